@@ -1,0 +1,83 @@
+// Each test gets its own reference server (fresh demo street) and the built
+// app served with a config.json pointing at it.
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startServer } from '../server/src/app';
+import { serveStatic } from '../scripts/static-server';
+
+export interface LoggedRequest {
+  action: string;
+  record?: Record<string, unknown>;
+  [k: string]: unknown;
+}
+
+export interface Env {
+  /** Base of the reference server, ending with a slash. */
+  serverUrl: string;
+  appUrl: string;
+  config: Record<string, unknown>;
+  /** Business requests the server received, in order. */
+  log(): Promise<LoggedRequest[]>;
+  resetLog(): Promise<void>;
+  /** Overrides the reply of an action (see server/README.md). */
+  script(rule: Record<string, unknown>): Promise<void>;
+}
+
+export const DIST = process.env.QM_DIST ? path.resolve(process.env.QM_DIST) : path.resolve(import.meta.dirname, '..', 'dist');
+
+export const test = base.extend<{ env: Env; configOverrides: Record<string, unknown> }>({
+  configOverrides: [{}, { option: true }],
+  env: async ({ configOverrides }, use) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'qm-e2e-'));
+    const server = await startServer({ port: 0, dbPath: ':memory:', dataDir, testMode: true, log: () => undefined });
+    const config: Record<string, unknown> = {
+      url: `${server.url}tarvosvc/`,
+      urlImg: `${server.url}img/`,
+      videoPlatformUrl: `${server.url}video/`,
+      videoAccount: 'demo',
+      videoPassword: 'demo-video',
+      mapServiceKey: 'demo-key',
+      mapTileUrl: `${server.url}tiles/{z}/{x}/{y}.png`,
+      mapStaticUrl: `${server.url}staticmap?center={lng},{lat}&zoom={zoom}&size={width}x{height}&key={key}`,
+      ...configOverrides,
+    };
+    const app = await serveStatic({ root: DIST, config });
+    const call = async (p: string, body?: unknown) => {
+      const res = await fetch(`${server.url}__test/${p}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return res.json() as Promise<unknown>;
+    };
+    await use({
+      serverUrl: server.url,
+      appUrl: app.url,
+      config,
+      log: async () => (await call('log')) as LoggedRequest[],
+      resetLog: async () => void (await call('reset', {})),
+      script: async (rule) => void (await call('script', rule)),
+    });
+    await app.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+});
+
+export { expect };
+
+/** Signs in on the login screen and waits for the frame. */
+export async function signIn(page: Page, env: Env, name: string, password: string): Promise<void> {
+  await page.goto(env.appUrl);
+  await page.getByPlaceholder('用户名/手机号').fill(name);
+  await page.getByPlaceholder('密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+}
+
+/** Presses the back key (Escape in the browser build). */
+export async function pressBack(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+}

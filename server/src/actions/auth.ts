@@ -1,0 +1,57 @@
+// Sign-in. The reply is the session record the client stores unchanged and
+// reads codes from, so value types are part of the contract:
+//
+// | field        | type   | example            |
+// |--------------|--------|--------------------|
+// | stCode       | text   | "110108031"        |
+// | staCode      | number | 10001              |
+// | deptCode     | text   | "D010301"          |
+// | staName      | text   | "王建国"            |
+// | stName       | text   | "松林街道"          |
+// | staLimit     | text   | "0" (role 0..7, numeric text) |
+// | cancelStatus | number | 0                  |
+// | staLogin     | text   | "user"             |
+// | deptName     | text   | "执法一中队"        |
+// | deptLevel    | number | 3                  |
+// | staPhone     | text   | "13900010001"      |
+// | staPost      | text   | "执法一中队队长"    |
+// | areaCode     | text   | "110108"           |
+// | loginTime    | text   | "2025-06-11 09:30:00" |
+import { code, ok, type ActionTable } from '../protocol';
+import { findStaffByLogin, getDept, getStreet } from '../db/queries';
+import { verifyPassword } from '../db/password';
+import { formatDateTime } from '../db/time';
+
+// Compared against when the login name is unknown, so both refusals take as long.
+const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+
+export const actions: ActionTable = {
+  // Plain fields admin.StaLogin / admin.StaPass, taken exactly as sent (not trimmed).
+  // Any refusal is the bare code 1.
+  async 'login.action'(req) {
+    const login = req.query.get('admin.StaLogin');
+    const pass = req.query.get('admin.StaPass');
+    if (login === null || pass === null || login === '' || pass === '') return code(1);
+    const staff = findStaffByLogin(req.db, login);
+    const good = await verifyPassword(pass, staff?.pass_hash ?? DUMMY_HASH);
+    if (!staff || !good || staff.active !== 1) return code(1);
+    const street = getStreet(req.db, staff.st_code);
+    const dept = getDept(req.db, staff.dept_code);
+    return ok({
+      stCode: staff.st_code,
+      staCode: staff.sta_code,
+      deptCode: staff.dept_code,
+      staName: staff.sta_name,
+      stName: street?.st_name ?? '',
+      staLimit: String(staff.sta_limit),
+      cancelStatus: staff.cancel_status,
+      staLogin: staff.sta_login,
+      deptName: dept?.dept_name ?? '',
+      deptLevel: dept?.dept_level ?? 0,
+      staPhone: staff.phone ?? '',
+      staPost: staff.post ?? '',
+      areaCode: street?.area_code ?? '',
+      loginTime: formatDateTime(new Date()),
+    });
+  },
+};

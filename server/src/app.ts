@@ -1,0 +1,238 @@
+// The reference server: business actions under /tarvosvc/, the image server
+// under /img/, and test hooks under /__test/ in test mode.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { openDatabase, reseedDatabase, type Database } from './db/index';
+import { buildRegistry, CONTRACT, isNoValue, type RegisteredAction } from './actions/index';
+import { decodeEnvelope, isValidCallback, wrapReply, type ActionReply, type StatusCode } from './protocol';
+import { serveStatic } from './images/static';
+import { TestHooks, parseScript } from './testing';
+import { matchRoute, ROUTES, type RawContext } from './routes/index';
+
+export interface ServerOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** 127.0.0.1 by default. */
+  host?: string;
+  /** SQLite file, or ':memory:' (the default). */
+  dbPath?: string;
+  /** Image server root; a temporary folder, removed on close, when absent. */
+  dataDir?: string;
+  /** Mount the /__test/ hooks. */
+  testMode?: boolean;
+  /** Receives one line per request; silent when absent. */
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  /** Base address, e.g. http://127.0.0.1:PORT/ */
+  url: string;
+  /** Business server base (`url` setting): url + 'tarvosvc/'. */
+  serviceUrl: string;
+  /** Image server base (`urlImg` setting): url + 'img/'. */
+  imgUrl: string;
+  dataDir: string;
+  db: Database;
+  close(): Promise<void>;
+}
+
+const SERVICE_PREFIX = '/tarvosvc/';
+const IMG_PREFIX = '/img/';
+const TEST_PREFIX = '/__test/';
+
+const CORS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, Range',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
+};
+
+function readBody(req: IncomingMessage, limit = 1024 * 1024): Promise<Buffer> {
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new Error('body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolveBody(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
+  res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' }).end(text);
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  sendText(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const ownDataDir = opts.dataDir === undefined;
+  const dataDir = ownDataDir ? mkdtempSync(join(tmpdir(), 'quillmark-img-')) : resolve(opts.dataDir!);
+  mkdirSync(dataDir, { recursive: true });
+  const db = await openDatabase(opts.dbPath ?? ':memory:', dataDir);
+  const registry = buildRegistry();
+  const hooks = opts.testMode ? new TestHooks() : undefined;
+  const log = opts.log ?? (() => {});
+  const timers = new Set<NodeJS.Timeout>();
+
+  const sleep = (ms: number): Promise<void> =>
+    new Promise((done) => {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        done();
+      }, ms);
+      timers.add(t);
+    });
+
+  async function handleAction(req: IncomingMessage, res: ServerResponse, url: URL, name: string): Promise<void> {
+    if (req.method !== 'GET') return sendText(res, 405, 'method not allowed');
+    const callback = url.searchParams.get('callback');
+    const entry: RegisteredAction | undefined = registry.get(name);
+    if (!entry && !hooks?.hasScript(name)) return sendText(res, 404, 'unknown action');
+    if (!isValidCallback(callback)) return sendText(res, 400, 'invalid callback');
+
+    // A scripted reply may stand in for an action no area implements yet.
+    const contract = entry?.contract ?? CONTRACT[name] ?? { field: null, isNo: 'text' as const };
+    let record: Record<string, unknown> | undefined;
+    let malformed = false;
+    if (contract.field) {
+      ({ record, malformed } = decodeEnvelope(url.searchParams.get(contract.field)));
+    } else {
+      // Actions without an envelope get their plain fields as the record.
+      const plain: Record<string, string> = {};
+      for (const [k, v] of url.searchParams) if (k !== 'callback' && k !== '_') plain[k] = v;
+      record = Object.keys(plain).length > 0 ? plain : undefined;
+    }
+    hooks?.record(name, malformed ? { malformed: true } : record ?? null);
+
+    const script = hooks?.take(name);
+    if (script?.delayMs) await sleep(script.delayMs);
+    if (res.destroyed) return;
+    if (script?.status !== undefined) return sendText(res, script.status, `scripted status ${script.status}`);
+    if (script?.rawBody !== undefined) return sendText(res, 200, script.rawBody, 'application/javascript; charset=utf-8');
+
+    let reply: ActionReply;
+    if (script?.replyText !== undefined) reply = { text: script.replyText };
+    else if (script?.code !== undefined) reply = { code: script.code };
+    else if (entry) {
+      reply = await entry.handle({
+        action: name,
+        db,
+        record,
+        malformed,
+        query: url.searchParams,
+        clientIp: req.socket.remoteAddress ?? '',
+        dataDir,
+        isNo: (c: StatusCode) => isNoValue(contract.isNo, c),
+      });
+    } else return sendText(res, 404, 'unknown action');
+    sendText(res, 200, wrapReply(callback, reply), 'application/javascript; charset=utf-8');
+  }
+
+  async function handleTest(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    if (!hooks) return sendText(res, 404, 'not found');
+    if (path === 'log' && req.method === 'GET') return sendJson(res, 200, hooks.entries());
+    if (req.method !== 'POST') return sendText(res, 404, 'not found');
+    const raw = (await readBody(req)).toString('utf8');
+    let body: unknown = {};
+    if (raw.trim() !== '') {
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        return sendJson(res, 400, { error: 'body is not JSON' });
+      }
+    }
+    if (path === 'reset') {
+      hooks.reset();
+      if (body && typeof body === 'object' && (body as { db?: unknown }).db === true) await reseedDatabase(db, dataDir);
+      return sendJson(res, 200, { ok: true });
+    }
+    if (path === 'script') {
+      const s = parseScript(body);
+      if (typeof s === 'string') return sendJson(res, 400, { error: s });
+      hooks.addScript(s);
+      return sendJson(res, 200, { ok: true });
+    }
+    return sendText(res, 404, 'not found');
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    const extra = matchRoute(method, path, ROUTES);
+    if (extra) {
+      const ctx: RawContext = { req, res, url, db, dataDir, body: (limit) => readBody(req, limit) };
+      return extra.handle(ctx);
+    }
+    if (path.startsWith(SERVICE_PREFIX)) {
+      const name = path.slice(SERVICE_PREFIX.length);
+      if (name.includes('/') || name === '') return sendText(res, 404, 'unknown action');
+      return handleAction(req, res, url, name);
+    }
+    if (path.startsWith(IMG_PREFIX)) return serveStatic(req, res, dataDir, path.slice(IMG_PREFIX.length));
+    if (path.startsWith(TEST_PREFIX)) return handleTest(req, res, path.slice(TEST_PREFIX.length));
+    sendText(res, 404, 'not found');
+  }
+
+  const server = createServer((req, res) => {
+    const started = process.hrtime.bigint();
+    // The query carries passwords: only the path is ever written out.
+    const path = (req.url ?? '/').split('?')[0];
+    res.on('finish', () => {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      log(`${req.method} ${path} ${res.statusCode} ${ms.toFixed(1)}ms`);
+    });
+    route(req, res).catch((err: unknown) => {
+      log(`error on ${req.method} ${path}: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) sendText(res, 500, 'internal error');
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((ready, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', fail);
+      ready();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}/`;
+
+  return {
+    url,
+    serviceUrl: `${url}tarvosvc/`,
+    imgUrl: `${url}img/`,
+    dataDir,
+    db,
+    async close() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+      db.close();
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

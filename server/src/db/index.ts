@@ -1,0 +1,36 @@
+// Opening the database: a new or empty file (or ':memory:') gets the schema
+// and the demo seed; an existing one is used as it is.
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { seedDatabase } from './seed';
+
+export type { Database };
+
+const SCHEMA = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
+
+function hasSchema(db: Database): boolean {
+  return db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'street'`).get() !== undefined;
+}
+
+export async function openDatabase(dbPath: string, dataDir: string): Promise<Database> {
+  const db = new BetterSqlite3(dbPath);
+  db.pragma('foreign_keys = ON');
+  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+  if (!hasSchema(db)) {
+    db.exec(SCHEMA);
+    await seedDatabase(db, { dataDir });
+  }
+  return db;
+}
+
+/** Drop every table and seed again: the demo street as on a fresh start. */
+export async function reseedDatabase(db: Database, dataDir: string): Promise<void> {
+  const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).pluck().all() as string[];
+  db.pragma('foreign_keys = OFF');
+  db.transaction(() => {
+    for (const t of tables) db.exec(`DROP TABLE IF EXISTS "${t.replace(/"/g, '""')}"`);
+  })();
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  await seedDatabase(db, { dataDir });
+}

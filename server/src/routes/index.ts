@@ -1,0 +1,30 @@
+// Non-business routes (for example the photo upload service or the video
+// platform's pages). To add some: create `<area>.ts` exporting
+// `routes: RawRoute[]` and spread it into ROUTES below. Routes are tried in
+// order before the built-in ones, matched on method and path (no query).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Database } from 'better-sqlite3';
+
+export interface RawContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  db: Database;
+  /** Root folder of the image server. */
+  dataDir: string;
+  /** Read the request body, refusing more than `limit` bytes. */
+  body(limit?: number): Promise<Buffer>;
+}
+
+export interface RawRoute {
+  method: string;
+  /** Exact path, or a pattern tested against the path. */
+  path: string | RegExp;
+  handle(ctx: RawContext): void | Promise<void>;
+}
+
+export const ROUTES: RawRoute[] = [];
+
+export function matchRoute(method: string, pathname: string, routes: readonly RawRoute[] = ROUTES): RawRoute | undefined {
+  return routes.find((r) => r.method === method && (typeof r.path === 'string' ? r.path === pathname : r.path.test(pathname)));
+}

@@ -1,0 +1,11 @@
+// Every key of the local stores, in one place.
+
+export const LOGIN_NAME = 'LOGIN_NAME';
+/** Lives in the credential store only. */
+export const LOGIN_PASS = 'LOGIN_PASS';
+export const LOGIN_INFORMATION = 'LOGIN_INFORMATION';
+export const VERSION = 'VERSION';
+export const COMMCODE = 'COMMCODE';
+export const TITLE = 'TITLE';
+
+export const STORE_KEYS = [LOGIN_NAME, LOGIN_INFORMATION, VERSION, COMMCODE, TITLE] as const;

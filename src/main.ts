@@ -1,0 +1,35 @@
+// Start: read the settings, build the phone's services, open the launch screen.
+import { createApp, h } from 'vue';
+import { GatewayCore } from '@/core/gateway';
+import { parseSettingsText, CONFIG_FILE, type SettingsResult } from '@/core/settings';
+import { createPlatform, createSheetState, fetchConfigText } from '@/platform';
+import '@/platform/ui';
+import AppRoot from '@/shell/AppRoot.vue';
+import ConfigError from '@/shell/ConfigError.vue';
+import { ajaxTimeoutOf } from '@/shell/registry';
+import { WindowManager } from '@/shell/windows';
+import './styles.css';
+
+async function main(): Promise<void> {
+  const fetched = await fetchConfigText();
+  const result: SettingsResult = fetched.ok
+    ? parseSettingsText(fetched.text)
+    : { ok: false, file: CONFIG_FILE, problem: fetched.status ? `无法读取（HTTP ${fetched.status}）` : '无法读取' };
+  if (!result.ok) {
+    createApp(ConfigError, { file: result.file, problem: result.problem, setting: result.setting }).mount('#app');
+    return;
+  }
+  const settings = result.settings;
+  const sheet = createSheetState();
+  const platform = createPlatform(settings, sheet);
+  const gateway = new GatewayCore({
+    url: settings.url,
+    transport: platform.http,
+    msgShow: (t) => platform.notices.msgShow(t),
+  });
+  const wm = new WindowManager({ platform, settings, gateway, ajaxTimeoutOf, rootPage: 'loading' });
+  createApp({ render: () => h(AppRoot, { wm, sheet }) }).mount('#app');
+  wm.start();
+}
+
+void main();

@@ -1,0 +1,63 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import type { AppInfo, BackKeySource, Dialer } from './types';
+
+export function createAppInfo(browserCertSha256: string): AppInfo {
+  const native = Capacitor.isNativePlatform();
+  return {
+    platform: Capacitor.getPlatform(),
+    async version() {
+      if (native) return (await App.getInfo()).version;
+      return __APP_VERSION__;
+    },
+    async signingCertSha256() {
+      // Browser builds have no installed package: the expected signer is a setting.
+      return browserCertSha256 ? browserCertSha256.replace(/:/g, '').toLowerCase() : null;
+    },
+  };
+}
+
+/** The phone's back button; in a browser, the history's back and the Escape key. */
+export function createBackKeySource(): BackKeySource {
+  const native = Capacitor.isNativePlatform();
+  return {
+    onBack(listener) {
+      if (native) {
+        const handle = App.addListener('backButton', () => listener());
+        return () => void handle.then((h) => h.remove());
+      }
+      // Keep one entry of our own on the history so that "back" stays in the app.
+      history.pushState({ qm: true }, '');
+      const onPop = () => {
+        history.pushState({ qm: true }, '');
+        listener();
+      };
+      const onKey = (e: KeyboardEvent) => {
+        if (e.key === 'Escape') {
+          e.preventDefault();
+          listener();
+        }
+      };
+      window.addEventListener('popstate', onPop);
+      window.addEventListener('keydown', onKey);
+      return () => {
+        window.removeEventListener('popstate', onPop);
+        window.removeEventListener('keydown', onKey);
+      };
+    },
+    quit() {
+      if (native) void App.exitApp();
+    },
+    reload() {
+      window.location.reload();
+    },
+  };
+}
+
+export function createDialer(): Dialer {
+  return {
+    call(telUrl) {
+      window.location.href = telUrl;
+    },
+  };
+}

@@ -1,0 +1,42 @@
+// Builds the platform for this device: phone (Capacitor native) or browser.
+import { createAppInfo, createBackKeySource, createDialer } from './app';
+import { createCamera } from './camera';
+import { createDownloader, createInstaller } from './downloads';
+import { createTransport } from './http';
+import { createNetworkInfo } from './network';
+import { createNotices, createSheetState, type SheetState } from './notices';
+import { createCredentialStore, createKeyValueStore } from './stores';
+import type { Platform } from './types';
+
+export interface PlatformSettings {
+  signingCertSha256: string;
+}
+
+export function createPlatform(settings: PlatformSettings, sheet: SheetState = createSheetState()): Platform {
+  return {
+    notices: createNotices(sheet),
+    store: createKeyValueStore(),
+    credentials: createCredentialStore(),
+    network: createNetworkInfo(),
+    http: createTransport(),
+    camera: createCamera(),
+    app: createAppInfo(settings.signingCertSha256),
+    back: createBackKeySource(),
+    dialer: createDialer(),
+    downloader: createDownloader(),
+    installer: createInstaller(),
+  };
+}
+
+/** Reads config.json beside index.html, as text. */
+export async function fetchConfigText(): Promise<{ ok: true; text: string } | { ok: false; status: number }> {
+  try {
+    const res = await fetch(new URL('config.json', document.baseURI).href, { cache: 'no-store' });
+    if (!res.ok) return { ok: false, status: res.status };
+    return { ok: true, text: await res.text() };
+  } catch {
+    return { ok: false, status: 0 };
+  }
+}
+
+export { createSheetState, type SheetState };

@@ -1,0 +1,257 @@
+// A recording stand-in for the whole phone, for model tests in Node.
+import type {
+  ActionSheetOptions,
+  ConfirmOptions,
+  DownloadEvents,
+  HttpResponse,
+  HttpTransport,
+  KeyValueStore,
+  PickedImage,
+  Platform,
+  WaitingHandle,
+  WaitingOptions,
+} from '../types';
+
+export function memoryStore(): KeyValueStore & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    async get(k) {
+      return data.has(k) ? (data.get(k) as string) : null;
+    },
+    async set(k, v) {
+      data.set(k, v);
+    },
+    async clear() {
+      data.clear();
+    },
+  };
+}
+
+export type ScriptedReply =
+  | { text: string; delayMs?: number } // answered as callback("text")
+  | { number: number; delayMs?: number } // answered as callback(1)
+  | { body: string; delayMs?: number; contentType?: string } // raw body
+  | { status: number; delayMs?: number }
+  | { fail: true; delayMs?: number }
+  | { hang: true };
+
+export interface RecordedRequest {
+  action: string;
+  url: string;
+  query: URLSearchParams;
+  /** First record of the envelope, when the request carries one. */
+  record: Record<string, unknown> | undefined;
+  /** Name of the envelope field, when there is one. */
+  field: string | undefined;
+}
+
+export type ActionScript = (req: RecordedRequest) => ScriptedReply;
+
+/** Answers by action name; unscripted actions hang. */
+export function scriptedTransport() {
+  const scripts = new Map<string, ActionScript | ScriptedReply[]>();
+  const requests: RecordedRequest[] = [];
+  const posts: { url: string; body: unknown }[] = [];
+  let postScript: (url: string, body: unknown) => HttpResponse | Promise<HttpResponse> = () => ({
+    status: 500,
+    contentType: null,
+    body: new Uint8Array(),
+  });
+  const enc = new TextEncoder();
+
+  const transport: HttpTransport = {
+    get(url, signal) {
+      const u = new URL(url);
+      const action = u.pathname.slice(u.pathname.lastIndexOf('/') + 1);
+      let record: Record<string, unknown> | undefined;
+      let field: string | undefined;
+      for (const [k, v] of u.searchParams) {
+        if (k === 'callback' || k === '_') continue;
+        if (v.startsWith('{"data"')) {
+          field = k;
+          try {
+            record = (JSON.parse(v) as { data: Record<string, unknown>[] }).data[0];
+          } catch {
+            record = undefined;
+          }
+        }
+      }
+      const req: RecordedRequest = { action, url, query: u.searchParams, record, field };
+      requests.push(req);
+      const script = scripts.get(action);
+      let reply: ScriptedReply;
+      if (!script) reply = { hang: true };
+      else if (Array.isArray(script)) reply = script.length > 1 ? (script.shift() as ScriptedReply) : script[0];
+      else reply = script(req);
+      const cb = u.searchParams.get('callback') ?? '';
+      return new Promise<HttpResponse>((resolve, reject) => {
+        signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+        if ('hang' in reply) return;
+        const r = reply;
+        const answer = () => {
+          if ('fail' in r) reject(new Error('network'));
+          else if ('status' in r) resolve({ status: r.status, contentType: null, body: new Uint8Array() });
+          else if ('body' in r) resolve({ status: 200, contentType: r.contentType ?? null, body: enc.encode(r.body) });
+          else if ('number' in r) resolve({ status: 200, contentType: null, body: enc.encode(`${cb}(${r.number})`) });
+          else resolve({ status: 200, contentType: null, body: enc.encode(`${cb}(${JSON.stringify(r.text)})`) });
+        };
+        if (r.delayMs) setTimeout(answer, r.delayMs);
+        else queueMicrotask(answer);
+      });
+    },
+    async postJson(url, body) {
+      posts.push({ url, body });
+      return postScript(url, body);
+    },
+  };
+
+  return {
+    transport,
+    requests,
+    posts,
+    /** Replies for an action: one function, or a list used in turn (the last one repeats). */
+    on(action: string, script: ActionScript | ScriptedReply | ScriptedReply[]) {
+      scripts.set(action, typeof script === 'function' ? script : Array.isArray(script) ? [...script] : [script]);
+    },
+    onPost(fn: (url: string, body: unknown) => HttpResponse | Promise<HttpResponse>) {
+      postScript = fn;
+    },
+    actions(): string[] {
+      return requests.map((r) => r.action);
+    },
+  };
+}
+
+export interface FakePlatformRecord {
+  toasts: string[];
+  msgs: string[];
+  alerts: { message: string; title?: string }[];
+  confirms: ConfirmOptions[];
+  sheets: ActionSheetOptions[];
+  waiting: { options: WaitingOptions; handle: WaitingHandle }[];
+  quits: number;
+  reloads: number;
+  calls: string[];
+  installs: string[];
+}
+
+export function fakePlatform(transport: HttpTransport, overrides: Partial<Platform> = {}) {
+  const rec: FakePlatformRecord = {
+    toasts: [], msgs: [], alerts: [], confirms: [], sheets: [], waiting: [], quits: 0, reloads: 0, calls: [], installs: [],
+  };
+  const answers = {
+    confirm: [] as number[],
+    sheet: [] as number[],
+    capture: [] as (PickedImage | null)[],
+    pick: [] as PickedImage[][],
+  };
+  let backListener: (() => void) | null = null;
+  const netListeners = new Set<() => void>();
+  let netType = 'wifi';
+  let version = '1.0.0';
+  const openWaiting = () => rec.waiting.filter((w) => w.handle.open);
+
+  const platform: Platform = {
+    notices: {
+      toast: (t) => void rec.toasts.push(t),
+      msgShow: (t) => void rec.msgs.push(t),
+      showWaiting(options = {}) {
+        let open = true;
+        const handle: WaitingHandle = {
+          get open() {
+            return open;
+          },
+          close() {
+            open = false;
+          },
+        };
+        rec.waiting.push({ options, handle });
+        return handle;
+      },
+      async confirm(o) {
+        rec.confirms.push(o);
+        return answers.confirm.shift() ?? 0;
+      },
+      async alert(message, title) {
+        rec.alerts.push({ message, title });
+      },
+      async actionSheet(o) {
+        rec.sheets.push(o);
+        return answers.sheet.shift() ?? -1;
+      },
+      handleBack() {
+        const top = openWaiting().pop();
+        if (!top) return false;
+        if (top.options.backCloses ?? true) top.handle.close();
+        return true;
+      },
+    },
+    store: memoryStore(),
+    credentials: memoryStore(),
+    network: {
+      async getType() {
+        return netType;
+      },
+      onChange(l) {
+        netListeners.add(l);
+        return () => netListeners.delete(l);
+      },
+    },
+    http: transport,
+    camera: {
+      async capture() {
+        return answers.capture.shift() ?? null;
+      },
+      async pick() {
+        return answers.pick.shift() ?? [];
+      },
+    },
+    app: {
+      platform: 'web',
+      async version() {
+        return version;
+      },
+      async signingCertSha256() {
+        return null;
+      },
+    },
+    back: {
+      onBack(l) {
+        backListener = l;
+        return () => {
+          backListener = null;
+        };
+      },
+      quit: () => void rec.quits++,
+      reload: () => void rec.reloads++,
+    },
+    dialer: { call: (t) => void rec.calls.push(t) },
+    downloader: {
+      create(_url: string, events: DownloadEvents) {
+        return { start: () => events.onDone(0, null), pause: () => undefined, resume: () => undefined };
+      },
+    },
+    installer: {
+      async install(file) {
+        rec.installs.push(file.name);
+      },
+    },
+    ...overrides,
+  };
+
+  return {
+    platform,
+    rec,
+    answers,
+    pressBack: () => backListener?.(),
+    setNetwork(type: string) {
+      netType = type;
+      for (const l of netListeners) l();
+    },
+    setVersion(v: string) {
+      version = v;
+    },
+    openWaiting,
+  };
+}

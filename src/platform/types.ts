@@ -1,0 +1,147 @@
+// The phone, as seen by the rest of the app. Every service a screen or the
+// core needs is one of these interfaces; the browser/phone build implements
+// them in this folder and tests replace the whole object with a recording fake.
+
+export interface WaitingHandle {
+  close(): void;
+  readonly open: boolean;
+}
+
+export interface WaitingOptions {
+  text?: string;
+  /** Whether the back key may close the indicator (default true). */
+  backCloses?: boolean;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  message: string;
+  /** Button captions, first is the confirming one. */
+  buttons: [string, string];
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  actions: string[];
+  cancelText?: string;
+}
+
+export interface Notices {
+  /** Short toast at the platform's default position. */
+  toast(text: string): void;
+  /** Long toast, centred vertically, non-blocking. */
+  msgShow(text: string): void;
+  showWaiting(options?: WaitingOptions): WaitingHandle;
+  /** Resolves with the index of the chosen button (0 = first), -1 when dismissed. */
+  confirm(options: ConfirmOptions): Promise<number>;
+  /** Blocking message box with one button. */
+  alert(message: string, title?: string, button?: string): Promise<void>;
+  /** Resolves with the chosen index, -1 when cancelled. */
+  actionSheet(options: ActionSheetOptions): Promise<number>;
+  /** Back key: closes the top-most notice that allows it. True when consumed. */
+  handleBack(): boolean;
+}
+
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export type CredentialStore = KeyValueStore;
+
+/** ethernet, wifi, 2g, 3g, 4g, cellular (generation unknown), none, unknown, or any other platform text. */
+export type ConnectionType = string;
+
+export interface NetworkInfo {
+  getType(): Promise<ConnectionType>;
+  /** Returns a function that stops listening. */
+  onChange(listener: () => void): () => void;
+}
+
+export interface HttpResponse {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+export interface HttpTransport {
+  /** Plain GET; rejects on no connection or abort. */
+  get(url: string, signal: AbortSignal): Promise<HttpResponse>;
+  /** POST with a JSON body (photo upload). */
+  postJson(url: string, body: unknown, signal?: AbortSignal): Promise<HttpResponse>;
+}
+
+export interface PickedImage {
+  /** Something an <img> or createImageBitmap can read: blob/object URL, data URL or web path. */
+  url: string;
+  blob?: Blob;
+}
+
+export interface CameraService {
+  /** Null when the user cancelled. */
+  capture(): Promise<PickedImage | null>;
+  /** Several pictures at once; empty when cancelled. */
+  pick(): Promise<PickedImage[]>;
+}
+
+export interface AppInfo {
+  /** Version name of the installed app, e.g. "1.0.0". */
+  version(): Promise<string>;
+  /** "android", "ios" or "web". */
+  readonly platform: string;
+  /** Lowercase hex SHA-256 of the installed app's signing certificate, when known. */
+  signingCertSha256(): Promise<string | null>;
+}
+
+export interface BackKeySource {
+  /** Registers the single back-key listener of the app. */
+  onBack(listener: () => void): () => void;
+  quit(): void;
+  reload(): void;
+}
+
+export interface Dialer {
+  call(telUrl: string): void;
+}
+
+export interface DownloadedFile {
+  readonly name: string;
+  bytes(): Promise<Uint8Array>;
+  remove(): Promise<void>;
+}
+
+export interface DownloadTask {
+  start(): void;
+  pause(): void;
+  resume(): void;
+}
+
+export interface DownloadEvents {
+  /** Completion with the HTTP status (0 when the transfer failed) and the file on 200. */
+  onDone(status: number, file: DownloadedFile | null): void;
+  onProgress?(received: number, total: number | null): void;
+}
+
+export interface Downloader {
+  create(url: string, events: DownloadEvents): DownloadTask;
+}
+
+export interface Installer {
+  /** Hands a verified package to the system installer (or saves it, in a browser). */
+  install(file: DownloadedFile): Promise<void>;
+}
+
+export interface Platform {
+  notices: Notices;
+  store: KeyValueStore;
+  credentials: CredentialStore;
+  network: NetworkInfo;
+  http: HttpTransport;
+  camera: CameraService;
+  app: AppInfo;
+  back: BackKeySource;
+  dialer: Dialer;
+  downloader: Downloader;
+  installer: Installer;
+}

@@ -1,0 +1,55 @@
+// The main frame: four tab screens, the tab bar, the double back press.
+import { reactive } from 'vue';
+import { createDoublePressQuit } from '../back-press';
+import { onNetChange } from '../network-notice';
+import type { ScreenContext } from '../types';
+
+export interface TabDef {
+  page: string;
+  caption: string;
+  iconOn: string;
+  iconOff: string;
+}
+
+export const TABS: readonly TabDef[] = [
+  { page: 'template/home-page', caption: '首页', iconOn: '1_icon_sy1.png', iconOff: '1_icon_sy2.png' },
+  { page: 'template/patrol-safety', caption: '事件', iconOn: '1_icon_xa1.png', iconOff: '1_icon_xa2.png' },
+  { page: 'template/report', caption: '功能', iconOn: '1_icon_bg1.png', iconOff: '1_icon_bg2.png' },
+  { page: 'template/more', caption: '更多', iconOn: '1_icon_gd1.png', iconOff: '1_icon_gd2.png' },
+];
+
+export const TAB_ON_COLOR = '#dd281f';
+export const TAB_OFF_COLOR = '#666666';
+export const FADE_MS = 300;
+
+export function createFrame(ctx: ScreenContext, opts: { ios?: boolean } = {}) {
+  const { platform, scope, windows } = ctx;
+  const state = reactive({
+    active: TABS[0].page,
+    shown: [TABS[0].page] as string[],
+    /** The tab fading in on its first show, if any. */
+    fading: null as string | null,
+  });
+  // All four tab screens exist from the start and load at once.
+  const children = TABS.map((t) => ctx.createChild(t.page, t.page));
+
+  const back = createDoublePressQuit(scope, (t) => platform.notices.toast(t), () => windows.quit());
+  windows.onBack(() => back.press());
+  onNetChange(platform.network, scope, (t) => platform.notices.toast(t));
+
+  function select(page: string): void {
+    if (page === state.active) return;
+    if (opts.ios || state.shown.includes(page)) {
+      state.fading = null;
+    } else {
+      state.shown.push(page);
+      state.fading = page;
+      scope.setTimeout(() => {
+        if (state.fading === page) state.fading = null;
+      }, FADE_MS);
+    }
+    state.active = page;
+  }
+
+  return { state, children, select, back };
+}

@@ -1,0 +1,55 @@
+// The launch screen: update check, then the automatic sign-in.
+import { reactive } from 'vue';
+import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
+import { loginAjax } from '@/core/login';
+import { onNetChange } from '../network-notice';
+import type { ScreenContext } from '../types';
+import { checkUpdate, type UpdateOutcome } from './update-step';
+
+export function createLoading(ctx: ScreenContext, update: (ctx: ScreenContext) => Promise<UpdateOutcome> = checkUpdate) {
+  const state = reactive({ phase: 'checking' as 'checking' | 'signing-in' | 'download' | 'done' });
+  const { platform, scope, windows } = ctx;
+
+  function toLogin() {
+    state.phase = 'done';
+    windows.replace('login', 'login');
+  }
+
+  async function loginAuto(): Promise<void> {
+    state.phase = 'signing-in';
+    const name = await platform.store.get(LOGIN_NAME);
+    const pass = await platform.credentials.get(LOGIN_PASS);
+    if (scope.disposed) return;
+    if (name === null || pass === null) return toLogin();
+    loginAjax(ctx.gateway, name, pass, (r) => {
+      if (r.kind !== 'signedIn') return toLogin();
+      void platform.store.set(LOGIN_INFORMATION, r.text).then(
+        scope.guard(() => {
+          state.phase = 'done';
+          windows.replace('index', 'index', {}, 'none');
+        }),
+      );
+    });
+  }
+
+  async function start(): Promise<void> {
+    onNetChange(platform.network, scope, (t) => platform.notices.msgShow(t));
+    let outcome: UpdateOutcome = 'continue';
+    try {
+      outcome = await update(ctx);
+    } catch {
+      outcome = 'continue';
+    }
+    if (scope.disposed) return;
+    if (outcome === 'download') {
+      state.phase = 'download';
+      return;
+    }
+    await loginAuto();
+  }
+
+  // The launch screen's back key leaves the app.
+  windows.onBack(() => windows.quit());
+
+  return { state, start, loginAuto };
+}

@@ -1,0 +1,50 @@
+// The login screen.
+import { reactive } from 'vue';
+import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
+import { loginAjax } from '@/core/login';
+import { createDoublePressQuit } from '../back-press';
+import { onNetChange } from '../network-notice';
+import type { ScreenContext } from '../types';
+
+export function createLogin(ctx: ScreenContext) {
+  const { platform, scope, windows } = ctx;
+  const state = reactive({ name: '', password: '', busy: false });
+  const back = createDoublePressQuit(scope, (t) => platform.notices.msgShow(t), () => windows.quit());
+  windows.onBack(() => back.press());
+  onNetChange(platform.network, scope, (t) => platform.notices.msgShow(t));
+
+  function signIn(name: string, password: string): void {
+    const waiting = platform.notices.showWaiting({ text: '登录中,请稍后', backCloses: false });
+    state.busy = true;
+    loginAjax(ctx.gateway, name, password, (r) => {
+      if (r.kind === 'refused') {
+        waiting.close();
+        state.busy = false;
+        platform.notices.msgShow('用户名或密码错误');
+      } else if (r.kind === 'failed') {
+        waiting.close();
+        state.busy = false;
+        platform.notices.msgShow('登录失败');
+      } else {
+        void (async () => {
+          await platform.store.set(LOGIN_NAME, name);
+          await platform.credentials.set(LOGIN_PASS, password);
+          await platform.store.set(LOGIN_INFORMATION, r.text);
+          waiting.close();
+          state.busy = false;
+          if (scope.disposed) return;
+          windows.openWindow('index', 'index', {}, 'pop-in', { gesture: 'hide', showWaiting: true });
+        })();
+      }
+    });
+  }
+
+  /** The button's handler: the checks in order, then the sign-in with the values as typed. */
+  function bindClickEnterBtn(): void {
+    if (state.name === '') return platform.notices.toast('请输入用户名/手机号');
+    if (state.password === '') return platform.notices.toast('请输入密码');
+    signIn(state.name, state.password);
+  }
+
+  return { state, bindClickEnterBtn };
+}

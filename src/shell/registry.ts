@@ -1,0 +1,42 @@
+// Every page of the app: how to load its view, its title while it has no
+// view of its own, and its time limit for ajaxData requests.
+import type { Component } from 'vue';
+
+export interface PageEntry {
+  load: () => Promise<{ default: Component }>;
+  title?: string;
+  ajaxTimeoutMs?: number;
+}
+
+const placeholder = () => import('@/components/PlaceholderScreen.vue');
+
+export const PAGES: Record<string, PageEntry> = {
+  loading: { load: () => import('./loading/view.vue') },
+  login: { load: () => import('./login/view.vue') },
+  index: { load: () => import('./frame/view.vue') },
+  'template/home-page': { load: placeholder, title: '首页', ajaxTimeoutMs: 60000 },
+  'template/patrol-safety': { load: placeholder, title: '事件' },
+  'template/report': { load: () => import('@/template/report/view.vue') },
+  'template/more': { load: placeholder, title: '更多' },
+  'subpage/msg-detail': { load: placeholder, title: '问题详情' },
+  'subpage/search-over-page': { load: placeholder, title: '社区问题' },
+  'subpage/question-search-page': { load: placeholder, title: '问题搜索' },
+  'subpage/search-page': { load: placeholder, title: '搜索结果' },
+  'subpage/safety-detail': { load: placeholder, title: '任务详情' },
+  'subpage/about-detail': { load: placeholder, title: '与我相关' },
+  'subpage/see-more': { load: placeholder, title: '更多信息' },
+  'subpage/one-veh-trajectory': { load: placeholder, title: '车辆轨迹', ajaxTimeoutMs: 60000 },
+  'subpage/vehicular-video': { load: placeholder, title: '实时视频' },
+  'subpage/patrol-miles': { load: placeholder, title: '巡查里程' },
+  'subpage/question-statistics': { load: placeholder, title: '问题统计' },
+  'subpage/aging-analysis': { load: placeholder, title: '时效分析' },
+  'subpage/change-password': { load: placeholder, title: '修改密码' },
+};
+
+export function ajaxTimeoutOf(page: string): number | undefined {
+  return PAGES[page]?.ajaxTimeoutMs;
+}
+
+export function titleOf(page: string): string {
+  return PAGES[page]?.title ?? '';
+}

@@ -1,0 +1,94 @@
+// Everything a screen starts (timers, requests, listeners) ends with it.
+import type { ReplyGate } from '@/core/gateway';
+
+export interface Scope extends ReplyGate {
+  readonly disposed: boolean;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number): void;
+  /** Runs `fn` when the scope is disposed (immediately if it already is). */
+  onDispose(fn: () => void): void;
+  /** Wraps a callback so it does nothing once the scope is gone. */
+  guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
+  track(abort: () => void): () => void;
+  dispose(): void;
+}
+
+export function createScope(): Scope {
+  let disposed = false;
+  const timeouts = new Map<number, ReturnType<typeof setTimeout>>();
+  const intervals = new Map<number, ReturnType<typeof setInterval>>();
+  const cleanups = new Set<() => void>();
+  let next = 1;
+
+  const scope: Scope = {
+    get disposed() {
+      return disposed;
+    },
+    setTimeout(fn, ms) {
+      const id = next++;
+      if (disposed) return id;
+      timeouts.set(
+        id,
+        globalThis.setTimeout(() => {
+          timeouts.delete(id);
+          if (!disposed) fn();
+        }, ms),
+      );
+      return id;
+    },
+    clearTimeout(id) {
+      const h = timeouts.get(id);
+      if (h !== undefined) globalThis.clearTimeout(h);
+      timeouts.delete(id);
+    },
+    setInterval(fn, ms) {
+      const id = next++;
+      if (disposed) return id;
+      intervals.set(
+        id,
+        globalThis.setInterval(() => {
+          if (!disposed) fn();
+        }, ms),
+      );
+      return id;
+    },
+    clearInterval(id) {
+      const h = intervals.get(id);
+      if (h !== undefined) globalThis.clearInterval(h);
+      intervals.delete(id);
+    },
+    onDispose(fn) {
+      if (disposed) fn();
+      else cleanups.add(fn);
+    },
+    guard(fn) {
+      return (...args) => {
+        if (!disposed) fn(...args);
+      };
+    },
+    track(abort) {
+      cleanups.add(abort);
+      return () => cleanups.delete(abort);
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const h of timeouts.values()) globalThis.clearTimeout(h);
+      for (const h of intervals.values()) globalThis.clearInterval(h);
+      timeouts.clear();
+      intervals.clear();
+      const list = [...cleanups];
+      cleanups.clear();
+      for (const fn of list) {
+        try {
+          fn();
+        } catch {
+          // A failing cleanup must not keep the others from running.
+        }
+      }
+    },
+  };
+  return scope;
+}

@@ -1,0 +1,57 @@
+// What every screen receives: its parameters, its services and its scope.
+import type { ServerGateway } from '@/core/gateway';
+import type { Settings } from '@/core/settings';
+import type { Platform } from '@/platform/types';
+import type { Scope } from './scope';
+
+export type Animation = 'pop-in' | 'slide-in-right' | 'none';
+
+export interface OpenOptions {
+  /** Open a new screen even when one with this id is open. */
+  newInstance?: boolean;
+  /** "hide": the swipe-back gesture hides the screen instead of closing it. */
+  gesture?: 'hide' | 'close';
+  /** Show the platform's waiting indicator until the new screen has loaded. */
+  showWaiting?: boolean;
+  /** Animation length in milliseconds. */
+  duration?: number;
+}
+
+export type ScreenParams = Readonly<Record<string, unknown>>;
+
+/** 'opener' names the screen that opened the current one. */
+export type EventTarget = string;
+
+export interface ScreenApi {
+  openWindow(page: string, id: string, params?: ScreenParams, animation?: Animation, options?: OpenOptions): void;
+  /** Closes this screen (the back arrow). */
+  close(): void;
+  /** Replaces this screen by another one, without animation of the old. */
+  replace(page: string, id: string, params?: ScreenParams, animation?: Animation): void;
+  fireScreenEvent(target: EventTarget, name: string, data?: unknown): void;
+  onEvent(name: string, handler: (data: unknown) => void): void;
+  /** Takes over the back key while this screen is the top one (or its frame is). */
+  onBack(handler: () => void): void;
+  /** The screen has rendered its first content. */
+  loaded(): void;
+  quit(): void;
+  restart(): void;
+}
+
+export interface ScreenContext {
+  readonly page: string;
+  readonly id: string;
+  readonly params: ScreenParams;
+  readonly platform: Platform;
+  readonly settings: Settings;
+  readonly gateway: ServerGateway;
+  readonly scope: Scope;
+  readonly windows: ScreenApi;
+  /** True for the tab screens that live inside the frame (they have no back arrow). */
+  readonly embedded: boolean;
+  /** For the frame: creates a child screen living inside this one. */
+  createChild(page: string, id: string): ScreenContext;
+}
+
+/** What a screen's model receives. */
+export type ScreenDeps = ScreenContext;

@@ -1,0 +1,198 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { verifyApk } from './apk-verify';
+import { buildZip, concat, le32, makeSigner, manifestEntry, rewritePairs, signApk, type TestSigner } from './fixtures/sign-apk';
+
+const dir = fileURLToPath(new URL('./fixtures/', import.meta.url));
+const fixture = (name: string) => new Uint8Array(readFileSync(dir + name));
+const certs = JSON.parse(readFileSync(dir + 'certs.json', 'utf8')) as Record<'a' | 'b' | 'ec' | 'big', string>;
+
+/** The certificate digest apksigner printed when it checked the fixture. */
+function apksignerDigest(name: string): string {
+  const m = /Signer #1 certificate SHA-256 digest: ([0-9a-f]{64})/.exec(readFileSync(dir + name, 'utf8'));
+  return m![1];
+}
+
+const V2 = 0x7109871a;
+const V3 = 0xf05368c0;
+
+describe('verifyApk over packages signed by apksigner', () => {
+  const cases: [file: string, cert: keyof typeof certs, outcome: RegExp | 'ok'][] = [
+    ['good.apk', 'a', 'ok'],
+    ['v2-only.apk', 'a', 'ok'],
+    ['good-ec.apk', 'ec', 'ok'],
+    ['good-rsa4096.apk', 'big', 'ok'],
+    ['other-key.apk', 'b', 'ok'],
+    ['other-key.apk', 'a', /another certificate/],
+    ['good.apk', 'b', /another certificate/],
+    ['tampered.apk', 'a', /content digest/],
+    ['unsigned.apk', 'a', /no APK signing block/],
+    ['not-a-zip.apk', 'a', /not a zip/],
+  ];
+  it.each(cases)('%s against certificate %s', async (file, cert, outcome) => {
+    const result = await verifyApk(fixture(file), certs[cert]);
+    if (outcome === 'ok') {
+      expect(result).toEqual({ ok: true, certSha256: certs[cert] });
+      expect(result.ok && result.certSha256).toBe(apksignerDigest(file.replace('.apk', '.verify.txt')));
+    } else {
+      expect(result.ok).toBe(false);
+      expect(!result.ok && result.reason).toMatch(outcome);
+    }
+  });
+
+  it('accepts the expected digest in upper case with colons', async () => {
+    const colons = certs.a.toUpperCase().match(/../g)!.join(':');
+    expect((await verifyApk(fixture('good.apk'), colons)).ok).toBe(true);
+  });
+
+  it.each(['', 'abc', certs.a.slice(2), `${certs.a}00`, 'z'.repeat(64)])('refuses a malformed expected digest %j', async (bad) => {
+    expect(await verifyApk(fixture('good.apk'), bad)).toMatchObject({ ok: false, reason: expect.stringMatching(/expected certificate/) });
+  });
+
+  it('refuses a v2 block whose v3 companion was stripped', async () => {
+    const stripped = rewritePairs(fixture('good.apk'), (pairs) => pairs.filter(([id]) => id !== V3));
+    expect(await verifyApk(stripped, certs.a)).toMatchObject({ ok: false, reason: expect.stringMatching(/stripped/) });
+  });
+
+  it('verifies the v3 block alone when v2 is gone', async () => {
+    const v3Only = rewritePairs(fixture('good.apk'), (pairs) => pairs.filter(([id]) => id !== V2));
+    expect(await verifyApk(v3Only, certs.a)).toEqual({ ok: true, certSha256: certs.a });
+  });
+
+  it('picks v3 over v2: a broken v3 block is refused even with a sound v2 block', async () => {
+    const broken = rewritePairs(fixture('good.apk'), (pairs) =>
+      pairs.map(([id, v]) => {
+        if (id !== V3) return [id, v];
+        const copy = v.slice();
+        copy[copy.length - 40] ^= 0xff; // inside the listed public key
+        return [id, copy];
+      }),
+    );
+    expect((await verifyApk(broken, certs.a)).ok).toBe(false);
+  });
+
+  it('never throws on truncated or damaged packages', async () => {
+    const good = fixture('good.apk');
+    const damaged: Uint8Array[] = [];
+    for (let n = 0; n < good.length; n += 97) damaged.push(good.subarray(0, n));
+    for (let p = 0; p < good.length; p += 31) {
+      const copy = good.slice();
+      copy[p] ^= 0x5a;
+      damaged.push(copy);
+    }
+    const results = await Promise.all(damaged.map((b) => verifyApk(b, certs.a)));
+    for (const [i, r] of results.entries()) {
+      expect(typeof r.ok).toBe('boolean');
+      // Only a flip inside padding or an unchecked pair can leave the package valid.
+      if (r.ok) expect(damaged[i].length).toBe(good.length);
+    }
+    expect(results.filter((r) => !r.ok).length).toBeGreaterThan(damaged.length / 2);
+  });
+});
+
+describe('verifyApk over packages signed here', () => {
+  let rsa: TestSigner;
+  let p256: TestSigner;
+  let p384: TestSigner;
+  let other: TestSigner;
+  beforeAll(() => {
+    rsa = makeSigner('rsa2048');
+    p256 = makeSigner('p256');
+    p384 = makeSigner('p384');
+    other = makeSigner('rsa2048');
+  });
+
+  // Over 2 MiB so the content spans several chunks, and a comment on the end record.
+  const body = new Uint8Array(2.5 * 1024 * 1024).map((_, i) => (i * 7919) >>> 3);
+  const zip = () =>
+    buildZip([manifestEntry, { name: 'classes.dex', data: body }, { name: 'res/a.txt', data: new Uint8Array([1, 2, 3]) }], 'release build');
+
+  const algorithms: [name: string, key: () => TestSigner, algs: number[]][] = [
+    ['RSA-PSS SHA-256', () => rsa, [0x0101]],
+    ['RSA-PSS SHA-512', () => rsa, [0x0102]],
+    ['RSA PKCS#1 SHA-256', () => rsa, [0x0103]],
+    ['RSA PKCS#1 SHA-512', () => rsa, [0x0104]],
+    ['ECDSA P-256 SHA-256', () => p256, [0x0201]],
+    ['ECDSA P-384 SHA-512', () => p384, [0x0202]],
+    ['both digests', () => rsa, [0x0103, 0x0104]],
+    ['unknown algorithm beside a known one', () => rsa, [0x0301, 0x0103]],
+  ];
+  it.each(algorithms)('%s verifies', async (_, key, algs) => {
+    const signer = key();
+    const apk = signApk(zip(), { signer, algorithms: algs });
+    expect(await verifyApk(apk, signer.certSha256)).toEqual({ ok: true, certSha256: signer.certSha256 });
+  });
+
+  it('turns ECDSA signatures of every width into r||s', async () => {
+    // DER integers are 31 to 33 bytes long depending on leading bits; a few tries meet them all.
+    for (let i = 0; i < 12; i++) {
+      const apk = signApk(buildZip([manifestEntry, { name: 'n', data: le32(i) }]), { signer: p256, algorithms: [0x0201] });
+      expect((await verifyApk(apk, p256.certSha256)).ok).toBe(true);
+    }
+  });
+
+  it('finds a change in a later chunk', async () => {
+    const apk = signApk(zip(), { signer: rsa, algorithms: [0x0103] });
+    apk[2 * 1024 * 1024 + 100] ^= 1;
+    expect(await verifyApk(apk, rsa.certSha256)).toMatchObject({ ok: false, reason: expect.stringMatching(/content digest/) });
+  });
+
+  it('finds a change in the central directory and in the end record comment', async () => {
+    const apk = signApk(zip(), { signer: rsa, algorithms: [0x0103] });
+    const inCd = apk.slice();
+    inCd[apk.length - 22 - 13 - 10] ^= 1; // a byte of the last entry's name
+    const inComment = apk.slice();
+    inComment[apk.length - 1] ^= 1;
+    for (const b of [inCd, inComment]) expect((await verifyApk(b, rsa.certSha256)).ok).toBe(false);
+  });
+
+  const sign = (signer: TestSigner, algorithms: number[], extra: Partial<Parameters<typeof signApk>[1]> = {}) =>
+    signApk(zip(), { signer, algorithms, ...extra });
+  const refusals: [name: string, key: () => TestSigner, make: (s: TestSigner) => Uint8Array, reason: RegExp][] = [
+    ['only unknown algorithms', () => rsa, (s) => sign(s, [0x0301]), /no signature uses a supported algorithm/],
+    ['a broken RSA signature', () => rsa, (s) => sign(s, [0x0103], { corruptSignatures: true }), /does not verify/],
+    ['a broken PSS signature', () => rsa, (s) => sign(s, [0x0101], { corruptSignatures: true }), /does not verify/],
+    ['a broken ECDSA signature', () => p256, (s) => sign(s, [0x0201], { corruptSignatures: true }), /does not verify|DER/],
+    ['a listed key that is not the certificate key', () => rsa, (s) => sign(s, [0x0103], { listedPublicKey: other.publicKey }), /certificate public key/],
+    ['an RSA algorithm with an EC key', () => p256, (s) => sign(s, [0x0103]), /not an RSA key/],
+    ['an ECDSA algorithm with an RSA key', () => rsa, (s) => sign(s, [0x0201]), /not an EC key/],
+    ['no manifest', () => rsa, (s) => signApk(buildZip([{ name: 'classes.dex', data: body }]), { signer: s, algorithms: [0x0103] }), /AndroidManifest/],
+    ['no v2 or v3 block', () => rsa, (s) => rewritePairs(sign(s, [0x0103]), (p) => p.filter(([id]) => id !== V2 && id !== V3)), /no APK Signature Scheme/],
+    ['a block without signers', () => rsa, (s) => rewritePairs(sign(s, [0x0103], { schemes: [2] }), () => [[V2, le32(0)]]), /no signers/],
+    ['a truncated signer', () => rsa, (s) => rewritePairs(sign(s, [0x0103], { schemes: [2] }), () => [[V2, concat([le32(100), le32(96), le32(3)])]]), /truncated/],
+  ];
+  it.each(refusals)('refuses %s', async (_, key, make, reason) => {
+    const signer = key();
+    expect(await verifyApk(make(signer), signer.certSha256)).toMatchObject({ ok: false, reason: expect.stringMatching(reason) });
+  });
+
+  describe('signing block frame', () => {
+    const signed = () => signApk(zip(), { signer: rsa, algorithms: [0x0103], schemes: [2] });
+    const cdOffset = (apk: Uint8Array) => new DataView(apk.buffer).getUint32(apk.length - 22 - 13 + 16, true);
+    const frames: [name: string, edit: (apk: Uint8Array) => void, reason: RegExp][] = [
+      ['a wrong magic', (apk) => (apk[cdOffset(apk) - 1] ^= 1), /no APK signing block/],
+      ['a footer size larger than the space before it', (apk) => new DataView(apk.buffer).setUint32(cdOffset(apk) - 24, 0xfffffff0, true), /bad size/],
+      ['a footer size below the minimum', (apk) => new DataView(apk.buffer).setUint32(cdOffset(apk) - 24, 8, true), /bad size/],
+      [
+        'head and footer sizes that disagree',
+        (apk) => {
+          const size = new DataView(apk.buffer).getUint32(cdOffset(apk) - 24, true);
+          apk[cdOffset(apk) - size - 8] ^= 1;
+        },
+        /size fields disagree/,
+      ],
+      ['a central directory offset that misses the directory', (apk) => new DataView(apk.buffer).setUint32(apk.length - 22 - 13 + 16, cdOffset(apk) - 1, true), /central directory/],
+    ];
+    it.each(frames)('refuses %s', async (_, edit, reason) => {
+      const apk = signed();
+      edit(apk);
+      expect(await verifyApk(apk, rsa.certSha256)).toMatchObject({ ok: false, reason: expect.stringMatching(reason) });
+    });
+
+    it('ignores unknown pairs in the block', async () => {
+      const apk = signApk(zip(), { signer: rsa, algorithms: [0x0103], extraPairs: [[0x42726577, new Uint8Array(300)]] });
+      expect((await verifyApk(apk, rsa.certSha256)).ok).toBe(true);
+    });
+  });
+});

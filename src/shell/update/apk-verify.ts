@@ -1,0 +1,395 @@
+// Checks a downloaded Android package before it goes to the installer: the
+// APK Signature Scheme v3 block (or v2 when there is no v3) must verify, and
+// its signer certificate must be the one the installed app was signed with.
+// Everything runs on WebCrypto so the same code serves phone and browser.
+
+import { certificatePublicKey, DerError, ecdsaDerToRaw, publicKeyType } from './der';
+
+export type VerifyResult = { ok: true; certSha256: string } | { ok: false; reason: string };
+
+class Refused extends Error {}
+
+const EOCD_SIG = 0x06054b50;
+const CD_ENTRY_SIG = 0x02014b50;
+const ZIP64_LOCATOR_SIG = 0x07064b50;
+const EOCD_SIZE = 22;
+const MAGIC = 'APK Sig Block 42';
+const V2_BLOCK_ID = 0x7109871a;
+const V3_BLOCK_ID = 0xf05368c0;
+const STRIPPING_PROTECTION_ATTR = 0xbeeff00d;
+const CHUNK = 1024 * 1024;
+/** Chunk digests in flight at once; bounds the scratch memory to a few MiB. */
+const DIGEST_WINDOW = 4;
+
+type Hash = 'SHA-256' | 'SHA-512';
+
+interface Algorithm {
+  hash: Hash;
+  family: 'rsa-pss' | 'rsa-pkcs1' | 'ecdsa';
+}
+
+const ALGORITHMS = new Map<number, Algorithm>([
+  [0x0101, { hash: 'SHA-256', family: 'rsa-pss' }],
+  [0x0102, { hash: 'SHA-512', family: 'rsa-pss' }],
+  [0x0103, { hash: 'SHA-256', family: 'rsa-pkcs1' }],
+  [0x0104, { hash: 'SHA-512', family: 'rsa-pkcs1' }],
+  [0x0201, { hash: 'SHA-256', family: 'ecdsa' }],
+  [0x0202, { hash: 'SHA-512', family: 'ecdsa' }],
+]);
+
+// ---- bounds-checked little-endian reading ----
+
+class Reader {
+  constructor(
+    private readonly buf: Uint8Array,
+    private pos = 0,
+    private readonly end = buf.length,
+  ) {}
+
+  get remaining(): number {
+    return this.end - this.pos;
+  }
+
+  private need(n: number, what: string): void {
+    if (n < 0 || this.pos + n > this.end) throw new Refused(`malformed signature block: truncated ${what}`);
+  }
+
+  u32(what = 'number'): number {
+    this.need(4, what);
+    const b = this.buf;
+    const p = this.pos;
+    this.pos += 4;
+    return (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24)) >>> 0;
+  }
+
+  bytes(n: number, what: string): Uint8Array {
+    this.need(n, what);
+    const out = this.buf.subarray(this.pos, this.pos + n);
+    this.pos += n;
+    return out;
+  }
+
+  /** A uint32-length-prefixed byte string. */
+  prefixed(what: string): Uint8Array {
+    return this.bytes(this.u32(what), what);
+  }
+
+  /** A uint32-length-prefixed sequence of uint32-length-prefixed items. */
+  sequence(what: string): Uint8Array[] {
+    const body = new Reader(this.prefixed(what));
+    const items: Uint8Array[] = [];
+    while (body.remaining > 0) items.push(body.prefixed(what));
+    return items;
+  }
+}
+
+function u16(b: Uint8Array, p: number): number {
+  return b[p] | (b[p + 1] << 8);
+}
+
+function u32(b: Uint8Array, p: number): number {
+  return (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24)) >>> 0;
+}
+
+/** uint64 that must fit a JS number exactly (it is an offset into the file anyway). */
+function u64(b: Uint8Array, p: number): number {
+  const high = u32(b, p + 4);
+  if (high > 0x1fffff) throw new Refused('malformed signature block: size out of range');
+  return high * 0x1_0000_0000 + u32(b, p);
+}
+
+function hex(b: Uint8Array): string {
+  let s = '';
+  for (const x of b) s += x.toString(16).padStart(2, '0');
+  return s;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** WebCrypto's typings want ArrayBuffer-backed views; ours always are or fail in WebCrypto itself. */
+function source(b: Uint8Array): Uint8Array<ArrayBuffer> {
+  return b as Uint8Array<ArrayBuffer>;
+}
+
+// ---- ZIP layout ----
+
+interface Layout {
+  eocdOffset: number;
+  cdOffset: number;
+  blockOffset: number;
+  pairs: Map<number, Uint8Array>;
+}
+
+function findEocd(bytes: Uint8Array): number {
+  if (bytes.length < EOCD_SIZE) throw new Refused('not a zip file: too short');
+  const last = bytes.length - EOCD_SIZE;
+  const first = Math.max(0, last - 0xffff);
+  // The record sits right before its comment, so its comment length must reach exactly to the end.
+  for (let p = last; p >= first; p--) {
+    if (u32(bytes, p) === EOCD_SIG && u16(bytes, p + 20) === bytes.length - p - EOCD_SIZE) return p;
+  }
+  throw new Refused('not a zip file: no end of central directory');
+}
+
+function readLayout(bytes: Uint8Array): Layout {
+  const eocdOffset = findEocd(bytes);
+  if (eocdOffset >= 20 && u32(bytes, eocdOffset - 20) === ZIP64_LOCATOR_SIG) {
+    throw new Refused('ZIP64 packages are not supported');
+  }
+  if (u16(bytes, eocdOffset + 4) !== 0 || u16(bytes, eocdOffset + 6) !== 0) {
+    throw new Refused('multi-disk zip files are not supported');
+  }
+  const entries = u16(bytes, eocdOffset + 10);
+  const cdSize = u32(bytes, eocdOffset + 12);
+  const cdOffset = u32(bytes, eocdOffset + 16);
+  if (u16(bytes, eocdOffset + 8) !== entries) throw new Refused('malformed zip: entry counts disagree');
+  if (cdOffset + cdSize !== eocdOffset) {
+    throw new Refused('malformed zip: central directory does not end at the end record');
+  }
+  checkCentralDirectory(bytes, cdOffset, eocdOffset, entries);
+
+  // The signing block ends with: uint64 size, 16-byte magic, and starts with the same size.
+  if (cdOffset < 32) throw new Refused('unsigned package: no APK signing block');
+  const magic = String.fromCharCode(...bytes.subarray(cdOffset - 16, cdOffset));
+  if (magic !== MAGIC) throw new Refused('unsigned package: no APK signing block');
+  const size = u64(bytes, cdOffset - 24);
+  if (size < 24 || size + 8 > cdOffset) throw new Refused('malformed signing block: bad size');
+  const blockOffset = cdOffset - size - 8;
+  if (u64(bytes, blockOffset) !== size) throw new Refused('malformed signing block: size fields disagree');
+
+  const pairs = new Map<number, Uint8Array>();
+  let p = blockOffset + 8;
+  const pairsEnd = cdOffset - 24;
+  while (p < pairsEnd) {
+    if (pairsEnd - p < 8) throw new Refused('malformed signing block: truncated pair');
+    const len = u64(bytes, p);
+    if (len < 4 || len > pairsEnd - p - 8) throw new Refused('malformed signing block: bad pair length');
+    const id = u32(bytes, p + 8);
+    if (!pairs.has(id)) pairs.set(id, bytes.subarray(p + 12, p + 8 + len));
+    p += 8 + len;
+  }
+  return { eocdOffset, cdOffset, blockOffset, pairs };
+}
+
+function checkCentralDirectory(bytes: Uint8Array, start: number, end: number, entries: number): void {
+  let p = start;
+  let manifest = false;
+  for (let i = 0; i < entries; i++) {
+    if (end - p < 46 || u32(bytes, p) !== CD_ENTRY_SIG) throw new Refused('malformed zip: bad central directory entry');
+    const nameLen = u16(bytes, p + 28);
+    const next = p + 46 + nameLen + u16(bytes, p + 30) + u16(bytes, p + 32);
+    if (next > end) throw new Refused('malformed zip: central directory entry runs past its end');
+    if (nameLen === 19 && String.fromCharCode(...bytes.subarray(p + 46, p + 46 + nameLen)) === 'AndroidManifest.xml') {
+      manifest = true;
+    }
+    p = next;
+  }
+  if (p !== end) throw new Refused('malformed zip: central directory size disagrees with its entries');
+  if (!manifest) throw new Refused('not an Android package: no AndroidManifest.xml');
+}
+
+// ---- signature block ----
+
+interface Signer {
+  signedData: Uint8Array;
+  digests: { alg: number; digest: Uint8Array }[];
+  certificates: Uint8Array[];
+  attributes: { id: number; value: Uint8Array }[];
+  signatures: { alg: number; signature: Uint8Array }[];
+  publicKey: Uint8Array;
+}
+
+function parseSigners(block: Uint8Array, v3: boolean): Signer[] {
+  const outer = new Reader(block);
+  const signers = outer.sequence('signers').map((raw) => {
+    const r = new Reader(raw);
+    const signedData = r.prefixed('signed data');
+    let minSdk = 0;
+    let maxSdk = 0;
+    if (v3) {
+      minSdk = r.u32('min SDK');
+      maxSdk = r.u32('max SDK');
+    }
+    const signatures = r.sequence('signatures').map((item) => {
+      const s = new Reader(item);
+      return { alg: s.u32('algorithm'), signature: s.prefixed('signature') };
+    });
+    const publicKey = r.prefixed('public key');
+
+    const d = new Reader(signedData);
+    const digests = d.sequence('digests').map((item) => {
+      const s = new Reader(item);
+      return { alg: s.u32('algorithm'), digest: s.prefixed('digest') };
+    });
+    const certificates = d.sequence('certificates');
+    if (v3) {
+      if (d.u32('min SDK') !== minSdk || d.u32('max SDK') !== maxSdk) {
+        throw new Refused('malformed signer: SDK range differs inside and outside the signed data');
+      }
+    }
+    const attributes = d.sequence('attributes').map((item) => {
+      const s = new Reader(item);
+      const id = s.u32('attribute id');
+      return { id, value: s.bytes(s.remaining, 'attribute') };
+    });
+    return { signedData, digests, certificates, attributes, signatures, publicKey };
+  });
+  if (outer.remaining !== 0) throw new Refused('malformed signature block: trailing bytes');
+  if (signers.length === 0) throw new Refused('signature block has no signers');
+  return signers;
+}
+
+async function importKey(subtle: SubtleCrypto, spki: Uint8Array, alg: Algorithm): Promise<{ key: CryptoKey; params: AlgorithmIdentifier | RsaPssParams | EcdsaParams; curve?: 'P-256' | 'P-384' | 'P-521' }> {
+  const type = publicKeyType(spki);
+  if (alg.family === 'ecdsa') {
+    if (type.kind !== 'ec') throw new Refused('signer key is not an EC key of a supported curve');
+    const key = await subtle.importKey('spki', source(spki), { name: 'ECDSA', namedCurve: type.curve }, false, ['verify']);
+    return { key, params: { name: 'ECDSA', hash: alg.hash }, curve: type.curve };
+  }
+  if (type.kind !== 'rsa') throw new Refused('signer key is not an RSA key');
+  if (alg.family === 'rsa-pss') {
+    const key = await subtle.importKey('spki', source(spki), { name: 'RSA-PSS', hash: alg.hash }, false, ['verify']);
+    return { key, params: { name: 'RSA-PSS', saltLength: alg.hash === 'SHA-256' ? 32 : 64 } };
+  }
+  const key = await subtle.importKey('spki', source(spki), { name: 'RSASSA-PKCS1-v1_5', hash: alg.hash }, false, ['verify']);
+  return { key, params: { name: 'RSASSA-PKCS1-v1_5' } };
+}
+
+async function checkSignatures(subtle: SubtleCrypto, signer: Signer): Promise<Map<Hash, Uint8Array[]>> {
+  const sigAlgs = signer.signatures.map((s) => s.alg);
+  const digestAlgs = signer.digests.map((d) => d.alg);
+  if (sigAlgs.length === 0) throw new Refused('signer has no signatures');
+  if (sigAlgs.length !== digestAlgs.length || sigAlgs.some((a, i) => a !== digestAlgs[i])) {
+    throw new Refused('signature and digest algorithms differ');
+  }
+  if (signer.certificates.length === 0) throw new Refused('signer has no certificate');
+  if (!sameBytes(certificatePublicKey(signer.certificates[0]), signer.publicKey)) {
+    throw new Refused('certificate public key differs from the signer public key');
+  }
+
+  // Digests the content must have, by hash; several algorithms may share one.
+  const wanted = new Map<Hash, Uint8Array[]>();
+  for (const { alg: id, signature } of signer.signatures) {
+    const alg = ALGORITHMS.get(id);
+    // Algorithms WebCrypto cannot check (DSA, verity) are skipped; the others must all hold.
+    if (!alg) continue;
+    const { key, params, curve } = await importKey(subtle, signer.publicKey, alg);
+    const sig = curve ? ecdsaDerToRaw(signature, curve) : source(signature);
+    if (!(await subtle.verify(params, key, sig, source(signer.signedData)))) {
+      throw new Refused('signature does not verify');
+    }
+    const digest = signer.digests.find((d) => d.alg === id)!.digest;
+    const list = wanted.get(alg.hash) ?? [];
+    list.push(digest);
+    wanted.set(alg.hash, list);
+  }
+  if (wanted.size === 0) throw new Refused('no signature uses a supported algorithm');
+  return wanted;
+}
+
+// ---- content digest ----
+
+/**
+ * The chunked digest: every section cut into 1 MiB chunks, each hashed as
+ * 0xa5 || uint32 length || chunk, then 0x5a || uint32 count || chunk digests.
+ */
+export async function chunkedDigest(subtle: SubtleCrypto, hash: Hash, sections: Uint8Array[]): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for (const s of sections) {
+    for (let off = 0; off < s.length; off += CHUNK) chunks.push(s.subarray(off, Math.min(off + CHUNK, s.length)));
+  }
+  const size = hash === 'SHA-256' ? 32 : 64;
+  const top = new Uint8Array(5 + chunks.length * size);
+  top[0] = 0x5a;
+  new DataView(top.buffer).setUint32(1, chunks.length, true);
+
+  // WebCrypto hashes one contiguous buffer, so each chunk needs its 5-byte
+  // prefix in front of it: a few reusable scratch buffers, each refilled only
+  // after its previous digest has finished, keep several chunks hashing at once.
+  let next = 0;
+  const worker = async () => {
+    const scratch = new Uint8Array(5 + CHUNK);
+    scratch[0] = 0xa5;
+    const view = new DataView(scratch.buffer);
+    while (next < chunks.length) {
+      const i = next++;
+      const chunk = chunks[i];
+      view.setUint32(1, chunk.length, true);
+      scratch.set(chunk, 5);
+      const d = await subtle.digest(hash, scratch.subarray(0, 5 + chunk.length));
+      top.set(new Uint8Array(d), 5 + i * size);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(DIGEST_WINDOW, chunks.length) }, worker));
+  return new Uint8Array(await subtle.digest(hash, top));
+}
+
+function contentSections(bytes: Uint8Array, layout: Layout): Uint8Array[] {
+  // The end record is digested as if the central directory began where the signing block does.
+  const eocd = bytes.slice(layout.eocdOffset);
+  new DataView(eocd.buffer).setUint32(16, layout.blockOffset, true);
+  return [bytes.subarray(0, layout.blockOffset), bytes.subarray(layout.cdOffset, layout.eocdOffset), eocd];
+}
+
+// ---- entry point ----
+
+function normaliseDigest(text: string): string | null {
+  const t = text.replace(/[\s:]/g, '').toLowerCase();
+  return /^[0-9a-f]{64}$/.test(t) ? t : null;
+}
+
+async function verify(bytes: Uint8Array, expected: string, subtle: SubtleCrypto): Promise<VerifyResult> {
+  const want = normaliseDigest(expected);
+  if (!want) throw new Refused('expected certificate digest is not a SHA-256 hex string');
+  const layout = readLayout(bytes);
+  const v3 = layout.pairs.get(V3_BLOCK_ID);
+  const v2 = layout.pairs.get(V2_BLOCK_ID);
+  if (!v3 && !v2) throw new Refused('no APK Signature Scheme v2 or v3 block');
+  const signers = parseSigners((v3 ?? v2)!, v3 !== undefined);
+
+  if (!v3) {
+    // A v2 signer that says it was also signed with v3 means the v3 block was removed.
+    for (const s of signers) {
+      for (const a of s.attributes) {
+        if (a.id === STRIPPING_PROTECTION_ATTR && a.value.length >= 4 && u32(a.value, 0) === 3) {
+          throw new Refused('the v3 signature was stripped from the package');
+        }
+      }
+    }
+  }
+
+  const wanted = new Map<Hash, Uint8Array[]>();
+  for (const s of signers) {
+    for (const [hash, list] of await checkSignatures(subtle, s)) wanted.set(hash, [...(wanted.get(hash) ?? []), ...list]);
+  }
+
+  const certs = await Promise.all(signers.map(async (s) => hex(new Uint8Array(await subtle.digest('SHA-256', source(s.certificates[0]))))));
+  const stranger = certs.find((c) => c !== want);
+  if (stranger) throw new Refused(`signed with another certificate (SHA-256 ${stranger})`);
+
+  const sections = contentSections(bytes, layout);
+  for (const [hash, expectedDigests] of wanted) {
+    const actual = await chunkedDigest(subtle, hash, sections);
+    if (!expectedDigests.every((d) => sameBytes(d, actual))) throw new Refused('content digest does not match: the package was changed');
+  }
+  return { ok: true, certSha256: certs[0] };
+}
+
+/**
+ * Verifies an APK's v3 (else v2) signature and that its signer certificate has
+ * the SHA-256 `expectedCertSha256` (hex, any case, colons allowed). Never throws.
+ */
+export async function verifyApk(bytes: Uint8Array, expectedCertSha256: string, crypto?: SubtleCrypto): Promise<VerifyResult> {
+  const subtle = crypto ?? globalThis.crypto?.subtle;
+  if (!subtle) return { ok: false, reason: 'WebCrypto is not available' };
+  try {
+    return await verify(bytes, expectedCertSha256, subtle);
+  } catch (e) {
+    if (e instanceof Refused || e instanceof DerError) return { ok: false, reason: e.message };
+    return { ok: false, reason: `verification failed: ${e instanceof Error ? e.message : String(e)}` };
+  }
+}

@@ -1,0 +1,257 @@
+// The stack of open screens: open, bring to front, close, events, back key.
+import { shallowReactive } from 'vue';
+import { GatewayCore, scopedGateway } from '@/core/gateway';
+import type { Settings } from '@/core/settings';
+import type { Platform, WaitingHandle } from '@/platform/types';
+import { createScope, type Scope } from './scope';
+import type { Animation, OpenOptions, ScreenApi, ScreenContext, ScreenParams } from './types';
+
+export interface ScreenRecord {
+  readonly uid: number;
+  readonly page: string;
+  readonly id: string;
+  readonly params: ScreenParams;
+  readonly animation: Animation;
+  readonly options: OpenOptions;
+  readonly scope: Scope;
+  readonly ctx: ScreenContext;
+  readonly openerUid: number | null;
+  readonly parentUid: number | null;
+  handlers: Map<string, Array<(data: unknown) => void>>;
+  backHandler: (() => void) | null;
+  waiting: WaitingHandle | null;
+}
+
+export interface WindowView {
+  readonly uid: number;
+  readonly page: string;
+  readonly animation: Animation;
+  readonly duration: number;
+  readonly ctx: ScreenContext;
+  readonly gesture: 'hide' | 'close';
+  hidden: boolean;
+}
+
+export interface WindowManagerOptions {
+  platform: Platform;
+  settings: Settings;
+  gateway: GatewayCore;
+  /** Per-page time limit of ajaxData requests. */
+  ajaxTimeoutOf?: (page: string) => number | undefined;
+  /** The first screen of the app. */
+  rootPage: string;
+}
+
+export class WindowManager {
+  /** Windows from bottom to top, as the view renders them. */
+  readonly windows: WindowView[] = shallowReactive([]);
+  readonly state = shallowReactive({ quit: false });
+  private readonly screens = new Map<number, ScreenRecord>();
+  private nextUid = 1;
+  private unlistenBack: (() => void) | null = null;
+
+  constructor(private readonly o: WindowManagerOptions) {}
+
+  start(): void {
+    this.unlistenBack = this.o.platform.back.onBack(() => this.backKey());
+    this.pushWindow(this.o.rootPage, this.o.rootPage, {}, 'none', {}, null);
+  }
+
+  stop(): void {
+    this.unlistenBack?.();
+    this.unlistenBack = null;
+    for (const w of [...this.windows].reverse()) this.disposeScreen(w.uid);
+    this.windows.splice(0);
+  }
+
+  /** The top-most visible window. */
+  top(): WindowView | undefined {
+    for (let i = this.windows.length - 1; i >= 0; i--) if (!this.windows[i].hidden) return this.windows[i];
+    return undefined;
+  }
+
+  screenById(id: string): ScreenRecord | undefined {
+    for (const s of this.screens.values()) if (s.id === id) return s;
+    return undefined;
+  }
+
+  openWindow(
+    page: string,
+    id: string,
+    params: ScreenParams = {},
+    animation: Animation = 'pop-in',
+    options: OpenOptions = {},
+    openerUid: number | null = null,
+  ): void {
+    if (!options.newInstance) {
+      const idx = this.windows.findIndex((w) => this.screens.get(w.uid)?.id === id);
+      if (idx >= 0) {
+        // Already open: bring it to the front unchanged.
+        const [w] = this.windows.splice(idx, 1);
+        w.hidden = false;
+        this.windows.push(w);
+        return;
+      }
+    }
+    this.pushWindow(page, id, params, animation, options, openerUid);
+  }
+
+  private pushWindow(
+    page: string,
+    id: string,
+    params: ScreenParams,
+    animation: Animation,
+    options: OpenOptions,
+    openerUid: number | null,
+  ): void {
+    const rec = this.createScreen(page, id, params, animation, options, openerUid, null);
+    if (options.showWaiting) rec.waiting = this.o.platform.notices.showWaiting({ backCloses: false });
+    this.windows.push(
+      shallowReactive({
+        uid: rec.uid,
+        page,
+        animation,
+        duration: options.duration ?? (animation === 'none' ? 0 : animation === 'slide-in-right' ? 400 : 250),
+        ctx: rec.ctx,
+        gesture: options.gesture ?? 'close',
+        hidden: false,
+      }),
+    );
+  }
+
+  private createScreen(
+    page: string,
+    id: string,
+    params: ScreenParams,
+    animation: Animation,
+    options: OpenOptions,
+    openerUid: number | null,
+    parentUid: number | null,
+  ): ScreenRecord {
+    const uid = this.nextUid++;
+    const scope = createScope();
+    const gateway = scopedGateway(this.o.gateway, scope, this.o.ajaxTimeoutOf?.(page));
+    const api: ScreenApi = {
+      openWindow: (p, i, prm, anim, opts) => this.openWindow(p, i, prm, anim, opts, uid),
+      close: () => this.close(this.windowUidOf(uid)),
+      replace: (p, i, prm, anim) => this.replace(this.windowUidOf(uid), p, i, prm ?? {}, anim ?? 'none'),
+      fireScreenEvent: (target, name, data) => this.fire(uid, target, name, data),
+      onEvent: (name, handler) => {
+        const rec = this.screens.get(uid);
+        if (!rec) return;
+        const list = rec.handlers.get(name) ?? [];
+        list.push(handler);
+        rec.handlers.set(name, list);
+      },
+      onBack: (handler) => {
+        const rec = this.screens.get(uid);
+        if (rec) rec.backHandler = handler;
+      },
+      loaded: () => {
+        const rec = this.screens.get(uid);
+        rec?.waiting?.close();
+        if (rec) rec.waiting = null;
+      },
+      quit: () => this.quit(),
+      restart: () => this.restart(),
+    };
+    const ctx: ScreenContext = {
+      page,
+      id,
+      params: Object.freeze({ ...params }),
+      platform: this.o.platform,
+      settings: this.o.settings,
+      gateway,
+      scope,
+      windows: api,
+      embedded: parentUid !== null,
+      createChild: (p, i) => this.createScreen(p, i, {}, 'none', {}, null, uid).ctx,
+    };
+    const rec: ScreenRecord = {
+      uid, page, id, params: ctx.params, animation, options, scope, ctx, openerUid, parentUid,
+      handlers: new Map(), backHandler: null, waiting: null,
+    };
+    this.screens.set(uid, rec);
+    return rec;
+  }
+
+  /** The window a screen lives in (itself, or its frame for a child). */
+  private windowUidOf(uid: number): number {
+    let rec = this.screens.get(uid);
+    while (rec && rec.parentUid !== null) rec = this.screens.get(rec.parentUid);
+    return rec?.uid ?? uid;
+  }
+
+  close(windowUid: number): void {
+    const idx = this.windows.findIndex((w) => w.uid === windowUid);
+    if (idx < 0) return;
+    this.windows.splice(idx, 1);
+    this.disposeScreen(windowUid);
+    if (this.windows.length === 0) this.quit();
+  }
+
+  private replace(windowUid: number, page: string, id: string, params: ScreenParams, animation: Animation): void {
+    const idx = this.windows.findIndex((w) => w.uid === windowUid);
+    const opener = this.screens.get(windowUid)?.openerUid ?? null;
+    this.pushWindow(page, id, params, animation, {}, opener);
+    if (idx >= 0) {
+      this.windows.splice(idx, 1);
+      this.disposeScreen(windowUid);
+    }
+  }
+
+  /** Hides a window (swipe-back with the "hide" setting); it stays open. */
+  hide(windowUid: number): void {
+    const w = this.windows.find((x) => x.uid === windowUid);
+    if (w) w.hidden = true;
+  }
+
+  private disposeScreen(uid: number): void {
+    for (const child of [...this.screens.values()]) if (child.parentUid === uid) this.disposeScreen(child.uid);
+    const rec = this.screens.get(uid);
+    if (!rec) return;
+    rec.waiting?.close();
+    rec.scope.dispose();
+    this.screens.delete(uid);
+  }
+
+  private fire(fromUid: number, target: string, name: string, data: unknown): void {
+    let rec: ScreenRecord | undefined;
+    if (target === 'opener') {
+      const opener = this.screens.get(fromUid)?.openerUid;
+      rec = opener === null || opener === undefined ? undefined : this.screens.get(opener);
+    } else {
+      rec = this.screenById(target);
+    }
+    const handlers = rec?.handlers.get(name);
+    if (!rec || !handlers) return;
+    for (const h of [...handlers]) if (!rec.scope.disposed) h(data);
+  }
+
+  /** The back key: notices first, then the top screen's own meaning, else close it. */
+  backKey(): void {
+    if (this.state.quit) return;
+    if (this.o.platform.notices.handleBack()) return;
+    const top = this.top();
+    if (!top) return;
+    const rec = this.screens.get(top.uid);
+    if (!rec) return;
+    if (rec.waiting) return;
+    if (rec.backHandler) {
+      rec.backHandler();
+      return;
+    }
+    this.close(top.uid);
+  }
+
+  quit(): void {
+    this.stop();
+    this.state.quit = true;
+    this.o.platform.back.quit();
+  }
+
+  restart(): void {
+    this.stop();
+    this.o.platform.back.reload();
+  }
+}

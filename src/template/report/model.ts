@@ -1,0 +1,32 @@
+// The functions tab: four tiles sharing one guard against a second tap.
+import type { ScreenContext } from '@/shell/types';
+
+export interface Tile {
+  caption: string;
+  picture: string;
+  page: string;
+}
+
+export const TILES: readonly Tile[] = [
+  { caption: '问题统计', picture: 'wt.png', page: 'subpage/question-statistics' },
+  { caption: '时效分析', picture: 'sx.png', page: 'subpage/aging-analysis' },
+  { caption: '实时视频', picture: 'sp.png', page: 'subpage/vehicular-video' },
+  { caption: '车辆轨迹', picture: 'gj.png', page: 'subpage/one-veh-trajectory' },
+];
+
+export const GUARD_MS = 1000;
+
+export function createReport(ctx: ScreenContext) {
+  let guard = false;
+
+  function handleClickBtn(tile: Tile): void {
+    if (guard) return;
+    guard = true;
+    ctx.scope.setTimeout(() => {
+      guard = false;
+    }, GUARD_MS);
+    ctx.windows.openWindow(tile.page, tile.page, {}, 'pop-in', { newInstance: true, gesture: 'hide' });
+  }
+
+  return { tiles: TILES, handleClickBtn };
+}
