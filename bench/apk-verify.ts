@@ -59,3 +59,5 @@ export async function benchApkVerify(): Promise<BenchResult[]> {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   for (const r of await benchApkVerify()) console.log(`${r.name}: ${r.value} ${r.unit}`);
 }
+
+export const run = benchApkVerify;

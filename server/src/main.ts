@@ -10,8 +10,8 @@ const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '8090' },
     host: { type: 'string', default: '127.0.0.1' },
-    db: { type: 'string', default: `${here}../data/quillmark.sqlite` },
-    data: { type: 'string', default: `${here}../data/img` },
+    db: { type: 'string', default: `${here}../../data/quillmark.sqlite` },
+    data: { type: 'string', default: `${here}../../data/img` },
     test: { type: 'boolean', default: false },
     reseed: { type: 'boolean', default: false },
   },

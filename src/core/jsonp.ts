@@ -59,6 +59,15 @@ export function parseCallback(body: string, callbackName: string): CallbackParse
   while (b > a && isBlank(body.charCodeAt(b - 1))) b--;
   if (a === b) return { kind: 'undecodable' };
   const first = body.charCodeAt(a);
+  if (first === 0x22 /* " */ && body.charCodeAt(b - 1) === 0x22) {
+    // Fast path: the whole argument as one JSON string (JSON.parse accepts nothing else).
+    try {
+      const v: unknown = JSON.parse(body.slice(a, b));
+      if (typeof v === 'string') return { kind: 'reply', text: v };
+    } catch {
+      // JavaScript-only escapes, or more than a literal: read it by hand below.
+    }
+  }
   if (first === 0x22 /* " */ || first === 0x27 /* ' */) {
     const literal = readStringLiteral(body, a);
     if (literal === null) return { kind: 'nocall' };

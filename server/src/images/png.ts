@@ -1,4 +1,5 @@
-// Minimal PNG writer (8-bit RGB) and a tiny raster canvas for demo pictures.
+// Minimal PNG writer (8-bit RGB, or RGBA with a transparent start) and a tiny
+// raster canvas for demo pictures.
 import { deflateSync } from 'node:zlib';
 
 const CRC_TABLE = (() => {
@@ -30,16 +31,19 @@ export type Rgb = readonly [number, number, number];
 
 export class Canvas {
   readonly pixels: Buffer;
-  constructor(readonly width: number, readonly height: number) {
-    this.pixels = Buffer.alloc(width * height * 3);
+  private readonly channels: 3 | 4;
+  constructor(readonly width: number, readonly height: number, alpha = false) {
+    this.channels = alpha ? 4 : 3;
+    this.pixels = Buffer.alloc(width * height * this.channels);
   }
 
   set(x: number, y: number, [r, g, b]: Rgb): void {
     if (x < 0 || y < 0 || x >= this.width || y >= this.height) return;
-    const i = (y * this.width + x) * 3;
+    const i = (y * this.width + x) * this.channels;
     this.pixels[i] = r;
     this.pixels[i + 1] = g;
     this.pixels[i + 2] = b;
+    if (this.channels === 4) this.pixels[i + 3] = 255;
   }
 
   fillRect(x0: number, y0: number, w: number, h: number, color: Rgb): void {
@@ -85,7 +89,7 @@ export class Canvas {
   }
 
   toPng(): Buffer {
-    const stride = this.width * 3;
+    const stride = this.width * this.channels;
     const raw = Buffer.alloc((stride + 1) * this.height);
     for (let y = 0; y < this.height; y++) {
       raw[y * (stride + 1)] = 0; // filter: none
@@ -95,7 +99,7 @@ export class Canvas {
     ihdr.writeUInt32BE(this.width, 0);
     ihdr.writeUInt32BE(this.height, 4);
     ihdr[8] = 8; // bit depth
-    ihdr[9] = 2; // colour type RGB
+    ihdr[9] = this.channels === 4 ? 6 : 2; // colour type RGBA or RGB
     ihdr[10] = 0;
     ihdr[11] = 0;
     ihdr[12] = 0;

@@ -50,8 +50,7 @@ function scene(i: number, width: number, height: number): Canvas {
 }
 
 function icon(color: Rgb, selected: boolean, size: number): Canvas {
-  const c = new Canvas(size, size);
-  c.fillRect(0, 0, size, size, [255, 255, 255]);
+  const c = new Canvas(size, size, true);
   const r = size / 2 - 1;
   c.fillCircle(size / 2 - 0.5, size / 2 - 0.5, r, selected ? color : [220, 220, 220]);
   c.fillCircle(size / 2 - 0.5, size / 2 - 0.5, r * 0.62, selected ? [255, 255, 255] : color);

@@ -27,9 +27,17 @@ export function createLogin(ctx: ScreenContext) {
         platform.notices.msgShow('登录失败');
       } else {
         void (async () => {
-          await platform.store.set(LOGIN_NAME, name);
-          await platform.credentials.set(LOGIN_PASS, password);
-          await platform.store.set(LOGIN_INFORMATION, r.text);
+          try {
+            await platform.store.set(LOGIN_NAME, name);
+            await platform.credentials.set(LOGIN_PASS, password);
+            await platform.store.set(LOGIN_INFORMATION, r.text);
+          } catch {
+            // The session could not be kept: entering the frame would leave every tab without it.
+            waiting.close();
+            state.busy = false;
+            platform.notices.msgShow('登录失败');
+            return;
+          }
           waiting.close();
           state.busy = false;
           if (scope.disposed) return;

@@ -41,6 +41,14 @@ describe('verifyApk over packages signed by apksigner', () => {
     }
   });
 
+  it('reads a Node Buffer that shares its memory without writing to it', async () => {
+    const pool = Buffer.concat([Buffer.alloc(13, 7), readFileSync(dir + 'good.apk'), Buffer.alloc(5)]);
+    const view = pool.subarray(13, pool.length - 5);
+    const before = Buffer.from(pool);
+    expect(await verifyApk(view, certs.a)).toEqual({ ok: true, certSha256: certs.a });
+    expect(pool.equals(before)).toBe(true);
+  });
+
   it('accepts the expected digest in upper case with colons', async () => {
     const colons = certs.a.toUpperCase().match(/../g)!.join(':');
     expect((await verifyApk(fixture('good.apk'), colons)).ok).toBe(true);

@@ -19,9 +19,14 @@ const V3_BLOCK_ID = 0xf05368c0;
 const STRIPPING_PROTECTION_ATTR = 0xbeeff00d;
 const CHUNK = 1024 * 1024;
 /** Chunk digests in flight at once; bounds the scratch memory to a few MiB. */
-const DIGEST_WINDOW = 4;
+const DIGEST_WINDOW = 8;
 
 type Hash = 'SHA-256' | 'SHA-512';
+
+// Spelled through the global so the module type-checks with Node's typings as well as the DOM's.
+type Subtle = typeof globalThis.crypto.subtle;
+type Key = Awaited<ReturnType<Subtle['importKey']>>;
+type VerifyParams = Parameters<Subtle['verify']>[0];
 
 interface Algorithm {
   hash: Hash;
@@ -243,7 +248,7 @@ function parseSigners(block: Uint8Array, v3: boolean): Signer[] {
   return signers;
 }
 
-async function importKey(subtle: SubtleCrypto, spki: Uint8Array, alg: Algorithm): Promise<{ key: CryptoKey; params: AlgorithmIdentifier | RsaPssParams | EcdsaParams; curve?: 'P-256' | 'P-384' | 'P-521' }> {
+async function importKey(subtle: Subtle, spki: Uint8Array, alg: Algorithm): Promise<{ key: Key; params: VerifyParams; curve?: 'P-256' | 'P-384' | 'P-521' }> {
   const type = publicKeyType(spki);
   if (alg.family === 'ecdsa') {
     if (type.kind !== 'ec') throw new Refused('signer key is not an EC key of a supported curve');
@@ -259,7 +264,7 @@ async function importKey(subtle: SubtleCrypto, spki: Uint8Array, alg: Algorithm)
   return { key, params: { name: 'RSASSA-PKCS1-v1_5' } };
 }
 
-async function checkSignatures(subtle: SubtleCrypto, signer: Signer): Promise<Map<Hash, Uint8Array[]>> {
+async function checkSignatures(subtle: Subtle, signer: Signer): Promise<Map<Hash, Uint8Array[]>> {
   const sigAlgs = signer.signatures.map((s) => s.alg);
   const digestAlgs = signer.digests.map((d) => d.alg);
   if (sigAlgs.length === 0) throw new Refused('signer has no signatures');
@@ -297,7 +302,7 @@ async function checkSignatures(subtle: SubtleCrypto, signer: Signer): Promise<Ma
  * The chunked digest: every section cut into 1 MiB chunks, each hashed as
  * 0xa5 || uint32 length || chunk, then 0x5a || uint32 count || chunk digests.
  */
-export async function chunkedDigest(subtle: SubtleCrypto, hash: Hash, sections: Uint8Array[]): Promise<Uint8Array> {
+export async function chunkedDigest(subtle: Subtle, hash: Hash, sections: Uint8Array[]): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   for (const s of sections) {
     for (let off = 0; off < s.length; off += CHUNK) chunks.push(s.subarray(off, Math.min(off + CHUNK, s.length)));
@@ -330,7 +335,9 @@ export async function chunkedDigest(subtle: SubtleCrypto, hash: Hash, sections: 
 
 function contentSections(bytes: Uint8Array, layout: Layout): Uint8Array[] {
   // The end record is digested as if the central directory began where the signing block does.
-  const eocd = bytes.slice(layout.eocdOffset);
+  // A fresh copy: slice() on a Node Buffer would be a view and we would write into the caller's bytes.
+  const eocd = new Uint8Array(bytes.length - layout.eocdOffset);
+  eocd.set(bytes.subarray(layout.eocdOffset));
   new DataView(eocd.buffer).setUint32(16, layout.blockOffset, true);
   return [bytes.subarray(0, layout.blockOffset), bytes.subarray(layout.cdOffset, layout.eocdOffset), eocd];
 }
@@ -342,7 +349,7 @@ function normaliseDigest(text: string): string | null {
   return /^[0-9a-f]{64}$/.test(t) ? t : null;
 }
 
-async function verify(bytes: Uint8Array, expected: string, subtle: SubtleCrypto): Promise<VerifyResult> {
+async function verify(bytes: Uint8Array, expected: string, subtle: Subtle): Promise<VerifyResult> {
   const want = normaliseDigest(expected);
   if (!want) throw new Refused('expected certificate digest is not a SHA-256 hex string');
   const layout = readLayout(bytes);
@@ -383,7 +390,7 @@ async function verify(bytes: Uint8Array, expected: string, subtle: SubtleCrypto)
  * Verifies an APK's v3 (else v2) signature and that its signer certificate has
  * the SHA-256 `expectedCertSha256` (hex, any case, colons allowed). Never throws.
  */
-export async function verifyApk(bytes: Uint8Array, expectedCertSha256: string, crypto?: SubtleCrypto): Promise<VerifyResult> {
+export async function verifyApk(bytes: Uint8Array, expectedCertSha256: string, crypto?: Subtle): Promise<VerifyResult> {
   const subtle = crypto ?? globalThis.crypto?.subtle;
   if (!subtle) return { ok: false, reason: 'WebCrypto is not available' };
   try {

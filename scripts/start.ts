@@ -1,0 +1,71 @@
+// npm start: the reference server and the app (Vite dev server) with a
+// config.json that points the app at that server. Prints the address to open.
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { createServer as createViteServer, type Plugin } from 'vite';
+import { startServer } from '../server/src/app';
+import { DEMO_ACCOUNTS } from '../server/src/db/seed';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: process.env.PORT ?? '5173' },
+    'server-port': { type: 'string', default: process.env.SERVER_PORT ?? '8090' },
+    host: { type: 'string', default: '127.0.0.1' },
+  },
+});
+
+mkdirSync(`${root}data`, { recursive: true });
+const server = await startServer({
+  port: Number(values['server-port']),
+  host: values.host,
+  dbPath: `${root}data/quillmark.sqlite`,
+  dataDir: `${root}data/img`,
+  log: (line) => console.log(`[server] ${line}`),
+});
+
+const config = {
+  url: server.serviceUrl,
+  urlImg: server.imgUrl,
+  videoPlatformUrl: `${server.url}video/`,
+  videoAccount: 'demo',
+  videoPassword: 'demo-video',
+  mapServiceKey: 'demo-key',
+  mapTileUrl: `${server.url}tiles/{z}/{x}/{y}.png`,
+  mapStaticUrl: `${server.url}staticmap?center={lng},{lat}&zoom={zoom}&size={width}x{height}&key={key}`,
+};
+
+// The app reads its settings from config.json beside index.html.
+const configPlugin: Plugin = {
+  name: 'quillmark-config',
+  configureServer(vite) {
+    vite.middlewares.use((req, res, next) => {
+      if (req.url?.split('?')[0] !== '/config.json') return next();
+      res.setHeader('Content-Type', 'application/json; charset=utf-8');
+      res.setHeader('Cache-Control', 'no-store');
+      res.end(JSON.stringify(config, null, 2));
+    });
+  },
+};
+
+const vite = await createViteServer({
+  root,
+  configFile: `${root}vite.config.ts`,
+  plugins: [configPlugin],
+  server: { port: Number(values.port), host: values.host, strictPort: false },
+});
+await vite.listen();
+const address = vite.resolvedUrls?.local[0] ?? `http://${values.host}:${values.port}/`;
+
+console.log('');
+console.log(`Quillmark is running. Open ${address} (phone-sized window recommended).`);
+console.log(`Reference server: ${server.url}`);
+console.log('Demo accounts (login / password / role):');
+for (const a of DEMO_ACCOUNTS) console.log(`  ${a.login.padEnd(10)} ${a.password.padEnd(12)} role ${a.role}  ${a.name}`);
+
+const stop = () => {
+  void Promise.allSettled([vite.close(), server.close()]).then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

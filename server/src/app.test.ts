@@ -1,0 +1,109 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './app';
+import { actionQuery, unwrap } from '../test/helpers';
+
+let server: RunningServer;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  server = await startServer({ testMode: true, log: (l) => lines.push(l) });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const call = async (action: string, fields: [string, string][], callback = 'cb_1') =>
+  fetch(`${server.serviceUrl}${action}?${actionQuery(callback, fields)}`);
+const login = async (name: string, pass: string) =>
+  unwrap(await (await call('login.action', [['admin.StaLogin', name], ['admin.StaPass', pass]])).text(), 'cb_1');
+const post = (path: string, body: unknown) =>
+  fetch(`${server.url}__test/${path}`, { method: 'POST', body: JSON.stringify(body) });
+const log = async () => (await (await fetch(`${server.url}__test/log`)).json()) as { action: string; record: unknown }[];
+
+describe('gateway protocol', () => {
+  it('answers a script call with CORS and the JavaScript content type', async () => {
+    const res = await call('SysUpdate.action', []);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const list = JSON.parse(unwrap(await res.text(), 'cb_1')) as { supdVersion: string }[];
+    expect(list[0]?.supdVersion).toMatch(/^\d+\.\d+\.\d+$/);
+  });
+
+  it('rejects bad callbacks without echoing them, and unknown actions', async () => {
+    const bad = await fetch(`${server.serviceUrl}SysUpdate.action?callback=${encodeURIComponent('alert(1)//')}`);
+    expect(bad.status).toBe(400);
+    expect(await bad.text()).not.toContain('alert');
+    expect((await fetch(`${server.serviceUrl}SysUpdate.action`)).status).toBe(400);
+    const unknown = await call('nosuch.action', []);
+    expect(unknown.status).toBe(404);
+    expect(unknown.headers.get('access-control-allow-origin')).toBe('*');
+    const preflight = await fetch(`${server.serviceUrl}login.action`, { method: 'OPTIONS' });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('decodes envelope values holding &, =, +, #, blanks and Chinese unchanged', async () => {
+    await post('reset', {});
+    await post('script', { action: 'selectTel.action', replyText: '[]', times: 1 });
+    const record = { stCode: 'a&b=c+d #e%20 中文', n: 3, z: null, s: '\\u4e2d"' };
+    const res = await call('selectTel.action', [['streetDept.StCode', JSON.stringify({ data: [record] })]]);
+    expect(unwrap(await res.text(), 'cb_1')).toBe('[]');
+    expect(await log()).toEqual([{ seq: 1, action: 'selectTel.action', record }]);
+  });
+});
+
+describe('login.action', () => {
+  it('returns the session record with its documented value types', async () => {
+    const rec = JSON.parse(await login('user', 'demo123')) as Record<string, unknown>;
+    expect(rec).toMatchObject({ stCode: '110108031', staCode: 10001, deptCode: 'D010301', staName: '王建国', stName: '松林街道', staLimit: '0', cancelStatus: 0 });
+    const special = JSON.parse(await login('special', 'a&b=c+d #密码 1')) as Record<string, unknown>;
+    expect(special.staName).toBe('测试员');
+  });
+
+  it('refuses with the bare code 1', async () => {
+    for (const [name, pass] of [['user', 'demo124'], ['user', ' demo123'], ['nobody', 'demo123'], ['user', ''], ['', 'demo123']])
+      expect(await login(name!, pass!), `${name}/${pass}`).toBe('1');
+    const body = await (await call('login.action', [['admin.StaLogin', 'user'], ['admin.StaPass', 'x']])).text();
+    expect(body).toBe('cb_1(1)');
+  });
+
+  it('never writes passwords to the request log or the access log', async () => {
+    await post('reset', {});
+    await login('special', 'a&b=c+d #密码 1');
+    expect(await log()).toEqual([{ seq: 1, action: 'login.action', record: { 'admin.StaLogin': 'special', 'admin.StaPass': '***' } }]);
+    const all = lines.join('\n');
+    expect(all).toContain('GET /tarvosvc/login.action 200');
+    expect(all).not.toMatch(/demo123|StaPass|%E5%AF%86|\?/);
+  });
+});
+
+describe('test hooks', () => {
+  it('scripts bare codes, error statuses, raw bodies and delays, then falls back to the handler', async () => {
+    await post('reset', {});
+    expect((await post('script', { action: 'SysUpdate.action', code: -1, times: 1 })).status).toBe(200);
+    expect(await (await call('SysUpdate.action', [])).text()).toBe('cb_1(-1)');
+    expect(await (await call('SysUpdate.action', [])).text()).toMatch(/^cb_1\("\[/);
+
+    await post('script', { action: 'SysUpdate.action', status: 500, times: 1 });
+    expect((await call('SysUpdate.action', [])).status).toBe(500);
+    await post('script', { action: 'SysUpdate.action', rawBody: 'other_cb("1")', times: 1 });
+    expect(await (await call('SysUpdate.action', [])).text()).toBe('other_cb("1")');
+
+    await post('script', { action: 'SysUpdate.action', delayMs: 300, times: 1 });
+    const t0 = Date.now();
+    await call('SysUpdate.action', []);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
+
+    expect((await post('script', { action: 'x.action', code: 1, replyText: '1' })).status).toBe(400);
+    expect((await post('script', { code: 1 })).status).toBe(400);
+  });
+
+  it('restores the demo data on a reset with db', async () => {
+    server.db.prepare(`DELETE FROM app_version`).run();
+    expect(await (await call('SysUpdate.action', [])).text()).toBe('cb_1(1)');
+    await post('reset', { db: true });
+    expect(await (await call('SysUpdate.action', [])).text()).toMatch(/^cb_1\("\[/);
+  });
+});

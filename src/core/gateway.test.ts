@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { scriptedTransport } from '@/platform/testing/fake';
+import { GatewayCore, scopedGateway, type FailureKind } from './gateway';
+import { decodeBody, envelopeText, escapeComponent, isBareCode, isNo, parseCallback } from './jsonp';
+import { createScope } from '@/shell/scope';
+
+describe('query escaping and the envelope', () => {
+  it.each([
+    ['a&b=c+d#e f', 'a%26b%3Dc%2Bd%23e%20f'],
+    ["!'()*~._-", '%21%27%28%29%2A~._-'],
+    ['街道', '%E8%A1%97%E9%81%93'],
+    ['{"k":[1]}', '%7B%22k%22%3A%5B1%5D%7D'],
+  ])('escapes %s', (input, out) => {
+    expect(escapeComponent(input)).toBe(out);
+    expect(decodeURIComponent(out)).toBe(input);
+  });
+
+  it('keeps key order, leaves missing values out, writes null and keeps types and non-ASCII', () => {
+    const text = envelopeText({ data: [{ stCode: 12, name: '和平街道', gone: undefined, none: null, code: '007' }] });
+    expect(text).toBe('{"data":[{"stCode":12,"name":"和平街道","none":null,"code":"007"}]}');
+  });
+});
+
+describe('reading the callback call', () => {
+  const cb = 'jsonp_1';
+  it.each<[string, ReturnType<typeof parseCallback>]>([
+    [`jsonp_1("{\\"isNo\\":\\"0\\"}")`, { kind: 'reply', text: '{"isNo":"0"}' }],
+    [`  jsonp_1( "1" ) ; \n`, { kind: 'reply', text: '1' }],
+    ['jsonp_1(1)', { kind: 'reply', text: '1' }],
+    ['jsonp_1(-1);', { kind: 'reply', text: '-1' }],
+    ["jsonp_1('it\\'s \\u8857\\x41\\n')", { kind: 'reply', text: "it's 街A\n" }],
+    ['jsonp_1("[]")', { kind: 'reply', text: '[]' }],
+    ['jsonp_1({"isNo":0})', { kind: 'undecodable' }],
+    ['jsonp_1(alert(1))', { kind: 'undecodable' }],
+    ['jsonp_1()', { kind: 'undecodable' }],
+    ['other_2("0")', { kind: 'nocall' }],
+    ['jsonp_12("0")', { kind: 'nocall' }],
+    ['jsonp_1("0");alert(1)', { kind: 'nocall' }],
+    ['alert(1);jsonp_1("0")', { kind: 'nocall' }],
+    ['jsonp_1("0", alert(1))', { kind: 'nocall' }],
+    ['jsonp_1("0"+x)', { kind: 'nocall' }],
+    ['jsonp_1("unterminated)', { kind: 'nocall' }],
+    ['', { kind: 'nocall' }],
+  ])('%s', (body, expected) => {
+    expect(parseCallback(body, cb)).toEqual(expected);
+  });
+
+  it('takes the charset from the content type', () => {
+    const gbk = new Uint8Array([0xbd, 0xd6, 0xb5, 0xc0]); // 街道 in GBK
+    expect(decodeBody(gbk, 'application/javascript; charset=GBK')).toBe('街道');
+    expect(decodeBody(new TextEncoder().encode('街道'), null)).toBe('街道');
+    expect(decodeBody(new TextEncoder().encode('街道'), 'text/javascript; charset=nonsense')).toBe('街道');
+  });
+
+  it.each([
+    ['1', 1, true],
+    [' 1 ', 1, true],
+    ['-1', -1, true],
+    ['1.0', 1, true],
+    ['[]', 1, false],
+    ['"1"', 1, false],
+    ['', 0, false],
+    ['{"isNo":1}', 1, false],
+  ])('bare code %j = %d: %s', (text, code, yes) => {
+    expect(isBareCode(text, code)).toBe(yes);
+  });
+
+  it('compares isNo by its text form', () => {
+    expect(isNo({ isNo: 0 })).toBe('0');
+    expect(isNo({ isNo: '0' })).toBe('0');
+    expect(isNo({ isNo: -1 })).toBe('-1');
+    expect(isNo([])).toBeNull();
+  });
+});
+
+describe('ServerGateway', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function setup() {
+    const net = scriptedTransport();
+    const msgs: string[] = [];
+    const core = new GatewayCore({ url: 'http://biz.test/tarvosvc/', transport: net.transport, counterStart: 500, msgShow: (t) => msgs.push(t) });
+    const scope = createScope();
+    const gw = scopedGateway(core, scope);
+    return { net, core, scope, gw, msgs };
+  }
+
+  it('builds the address: callback first, fields in order, then _ from the same counter', () => {
+    const { net, gw } = setup();
+    gw.sendAction('login.action', [['admin.StaLogin', 'a b&c'], ['admin.StaPass', 'p=+#']], null, () => {}, () => {});
+    expect(net.requests[0].url).toBe(
+      'http://biz.test/tarvosvc/login.action?callback=jsonp_500&admin.StaLogin=a%20b%26c&admin.StaPass=p%3D%2B%23&_=501',
+    );
+    gw.sendAction('SysUpdate.action', [], null, () => {}, () => {});
+    expect(net.requests[1].url).toBe('http://biz.test/tarvosvc/SysUpdate.action?callback=jsonp_502&_=503');
+  });
+
+  it('hands the reply text to on-reply, numbers as their decimal text', async () => {
+    const { net, gw } = setup();
+    net.on('a.action', { number: 1 });
+    net.on('b.action', { text: '1' });
+    const got: string[] = [];
+    gw.sendAction('a.action', [], 1000, (t) => got.push(t), () => {});
+    gw.sendAction('b.action', [], 1000, (t) => got.push(t), () => {});
+    await vi.runAllTimersAsync();
+    expect(got).toEqual(['1', '1']);
+  });
+
+  it('tells a time-out from a general failure and ignores a late answer', async () => {
+    const { net, gw } = setup();
+    net.on('slow.action', { text: '{"isNo":"0"}', delayMs: 15000 });
+    net.on('down.action', { fail: true });
+    net.on('http.action', { status: 500 });
+    net.on('script.action', { body: 'jsonp_504("0");steal()' });
+    const events: string[] = [];
+    const handlers = (name: string) =>
+      [(t: string) => events.push(`${name}:reply:${t}`), (k: FailureKind) => events.push(`${name}:${k}`)] as const;
+    gw.sendAction('slow.action', [], 10000, ...handlers('slow'));
+    gw.sendAction('down.action', [], 10000, ...handlers('down'));
+    gw.sendAction('http.action', [], 10000, ...handlers('http'));
+    gw.sendAction('script.action', [], 10000, ...handlers('script'));
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(events).toEqual(['down:error', 'http:error', 'script:error', 'slow:timeout']);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(events).toHaveLength(4);
+  });
+
+  it('ajaxData decodes once; a reply that is not JSON reaches neither handler', async () => {
+    const { net, gw } = setup();
+    net.on('x.action', [{ text: '{"isNo":0,"list":["\\"q\\""]}' }, { text: 'not json' }, { text: '[]' }, { number: -1 }]);
+    const docs: unknown[] = [];
+    const fails: unknown[] = [];
+    const undecodable: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      gw.ajaxData('eventInfo.StCode', 'x.action', { data: [{ stCode: 1 }] }, (d) => docs.push(d), (...f) => fails.push(f), () => undecodable.push(i));
+    }
+    await vi.runAllTimersAsync();
+    expect(docs).toEqual([{ isNo: 0, list: ['"q"'] }, [], -1]);
+    expect(fails).toEqual([]);
+    expect(undecodable).toEqual([1]);
+    expect(net.requests[0].record).toEqual({ stCode: 1 });
+  });
+
+  it('ajaxData with no failure handler shows nothing on a time-out', async () => {
+    const { gw, msgs } = setup();
+    const ok = vi.fn();
+    gw.ajaxData('f', 'hang.action', { data: [{}] }, ok);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(ok).not.toHaveBeenCalled();
+    expect(msgs).toEqual([]);
+  });
+
+  it('drops the replies of a closed screen', async () => {
+    const { net, gw, scope } = setup();
+    net.on('a.action', { text: '0', delayMs: 100 });
+    const reply = vi.fn();
+    const fail = vi.fn();
+    gw.sendAction('a.action', [], 1000, reply, fail);
+    scope.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(reply).not.toHaveBeenCalled();
+    expect(fail).not.toHaveBeenCalled();
+  });
+
+  it('a payload with &, =, +, #, blanks and Chinese arrives unchanged after query decoding', () => {
+    const { net, gw } = setup();
+    const value = 'a&b=c+d#e f 和平';
+    gw.ajaxData('eventInfo.StCode', 'x.action', { data: [{ v: value }] });
+    expect(net.requests[0].query.get('eventInfo.StCode')).toBe(`{"data":[{"v":"${value}"}]}`);
+    expect(net.requests[0].record).toEqual({ v: value });
+  });
+});

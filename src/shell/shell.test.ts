@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys';
+import { createReport } from '@/template/report/model';
+import { createFrame, TABS } from './frame/model';
+import { createLoading } from './loading/model';
+import { createLogin } from './login/model';
+import { netChangeText } from './network-notice';
+import { flush, testHarness } from './testing/harness';
+
+const SESSION = '{"stCode":"S01","staCode":7,"staName":"张伟","staLimit":0}';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('launch sequence', () => {
+  async function launch(saved: { name?: string; pass?: string }, reply?: Parameters<ReturnType<typeof testHarness>['net']['on']>[1]) {
+    const h = testHarness();
+    if (saved.name !== undefined) await h.platform.store.set(LOGIN_NAME, saved.name);
+    if (saved.pass !== undefined) await h.platform.credentials.set(LOGIN_PASS, saved.pass);
+    if (reply) h.net.on('login.action', reply);
+    h.fake.setVersion('1.2.3');
+    const ctx = h.open('loading');
+    const m = createLoading(ctx);
+    await m.start();
+    await vi.runAllTimersAsync();
+    return h;
+  }
+
+  it('goes to the login screen without a request when the password is not saved', async () => {
+    const h = await launch({ name: 'zhang' });
+    expect(h.net.requests).toHaveLength(0);
+    expect(h.stack()).toEqual(['test-root', 'login']);
+    expect(await h.platform.store.get(VERSION)).toBe('1.2.3');
+  });
+
+  it('signs in with the saved credentials and replaces itself by the frame', async () => {
+    const h = await launch({ name: 'zhang', pass: 'p&=+ w' }, { text: SESSION });
+    expect(h.net.requests[0].query.get('admin.StaLogin')).toBe('zhang');
+    expect(h.net.requests[0].query.get('admin.StaPass')).toBe('p&=+ w');
+    expect(await h.platform.store.get(LOGIN_INFORMATION)).toBe(SESSION);
+    expect(h.stack()).toEqual(['test-root', 'index']);
+  });
+
+  it.each([
+    ['refused', { number: 1 }],
+    ['failed', { fail: true as const }],
+    ['not JSON', { text: 'oops' }],
+  ])('goes to the login screen when %s and keeps the saved credentials', async (_, reply) => {
+    const h = await launch({ name: 'zhang', pass: 'pw' }, reply);
+    expect(h.stack()).toEqual(['test-root', 'login']);
+    expect(await h.platform.store.get(LOGIN_NAME)).toBe('zhang');
+    expect(await h.platform.credentials.get(LOGIN_PASS)).toBe('pw');
+    expect(await h.platform.store.get(LOGIN_INFORMATION)).toBeNull();
+  });
+});
+
+describe('login screen', () => {
+  function setup() {
+    const h = testHarness();
+    const ctx = h.open('login');
+    return { h, m: createLogin(ctx) };
+  }
+
+  it('checks the name, then the password, with short toasts', () => {
+    const { h, m } = setup();
+    m.bindClickEnterBtn();
+    m.state.name = 'x';
+    m.bindClickEnterBtn();
+    expect(h.rec.toasts).toEqual(['请输入用户名/手机号', '请输入密码']);
+    expect(h.net.requests).toHaveLength(0);
+  });
+
+  it('sends a name of blanks as typed', () => {
+    const { h, m } = setup();
+    m.state.name = '   ';
+    m.state.password = ' p ';
+    m.bindClickEnterBtn();
+    expect(h.net.requests[0].query.get('admin.StaLogin')).toBe('   ');
+    expect(h.net.requests[0].query.get('admin.StaPass')).toBe(' p ');
+  });
+
+  it('stores the three keys and opens the frame on success', async () => {
+    const { h, m } = setup();
+    h.net.on('login.action', { text: SESSION });
+    m.state.name = 'zhang';
+    m.state.password = 'secret';
+    m.bindClickEnterBtn();
+    expect(h.rec.waiting[0].options).toEqual({ text: '登录中,请稍后', backCloses: false });
+    await vi.runAllTimersAsync();
+    expect(await h.platform.store.get(LOGIN_NAME)).toBe('zhang');
+    expect(await h.platform.credentials.get(LOGIN_PASS)).toBe('secret');
+    expect(await h.platform.store.get(LOGIN_INFORMATION)).toBe(SESSION);
+    expect(await h.platform.store.get(LOGIN_PASS)).toBeNull();
+    expect(h.rec.waiting[0].handle.open).toBe(false);
+    expect(h.opened.at(-1)).toMatchObject({ page: 'index', id: 'index', animation: 'pop-in', options: { gesture: 'hide', showWaiting: true } });
+    expect(h.stack()).toEqual(['test-root', 'login', 'index']);
+  });
+
+  it.each([
+    [{ number: 1 }, '用户名或密码错误'],
+    [{ fail: true as const }, '登录失败'],
+  ])('shows the refusal or failure and keeps the inputs', async (reply, text) => {
+    const { h, m } = setup();
+    h.net.on('login.action', reply);
+    m.state.name = 'zhang';
+    m.state.password = 'bad';
+    m.bindClickEnterBtn();
+    await vi.runAllTimersAsync();
+    expect(h.rec.msgs).toEqual([text]);
+    expect(m.state).toMatchObject({ name: 'zhang', password: 'bad' });
+    expect(h.stack()).toEqual(['test-root', 'login']);
+  });
+
+  it('the back key quits on a second press within 3500 ms', async () => {
+    const { h } = setup();
+    h.fake.pressBack();
+    await vi.advanceTimersByTimeAsync(3000);
+    h.fake.pressBack();
+    expect(h.rec.msgs).toEqual(['再次点击退出程序']);
+    expect(h.rec.quits).toBe(1);
+  });
+});
+
+describe('main frame', () => {
+  function setup() {
+    const h = testHarness();
+    const ctx = h.open('index');
+    return { h, ctx, m: createFrame(ctx) };
+  }
+
+  it('creates the four tab screens at start', () => {
+    const { m } = setup();
+    expect(m.children.map((c) => c.page)).toEqual(TABS.map((t) => t.page));
+    expect(m.children.every((c) => c.embedded)).toBe(true);
+  });
+
+  it('fades a tab in on its first show only, and ignores a tap on the visible tab', async () => {
+    const { m } = setup();
+    m.select('template/home-page');
+    expect(m.state.fading).toBeNull();
+    m.select('template/more');
+    expect(m.state.fading).toBe('template/more');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(m.state.fading).toBeNull();
+    m.select('template/home-page');
+    expect(m.state.fading).toBeNull();
+    m.select('template/more');
+    expect(m.state.fading).toBeNull();
+    expect(m.state.shown).toEqual(['template/home-page', 'template/more']);
+  });
+
+  it.each([
+    [3000, 1, ['再次点击退出程序']],
+    [4000, 0, ['再次点击退出程序', '再次点击退出程序']],
+  ])('two back presses %d ms apart', async (gap, quits, toasts) => {
+    const { h } = setup();
+    h.fake.pressBack();
+    await vi.advanceTimersByTimeAsync(gap);
+    h.fake.pressBack();
+    expect(h.rec.quits).toBe(quits);
+    expect(h.rec.toasts).toEqual(toasts);
+  });
+
+  it('the back key closes a screen opened on top and does not count', async () => {
+    const { h, ctx } = setup();
+    ctx.windows.openWindow('subpage/see-more', 'see-more');
+    h.fake.pressBack();
+    expect(h.stack()).toEqual(['test-root', 'index']);
+    h.fake.pressBack();
+    expect(h.rec.quits).toBe(0);
+    expect(h.rec.toasts).toEqual(['再次点击退出程序']);
+  });
+
+  it.each([
+    ['wifi', '您当前处于WiFi网络'],
+    ['ethernet', '您当前处于WiFi网络'],
+    ['4g', '您已切换至移动网络'],
+    ['cellular', '您已切换至移动网络'],
+    ['5g', '当前无网络连接'],
+    ['none', '当前无网络连接'],
+  ])('network change to %s', async (type, text) => {
+    const { h } = setup();
+    h.fake.setNetwork(type);
+    await flush();
+    expect(h.rec.toasts).toEqual([text]);
+    expect(netChangeText(type)).toBe(text);
+  });
+});
+
+describe('window conventions', () => {
+  it('brings an open id to the front unless a new instance is asked for', () => {
+    const h = testHarness();
+    const a = h.open('index', {}, 'index');
+    a.windows.openWindow('subpage/see-more', 'see-more', { x: 1 });
+    a.windows.openWindow('subpage/about-detail', 'about-detail');
+    a.windows.openWindow('subpage/see-more', 'see-more', { x: 2 });
+    expect(h.stack()).toEqual(['test-root', 'index', 'subpage/about-detail', 'subpage/see-more']);
+    expect(h.wm.windows.at(-1)?.ctx.params).toEqual({ x: 1 });
+    a.windows.openWindow('subpage/see-more', 'see-more', {}, 'pop-in', { newInstance: true });
+    expect(h.stack()).toHaveLength(5);
+  });
+
+  it('fires an event at the opener once, and a closed screen stops its timers and replies', async () => {
+    const h = testHarness();
+    const tab = h.open('template/patrol-safety');
+    const got: unknown[] = [];
+    tab.windows.onEvent('refresh', (d) => got.push(d));
+    tab.windows.openWindow('subpage/msg-detail', 'msg-detail', { code: 'E1' });
+    const detail = h.wm.windows.at(-1)!.ctx;
+    detail.windows.fireScreenEvent('opener', 'refresh');
+    detail.windows.fireScreenEvent('opener', 'unknown');
+    expect(got).toEqual([undefined]);
+    const tick = vi.fn();
+    detail.scope.setTimeout(tick, 100);
+    h.net.on('a.action', { text: '0', delayMs: 50 });
+    const reply = vi.fn();
+    detail.gateway.sendAction('a.action', [], null, reply, reply);
+    detail.windows.close();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(tick).not.toHaveBeenCalled();
+    expect(reply).not.toHaveBeenCalled();
+  });
+
+  it('the back key closes a waiting indicator that allows it, and not one that bars it', () => {
+    const h = testHarness();
+    h.open('subpage/see-more');
+    const open = h.platform.notices.showWaiting();
+    h.fake.pressBack();
+    expect(open.open).toBe(false);
+    const barred = h.platform.notices.showWaiting({ backCloses: false });
+    h.fake.pressBack();
+    expect(barred.open).toBe(true);
+    expect(h.stack()).toEqual(['test-root', 'subpage/see-more']);
+  });
+});
+
+describe('functions tab', () => {
+  it('one guard for all tiles; each accepted tap opens a new instance', async () => {
+    const h = testHarness();
+    const ctx = h.open('template/report');
+    const m = createReport(ctx);
+    m.handleClickBtn(m.tiles[0]);
+    m.handleClickBtn(m.tiles[0]);
+    m.handleClickBtn(m.tiles[1]);
+    await vi.advanceTimersByTimeAsync(1500);
+    m.handleClickBtn(m.tiles[0]);
+    const pages = h.opened.filter((o) => o.page.startsWith('subpage/')).map((o) => o.page);
+    expect(pages).toEqual(['subpage/question-statistics', 'subpage/question-statistics']);
+    expect(h.opened.at(-1)).toMatchObject({ animation: 'pop-in', options: { newInstance: true, gesture: 'hide' } });
+    h.fake.pressBack();
+    expect(h.stack().filter((p) => p === 'subpage/question-statistics')).toHaveLength(1);
+  });
+});
