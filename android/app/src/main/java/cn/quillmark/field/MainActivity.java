@@ -1,0 +1,5 @@
+package cn.quillmark.field;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
