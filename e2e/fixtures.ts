@@ -27,9 +27,11 @@ export interface Env {
 
 export const DIST = process.env.QM_DIST ? path.resolve(process.env.QM_DIST) : path.resolve(import.meta.dirname, '..', 'dist');
 
-export const test = base.extend<{ env: Env; configOverrides: Record<string, unknown> }>({
+export const test = base.extend<{ env: Env; configOverrides: Record<string, unknown>; configText: string | null }>({
   configOverrides: [{}, { option: true }],
-  env: async ({ configOverrides }, use) => {
+  /** Served in place of config.json when set (to test broken files). */
+  configText: [null, { option: true }],
+  env: async ({ configOverrides, configText }, use) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'qm-e2e-'));
     const server = await startServer({ port: 0, dbPath: ':memory:', dataDir, testMode: true, log: () => undefined });
     const config: Record<string, unknown> = {
@@ -43,7 +45,7 @@ export const test = base.extend<{ env: Env; configOverrides: Record<string, unkn
       mapStaticUrl: `${server.url}staticmap?center={lng},{lat}&zoom={zoom}&size={width}x{height}&key={key}`,
       ...configOverrides,
     };
-    const app = await serveStatic({ root: DIST, config });
+    const app = await serveStatic({ root: DIST, config: configText ?? config });
     const call = async (p: string, body?: unknown) => {
       const res = await fetch(`${server.url}__test/${p}`, {
         method: body === undefined ? 'GET' : 'POST',

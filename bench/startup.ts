@@ -1,0 +1,63 @@
+// Time from navigation to the login screen of the built app, against a blank page, in Chromium.
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../e2e/chromium';
+import { serveStatic } from '../scripts/static-server';
+import { startServer } from '../server/src/app';
+import type { BenchResult } from './run';
+
+const dist = path.resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist');
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+export async function run(): Promise<BenchResult[]> {
+  if (!existsSync(path.join(dist, 'index.html'))) throw new Error('dist/ missing: run npm run build first');
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'qm-bench-'));
+  const server = await startServer({ port: 0, dataDir });
+  const app = await serveStatic({ root: dist, config: { url: server.serviceUrl, urlImg: server.imgUrl } });
+  writeFileSync(path.join(dataDir, 'blank.html'), '<!doctype html><title>blank</title>');
+  const blank = await serveStatic({ root: dataDir, config: null });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const appMs: number[] = [];
+    const blankMs: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const ctx = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
+      const page = await ctx.newPage();
+      let t = performance.now();
+      await page.goto(`${blank.url}blank.html`, { waitUntil: 'load' });
+      blankMs.push(performance.now() - t);
+      t = performance.now();
+      await page.goto(app.url);
+      await page.getByPlaceholder('用户名/手机号').waitFor({ state: 'visible' });
+      appMs.push(performance.now() - t);
+      await ctx.close();
+    }
+    const a = median(appMs.slice(1));
+    const b = median(blankMs.slice(1));
+    return [
+      { name: 'startup_to_login_ms', value: Number(a.toFixed(1)), unit: 'ms' },
+      { name: 'blank_page_load_ms', value: Number(b.toFixed(1)), unit: 'ms' },
+      { name: 'startup_to_login_ratio', value: Number((a / b).toFixed(2)), unit: 'ratio' },
+    ];
+  } finally {
+    await browser.close();
+    await app.close();
+    await blank.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  for (const r of await run()) console.log(`${r.name}: ${r.value} ${r.unit}`);
+}

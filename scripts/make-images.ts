@@ -1,0 +1,150 @@
+// npx tsx scripts/make-images.ts [--force] [name ...]
+//
+// Renders the app's pictures from their sources with Chromium:
+//   assets-src/img/<name>.svg   -> src/img/<name>.png
+//   assets-src/img/<name>.html  -> src/img/<name>.png   (for pictures that need text layout)
+//
+// Size: an SVG's root width/height attributes give the CSS size; an HTML page
+// names its own with <meta name="image-size" content="375x667">. Every picture
+// is drawn at 3 device pixels per CSS pixel so it stays sharp on phones, and
+// keeps a transparent background wherever the source paints none.
+//
+// To add a picture: drop <name>.svg (or .html) into assets-src/img/ and run
+// this tool; the PNG lands in src/img/ and is available as img('<name>.png').
+// Sources may refer to files beside them (e.g. an HTML page using an SVG via
+// <img src="emblem.svg">), but only a picture's own source is compared by date,
+// so use --force after changing a shared part.
+//
+// A PNG newer than its source is kept unless --force is given. Names on the
+// command line limit the run to those pictures. Chromium comes from CHROME_PATH
+// or the PATH (`chromium`); the tool never downloads a browser.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { chromium } from 'playwright-core';
+
+const SCALE = 3;
+const root = fileURLToPath(new URL('..', import.meta.url));
+const srcDir = path.join(root, 'assets-src', 'img');
+const outDir = path.join(root, 'src', 'img');
+
+const { values, positionals } = parseArgs({
+  options: { force: { type: 'boolean', default: false } },
+  allowPositionals: true,
+});
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) return fromEnv;
+  try {
+    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+    if (found) return found;
+  } catch {
+    // fall through to the message below
+  }
+  throw new Error('Chromium not found: put it on PATH or set CHROME_PATH');
+}
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+// Reads a size from the source text. Only plain numbers or "px" values are
+// accepted: "100%" or "em" would make the picture's size depend on the page.
+function sizeOf(file: string): Size {
+  const text = readFileSync(file, 'utf8');
+  let width: string | undefined;
+  let height: string | undefined;
+  if (file.endsWith('.svg')) {
+    const rootTag = /<svg\b[^>]*>/i.exec(text)?.[0] ?? '';
+    width = /\swidth\s*=\s*["']([^"']*)["']/i.exec(rootTag)?.[1];
+    height = /\sheight\s*=\s*["']([^"']*)["']/i.exec(rootTag)?.[1];
+  } else {
+    const meta = /<meta\s+name\s*=\s*["']image-size["']\s+content\s*=\s*["']\s*(\d+)\s*x\s*(\d+)\s*["']/i.exec(text);
+    width = meta?.[1];
+    height = meta?.[2];
+  }
+  const px = (v: string | undefined) => (v && /^\s*\d+(\.\d+)?\s*(px)?\s*$/.test(v) ? Math.ceil(parseFloat(v)) : NaN);
+  const size = { width: px(width), height: px(height) };
+  if (!(size.width > 0 && size.height > 0)) {
+    throw new Error(
+      file.endsWith('.svg')
+        ? `${file}: the <svg> root needs numeric width and height attributes`
+        : `${file}: needs <meta name="image-size" content="WxH">`,
+    );
+  }
+  return size;
+}
+
+function sources(): string[] {
+  if (!existsSync(srcDir)) return [];
+  const wanted = new Set(positionals.map((p) => path.basename(p).replace(/\.(svg|html)$/, '')));
+  return readdirSync(srcDir)
+    .filter((f) => /\.(svg|html)$/.test(f))
+    .filter((f) => wanted.size === 0 || wanted.has(f.replace(/\.(svg|html)$/, '')))
+    .sort()
+    .map((f) => path.join(srcDir, f));
+}
+
+function isFresh(source: string, target: string): boolean {
+  return existsSync(target) && statSync(target).mtimeMs > statSync(source).mtimeMs;
+}
+
+const all = sources();
+const names = new Map<string, string>();
+for (const file of all) {
+  const name = path.basename(file).replace(/\.(svg|html)$/, '');
+  const other = names.get(name);
+  if (other) throw new Error(`two sources for ${name}.png: ${path.basename(other)} and ${path.basename(file)}`);
+  names.set(name, file);
+}
+const todo = all.filter((f) => values.force || !isFresh(f, path.join(outDir, `${path.basename(f).replace(/\.(svg|html)$/, '')}.png`)));
+if (todo.length === 0) {
+  console.log(all.length === 0 ? `no sources in ${srcDir}` : 'all pictures are up to date (use --force to redraw)');
+  process.exit(0);
+}
+
+mkdirSync(outDir, { recursive: true });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: [
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+  ],
+});
+let failed = 0;
+try {
+  const context = await browser.newContext({ deviceScaleFactor: SCALE, viewport: { width: 100, height: 100 } });
+  // Sources are self-contained: nothing but local files is fetched.
+  await context.route(/^(?!file:|data:|about:)/, (route) => route.abort());
+  const page = await context.newPage();
+  for (const file of todo) {
+    const name = path.basename(file).replace(/\.(svg|html)$/, '');
+    const target = path.join(outDir, `${name}.png`);
+    try {
+      const size = sizeOf(file);
+      await page.setViewportSize(size);
+      await page.goto(pathToFileURL(file).href, { waitUntil: 'load' });
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await page.screenshot({
+        path: target,
+        omitBackground: true,
+        clip: { x: 0, y: 0, width: size.width, height: size.height },
+      });
+      const kb = (statSync(target).size / 1024).toFixed(1);
+      console.log(`${name}.png  ${size.width}x${size.height} @${SCALE}x  ${kb} KB`);
+    } catch (err) {
+      failed++;
+      console.error(`${name}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+} finally {
+  await browser.close();
+}
+if (failed > 0) process.exit(1);

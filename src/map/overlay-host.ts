@@ -1,0 +1,165 @@
+// Keeps a map's custom overlays in its label pane. All positions of a redraw
+// are computed first and then written, one transform per overlay, with no
+// layout read in between; taps are found by one delegated listener.
+import type { Map as LeafletMap, ZoomAnimEvent } from 'leaflet';
+import { OVERLAY_GEOMETRY, stackValue } from './placement';
+import type { CustomOverlay } from './overlays';
+
+export const LABEL_PANE = 'qmLabel';
+/** Movement of a touch, in px, beyond which it is a drag and not a tap. */
+export const TAP_SLOP = 10;
+/** Deepest zoom, used for the stacking order by latitude. */
+const STACK_ZOOM = 18;
+
+interface Pending {
+  pointerId: number;
+  x: number;
+  y: number;
+  overlay: CustomOverlay;
+}
+
+type AnimatingMap = LeafletMap & {
+  _latLngToNewLayerPoint(latlng: [number, number], zoom: number, center: unknown): { x: number; y: number };
+};
+
+export class OverlayHost {
+  private readonly list: CustomOverlay[] = [];
+  private readonly owner = new WeakMap<Element, CustomOverlay>();
+  private readonly pane: HTMLElement;
+  private pending: Pending | null = null;
+  private readonly off: (() => void)[] = [];
+
+  constructor(private readonly map: LeafletMap) {
+    this.pane = map.getPane(LABEL_PANE) ?? map.createPane(LABEL_PANE);
+    this.pane.classList.add('qm-label-pane');
+    const redraw = () => this.redraw();
+    const animate = (e: ZoomAnimEvent) => this.animateZoom(e);
+    map.on('zoom viewreset', redraw);
+    map.on('zoomanim', animate);
+    this.off.push(() => map.off('zoom viewreset', redraw), () => map.off('zoomanim', animate));
+    const listen = <K extends keyof HTMLElementEventMap>(type: K, fn: (e: HTMLElementEventMap[K]) => void, capture = false) => {
+      this.pane.addEventListener(type, fn, capture);
+      this.off.push(() => this.pane.removeEventListener(type, fn, capture));
+    };
+    listen('pointerdown', (e) => this.down(e));
+    listen('pointerup', (e) => this.up(e));
+    listen('pointercancel', () => (this.pending = null));
+    // An overlay picture that cannot be loaded leaves its box empty, never a broken-image sign.
+    listen('error', (e) => {
+      const t = e.target;
+      if (t instanceof HTMLImageElement) t.style.visibility = 'hidden';
+    }, true);
+  }
+
+  get size(): number {
+    return this.list.length;
+  }
+
+  has(o: CustomOverlay): boolean {
+    return o.el !== null && this.owner.get(o.el) === o;
+  }
+
+  add(o: CustomOverlay): void {
+    this.addMany([o]);
+  }
+
+  /** Builds and places all elements, then inserts them with one DOM write. */
+  addMany(overlays: readonly CustomOverlay[]): void {
+    const doc = this.pane.ownerDocument;
+    const frag = doc.createDocumentFragment();
+    for (const o of overlays) {
+      if (o.el && this.owner.get(o.el) === o) continue;
+      const el = o.build(doc);
+      o.el = el;
+      this.owner.set(el, o);
+      if (OVERLAY_GEOMETRY[o.kind].byLatitude) {
+        el.style.zIndex = String(stackValue(this.map.project([o.point.lat, o.point.lng], STACK_ZOOM).y));
+      }
+      this.place(o, this.map.latLngToLayerPoint([o.point.lat, o.point.lng]));
+      this.list.push(o);
+      frag.appendChild(el);
+    }
+    this.pane.appendChild(frag);
+  }
+
+  remove(o: CustomOverlay): void {
+    if (!this.has(o)) return;
+    const i = this.list.indexOf(o);
+    if (i >= 0) this.list.splice(i, 1);
+    o.el?.remove();
+    o.el = null;
+    if (this.pending?.overlay === o) this.pending = null;
+  }
+
+  clear(): void {
+    for (const o of this.list) o.el = null;
+    this.list.length = 0;
+    this.pending = null;
+    this.pane.replaceChildren();
+  }
+
+  /** Moves every overlay to its point's current layer pixel. */
+  redraw(): void {
+    const n = this.list.length;
+    if (n === 0) return;
+    const xs = new Float64Array(n);
+    const ys = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const p = this.list[i].point;
+      const px = this.map.latLngToLayerPoint([p.lat, p.lng]);
+      xs[i] = px.x;
+      ys[i] = px.y;
+    }
+    for (let i = 0; i < n; i++) this.write(this.list[i], xs[i], ys[i]);
+  }
+
+  private animateZoom(e: ZoomAnimEvent): void {
+    const map = this.map as AnimatingMap;
+    if (typeof map._latLngToNewLayerPoint !== 'function') return;
+    for (const o of this.list) {
+      const px = map._latLngToNewLayerPoint([o.point.lat, o.point.lng], e.zoom, e.center);
+      this.write(o, px.x, px.y);
+    }
+  }
+
+  private place(o: CustomOverlay, px: { x: number; y: number }): void {
+    this.write(o, px.x, px.y);
+  }
+
+  private write(o: CustomOverlay, x: number, y: number): void {
+    const g = OVERLAY_GEOMETRY[o.kind];
+    (o.el as HTMLElement).style.transform = `translate3d(${Math.round(x) + g.dx}px,${Math.round(y) + g.dy}px,0)`;
+  }
+
+  private overlayAt(target: EventTarget | null): CustomOverlay | undefined {
+    let el = target instanceof Element ? target : null;
+    while (el && el !== this.pane) {
+      const o = this.owner.get(el);
+      if (o) return o;
+      el = el.parentElement;
+    }
+    return undefined;
+  }
+
+  private down(e: PointerEvent): void {
+    const overlay = this.overlayAt(e.target);
+    this.pending = overlay && e.isPrimary ? { pointerId: e.pointerId, x: e.clientX, y: e.clientY, overlay } : null;
+  }
+
+  private up(e: PointerEvent): void {
+    const p = this.pending;
+    this.pending = null;
+    if (!p || p.pointerId !== e.pointerId) return;
+    if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > TAP_SLOP) return;
+    // With a mouse the release must be on the same overlay; a touch is captured by it anyway.
+    const over = e.pointerType === 'mouse' ? this.overlayAt(e.target) : p.overlay;
+    if (over !== p.overlay || !this.has(p.overlay)) return;
+    p.overlay.onTap?.();
+  }
+
+  destroy(): void {
+    for (const f of this.off) f();
+    this.off.length = 0;
+    this.clear();
+  }
+}
