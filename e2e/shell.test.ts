@@ -25,7 +25,7 @@ test.describe('sign-in and the frame', () => {
     const tab = (caption: string) => page.locator('.qm-tabbar-item', { hasText: caption });
     await expect(tab('首页')).toHaveCSS('color', 'rgb(221, 40, 31)');
     await expect(tab('事件')).toHaveCSS('color', 'rgb(102, 102, 102)');
-    await expect(tab('首页').locator('img')).toHaveAttribute('src', /1_icon_sy1/);
+    await expect(tab('首页').locator('img')).toHaveAttribute('data-icon', /1_icon_sy1/);
     for (const [caption, on] of [
       ['事件', /1_icon_xa1/],
       ['功能', /1_icon_bg1/],
@@ -33,9 +33,9 @@ test.describe('sign-in and the frame', () => {
     ] as const) {
       await tab(caption).click();
       await expect(tab(caption)).toHaveCSS('color', 'rgb(221, 40, 31)');
-      await expect(tab(caption).locator('img')).toHaveAttribute('src', on);
+      await expect(tab(caption).locator('img')).toHaveAttribute('data-icon', on);
     }
-    await expect(tab('首页').locator('img')).toHaveAttribute('src', /1_icon_sy2/);
+    await expect(tab('首页').locator('img')).toHaveAttribute('data-icon', /1_icon_sy2/);
 
     // The password is in no console line, no plain storage and no request the server logged.
     const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }));

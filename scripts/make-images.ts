@@ -131,7 +131,10 @@ try {
       const size = sizeOf(file);
       await page.setViewportSize(size);
       await page.goto(pathToFileURL(file).href, { waitUntil: 'load' });
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      // Text must be drawn in its real font, not a fallback that is swapped later.
+      await page.evaluate(async () => {
+        await (globalThis as { document?: { fonts: { ready: Promise<unknown> } } }).document?.fonts.ready;
+      });
       await page.screenshot({
         path: target,
         omitBackground: true,
