@@ -75,7 +75,8 @@ export class OverlayHost {
       if (OVERLAY_GEOMETRY[o.kind].byLatitude) {
         el.style.zIndex = String(stackValue(this.map.project([o.point.lat, o.point.lng], STACK_ZOOM).y));
       }
-      this.place(o, this.map.latLngToLayerPoint([o.point.lat, o.point.lng]));
+      const px = this.map.latLngToLayerPoint([o.point.lat, o.point.lng]);
+      this.write(o, px.x, px.y);
       this.list.push(o);
       frag.appendChild(el);
     }
@@ -120,10 +121,6 @@ export class OverlayHost {
       const px = map._latLngToNewLayerPoint([o.point.lat, o.point.lng], e.zoom, e.center);
       this.write(o, px.x, px.y);
     }
-  }
-
-  private place(o: CustomOverlay, px: { x: number; y: number }): void {
-    this.write(o, px.x, px.y);
   }
 
   private write(o: CustomOverlay, x: number, y: number): void {

@@ -3,7 +3,7 @@
 // redraw (layer pixels do not change while panning, so only zooms and view
 // resets move them).
 import { img } from '@/img';
-import { OVERLAY_GEOMETRY, type OverlayKind } from './placement';
+import type { OverlayKind } from './placement';
 import type { MapPoint } from './types';
 
 export abstract class CustomOverlay {
@@ -19,12 +19,12 @@ export abstract class CustomOverlay {
   abstract build(doc: Document): HTMLElement;
 }
 
+/** The overlay's box; its size (OVERLAY_GEOMETRY) is given by the stylesheet's class. */
 function box(doc: Document, kind: OverlayKind, cls: string): HTMLElement {
   const el = doc.createElement('div');
-  const g = OVERLAY_GEOMETRY[kind];
-  el.className = `qm-ov ${cls}`;
-  el.style.width = `${g.width}px`;
-  el.style.height = `${g.height}px`;
+  // leaflet-zoom-animated: moves along with the map's zoom animation.
+  el.className = `qm-ov leaflet-zoom-animated ${cls}`;
+  el.dataset.overlay = kind;
   return el;
 }
 

@@ -28,3 +28,34 @@ export function readPoint(lng: unknown, lat: unknown): MapPoint | null {
   if (x === null || y === null || Math.abs(y) > 90 || Math.abs(x) > 180) return null;
   return { lng: x, lat: y };
 }
+
+/** A community as the home map shows it. */
+export interface CommunityMark {
+  point: MapPoint;
+  title: string;
+  num: string;
+  color: string;
+  code: string;
+}
+
+/** A tagged place as the home map shows it; `img` is the full address of its icon. */
+export interface TagMark {
+  point: MapPoint;
+  name: string;
+  address: string;
+  type: string;
+  img: string;
+}
+
+/** What the home map screen does to its map (a Leaflet view in the app, a recorder in tests). */
+export interface HomeMap {
+  centerAndZoom(point: MapPoint, zoom: number): void;
+  panTo(point: MapPoint): void;
+  /** Communities, tagged places and the popup; the controls stay. */
+  clearOverlays(): void;
+  showCommunities(list: readonly CommunityMark[], onTap: (c: CommunityMark) => void): void;
+  /** Tagged places; a tap on one opens its popup (one at a time), a tap on the popup closes it. */
+  showTags(list: readonly TagMark[]): void;
+  /** Replaces the reset control by one holding this point. */
+  setResetPoint(point: MapPoint): void;
+}

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { QuillmarkPackage } from './package-plugin';
 import type { AppInfo, BackKeySource, Dialer } from './types';
 
 export function createAppInfo(browserCertSha256: string): AppInfo {
@@ -11,6 +12,10 @@ export function createAppInfo(browserCertSha256: string): AppInfo {
       return __APP_VERSION__;
     },
     async signingCertSha256() {
+      if (native) {
+        const { sha256 } = await QuillmarkPackage.signingCertSha256();
+        return sha256 ? sha256.toLowerCase() : null;
+      }
       // Browser builds have no installed package: the expected signer is a setting.
       return browserCertSha256 ? browserCertSha256.replace(/:/g, '').toLowerCase() : null;
     },

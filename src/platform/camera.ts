@@ -1,3 +1,5 @@
+// Camera and gallery through Capacitor's Camera plugin. In a browser the plugin
+// falls back to a file input, which is also how end-to-end tests hand in photos.
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import type { CameraService, PickedImage } from './types';
@@ -7,28 +9,38 @@ function isCancel(e: unknown): boolean {
   return /cancel/i.test(msg);
 }
 
+/** A file the camera or gallery named, as an address the web view can read. */
+export function resolveLocalFile(webPath: string | undefined, path: string | undefined): string {
+  if (webPath) return webPath;
+  if (path) return Capacitor.convertFileSrc(path);
+  throw new Error('the picture has no local file');
+}
+
 export function createCamera(): CameraService {
-  const toUrl = (p: string | undefined) => (p ? Capacitor.convertFileSrc(p) : '');
+  const web = !Capacitor.isNativePlatform();
   return {
     async capture() {
+      let photo;
       try {
-        const photo = await Camera.getPhoto({
+        photo = await Camera.getPhoto({
           source: CameraSource.Camera,
           resultType: CameraResultType.Uri,
           quality: 100,
           correctOrientation: true,
+          // Browsers get the plain file input rather than a camera element we do not ship.
+          webUseInput: web,
+          saveToGallery: false,
         });
-        const url = photo.webPath ?? toUrl(photo.path);
-        return url ? ({ url } satisfies PickedImage) : null;
       } catch (e) {
         if (isCancel(e)) return null;
         throw e;
       }
+      return { url: resolveLocalFile(photo.webPath, photo.path) } satisfies PickedImage;
     },
     async pick() {
       try {
-        const res = await Camera.pickImages({ quality: 100, limit: 0 });
-        return res.photos.map((p) => ({ url: p.webPath ?? toUrl(p.path) })).filter((p) => p.url);
+        const res = await Camera.pickImages({ quality: 100, limit: 0, correctOrientation: true });
+        return res.photos.map((p) => ({ url: resolveLocalFile(p.webPath, p.path) }));
       } catch (e) {
         if (isCancel(e)) return [];
         throw e;

@@ -1,25 +1,171 @@
 // Package download and installation. The resumable download logic lives in
-// the update feature; this layer gives it its byte transport and file sink.
-import type { Downloader, Installer } from './types';
+// the update feature; this layer gives it its byte transport and file sink:
+// on a phone a file in the app's own files folder and Android's installer,
+// in a browser memory and a saved download.
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { createDownloadTask, fetchRangeTransport, memorySink, type DownloadSink, type RangeTransport } from '@/shell/update/download';
+import { QuillmarkPackage } from './package-plugin';
+import type { DownloadedFile, Downloader, Installer } from './types';
+
+const PACKAGE_TYPE = 'application/vnd.android.package-archive';
+/** Below Directory.Data; the installer plugin only accepts files in here. */
+const UPDATE_FOLDER = 'updates';
+/** Chunks are gathered to this size before crossing the native bridge. */
+const FLUSH_BYTES = 1 << 20;
+
+function fileNameOf(url: string): string {
+  try {
+    const last = new URL(url).pathname.split('/').pop() ?? '';
+    // Only a plain name becomes a file name; anything odd gets ours.
+    return /^[A-Za-z0-9._-]{1,80}\.apk$/.test(last) ? last : 'update.apk';
+  } catch {
+    return 'update.apk';
+  }
+}
+
+/** Fetch that never answers a Range request from a stale cache entry. */
+function downloadTransport(): RangeTransport {
+  return fetchRangeTransport((input, init) => fetch(input, { ...init, cache: 'no-store' }));
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+interface NativeSink extends DownloadSink {
+  flush(): Promise<void>;
+}
+
+/** A file in the app's files folder, written in large appends. */
+function nativeFileSink(path: string): NativeSink {
+  const where = { path, directory: Directory.Data };
+  let written = 0;
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  let created = false;
+
+  async function flush(): Promise<void> {
+    if (!created) {
+      await Filesystem.writeFile({ ...where, data: '', recursive: true });
+      created = true;
+    }
+    if (pendingBytes === 0) return;
+    const joined = new Uint8Array(pendingBytes);
+    let at = 0;
+    for (const p of pending) {
+      joined.set(p, at);
+      at += p.length;
+    }
+    pending = [];
+    pendingBytes = 0;
+    await Filesystem.appendFile({ ...where, data: toBase64(joined) });
+    written += joined.length;
+  }
+
+  return {
+    async size() {
+      return written + pendingBytes;
+    },
+    async append(chunk) {
+      pending.push(chunk.slice());
+      pendingBytes += chunk.length;
+      if (pendingBytes >= FLUSH_BYTES) await flush();
+    },
+    async truncate() {
+      pending = [];
+      pendingBytes = 0;
+      written = 0;
+      await Filesystem.writeFile({ ...where, data: '', recursive: true });
+      created = true;
+    },
+    flush,
+  };
+}
+
+function nativeFile(name: string, path: string): DownloadedFile {
+  return {
+    name,
+    async bytes() {
+      const { data } = await Filesystem.readFile({ path, directory: Directory.Data });
+      if (typeof data === 'string') return fromBase64(data);
+      return new Uint8Array(await data.arrayBuffer());
+    },
+    async remove() {
+      await Filesystem.deleteFile({ path, directory: Directory.Data }).catch(() => undefined);
+    },
+  };
+}
+
+function memoryFile(name: string, read: () => Uint8Array): DownloadedFile {
+  let bytes: Uint8Array | null = read();
+  return {
+    name,
+    async bytes() {
+      if (!bytes) throw new Error('the file was removed');
+      return bytes;
+    },
+    async remove() {
+      bytes = null;
+    },
+  };
+}
 
 export function createDownloader(): Downloader {
+  const native = Capacitor.isNativePlatform();
   return {
-    create(_url, events) {
-      // Replaced by the resumable downloader of the update feature.
-      return {
-        start: () => events.onDone(0, null),
-        pause: () => undefined,
-        resume: () => undefined,
-      };
+    create(url, events) {
+      const name = fileNameOf(url);
+      if (native) {
+        const path = `${UPDATE_FOLDER}/${name}`;
+        const sink = nativeFileSink(path);
+        return createDownloadTask(url, downloadTransport(), sink, {
+          onProgress: events.onProgress,
+          onDone(status) {
+            if (status !== 200) {
+              const file = nativeFile(name, path);
+              void file.remove().finally(() => events.onDone(status, null));
+              return;
+            }
+            sink.flush().then(
+              () => events.onDone(200, nativeFile(name, path)),
+              () => events.onDone(0, null),
+            );
+          },
+        });
+      }
+      const sink = memorySink();
+      return createDownloadTask(url, downloadTransport(), sink, {
+        onProgress: events.onProgress,
+        onDone(status) {
+          events.onDone(status, status === 200 ? memoryFile(name, () => sink.bytes()) : null);
+        },
+      });
     },
   };
 }
 
 export function createInstaller(): Installer {
+  if (Capacitor.isNativePlatform()) {
+    return {
+      async install(file) {
+        await QuillmarkPackage.install({ path: `${UPDATE_FOLDER}/${file.name}` });
+      },
+    };
+  }
   return {
     async install(file) {
       const bytes = await file.bytes();
-      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/vnd.android.package-archive' });
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: PACKAGE_TYPE });
       const a = document.createElement('a');
       a.href = URL.createObjectURL(blob);
       a.download = file.name;

@@ -22,7 +22,7 @@ export function createFetchTransport(): HttpTransport {
       const res = await fetch(url, {
         method: 'POST',
         signal,
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json;charset=UTF-8' },
         body: JSON.stringify(body),
         credentials: 'omit',
       });
@@ -59,7 +59,7 @@ export function createNativeTransport(): HttpTransport {
     },
     async postJson(url, body, signal) {
       const r = await abortable(
-        CapacitorHttp.post({ url, data: body, headers: { 'Content-Type': 'application/json' }, responseType: 'text' }),
+        CapacitorHttp.post({ url, data: body, headers: { 'Content-Type': 'application/json;charset=UTF-8' }, responseType: 'text' }),
         signal,
       );
       return toResponse(r);

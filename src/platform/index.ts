@@ -3,6 +3,7 @@ import { createAppInfo, createBackKeySource, createDialer } from './app';
 import { createCamera } from './camera';
 import { createDownloader, createInstaller } from './downloads';
 import { createTransport } from './http';
+import { createImageEncoder } from './image-encoder';
 import { createNetworkInfo } from './network';
 import { createNotices, createSheetState, type SheetState } from './notices';
 import { createCredentialStore, createKeyValueStore } from './stores';
@@ -20,6 +21,7 @@ export function createPlatform(settings: PlatformSettings, sheet: SheetState = c
     network: createNetworkInfo(),
     http: createTransport(),
     camera: createCamera(),
+    imageEncoder: createImageEncoder(),
     app: createAppInfo(settings.signingCertSha256),
     back: createBackKeySource(),
     dialer: createDialer(),

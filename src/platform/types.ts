@@ -85,6 +85,21 @@ export interface CameraService {
   pick(): Promise<PickedImage[]>;
 }
 
+/** One photo re-encoded as two JPEG data URLs. */
+export interface EncodedPhoto {
+  /** At the photo's own pixel size, quality 0.7. */
+  full: string;
+  /** 1080 pixels wide, quality 0.3. */
+  thumbnail: string;
+  width: number;
+  height: number;
+}
+
+export interface ImageEncoder {
+  /** Decodes the picture and makes its two JPEGs; rejects when it cannot be decoded. */
+  encode(image: PickedImage): Promise<EncodedPhoto>;
+}
+
 export interface AppInfo {
   /** Version name of the installed app, e.g. "1.0.0". */
   version(): Promise<string>;
@@ -139,6 +154,7 @@ export interface Platform {
   network: NetworkInfo;
   http: HttpTransport;
   camera: CameraService;
+  imageEncoder: ImageEncoder;
   app: AppInfo;
   back: BackKeySource;
   dialer: Dialer;

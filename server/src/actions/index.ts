@@ -6,11 +6,15 @@
 // on a handler without a row or on a name claimed by two areas.
 import type { ActionHandler, ActionTable, IsNoForm } from '../protocol';
 import { actions as auth } from './auth';
+import { actions as detail } from './detail';
 import { actions as system } from './system';
+import { actions as map } from './map';
 
 const AREAS: Record<string, ActionTable> = {
   auth,
+  detail,
   system,
+  map,
 };
 
 export interface ActionContract {

@@ -4,6 +4,8 @@
 // order before the built-in ones, matched on method and path (no query).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
+import { routes as upload } from './upload';
+import { routes as tiles } from './tiles';
 
 export interface RawContext {
   req: IncomingMessage;
@@ -23,7 +25,7 @@ export interface RawRoute {
   handle(ctx: RawContext): void | Promise<void>;
 }
 
-export const ROUTES: RawRoute[] = [];
+export const ROUTES: RawRoute[] = [...tiles, ...upload];
 
 export function matchRoute(method: string, pathname: string, routes: readonly RawRoute[] = ROUTES): RawRoute | undefined {
   return routes.find((r) => r.method === method && (typeof r.path === 'string' ? r.path === pathname : r.path.test(pathname)));

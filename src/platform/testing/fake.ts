@@ -3,6 +3,7 @@ import type {
   ActionSheetOptions,
   ConfirmOptions,
   DownloadEvents,
+  EncodedPhoto,
   HttpResponse,
   HttpTransport,
   KeyValueStore,
@@ -146,6 +147,14 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
     capture: [] as (PickedImage | null)[],
     pick: [] as PickedImage[][],
   };
+  // Stand-in JPEGs that name their source, so tests can follow each photo.
+  let encode = (image: PickedImage): Promise<EncodedPhoto> =>
+    Promise.resolve({
+      full: `data:image/jpeg;base64,${btoa(`full:${image.url}`)}`,
+      thumbnail: `data:image/jpeg;base64,${btoa(`thumb:${image.url}`)}`,
+      width: 4000,
+      height: 3000,
+    });
   let backListener: (() => void) | null = null;
   const netListeners = new Set<() => void>();
   let netType = 'wifi';
@@ -207,6 +216,9 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
         return answers.pick.shift() ?? [];
       },
     },
+    imageEncoder: {
+      encode: (image) => encode(image),
+    },
     app: {
       platform: 'web',
       async version() {
@@ -248,6 +260,10 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
     setNetwork(type: string) {
       netType = type;
       for (const l of netListeners) l();
+    },
+    /** Replaces the photo encoder (to hold, reorder or fail encodings). */
+    setEncoder(fn: (image: PickedImage) => Promise<EncodedPhoto>) {
+      encode = fn;
     },
     setVersion(v: string) {
       version = v;

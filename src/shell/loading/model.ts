@@ -4,10 +4,15 @@ import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
 import { loginAjax } from '@/core/login';
 import { onNetChange } from '../network-notice';
 import type { ScreenContext } from '../types';
-import { checkUpdate, type UpdateOutcome } from './update-step';
+import { checkUpdate, createLaunchDownload, type LaunchDownload, type UpdateOutcome } from './update-step';
 
-export function createLoading(ctx: ScreenContext, update: (ctx: ScreenContext) => Promise<UpdateOutcome> = checkUpdate) {
+export function createLoading(
+  ctx: ScreenContext,
+  update: (ctx: ScreenContext, download: LaunchDownload) => Promise<UpdateOutcome> = checkUpdate,
+) {
   const state = reactive({ phase: 'checking' as 'checking' | 'signing-in' | 'download' | 'done' });
+  // The panel the update download shows over the launch picture.
+  const download = createLaunchDownload(ctx);
   const { platform, scope, windows } = ctx;
 
   function toLogin() {
@@ -36,7 +41,7 @@ export function createLoading(ctx: ScreenContext, update: (ctx: ScreenContext) =
     onNetChange(platform.network, scope, (t) => platform.notices.msgShow(t));
     let outcome: UpdateOutcome = 'continue';
     try {
-      outcome = await update(ctx);
+      outcome = await update(ctx, download);
     } catch {
       outcome = 'continue';
     }
@@ -51,5 +56,5 @@ export function createLoading(ctx: ScreenContext, update: (ctx: ScreenContext) =
   // The launch screen's back key leaves the app.
   windows.onBack(() => windows.quit());
 
-  return { state, start, loginAuto };
+  return { state, download, start, loginAuto };
 }

@@ -1,0 +1,76 @@
+// 2,000 tag overlays against 2,000 plain Leaflet markers on the same map, in
+// Chromium: adding them (to the first painted frame) and one pan plus zoom.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../e2e/chromium';
+import { serveStatic } from '../scripts/static-server';
+import type { BenchResult } from './run';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const COUNT = 2000;
+const ROUNDS = 7;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const out = mkdtempSync(path.join(tmpdir(), 'qm-bench-overlays-'));
+  await build({
+    root: path.join(root, 'bench', 'overlays-page'),
+    base: './',
+    configFile: false,
+    logLevel: 'silent',
+    resolve: { alias: { '@': path.join(root, 'src') } },
+    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+  });
+  const site = await serveStatic({ root: out, config: null });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2 });
+    await page.goto(site.url);
+    await page.waitForFunction(() => document.title === 'ready');
+    const runs: Record<'overlays' | 'markers', { add: number[]; redraw: number[] }> = {
+      overlays: { add: [], redraw: [] },
+      markers: { add: [], redraw: [] },
+    };
+    // Alternate the two kinds so that both see the same browser state; the first round warms up.
+    for (let i = 0; i <= ROUNDS; i++) {
+      for (const kind of ['overlays', 'markers'] as const) {
+        const r = await page.evaluate(
+          ([k, n]) => (window as unknown as { measure(k: string, n: number): Promise<{ add: number; redraw: number }> }).measure(k, n),
+          [kind, COUNT] as const,
+        );
+        if (i === 0) continue;
+        runs[kind].add.push(r.add);
+        runs[kind].redraw.push(r.redraw);
+      }
+    }
+    const f = (x: number) => Number(x.toFixed(1));
+    const oa = median(runs.overlays.add);
+    const ma = median(runs.markers.add);
+    const or = median(runs.overlays.redraw);
+    const mr = median(runs.markers.redraw);
+    return [
+      { name: 'tag_overlays_2000_add_ms', value: f(oa), unit: 'ms' },
+      { name: 'leaflet_markers_2000_add_ms', value: f(ma), unit: 'ms' },
+      { name: 'tag_overlays_2000_add_ratio', value: Number((oa / ma).toFixed(2)), unit: 'ratio' },
+      { name: 'tag_overlays_2000_pan_zoom_ms', value: f(or), unit: 'ms' },
+      { name: 'leaflet_markers_2000_pan_zoom_ms', value: f(mr), unit: 'ms' },
+      { name: 'tag_overlays_2000_pan_zoom_ratio', value: Number((or / mr).toFixed(2)), unit: 'ratio' },
+    ];
+  } finally {
+    await browser.close();
+    await site.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  for (const r of await run()) console.log(`${r.name}: ${r.value} ${r.unit}`);
+}

@@ -1,0 +1,187 @@
+// The home map against the reference server: street, title, categories,
+// community overlays, layers, the tag popup, the reset control, a community
+// tap into its event list, and the related-to-me badge and list.
+import type { Locator, Page } from '@playwright/test';
+import { expect, signIn, test, type Env } from './fixtures';
+
+const home = (page: Page) => page.locator('[data-screen="template/home-page"]');
+const communities = (page: Page) => home(page).locator('.qm-ov-comm');
+
+async function openHome(page: Page, env: Env): Promise<void> {
+  await signIn(page, env, 'user', 'demo123');
+  await expect(home(page).locator('[data-role="title"]')).toHaveText('松林街道');
+  await expect(communities(page)).toHaveCount(6);
+}
+
+async function box(l: Locator) {
+  const b = await l.boundingBox();
+  if (!b) throw new Error('not visible');
+  return b;
+}
+
+/** Layer buttons all appended and the layer panel open. */
+async function openPanel(page: Page): Promise<Locator> {
+  await home(page).locator('[data-role="layers"]').click();
+  const panel = home(page).locator('[data-role="layer-panel"]');
+  await expect(panel).toBeVisible();
+  return panel;
+}
+
+test('the home map loads its street, title, categories and communities in order', async ({ page, env }) => {
+  await openHome(page, env);
+  const actions = (await env.log()).map((e) => e.action);
+  expect(actions.slice(1, 3).sort()).toEqual(['IsaboutMe.action', 'TagType.action']);
+  expect(actions.slice(3, 6)).toEqual(['selectStreet.action', 'selectStreet.action', 'commEvent.action']);
+  await expect(communities(page).first()).toContainText('松林社区');
+  await expect(communities(page).filter({ hasText: '北湖社区' })).toContainText(/事件\d+项/);
+  const panel = await openPanel(page);
+  await expect(panel.locator('button')).toHaveText(['社区位置', '消防栓', '加油站', '学校', '医院', '应急避难场所']);
+  // The chosen layer is highlighted.
+  await expect(panel.locator('button').first().locator('span').last()).toHaveCSS('color', 'rgb(230, 44, 45)');
+  // The panel goes away when the map is touched.
+  await home(page).locator('[data-role="map"]').tap({ position: { x: 40, y: 400 } });
+  await expect(panel).toBeHidden();
+});
+
+test('switching layers; a tag popup opens, is replaced and closes', async ({ page, env }) => {
+  await openHome(page, env);
+  const panel = await openPanel(page);
+  await panel.getByText('消防栓').click();
+  const tags = home(page).locator('.qm-ov-tag');
+  await expect(tags).toHaveCount(8);
+  await expect(communities(page)).toHaveCount(0);
+  const tagInfo = (await env.log()).filter((e) => e.action === 'TagInfo.action').at(-1);
+  expect(tagInfo?.record).toEqual({ stCode: '110108031', ttypeCode: 'TT01', ttypeEarthLimit: 0 });
+  await home(page).locator('[data-role="map"]').tap({ position: { x: 40, y: 450 } });
+  await expect(panel).toBeHidden();
+  // One level out brings the street's places onto the screen.
+  await home(page).locator('[data-control="narrow"]').click();
+  await page.waitForTimeout(500);
+
+  // The map pans to the place first, so wait until it stands still between taps.
+  const popup = home(page).locator('.qm-ov-popup');
+  const visibleTag = async () => {
+    const all = await tags.all();
+    for (const t of all) {
+      const b = await t.boundingBox();
+      if (b && b.y > 120 && b.y < 540 && b.x > 10 && b.x < 310) return t;
+    }
+    throw new Error('no tag on screen');
+  };
+  await (await visibleTag()).tap();
+  await expect(popup).toHaveCount(1);
+  await expect(popup).toContainText('名称:');
+  await expect(popup).toContainText('类别:消防栓');
+  await page.waitForTimeout(400);
+  const first = await popup.textContent();
+  // A tap on another place replaces the popup: still one, now another name.
+  let replaced = false;
+  for (const t of await tags.all()) {
+    const b = await t.boundingBox();
+    if (!b || b.y < 120 || b.y > 540 || b.x < 10 || b.x > 310) continue;
+    const pb = await box(popup);
+    if (b.x + 17 > pb.x && b.x + 17 < pb.x + pb.width && b.y + 17 > pb.y && b.y + 17 < pb.y + pb.height + 14) continue;
+    await t.tap();
+    await expect(popup).toHaveCount(1);
+    if ((await popup.textContent()) !== first) {
+      replaced = true;
+      break;
+    }
+  }
+  expect(replaced).toBe(true);
+  await page.waitForTimeout(400);
+  await popup.tap({ position: { x: 100, y: 30 } });
+  await expect(popup).toHaveCount(0);
+
+  // Back to the communities.
+  await (await openPanel(page)).getByText('社区位置').click();
+  await expect(communities(page)).toHaveCount(6);
+  await expect(tags).toHaveCount(0);
+});
+
+test('the reset control pans back to the street and keeps the zoom level', async ({ page, env }) => {
+  await openHome(page, env);
+  const map = home(page).locator('[data-role="map"]');
+  await map.locator('[data-control="enlarge"]').click();
+  await page.waitForTimeout(500);
+  const a = communities(page).filter({ hasText: '北湖社区' });
+  const b = communities(page).filter({ hasText: '梅香社区' });
+  const before = [await box(a), await box(b)];
+  // Drag the map away.
+  const mb = await box(map);
+  await page.mouse.move(mb.x + 200, mb.y + 300);
+  await page.mouse.down();
+  await page.mouse.move(mb.x + 60, mb.y + 150, { steps: 8 });
+  await page.mouse.up();
+  await page.waitForTimeout(400);
+  expect((await box(a)).x).not.toBeCloseTo(before[0].x, 0);
+  await map.locator('[data-control="reset"]').click();
+  await page.waitForTimeout(800);
+  const after = [await box(a), await box(b)];
+  // Same place on screen at the same scale: back at the centre, zoom kept.
+  expect(Math.abs(after[0].x - before[0].x)).toBeLessThanOrEqual(1);
+  expect(Math.abs(after[0].y - before[0].y)).toBeLessThanOrEqual(1);
+  expect(Math.abs(after[1].x - after[0].x - (before[1].x - before[0].x))).toBeLessThanOrEqual(1);
+  // One level out again halves the distance between two communities.
+  await map.locator('[data-control="narrow"]').click();
+  await page.waitForTimeout(600);
+  const out = [await box(a), await box(b)];
+  expect(Math.abs(out[1].x - out[0].x - (before[1].x - before[0].x) / 2)).toBeLessThanOrEqual(1);
+});
+
+test('a community tap stores TITLE and COMMCODE and opens its event list, which pages and narrows by department', async ({ page, env }) => {
+  await openHome(page, env);
+  await communities(page).filter({ hasText: '北湖社区' }).tap();
+  const list = page.locator('[data-screen="subpage/search-over-page"]');
+  await expect(list).toBeVisible();
+  expect(await page.evaluate(() => [localStorage.getItem('CapacitorStorage.TITLE'), localStorage.getItem('CapacitorStorage.COMMCODE')])).toEqual(['北湖社区', 'C0203']);
+  await expect(list.locator('.van-nav-bar__title')).toHaveText('北湖社区');
+  const items = list.locator('[data-role="event-item"]');
+  await expect(items).toHaveCount(10);
+  // Pull up: the second page comes and ends the list.
+  await items.last().scrollIntoViewIfNeeded();
+  await list.locator('.qm-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(items).toHaveCount(19);
+  const pages = (await env.log()).filter((e) => e.action === 'commEvents.action').map((e) => [e.record?.commCode, e.record?.deptCode, e.record?.pages]);
+  expect(pages).toEqual([['C0203', '0', 1], ['C0203', '0', 2]]);
+  // One department only.
+  await list.locator('[data-role="dept-button"]').click();
+  const panel = list.locator('[data-role="dept-panel"]');
+  await expect(panel).toBeVisible();
+  await expect(panel.locator('button').first()).toHaveText('全部');
+  const unit = panel.locator('button').nth(1);
+  const unitName = (await unit.textContent())!.trim();
+  await unit.click();
+  await expect(panel).toBeHidden();
+  await expect.poll(async () => (await env.log()).filter((e) => e.action === 'commEvents.action').length).toBe(3);
+  const last = (await env.log()).filter((e) => e.action === 'commEvents.action').at(-1)!;
+  expect([last.record?.deptCode, last.record?.pages]).toEqual([expect.stringMatching(/^D\d+$/), 1]);
+  await expect.poll(async () => {
+    const n = await items.count();
+    const none = await list.locator('[data-role="no-data"]').count();
+    return n < 19 || none === 1;
+  }).toBe(true);
+  for (const t of await items.allTextContents()) expect(t).toContain(unitName);
+});
+
+test('the related-to-me badge and list', async ({ page, env }) => {
+  await openHome(page, env);
+  await expect(home(page).locator('[data-role="about-me-mark"]')).toBeVisible();
+  await home(page).locator('[data-role="about-me"]').click();
+  const list = page.locator('[data-screen="subpage/about-detail"]');
+  await expect(list).toBeVisible();
+  await expect(list.locator('.van-nav-bar__title')).toHaveText('与我相关');
+  await expect(list.locator('[data-role="event-item"]')).toHaveCount(10);
+  const req = (await env.log()).filter((e) => e.action === 'aboutMe.action');
+  expect(req.map((e) => e.record)).toEqual([{ staCode: 10001, stCode: '110108031', deptCode: 'D010301', pages: 1, nums: 10 }]);
+});
+
+test('without related problems the badge stays hidden, the list shows its message box', async ({ page, env }) => {
+  await env.script({ action: 'IsaboutMe.action', replyText: '{"isNo":1}', times: 1 });
+  await env.script({ action: 'aboutMe.action', replyText: '{"isNo":1}', times: 1 });
+  await openHome(page, env);
+  await expect.poll(async () => (await env.log()).some((e) => e.action === 'IsaboutMe.action')).toBe(true);
+  await expect(home(page).locator('[data-role="about-me-mark"]')).toBeHidden();
+  await home(page).locator('[data-role="about-me"]').click();
+  await expect(page.getByText('没有相关数据')).toBeVisible();
+});

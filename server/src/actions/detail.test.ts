@@ -1,0 +1,161 @@
+// @vitest-environment node
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../app';
+import { actionQuery, unwrap } from '../../test/helpers';
+import { decodeUnicodeEscapes, isSafeImagePath, overdueText } from './detail';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer({ testMode: true });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const u = (t: string) => [...t].map((c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')).join('');
+async function call(action: string, field: string, record: Record<string, unknown>): Promise<string> {
+  const res = await fetch(`${server.serviceUrl}${action}?${actionQuery('cb_1', [[field, JSON.stringify({ data: [record] })]])}`);
+  return unwrap(await res.text(), 'cb_1');
+}
+const detail = async (eventCode: string) => call('selectEventOne.action', 'eventInfo.StCode', { stCode: '110108031', eventCode });
+const firstRecord = async (eventCode: string) => (JSON.parse(await detail(eventCode)) as Record<string, unknown>[])[0]!;
+const stepOf = (over: Record<string, unknown>) => ({
+  eventCode: '', estepStatus: 1, estepStatusDetail: 11, estepSource: 1, sourceStaCode: 10001, estepDesc: '',
+  sourceStaLogin: 'user', sourceStaPass: 'demo123', cancelStatus: 0, reportInfo: '', epicUrl: [], ...over,
+});
+const sendStep = async (over: Record<string, unknown>) =>
+  JSON.parse(await call('newEventStepAction.action', 'eventStep.EstepCode', stepOf(over))) as { isNo: unknown };
+
+function eventIn(states: number[], cancel = 0): string {
+  return server.db
+    .prepare(`SELECT event_code FROM event WHERE status_detail IN (${states.join(',')}) AND cancel_status = ? ORDER BY event_code LIMIT 1`)
+    .pluck()
+    .get(cancel) as string;
+}
+
+describe('selectEventOne.action', () => {
+  it('answers a list holding the record with its photos and history', async () => {
+    const code = server.db.prepare(`SELECT event_code FROM photo WHERE step_id IS NULL LIMIT 1`).pluck().get() as string;
+    const r = await firstRecord(code);
+    expect(r).toMatchObject({ eventCode: code, streetName: '松林街道', cancelStatus: expect.any(Number), estepStatusDetail3: expect.any(Number) });
+    expect(r.Percentage).toMatch(/^\d+%$/);
+    expect((r.jsonPics as unknown[]).length).toBeGreaterThan(0);
+    expect(r.jsonPics).toEqual(expect.arrayContaining([{ epicThumbnail: expect.stringMatching(/^upload\//), epicUrl: expect.stringMatching(/^upload\//) }]));
+    const steps = r.eventStep as Record<string, unknown>[];
+    expect(steps[0]).toMatchObject({ estepStatusDetail: '待处理', estepStatusDetail2: 0 });
+  });
+
+  it('answers [] for an unknown problem and the bare code 1 without a code', async () => {
+    expect(await detail('NOPE')).toBe('[]');
+    expect(await call('selectEventOne.action', 'eventInfo.StCode', { stCode: '110108031' })).toBe('1');
+  });
+});
+
+describe('Steps.action', () => {
+  it('lists departments by name and code', async () => {
+    const r = JSON.parse(await call('Steps.action', 'streetDept.StCode', { stCode: '110108031', staCode: 10001, isHigh: 1 }));
+    expect(r.isNo).toBe(0);
+    expect(r.streetDepts.length).toBeGreaterThan(3);
+    expect(r.streetDepts[0]).toEqual({ deptName: expect.any(String), deptCode: expect.any(String) });
+    expect(r.streetDepts.map((d: { deptCode: string }) => d.deptCode)).not.toContain('D010301');
+  });
+});
+
+describe('newEventStepAction.action', () => {
+  it('stores an accepted step with its photos and moves the states', async () => {
+    const code = eventIn([11]);
+    const r = await sendStep({
+      eventCode: code, estepStatus: 2, estepStatusDetail: 21, estepDesc: u('已整改\n完毕'),
+      epicUrl: [{ PicUrl: 'upload/app/x/1.jpg', epicThumbnail: 'upload/app/x/1t.jpg' }],
+    });
+    expect(r.isNo).toBe(0);
+    const rec = await firstRecord(code);
+    expect(rec).toMatchObject({ estepStatusDetail3: 21, cancelStatus: 0, eventStatusDetail: '整改完成', Percentage: '100%' });
+    const last = (rec.eventStep as Record<string, unknown>[]).at(-1)!;
+    expect(last).toMatchObject({
+      estepStatusDetail: '整改完成', estepStatusDetail2: 21, sourceStaName: '王建国', estepDesc: '已整改\n完毕',
+      eventPic: [{ epicUrl: 'upload/app/x/1.jpg', epicThumbnail: 'upload/app/x/1t.jpg' }],
+    });
+  });
+
+  it('stores the report of a coordinated step and an applied cancellation', async () => {
+    const code = eventIn([0, 11]);
+    const reportInfo = `[{"deptCode":"D010302","reportPlace":"${u('松林路"2"号')}","reportTime":"2025-06-03"}]`;
+    expect((await sendStep({ eventCode: code, estepStatusDetail: 15, reportInfo })).isNo).toBe(0);
+    let last = ((await firstRecord(code)).eventStep as Record<string, unknown>[]).at(-1)!;
+    expect(last).toMatchObject({ estepStatusDetail2: 15, reportPlace: '松林路"2"号', reportTime: '2025-06-03' });
+    expect((await sendStep({ eventCode: code, estepStatus: 0, estepStatusDetail: 10, cancelStatus: 1 })).isNo).toBe(0);
+    const rec = await firstRecord(code);
+    expect(rec).toMatchObject({ estepStatusDetail3: 10, cancelStatus: 1 });
+    last = (rec.eventStep as Record<string, unknown>[]).at(-1)!;
+    expect(last.estepStatusDetail2).toBe(10);
+  });
+
+  it.each([
+    ['a wrong password', { sourceStaPass: 'nope' }],
+    ['an unknown account', { sourceStaLogin: 'ghost' }],
+    ['another staff code', { sourceStaCode: 10002 }],
+    ['no password', { sourceStaPass: '' }],
+    ['a photo path outside the image root', { epicUrl: [{ PicUrl: '../x.jpg', epicThumbnail: 'a.jpg' }] }],
+    ['a report step without a report', { estepStatusDetail: 16 }],
+    ['an unknown state', { estepStatusDetail: 99 }],
+  ])('refuses %s and changes nothing', async (_, over) => {
+    const code = eventIn([11]);
+    const before = (await firstRecord(code)).eventStep as unknown[];
+    const r = await sendStep({ eventCode: code, ...over });
+    expect(String(r.isNo)).not.toBe('0');
+    expect(((await firstRecord(code)).eventStep as unknown[]).length).toBe(before.length);
+  });
+});
+
+describe('photo upload service', () => {
+  const upload = (body: string) =>
+    fetch(`${server.imgUrl}app/Service.svc/UploadCameraBase64`, { method: 'POST', headers: { 'Content-Type': 'application/json;charset=UTF-8' }, body });
+  const readReply = async (res: Response) => JSON.parse(JSON.parse(await res.text()) as string) as { RCode: number; Path: string };
+  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+
+  it('stores a JPEG data URL under a name of its own and serves it back', async () => {
+    const r = await readReply(await upload(JSON.stringify({ stream: `data:image/jpeg;base64,${JPEG.toString('base64')}` })));
+    expect(r.RCode).toBe(0);
+    expect(r.Path).toMatch(/^upload\/app\/\d{8}\/[0-9a-f-]{36}\.jpg$/);
+    expect(readFileSync(join(server.dataDir, r.Path))).toEqual(JPEG);
+    const back = await fetch(`${server.imgUrl}${r.Path}`);
+    expect(Buffer.from(await back.arrayBuffer())).toEqual(JPEG);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['no stream', '{}'],
+    ['a PNG', JSON.stringify({ stream: `data:image/png;base64,${JPEG.toString('base64')}` })],
+    ['bytes that are no JPEG', JSON.stringify({ stream: `data:image/jpeg;base64,${Buffer.from('hello!').toString('base64')}` })],
+    ['a path-like stream', JSON.stringify({ stream: '../../etc/passwd' })],
+    ['broken Base64', JSON.stringify({ stream: 'data:image/jpeg;base64,/9j/4A=A' })],
+  ])('refuses %s with a non-zero RCode and writes nothing', async (_, body) => {
+    const dir = join(server.dataDir, 'upload', 'app');
+    const count = () => (existsSync(dir) ? readdirSync(dir, { recursive: true }).length : 0);
+    const before = count();
+    const r = await readReply(await upload(body));
+    expect(r.RCode).not.toBe(0);
+    expect(r.Path).toBe('');
+    expect(count()).toBe(before);
+  });
+});
+
+describe('helpers', () => {
+  it('decodes \\u sequences and leaves other text alone', () => {
+    expect(decodeUnicodeEscapes(`${u('中a')}\\x plain`)).toBe('中a\\x plain');
+  });
+  it.each([['upload/a.jpg', true], ['../a.jpg', false], ['/etc/x', false], ['a//b', false], ['a\\b', false], ['http://x/a', false], ['', false]])(
+    'image path %j is safe: %s',
+    (p, ok) => expect(isSafeImagePath(p)).toBe(ok),
+  );
+  it('reads overdue times', () => {
+    const now = new Date(2025, 5, 10, 12, 0, 0);
+    expect(overdueText('2025-06-11 00:00:00', null, now)).toBe('未逾期');
+    expect(overdueText('2025-06-07 12:00:00', null, now)).toBe('3天');
+    expect(overdueText('2025-06-10 07:00:00', null, now)).toBe('5小时');
+    expect(overdueText('2025-06-07 12:00:00', '2025-06-06 12:00:00', now)).toBe('未逾期');
+  });
+});

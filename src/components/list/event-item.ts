@@ -1,0 +1,105 @@
+// One listed problem: how its fields read, which picture it shows and how the
+// event tab groups a sub-list by cancellation state. Plain logic, no DOM.
+import { statusText } from '@/core/jsonp';
+
+/** One problem as the server lists it; every field may be missing. */
+export interface EventListItem {
+  eventCode?: unknown;
+  eventType?: unknown;
+  stFirst?: unknown;
+  eventSerial?: unknown;
+  finishTimeout?: unknown;
+  streetDept?: unknown;
+  isNew?: unknown;
+  eventStatusDetail?: unknown;
+  eventDesc?: unknown;
+  Imgsrc?: unknown;
+  cancelStatus?: unknown;
+  [field: string]: unknown;
+}
+
+/**
+ * What a list shows for an item's picture.
+ * - `placeholder`: the no-photo picture for an empty `Imgsrc`, the photo otherwise.
+ * - `broken`: the broken-image picture for an empty `Imgsrc`, the photo otherwise.
+ * - `always`: always the photo address, even for an empty `Imgsrc`.
+ */
+export type EmptyPictureRule = 'placeholder' | 'broken' | 'always';
+
+export interface EventItemOptions {
+  /** What an empty `Imgsrc` shows. */
+  emptyPicture: EmptyPictureRule;
+  /** Replace a photo that fails to load by the broken-image picture. */
+  brokenOnError: boolean;
+  /** `eventStatusDetail` between square brackets. */
+  brackets: boolean;
+  /** Grey look with "已作废" for cancelled items (cancelStatus 2). */
+  cancelledLook: boolean;
+}
+
+/** The event tab, the mission detail, the search results and the more-information list. */
+export const STANDARD_ITEM: Readonly<EventItemOptions> = Object.freeze({
+  emptyPicture: 'placeholder',
+  brokenOnError: true,
+  brackets: true,
+  cancelledLook: false,
+});
+
+export const PLACEHOLDER_PICTURE = 'morentu.png';
+export const BROKEN_PICTURE = 'imgError.png';
+export const NO_DATA_PICTURE = 'noMessage.png';
+export const NEW_MARK_PICTURE = '1_2icon1.png';
+
+export const CANCELLED = '2';
+
+/** A field as display text: missing and null read as empty. */
+export function fieldText(v: unknown): string {
+  return v === undefined || v === null ? '' : typeof v === 'object' ? '' : String(v);
+}
+
+export function isNewItem(item: EventListItem): boolean {
+  return item.isNew === true || item.isNew === 'true';
+}
+
+export function isCancelled(item: EventListItem): boolean {
+  return statusText(item.cancelStatus) === CANCELLED;
+}
+
+export type PictureChoice = { kind: 'photo'; src: string } | { kind: 'placeholder' } | { kind: 'broken' };
+
+/** The picture an item starts with (before any load failure). */
+export function pictureOf(item: EventListItem, urlImg: string, rule: EmptyPictureRule): PictureChoice {
+  const path = fieldText(item.Imgsrc);
+  if (path.trim() === '') {
+    if (rule === 'placeholder') return { kind: 'placeholder' };
+    if (rule === 'broken') return { kind: 'broken' };
+  }
+  const src = photoUrl(urlImg, path);
+  return src === '' ? { kind: 'broken' } : { kind: 'photo', src };
+}
+
+/** `urlImg` followed directly by the relative path; absolute or script addresses are not followed. */
+export function photoUrl(urlImg: string, path: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(path) || path.startsWith('//')) return '';
+  return urlImg + path;
+}
+
+/**
+ * The items of a problem sub-list in the order the event tab shows them:
+ * those with cancelStatus 0, then 1, and for the finished list 2 last;
+ * each group in reply order; any other value is left out.
+ */
+export function groupByCancel<T extends EventListItem>(items: readonly T[], finished: boolean): T[] {
+  const groups: Record<string, T[]> = { '0': [], '1': [], '2': [] };
+  for (const it of items) {
+    const g = groups[statusText(it.cancelStatus) ?? ''];
+    if (g) g.push(it);
+  }
+  return finished ? [...groups['0'], ...groups['1'], ...groups['2']] : [...groups['0'], ...groups['1']];
+}
+
+/** The problems of a reply field, as a list; anything else is an empty list. */
+export function itemsOf(v: unknown): EventListItem[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((x): x is EventListItem => x !== null && typeof x === 'object' && !Array.isArray(x));
+}

@@ -1,0 +1,54 @@
+// One listed mission: its three kinds and how its progress reads.
+import { fieldText } from './event-item';
+
+export interface MissionItem {
+  taskCode?: unknown;
+  taskName?: unknown;
+  taskDesc?: unknown;
+  taskEtime?: unknown;
+  Percentage?: unknown;
+  taskEventnum?: unknown;
+  Id?: unknown;
+  [field: string]: unknown;
+}
+
+/** running: temporary, not yet ended; fixed; ended: temporary, ended. */
+export type MissionKind = 'running' | 'fixed' | 'ended';
+
+export const FIXED_ICON = 'guding.png';
+export const TEMPORARY_ICON = 'linshi.png';
+export const ENDED_STAMP = '1_2icon2.png';
+
+/**
+ * A percentage text ("40%") as a safe CSS width: a number followed by a percent
+ * sign, held between 0% and 100%; anything else is 0%.
+ */
+export function progressWidth(v: unknown): string {
+  const m = /^\s*(-?\d+(?:\.\d+)?)\s*%\s*$/.exec(fieldText(v));
+  if (!m) return '0%';
+  const n = Math.min(100, Math.max(0, Number(m[1])));
+  return `${n}%`;
+}
+
+/** The count badge shows unless the mission has no problems. */
+export function badgeShown(item: MissionItem): boolean {
+  const t = fieldText(item.taskEventnum).trim();
+  return t !== '' && Number(t) !== 0;
+}
+
+/** Mission arrays of a reply field; anything else is an empty list. */
+export function missionsOf(v: unknown): MissionItem[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((x): x is MissionItem => x !== null && typeof x === 'object' && !Array.isArray(x));
+}
+
+/** The parameters the mission detail opens with. */
+export function missionParams(item: MissionItem): Record<string, string> {
+  return {
+    code: fieldText(item.taskCode),
+    title: fieldText(item.taskName),
+    desc: fieldText(item.taskDesc),
+    time: fieldText(item.taskEtime),
+    progress: fieldText(item.Percentage),
+  };
+}

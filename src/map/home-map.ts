@@ -1,0 +1,70 @@
+// The home map's drawing on a MapView: its controls, communities, tagged
+// places and the one popup of a tagged place.
+import { EnlargeZoomControl, NarrowZoomControl, ResetZoomControl } from './controls';
+import type { MapView } from './map-view';
+import { ComplexCommCustomOverlay, PopupCustomOverlay, TagCustomOverlay } from './overlays';
+import type { CommunityMark, HomeMap, MapPoint, TagMark } from './types';
+
+export class HomeMapDrawing implements HomeMap {
+  private popup: PopupCustomOverlay | null = null;
+  private reset: ResetZoomControl | null = null;
+
+  constructor(readonly view: MapView) {
+    view.addControl(new EnlargeZoomControl('home'));
+    view.addControl(new NarrowZoomControl('home'));
+  }
+
+  centerAndZoom(point: MapPoint, zoom: number): void {
+    this.view.centerAndZoom(point, zoom);
+  }
+
+  panTo(point: MapPoint): void {
+    this.view.panTo(point);
+  }
+
+  clearOverlays(): void {
+    this.popup = null;
+    this.view.clearOverlays();
+  }
+
+  showCommunities(list: readonly CommunityMark[], onTap: (c: CommunityMark) => void): void {
+    this.view.addOverlays(
+      list.map((c) => {
+        const o = new ComplexCommCustomOverlay(c.point, c.title, c.num, c.color, c.code);
+        o.onTap = () => {
+          this.view.panTo(c.point);
+          onTap(c);
+        };
+        return o;
+      }),
+    );
+  }
+
+  showTags(list: readonly TagMark[]): void {
+    this.view.addOverlays(
+      list.map((t) => {
+        const o = new TagCustomOverlay(t.point, t.name, t.address, t.type, t.img);
+        o.onTap = () => this.openPopup(o);
+        return o;
+      }),
+    );
+  }
+
+  private openPopup(tag: TagCustomOverlay): void {
+    this.view.panTo(tag.point);
+    if (this.popup) this.view.removeOverlay(this.popup);
+    const popup = new PopupCustomOverlay(tag.point, tag.name, tag.address, tag.type);
+    popup.onTap = () => {
+      this.view.removeOverlay(popup);
+      if (this.popup === popup) this.popup = null;
+    };
+    this.popup = popup;
+    this.view.addOverlay(popup);
+  }
+
+  setResetPoint(point: MapPoint): void {
+    if (this.reset) this.view.removeControl(this.reset);
+    this.reset = new ResetZoomControl('home', point);
+    this.view.addControl(this.reset);
+  }
+}

@@ -1,0 +1,284 @@
+// The home map: the street with one layer over it (its communities, or the
+// tagged places of one category), the layer panel and the related-to-me button.
+import { reactive } from 'vue';
+import type { FailureKind } from '@/core/gateway';
+import { decodeReply, envelopeText, isNo } from '@/core/jsonp';
+import { COMMCODE, TITLE } from '@/core/keys';
+import { readSession, type SessionRecord } from '@/core/session';
+import { img } from '@/img';
+import { centreStreet, nextStreetCentre, type StreetFrameRecord } from '@/map/street';
+import { readPoint, STREET_ZOOM, type CommunityMark, type HomeMap, type MapPoint, type TagMark } from '@/map/types';
+import type { ScreenContext } from '@/shell/types';
+
+export interface LayerButton {
+  name: string;
+  code: string;
+  selected: boolean;
+  /** Empty when the picture could not be loaded in time. */
+  normalImg: string;
+  selectedImg: string;
+}
+
+export type ImageLoader = (url: string, done: (ok: boolean) => void) => () => void;
+
+export interface HomePageDeps {
+  loadImage: ImageLoader;
+}
+
+/** How long the start waits for one category picture before adding its button without it. */
+export const CATEGORY_IMAGE_WAIT_MS = 4000;
+export const LAYER_TIMEOUT_MS = 10000;
+export const HIGHLIGHT_COLOR = '#E62C2D';
+
+const TAG_TYPE_TEXT: Record<string, string> = {
+  '1': '分类数据为空',
+  '2': '获取分类参数错误',
+  '3': '获取分类参数类型错误',
+  '-1': '获取分类时发生未知错误',
+};
+const COMM_TEXT: Record<string, string> = { '1': '暂无社区信息', '2': '参数错误', '3': '参数类型错误', '-1': '发生未知错误' };
+const TAG_INFO_TEXT: Record<string, string> = { '2': '参数错误', '3': '参数类型错误', '-1': '发生未知错误' };
+export const COMM_FAILURE_TEXT = '获取位置信息错误';
+export const TAG_FAILURE_TEXT = '获取标注信息错误';
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+export function communityButton(): LayerButton {
+  return {
+    name: '社区位置',
+    code: '',
+    selected: false,
+    normalImg: img('homePage_icon6_1.png'),
+    selectedImg: img('homePage_icon6_1_1.png'),
+  };
+}
+
+/** Communities of a commEvent.action reply; an entry without a readable position is not drawn. */
+export function communityMarks(reply: unknown): CommunityMark[] {
+  const out: CommunityMark[] = [];
+  for (const e of list(rec(reply).streetComm)) {
+    const r = rec(e);
+    const point = readPoint(r.commLng, r.commLat);
+    if (!point) continue;
+    out.push({ point, title: text(r.commName), num: text(r.Eventnum), color: text(r.color), code: text(r.commCode) });
+  }
+  return out;
+}
+
+/** Tagged places of a TagInfo.action reply. */
+export function tagMarks(reply: unknown, urlImg: string): TagMark[] {
+  const out: TagMark[] = [];
+  for (const e of list(rec(reply).tags)) {
+    const r = rec(e);
+    const point = readPoint(r.tagLng, r.tagLat);
+    if (!point) continue;
+    const icon = text(r.tdtypeEarthIcon);
+    out.push({
+      point,
+      name: text(r.tagName),
+      address: text(r.tagAdd),
+      type: text(r.tdtypeName),
+      img: icon ? urlImg + icon : '',
+    });
+  }
+  return out;
+}
+
+export function createHomePage(ctx: ScreenContext, deps: HomePageDeps) {
+  const { gateway, platform, settings, scope } = ctx;
+  const state = reactive({
+    title: '',
+    buttons: [communityButton()] as LayerButton[],
+    panelOpen: false,
+    aboutMeMark: false,
+    /** The related-to-me button works once IsaboutMe.action has answered. */
+    aboutMeReady: false,
+  });
+  let session: SessionRecord | null = null;
+  let map: HomeMap | null = null;
+  let streetCentre: MapPoint | null = null;
+  /** Only the layer chosen last is drawn. */
+  let layerTurn = 0;
+
+  const sessionValue = (k: string): unknown => session?.[k];
+
+  async function start(target: HomeMap): Promise<void> {
+    map = target;
+    session = await readSession(platform.store);
+    if (scope.disposed) return;
+    loadCategories();
+    loadAboutMe();
+  }
+
+  function loadAboutMe(): void {
+    const payload = { staCode: sessionValue('staCode'), stCode: sessionValue('stCode'), deptCode: sessionValue('deptCode') };
+    gateway.ajaxData('eventInfo.StCode', 'IsaboutMe.action', { data: [payload] }, (doc) => {
+      state.aboutMeMark = isNo(doc) === '0';
+      state.aboutMeReady = true;
+    });
+  }
+
+  function loadCategories(): void {
+    const payload = { stCode: sessionValue('stCode'), ttypeEarthLimit: 0 };
+    gateway.ajaxData('tagType.TtypeCode', 'TagType.action', { data: [payload] }, (doc) => {
+      const code = isNo(doc);
+      if (code === '0') {
+        appendCategory(list(rec(doc).TagTypes), 0);
+        return;
+      }
+      const notice = code === null ? undefined : TAG_TYPE_TEXT[code];
+      if (notice) gateway.msgShow(notice);
+      centreOnStreet();
+    });
+  }
+
+  /** Buttons are appended strictly in reply order, each once its normal picture has loaded. */
+  function appendCategory(types: unknown[], k: number): void {
+    if (k >= types.length) {
+      centreOnStreet();
+      return;
+    }
+    const t = rec(types[k]);
+    const normal = text(t.ttypeEarthIcon) ? settings.urlImg + text(t.ttypeEarthIcon) : '';
+    const selected = text(t.ttypeEarthIconClick) ? settings.urlImg + text(t.ttypeEarthIconClick) : '';
+    if (selected) deps.loadImage(selected, () => undefined);
+    let settled = false;
+    let cancel: () => void = () => undefined;
+    const go = (loaded: boolean) => {
+      if (settled || scope.disposed) return;
+      settled = true;
+      scope.clearTimeout(timer);
+      cancel();
+      state.buttons.push({
+        name: text(t.ttypeName),
+        code: text(t.ttypeCode),
+        selected: false,
+        normalImg: loaded ? normal : '',
+        selectedImg: selected,
+      });
+      appendCategory(types, k + 1);
+    };
+    // A picture that never arrives must not hold up the street and its layer.
+    const timer = scope.setTimeout(() => go(false), CATEGORY_IMAGE_WAIT_MS);
+    cancel = deps.loadImage(normal, go);
+  }
+
+  function centreOnStreet(): void {
+    if (!map) return;
+    const stCode = sessionValue('stCode');
+    centreStreet(gateway, stCode, map, STREET_ZOOM, () => {
+      gateway.ajaxData('areaInfo.AreaCode', 'selectStreet.action', { data: [{ stCode }] }, (doc) => {
+        if (isNo(doc) !== '0') return;
+        state.title = text((doc as StreetFrameRecord).stName);
+        chooseLayer(0);
+      });
+    });
+  }
+
+  /** A tap on button i of the panel (the community layer is index 0). */
+  function chooseLayer(i: number): void {
+    const button = state.buttons[i];
+    if (!button || !map) return;
+    state.buttons.forEach((b, j) => (b.selected = j === i));
+    const waiting = platform.notices.showWaiting();
+    map.clearOverlays();
+    const turn = ++layerTurn;
+    if (i === 0) loadCommunities(turn, waiting);
+    else loadTags(button.code, turn, waiting);
+  }
+
+  function layerRequest(
+    action: string,
+    field: string,
+    payload: Record<string, unknown>,
+    turn: number,
+    waiting: { close(): void },
+    onDoc: (doc: unknown) => void,
+    failureText: string,
+  ): void {
+    gateway.sendAction(
+      action,
+      [[field, envelopeText({ data: [payload] })]],
+      LAYER_TIMEOUT_MS,
+      (replyText) => {
+        waiting.close();
+        if (turn !== layerTurn) return;
+        const doc = decodeReply(replyText);
+        if (doc !== undefined) onDoc(doc);
+      },
+      (_kind: FailureKind) => {
+        waiting.close();
+        if (turn !== layerTurn) return;
+        gateway.msgShow(failureText);
+      },
+    );
+  }
+
+  function loadCommunities(turn: number, waiting: { close(): void }): void {
+    layerRequest('commEvent.action', 'eventInfo.StCode', { stCode: sessionValue('stCode') }, turn, waiting, (doc) => {
+      const code = isNo(doc);
+      if (code !== '0') {
+        const notice = code === null ? undefined : COMM_TEXT[code];
+        if (notice) gateway.msgShow(notice);
+        return;
+      }
+      map?.showCommunities(communityMarks(doc), openCommunity);
+      streetCentre = nextStreetCentre(streetCentre, doc);
+      if (streetCentre) {
+        map?.panTo(streetCentre);
+        map?.setResetPoint(streetCentre);
+      }
+    }, COMM_FAILURE_TEXT);
+  }
+
+  function loadTags(ttypeCode: string, turn: number, waiting: { close(): void }): void {
+    const payload = { stCode: sessionValue('stCode'), ttypeCode, ttypeEarthLimit: 0 };
+    layerRequest('TagInfo.action', 'tagType.TtypeCode', payload, turn, waiting, (doc) => {
+      const code = isNo(doc);
+      if (code === '0') {
+        map?.showTags(tagMarks(doc, settings.urlImg));
+        if (streetCentre) map?.panTo(streetCentre);
+        return;
+      }
+      const notice = code === null ? undefined : TAG_INFO_TEXT[code];
+      if (notice) gateway.msgShow(notice);
+    }, TAG_FAILURE_TEXT);
+  }
+
+  /** A tap on a community: its name and code go to the store, then its event list opens. */
+  async function openCommunity(c: CommunityMark): Promise<void> {
+    await platform.store.set(TITLE, c.title);
+    await platform.store.set(COMMCODE, c.code);
+    if (scope.disposed) return;
+    ctx.windows.openWindow(
+      'subpage/search-over-page',
+      'search-over-page',
+      { title: 'commHomePage', json: JSON.stringify({ commCode: c.code }) },
+      'pop-in',
+      { gesture: 'hide', showWaiting: false },
+    );
+  }
+
+  function openAboutMe(): void {
+    if (!state.aboutMeReady) return;
+    ctx.windows.openWindow('subpage/about-detail', 'about-detail', { selectBtn: null }, 'slide-in-right', {
+      gesture: 'hide',
+      showWaiting: false,
+      duration: 400,
+    });
+  }
+
+  function togglePanel(): void {
+    state.panelOpen = !state.panelOpen;
+  }
+
+  function hidePanel(): void {
+    state.panelOpen = false;
+  }
+
+  return { state, start, chooseLayer, openCommunity, openAboutMe, togglePanel, hidePanel };
+}
+
+export type HomePage = ReturnType<typeof createHomePage>;

@@ -1,0 +1,488 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
+import type { EncodedPhoto, HttpResponse, PickedImage } from '@/platform/types';
+import { flush, testHarness } from '@/shell/testing/harness';
+import { createMsgDetail } from './model';
+import { decodeUploadReply } from './photos/drafts';
+import { encodeUnicode } from './rules';
+
+function step(over: Record<string, unknown> = {}) {
+  return {
+    Id: 1, estepStatusDetail: '待处理', estepStatusDetail2: 0, sourceStaName: '马晓东', deptName: '安全巡查组',
+    createTime: '2025-06-01 09:00:00', estepDesc: '发现问题', eventPic: [], reportPlace: '', reportTime: '', ...over,
+  };
+}
+
+function record(over: Record<string, unknown> = {}) {
+  return {
+    eventType: '消防安全', stFirst: '2025松字', eventSerial: '00017', streetName: '松林街道', CName: '松林社区',
+    createTime: '2025-06-01 09:00:00', eventStatusDetail: '正在处理', streetDept: '执法一中队',
+    finishTimeout: '2025-06-08 09:00:00', Percentage: '40%', ISoverdue: '未逾期', eventDesc: '楼道堆物',
+    addDetail: '松林路1号', addLng: '116.3', addLat: 39.9,
+    jsonPics: [{ epicThumbnail: 'a_t.png', epicUrl: 'a.png' }, { epicThumbnail: 'b_t.png', epicUrl: 'b.png' }],
+    eventStep: [step(), step({ Id: 2, estepStatusDetail: '正在处理', estepStatusDetail2: 11, reportPlace: 'x', reportTime: 'y' })],
+    estepStatusDetail3: 11, cancelStatus: 0, ...over,
+  };
+}
+
+const enc = new TextEncoder();
+const reply = (text: string): HttpResponse => ({ status: 200, contentType: 'application/json', body: enc.encode(text) });
+const stored = (path: string) => reply(JSON.stringify(JSON.stringify({ RCode: 0, Path: path })));
+
+async function setup(opts: { role?: unknown; rec?: Record<string, unknown>; replyText?: string } = {}) {
+  const h = testHarness();
+  await h.platform.store.set(LOGIN_INFORMATION, JSON.stringify({ stCode: '110108031', staCode: 10001, staLimit: opts.role ?? '0' }));
+  await h.platform.store.set(LOGIN_NAME, 'user');
+  await h.platform.credentials.set(LOGIN_PASS, 'demo123');
+  h.net.on('selectEventOne.action', { text: opts.replyText ?? JSON.stringify([opts.rec ?? record()]) });
+  h.net.on('newEventStepAction.action', { text: '{"isNo":0}' });
+  const opener = h.open('test-opener');
+  const refreshes: unknown[] = [];
+  opener.windows.onEvent('refresh', (d) => refreshes.push(d));
+  opener.windows.openWindow('subpage/msg-detail', 'msg-detail', { code: 'E1' }, 'pop-in', { gesture: 'hide' });
+  const ctx = h.wm.windows[h.wm.windows.length - 1].ctx;
+  const m = createMsgDetail(ctx);
+  await flush(10);
+  m.measured({ H: 400, R: 52, K: 10, screen: 667 });
+  const sent = (action: string) => h.net.requests.filter((r) => r.action === action);
+  const steps = () => sent('newEventStepAction.action').map((r) => r.record!);
+  return { h, m, ctx, refreshes, sent, steps, msgs: h.rec.msgs };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('loading the record', () => {
+  it('asks for the problem of the street and shows the derived values', async () => {
+    const { m, sent } = await setup();
+    expect(sent('selectEventOne.action')[0].record).toEqual({ stCode: '110108031', eventCode: 'E1' });
+    const d = m.state.detail!;
+    expect(m.state).toMatchObject({ loading: false, progress: 80, bodyShown: true, historyShown: true, photosShown: true, mapShown: false });
+    expect(d.number).toBe('2025松字00017');
+    expect(d.stateLine).toBe('正在处理丨执法一中队');
+    expect(d.overdue).toBe('');
+    expect(d.photos).toEqual([
+      { thumbnail: 'http://img.test/a_t.png', full: 'http://img.test/a.png' },
+      { thumbnail: 'http://img.test/b_t.png', full: 'http://img.test/b.png' },
+    ]);
+    expect(d.headerPicture).toBe('http://img.test/a_t.png');
+    expect(m.state.mapImage).toBe('http://tiles.test/static?center=116.3,39.9&zoom=16&key=test-key');
+    expect(m.state.reportPlace).toBe('松林路1号');
+    expect(m.problemPreview(1)).toEqual({ images: ['http://img.test/a.png', 'http://img.test/b.png'], start: 1 });
+    expect(m.stepPreview(d.photos[1])).toEqual({ images: ['http://img.test/b.png'], start: 0 });
+  });
+
+  it('shows the report block only for steps to 15 and 16', async () => {
+    const { m } = await setup({
+      rec: record({
+        eventStep: [
+          step({ estepStatusDetail2: 15, deptName: '市容环境组', reportPlace: '松林路', reportTime: '2025-06-02' }),
+          step({ estepStatusDetail2: '16' }),
+          step({ estepStatusDetail2: 11, reportPlace: 'p', reportTime: 't' }),
+        ],
+      }),
+    });
+    const h = m.state.detail!.history;
+    expect(h[0].report).toEqual({ dept: '市容环境组', place: '松林路', time: '2025-06-02' });
+    expect(h[1].report).not.toBeNull();
+    expect(h[2].report).toBeNull();
+  });
+
+  it('reads an overdue text, no photos and no steps', async () => {
+    const { m } = await setup({ rec: record({ ISoverdue: '3天', jsonPics: [], eventStep: [] }) });
+    expect(m.state.detail).toMatchObject({ overdue: '(逾期3天)', headerPicture: '', photos: [], history: [] });
+  });
+
+  it('drops every backslash-u pair before parsing', async () => {
+    const text = JSON.stringify([record({ eventDesc: 'AB' })]).replace('AB', 'A\\u\\uB').replace('"eventType"', '"\\ueventType"');
+    const { m } = await setup({ replyText: text });
+    expect(m.state.detail?.eventDesc).toBe('AB');
+    expect(m.state.detail?.eventType).toBe('消防安全');
+  });
+
+  it.each([['1'], ['-1'], [' 1 '], ['{not json']])('a reply of %j fails and leaves after 3000 ms', async (replyText) => {
+    const { m, h, msgs } = await setup({ replyText });
+    expect(msgs).toEqual(['数据获取失败']);
+    expect(m.state.bodyShown).toBe(false);
+    vi.advanceTimersByTime(2999);
+    expect(h.stack()).toContain('subpage/msg-detail');
+    vi.advanceTimersByTime(1);
+    expect(h.stack()).not.toContain('subpage/msg-detail');
+  });
+
+  it('an empty list shows its toast and stays', async () => {
+    const { m, h, msgs } = await setup({ replyText: '[]' });
+    expect(msgs).toEqual(['数据暂时无法显示']);
+    expect(m.state).toMatchObject({ bodyShown: false, loading: false });
+    vi.advanceTimersByTime(5000);
+    expect(h.stack()).toContain('subpage/msg-detail');
+  });
+
+  it('a failed request hides the bar and leaves after 3000 ms', async () => {
+    const h = testHarness();
+    h.net.on('selectEventOne.action', { fail: true });
+    const ctx = h.open('subpage/msg-detail', { code: 'E1' });
+    const m = createMsgDetail(ctx);
+    await flush(10);
+    expect(h.rec.msgs).toEqual(['获取数据失败']);
+    expect(m.state.loading).toBe(false);
+    vi.advanceTimersByTime(3000);
+    expect(h.stack()).not.toContain('subpage/msg-detail');
+  });
+
+  it('removes the panel with the rule toast', async () => {
+    const { m, msgs } = await setup({ role: 6, rec: record({ estepStatusDetail3: 11 }) });
+    expect(m.state.panelShown).toBe(false);
+    expect(msgs).toEqual(['您无法在当前问题状态下发送任何跟进']);
+  });
+});
+
+describe('Send', () => {
+  it('checks content or photos first, then the state', async () => {
+    const { m, msgs, steps } = await setup({ rec: record({ estepStatusDetail3: 13 }) });
+    expect(m.state.buttons).toEqual([{ label: '搁置处理', code: 22, highlighted: false }]);
+    await m.send();
+    expect(msgs).toEqual(['请输入内容或选择照片']);
+    m.state.content = '好';
+    await m.send();
+    expect(msgs).toEqual(['请输入内容或选择照片', '请选择跟进状态']);
+    expect(m.state.historyShown).toBe(true);
+    expect(steps()).toHaveLength(0);
+  });
+
+  it('sends the step record, toasts, tells the opener once and reloads 1500 ms later', async () => {
+    const { m, msgs, steps, refreshes, sent } = await setup();
+    m.state.content = '已清理\n完毕';
+    await m.send();
+    await flush(10);
+    expect(m.state.historyShown).toBe(false);
+    expect(steps()).toEqual([
+      {
+        eventCode: 'E1', estepStatus: 1, estepStatusDetail: 11, estepSource: 1, sourceStaCode: 10001,
+        estepDesc: encodeUnicode('已清理\n完毕'), sourceStaLogin: 'user', sourceStaPass: 'demo123',
+        cancelStatus: 0, reportInfo: '', epicUrl: [],
+      },
+    ]);
+    expect(msgs).toEqual(['提交成功！']);
+    expect(refreshes).toEqual([undefined]);
+    await m.send(); // ignored: the step is in and the screen is about to reload
+    expect(steps()).toHaveLength(1);
+    vi.advanceTimersByTime(1499);
+    expect(sent('selectEventOne.action')).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await flush(10);
+    expect(sent('selectEventOne.action')).toHaveLength(2);
+    expect(m.state).toMatchObject({ content: '', historyShown: true, sending: false });
+    expect(refreshes).toHaveLength(1);
+  });
+
+  it('a refused step keeps the screen and still tells the opener; a failed one does not', async () => {
+    const { m, h, msgs, refreshes, sent } = await setup();
+    h.net.on('newEventStepAction.action', [{ text: '{"isNo":"1"}' }, { fail: true }]);
+    m.state.content = 'x';
+    await m.send();
+    await flush(10);
+    expect(msgs).toEqual(['系统错误，请稍后重试']);
+    expect(refreshes).toHaveLength(1);
+    expect(m.state).toMatchObject({ historyShown: false, content: 'x', sending: false });
+    await m.send();
+    await flush(10);
+    expect(msgs).toEqual(['系统错误，请稍后重试', '提交数据失败']);
+    expect(refreshes).toHaveLength(1);
+    vi.advanceTimersByTime(5000);
+    expect(sent('selectEventOne.action')).toHaveLength(1);
+  });
+
+  it.each([
+    ['申请作废', 10, 0, 1],
+    ['复查消失', 23, 2, 0],
+    ['完成整改', 21, 2, 0],
+  ])('"%s" sends code %i with estepStatus %i and cancelStatus %i', async (label, code, major, cancel) => {
+    const { m, steps } = await setup();
+    m.tapButton(m.state.buttons.find((b) => b.label === label)!);
+    m.state.content = 'ok';
+    await m.send();
+    await flush(10);
+    expect(steps()[0]).toMatchObject({ estepStatusDetail: code, estepStatus: major, cancelStatus: cancel });
+  });
+
+  it('stops at a report state without a department, after hiding the history', async () => {
+    const { m, h, steps } = await setup({ rec: record({ estepStatusDetail3: 15 }) });
+    m.state.content = '协调';
+    await m.send();
+    await flush();
+    expect(h.rec.confirms).toEqual([{ message: '请选择部门', buttons: ['确定', '取消'] }]);
+    expect(steps()).toHaveLength(0);
+    expect(m.state.historyShown).toBe(false);
+  });
+
+  it('clears the pulled-out mark and turns the arrow back', async () => {
+    const { m } = await setup();
+    m.toggleMark();
+    m.motion.start(600, 0);
+    m.motion.end();
+    expect(m.state.panel.arrowTurned).toBe(true);
+    await m.send();
+    expect(m.state.marked).toBe(false);
+    expect(m.state.panel.arrowTurned).toBe(false);
+  });
+});
+
+describe('the report form', () => {
+  const depts = (...names: string[]) => ({ text: JSON.stringify({ isNo: 0, streetDepts: names.map((n) => ({ deptName: n, deptCode: `C-${n}` })) }) });
+
+  it('asks for departments with isHigh and fills the choice while the form is shown', async () => {
+    const { m, h, sent } = await setup({ role: 6, rec: record({ estepStatusDetail3: 13 }) });
+    h.net.on('Steps.action', depts('甲', '乙'));
+    m.tapButton(m.state.buttons.find((b) => b.code === 15)!);
+    expect(m.state.reportShown).toBe(true);
+    await flush();
+    expect(sent('Steps.action')[0].record).toEqual({ stCode: '110108031', staCode: 10001, isHigh: 1 });
+    expect(m.state.depts.map((d) => d.deptName)).toEqual(['甲', '乙']);
+    m.tapButton(m.state.buttons.find((b) => b.code === 22)!);
+    expect(sent('Steps.action')[1].record).toMatchObject({ isHigh: 0 });
+    expect(m.state.reportShown).toBe(false);
+    expect(m.state.buttons.filter((b) => b.highlighted).map((b) => b.code)).toEqual([22]);
+  });
+
+  it('keeps the last reply that finds the form open and drops the ones that find it hidden', async () => {
+    const { m, h } = await setup({ role: 6, rec: record({ estepStatusDetail3: 13 }) });
+    h.net.on('Steps.action', [{ ...depts('慢'), delayMs: 300 }, { ...depts('快'), delayMs: 100 }, { ...depts('隐'), delayMs: 50 }]);
+    const b15 = m.state.buttons.find((b) => b.code === 15)!;
+    m.tapButton(b15);
+    m.tapButton(m.state.buttons.find((b) => b.code === 16)!);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(m.state.depts.map((d) => d.deptName)).toEqual(['快']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(m.state.depts.map((d) => d.deptName)).toEqual(['慢']);
+    m.tapButton(m.state.buttons.find((b) => b.code === 22)!);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(m.state.depts.map((d) => d.deptName)).toEqual(['慢']);
+  });
+
+  it('keeps the chosen department when refilled, while the choice shows its placeholder', async () => {
+    const { m, h, steps } = await setup({ role: 6, rec: record({ estepStatusDetail3: 13 }) });
+    h.net.on('Steps.action', depts('甲'));
+    m.tapButton(m.state.buttons.find((b) => b.code === 15)!);
+    await flush();
+    m.chooseDept('C-甲');
+    m.tapButton(m.state.buttons.find((b) => b.code === 16)!);
+    await flush();
+    expect(m.state).toMatchObject({ deptChoice: '', deptCode: 'C-甲' });
+    m.state.reportPlace = '松林路"2"号';
+    m.state.reportDate = '2025-06-03';
+    m.state.content = '吹哨';
+    await m.send();
+    await flush(10);
+    const s = steps()[0];
+    expect(s).toMatchObject({ estepStatusDetail: 16, estepStatus: 1, cancelStatus: 0 });
+    expect(s.reportInfo).toBe(`[{"deptCode":"C-甲","reportPlace":"${encodeUnicode('松林路"2"号')}","reportTime":"2025-06-03"}]`);
+  });
+
+  it('a failed department request toasts and keeps the entries', async () => {
+    const { m, h, msgs } = await setup({ role: 6, rec: record({ estepStatusDetail3: 13 }) });
+    h.net.on('Steps.action', [depts('甲'), { fail: true }, { text: '{"isNo":0}' }]);
+    const b15 = m.state.buttons.find((b) => b.code === 15)!;
+    m.tapButton(b15);
+    await flush();
+    m.tapButton(b15);
+    await flush();
+    m.tapButton(b15);
+    await flush();
+    expect(msgs).toEqual(['获取任务失败']);
+    expect(m.state.depts.map((d) => d.deptName)).toEqual(['甲']);
+  });
+});
+
+describe('cancellation approval', () => {
+  it('offers no buttons, only the approval row, to a director on an applied cancellation', async () => {
+    const { m } = await setup({ role: '5', rec: record({ cancelStatus: 1, estepStatusDetail3: 10 }) });
+    expect(m.state).toMatchObject({ buttons: [], approval: true, panelShown: true });
+  });
+
+  it('"确定作废" confirms, then sends code 20 with no description; "取消" sends nothing', async () => {
+    const { m, h, steps } = await setup({ role: 4, rec: record({ cancelStatus: 1, estepStatusDetail3: 10 }) });
+    h.fake.answers.confirm.push(1, 0);
+    await m.confirmCancellation();
+    expect(steps()).toHaveLength(0);
+    await m.confirmCancellation();
+    await flush(10);
+    expect(h.rec.confirms[0]).toEqual({ title: '确认作废', message: '是否确认作废？', buttons: ['确认', '取消'] });
+    expect(steps()).toEqual([expect.objectContaining({ estepStatusDetail: 20, estepStatus: 2, cancelStatus: 2, estepDesc: '', epicUrl: [] })]);
+    expect(m.state.historyShown).toBe(true);
+  });
+
+  it('"取消申请" needs a reason, then sends code 30 with it', async () => {
+    const { m, h, steps } = await setup({ role: 7, rec: record({ cancelStatus: 1, estepStatusDetail3: 10 }) });
+    m.toggleReason();
+    expect(m.state.reasonShown).toBe(true);
+    await m.submitReason();
+    expect(h.rec.confirms.map((c) => c.message)).toEqual(['请输入取消作废原因']);
+    expect(steps()).toHaveLength(0);
+    m.state.reason = '情况属实';
+    await m.submitReason();
+    await flush(10);
+    expect(steps()[0]).toMatchObject({ estepStatusDetail: 30, estepStatus: 1, cancelStatus: 0, estepDesc: encodeUnicode('情况属实') });
+    expect(m.state.reasonShown).toBe(false);
+    expect(m.state.historyShown).toBe(true);
+  });
+});
+
+describe('photos', () => {
+  const pic = (n: number): PickedImage => ({ url: `blob:photo-${n}` });
+  const dataOf = (s: string) => atob(s.slice('data:image/jpeg;base64,'.length));
+
+  it('come from the camera or the gallery; cancels and failures have their notices', async () => {
+    const { m, h } = await setup();
+    await m.drafts.choose();
+    expect(h.rec.sheets[0]).toEqual({ actions: ['拍照', '从相册选择照片'], cancelText: '取消' });
+    h.fake.answers.sheet.push(1);
+    await m.drafts.choose(); // gallery cancelled
+    expect(h.rec.msgs).toEqual(['用户取消了图片选择']);
+    h.fake.answers.sheet.push(0);
+    h.platform.camera.capture = () => Promise.reject(new Error('no file'));
+    await m.drafts.choose();
+    expect(h.rec.alerts).toEqual([{ message: 'Capture image failed: no file', title: undefined }]);
+    h.fake.answers.sheet.push(0);
+    h.platform.camera.capture = () => Promise.resolve(pic(9));
+    await m.drafts.choose();
+    await flush();
+    expect(m.drafts.state.drafts.map((d) => dataOf(d.thumbnail))).toEqual(['thumb:blob:photo-9']);
+  });
+
+  it('are appended as they finish, each full image with its own thumbnail; a cross removes a pair', async () => {
+    const { m, h } = await setup();
+    const pending = new Map<string, (p: EncodedPhoto) => void>();
+    h.fake.setEncoder((img) => new Promise((resolve, reject) => {
+      if (img.url === 'blob:photo-4') reject(new Error('undecodable'));
+      else pending.set(img.url, resolve);
+    }));
+    h.fake.answers.pick.push([pic(1), pic(2), pic(3), pic(4)]);
+    h.fake.answers.sheet.push(1);
+    await m.drafts.choose();
+    const finish = (n: number) => pending.get(`blob:photo-${n}`)!({ full: `F${n}`, thumbnail: `T${n}`, width: 1, height: 1 });
+    finish(3);
+    finish(1);
+    finish(2);
+    await flush();
+    expect(m.drafts.state.drafts.map((d) => [d.full, d.thumbnail])).toEqual([['F3', 'T3'], ['F1', 'T1'], ['F2', 'T2']]);
+    m.drafts.remove(m.drafts.state.drafts[1].id);
+    expect(m.drafts.state.drafts.map((d) => [d.full, d.thumbnail])).toEqual([['F3', 'T3'], ['F2', 'T2']]);
+  });
+
+  async function withTwoPhotos() {
+    const s = await setup();
+    s.h.fake.answers.pick.push([pic(1), pic(2)]);
+    s.h.fake.answers.sheet.push(1);
+    await s.m.drafts.choose();
+    await flush();
+    return s;
+  }
+
+  it('upload strictly one at a time, full images then thumbnails, then the step', async () => {
+    const { m, h, steps } = await withTwoPhotos();
+    const order: string[] = [];
+    let inFlight = 0;
+    h.net.onPost(async (url, body) => {
+      expect(url).toBe('http://img.test/app/Service.svc/UploadCameraBase64');
+      expect(inFlight).toBe(0);
+      expect(steps()).toHaveLength(0);
+      inFlight++;
+      await new Promise((r) => setTimeout(r, 10));
+      inFlight--;
+      const what = dataOf((body as { stream: string }).stream);
+      order.push(what);
+      return stored(`up/${what.replace(/[:/]/g, '_')}.jpg`);
+    });
+    await vi.runAllTimersAsync();
+    const sending = m.send();
+    await vi.runAllTimersAsync();
+    await sending;
+    await flush(10);
+    expect(order).toEqual(['full:blob:photo-1', 'full:blob:photo-2', 'thumb:blob:photo-1', 'thumb:blob:photo-2']);
+    expect(steps()[0].epicUrl).toEqual([
+      { PicUrl: 'up/full_blob_photo-1.jpg', epicThumbnail: 'up/thumb_blob_photo-1.jpg' },
+      { PicUrl: 'up/full_blob_photo-2.jpg', epicThumbnail: 'up/thumb_blob_photo-2.jpg' },
+    ]);
+    expect(steps()[0].estepDesc).toBe('');
+  });
+
+  it('stop at the first refusal; the next Send starts over with the first full image', async () => {
+    const { m, h, steps, msgs } = await withTwoPhotos();
+    let calls = 0;
+    h.net.onPost(() => (++calls === 4 ? reply('{"RCode":1,"Path":""}') : stored(`p${calls}.jpg`)));
+    await m.send();
+    await flush(20);
+    expect(msgs).toEqual(['缩略图上传失败2']);
+    expect(steps()).toHaveLength(0);
+    expect(m.drafts.state.drafts).toHaveLength(2);
+    await m.send();
+    await flush(30);
+    expect(h.net.posts).toHaveLength(8);
+    expect(steps()[0].epicUrl).toEqual([
+      { PicUrl: 'p5.jpg', epicThumbnail: 'p7.jpg' },
+      { PicUrl: 'p6.jpg', epicThumbnail: 'p8.jpg' },
+    ]);
+  });
+
+  it.each([
+    [1, { status: 500, contentType: null, body: new Uint8Array() } as HttpResponse, '图片上传错误1'],
+    [2, reply('"{\\"RCode\\":3}"'), '图片上传失败2'],
+    [3, 'throw', '缩略图上传错误1'],
+  ] as [number, HttpResponse | 'throw', string][])('upload %i answered badly gives its own toast', async (n, answer, toast) => {
+    const { m, h, steps, msgs } = await withTwoPhotos();
+    let calls = 0;
+    h.net.onPost((): HttpResponse => {
+      if (++calls !== n) return stored('ok.jpg');
+      if (answer === 'throw') throw new Error('offline');
+      return answer;
+    });
+    await m.send();
+    await flush(20);
+    expect(msgs).toEqual([toast]);
+    expect(h.net.posts).toHaveLength(n);
+    expect(steps()).toHaveLength(0);
+  });
+
+  it.each([
+    ['"{\\"RCode\\":0,\\"Path\\":\\"a/b.jpg\\"}"', { stored: true, path: 'a/b.jpg' }],
+    ['{"RCode":"0","Path":"a/b.jpg"}', { stored: true, path: 'a/b.jpg' }],
+    ['{"RCode":1,"Path":"a/b.jpg"}', { stored: false }],
+    ['<html>', { stored: false }],
+  ])('the upload reply %s reads as %j', (text, result) => {
+    expect(decodeUploadReply(text)).toEqual(result);
+  });
+});
+
+describe('the pulled-out mark and the back key', () => {
+  it('the first back key only clears the mark, the second leaves', async () => {
+    const { m, h } = await setup();
+    m.toggleMark();
+    expect(m.state.marked).toBe(true);
+    h.fake.pressBack();
+    expect(m.state.marked).toBe(false);
+    expect(h.stack()).toContain('subpage/msg-detail');
+    h.fake.pressBack();
+    expect(h.stack()).not.toContain('subpage/msg-detail');
+  });
+
+  it('a second tap on the handle image and focusing the content box clear it too; room follows 300 ms later', async () => {
+    const { m } = await setup();
+    expect(m.state.room).toBe(52 + 65);
+    m.toggleMark();
+    expect(m.state.room).toBeGreaterThan(52 + 65);
+    m.toggleMark();
+    expect(m.state.marked).toBe(false);
+    vi.advanceTimersByTime(299);
+    expect(m.state.room).toBeGreaterThan(52 + 65);
+    vi.advanceTimersByTime(1);
+    expect(m.state.room).toBe(117);
+    m.toggleMark();
+    m.focusContent();
+    expect(m.state.marked).toBe(false);
+  });
+});

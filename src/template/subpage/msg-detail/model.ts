@@ -1,0 +1,373 @@
+// The problem detail screen: the record, its history, and the handling panel
+// through which the next step is sent.
+import { reactive } from 'vue';
+import { envelopeText, decodeReply, isNo } from '@/core/jsonp';
+import { LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
+import { readSession, type SessionRecord } from '@/core/session';
+import type { ScreenContext } from '@/shell/types';
+import { collapsedOffset, createPanelMotion, openOffset, type PanelMetrics } from './panel';
+import { createPhotoDrafts } from './photos/drafts';
+import { decodeDetailReply, staticMapUrl, toDetailView, type DetailView, type Photo } from './record';
+import {
+  buildStepRecord,
+  isReportCode,
+  judgePower,
+  localDate,
+  reportText,
+  type ActionButton,
+  type UploadedPhoto,
+} from './rules';
+
+export const LOAD_TIMEOUT_MS = 30000;
+export const DEPTS_TIMEOUT_MS = 60000;
+export const STEP_TIMEOUT_MS = 10000;
+export const LEAVE_AFTER_FAILURE_MS = 3000;
+export const RELOAD_AFTER_STEP_MS = 1500;
+export const ROOM_DELAY_MS = 300;
+/** Room below the content beyond the content row, so the last history item stays above the panel. */
+export const ROOM_EXTRA = 65;
+
+export interface Dept {
+  deptName: string;
+  deptCode: string;
+}
+
+function initialState() {
+  return {
+    progress: 10,
+    loading: true,
+    bodyShown: false,
+    photosShown: true,
+    mapShown: false,
+    historyShown: false,
+    panelShown: true,
+    detail: null as DetailView | null,
+    mapImage: '',
+    /** Set once judgePower has filled the panel for this load. */
+    powered: false,
+    buttons: [] as ActionButton[],
+    approval: false,
+    reportShown: false,
+    depts: [] as Dept[],
+    /** What the choice list shows; '' is its placeholder. */
+    deptChoice: '',
+    /** The chosen department, kept while the form is hidden and shown again. */
+    deptCode: null as string | null,
+    reportPlace: '',
+    reportDate: '',
+    content: '',
+    reasonShown: false,
+    reason: '',
+    sending: false,
+    panel: { offset: 0, animationMs: 0, arrowTurned: false },
+    marked: false,
+    /** Room left below the content for the panel, in points. */
+    room: 0,
+    /** Counts loads, so the view can measure the panel again. */
+    loads: 0,
+  };
+}
+
+export function createMsgDetail(ctx: ScreenContext) {
+  const { gateway, scope, platform, settings, windows } = ctx;
+  const state = reactive(initialState());
+  const drafts = createPhotoDrafts(ctx);
+  let session: SessionRecord | null = null;
+  let generation = 0;
+  let metrics: PanelMetrics = { H: 0, R: 0, K: 0, screen: 0, buttonCount: 0 };
+  const motion = createPanelMotion(() => metrics, state.panel);
+  let roomTimer: number | null = null;
+  let backInterceptor: (() => boolean) | null = null;
+
+  const msg = (text: string) => gateway.msgShow(text);
+  const code = ctx.params.code;
+
+  // ---- loading ------------------------------------------------------------
+
+  async function load(): Promise<void> {
+    const gen = ++generation;
+    const fresh = initialState();
+    const loads = state.loads + 1;
+    Object.assign(state, { ...fresh, panel: state.panel, loads });
+    Object.assign(state.panel, fresh.panel);
+    drafts.clear();
+    if (roomTimer !== null) scope.clearTimeout(roomTimer);
+
+    state.reportDate = localDate();
+    session = await readSession(platform.store);
+    if (scope.disposed || gen !== generation) return;
+    state.progress = 50;
+    const payload = { data: [{ stCode: session?.stCode, eventCode: code }] };
+    gateway.sendAction(
+      'selectEventOne.action',
+      [['eventInfo.StCode', envelopeText(payload)]],
+      LOAD_TIMEOUT_MS,
+      (text) => {
+        if (gen !== generation) return;
+        state.progress = 80;
+        show(text);
+        state.loading = false;
+      },
+      () => {
+        if (gen !== generation) return;
+        state.loading = false;
+        msg('获取数据失败');
+        scope.setTimeout(() => windows.close(), LEAVE_AFTER_FAILURE_MS);
+      },
+    );
+  }
+
+  function show(text: string): void {
+    const reply = decodeDetailReply(text);
+    if (reply.kind === 'failed') {
+      msg('数据获取失败');
+      scope.setTimeout(() => windows.close(), LEAVE_AFTER_FAILURE_MS);
+      return;
+    }
+    if (reply.kind === 'empty') {
+      msg('数据暂时无法显示');
+      return;
+    }
+    const d = toDetailView(reply.record, settings.urlImg);
+    state.detail = d;
+    state.mapImage = staticMapUrl(settings.mapStaticUrl, settings.mapServiceKey, d.lng, d.lat);
+    state.reportPlace = d.address;
+    const power = judgePower(session?.staLimit, d.state, d.cancelStatus);
+    if (power.kind === 'none') {
+      state.panelShown = false;
+      msg(power.toast);
+    } else if (power.kind === 'buttons') {
+      state.buttons = power.buttons;
+    } else {
+      state.approval = power.approval;
+    }
+    state.powered = true;
+    state.historyShown = true;
+    state.bodyShown = true;
+  }
+
+  // ---- the panel's place ---------------------------------------------------
+
+  /** The view reports the panel's measured heights once judgePower has filled it. */
+  function measured(m: Omit<PanelMetrics, 'buttonCount'>): void {
+    metrics = { ...m, buttonCount: state.buttons.length };
+    motion.place();
+    state.room = m.R + ROOM_EXTRA;
+  }
+
+  function setMark(on: boolean): void {
+    state.marked = on;
+    if (on) {
+      // While pulled out, the content may scroll up above the whole panel.
+      state.room = Math.max(metrics.R + ROOM_EXTRA, metrics.H + openOffset(metrics));
+    }
+  }
+
+  /** Back key, content box focus and Send all push a pulled-out panel back. */
+  function clearMark(): void {
+    state.marked = false;
+    if (state.panel.arrowTurned || state.panel.offset > collapsedOffset(metrics)) motion.collapse();
+    state.panel.arrowTurned = false;
+    if (roomTimer !== null) scope.clearTimeout(roomTimer);
+    roomTimer = scope.setTimeout(() => {
+      roomTimer = null;
+      state.room = metrics.R + ROOM_EXTRA;
+    }, ROOM_DELAY_MS);
+  }
+
+  /** The handle image: the first tap sets the pulled-out mark, the next clears it. */
+  function toggleMark(): void {
+    if (state.marked) clearMark();
+    else setMark(true);
+  }
+
+  windows.onBack(() => {
+    if (backInterceptor?.()) return;
+    if (state.marked) clearMark();
+    else windows.close();
+  });
+
+  // ---- action buttons and the report form ----------------------------------
+
+  function tapButton(button: ActionButton): void {
+    const report = isReportCode(button.code);
+    state.reportShown = report;
+    const gen = generation;
+    const payload = { data: [{ stCode: session?.stCode, staCode: session?.staCode, isHigh: report ? 1 : 0 }] };
+    gateway.sendAction(
+      'Steps.action',
+      [['streetDept.StCode', envelopeText(payload)]],
+      DEPTS_TIMEOUT_MS,
+      (text) => {
+        // Only a reply that finds the form open refills it; the last one wins.
+        if (gen !== generation || !state.reportShown) return;
+        const doc = decodeReply(text);
+        const list = doc !== null && typeof doc === 'object' ? (doc as Record<string, unknown>).streetDepts : undefined;
+        if (!Array.isArray(list)) return;
+        state.depts = list
+          .filter((x): x is Record<string, unknown> => x !== null && typeof x === 'object')
+          .map((x) => ({ deptName: String(x.deptName ?? ''), deptCode: String(x.deptCode ?? '') }));
+        state.deptChoice = '';
+      },
+      () => {
+        if (gen === generation) msg('获取任务失败');
+      },
+    );
+    for (const b of state.buttons) b.highlighted = b === button;
+  }
+
+  function chooseDept(deptCode: string): void {
+    if (deptCode === '') return;
+    state.deptChoice = deptCode;
+    state.deptCode = deptCode;
+  }
+
+  // ---- sending --------------------------------------------------------------
+
+  async function sendStep(stepCode: number, description: string, photos: UploadedPhoto[], report: string, gen: number): Promise<void> {
+    const [login, password] = await Promise.all([platform.store.get(LOGIN_NAME), platform.credentials.get(LOGIN_PASS)]);
+    if (scope.disposed || gen !== generation) return;
+    const record = buildStepRecord({
+      eventCode: code,
+      code: stepCode,
+      staCode: session?.staCode,
+      description,
+      login: login ?? '',
+      password: password ?? '',
+      report,
+      photos,
+    });
+    state.sending = true;
+    gateway.sendAction(
+      'newEventStepAction.action',
+      [['eventStep.EstepCode', envelopeText({ data: [record] })]],
+      STEP_TIMEOUT_MS,
+      (text) => {
+        if (gen !== generation) return;
+        const accepted = isNo(decodeReply(text)) === '0';
+        windows.fireScreenEvent('opener', 'refresh');
+        if (accepted) {
+          msg('提交成功！');
+          // Stays "sending" until the reload, so nothing goes out twice.
+          scope.setTimeout(() => void load(), RELOAD_AFTER_STEP_MS);
+        } else {
+          state.sending = false;
+          msg('系统错误，请稍后重试');
+        }
+      },
+      () => {
+        if (gen !== generation) return;
+        state.sending = false;
+        msg('提交数据失败');
+      },
+    );
+  }
+
+  /** "发送": the checks in order, the photos, then the step. */
+  async function send(): Promise<void> {
+    clearMark();
+    const content = state.content;
+    const chosen = state.buttons.find((b) => b.highlighted);
+    if (content === '' && !drafts.has()) {
+      msg('请输入内容或选择照片');
+      return;
+    }
+    if (!chosen) {
+      msg('请选择跟进状态');
+      return;
+    }
+    // A second press while the first is under way would send the step twice.
+    if (state.sending) return;
+    const gen = generation;
+    state.historyShown = false;
+    state.sending = true;
+    let photos: UploadedPhoto[] = [];
+    if (drafts.has()) {
+      const uploaded = await drafts.upload();
+      if (scope.disposed || gen !== generation) return;
+      if (!uploaded) {
+        state.sending = false;
+        return;
+      }
+      photos = uploaded;
+    }
+    let report = '';
+    if (isReportCode(chosen.code)) {
+      if (state.deptCode === null) {
+        state.sending = false;
+        await platform.notices.confirm({ message: '请选择部门', buttons: ['确定', '取消'] });
+        return;
+      }
+      report = reportText(state.deptCode, state.reportPlace, state.reportDate);
+    }
+    await sendStep(chosen.code, content, photos, report, gen);
+  }
+
+  async function confirmCancellation(): Promise<void> {
+    if (state.sending) return;
+    const gen = generation;
+    const answer = await platform.notices.confirm({ title: '确认作废', message: '是否确认作废？', buttons: ['确认', '取消'] });
+    if (answer !== 0 || scope.disposed || gen !== generation || state.sending) return;
+    await sendStep(20, '', [], '', gen);
+  }
+
+  function toggleReason(): void {
+    state.reasonShown = !state.reasonShown;
+  }
+
+  async function submitReason(): Promise<void> {
+    if (state.reason === '') {
+      await platform.notices.confirm({ message: '请输入取消作废原因', buttons: ['确定', '取消'] });
+      return;
+    }
+    if (state.sending) return;
+    state.reasonShown = false;
+    await sendStep(30, state.reason, [], '', generation);
+  }
+
+  // ---- small things ---------------------------------------------------------
+
+  function navigate(): void {
+    msg('功能待完善');
+  }
+
+  /** Addresses and start for the full-screen preview. */
+  function problemPreview(index: number): { images: string[]; start: number } {
+    const photos = state.detail?.photos ?? [];
+    return { images: photos.map((p) => p.full), start: index };
+  }
+
+  function stepPreview(photo: Photo): { images: string[]; start: number } {
+    return { images: [photo.full], start: 0 };
+  }
+
+  void load();
+
+  return {
+    state,
+    drafts,
+    motion,
+    load,
+    measured,
+    toggleMark,
+    clearMark,
+    focusContent: clearMark,
+    tapButton,
+    chooseDept,
+    send,
+    confirmCancellation,
+    toggleReason,
+    submitReason,
+    navigate,
+    problemPreview,
+    stepPreview,
+    togglePhotos: () => void (state.photosShown = !state.photosShown),
+    toggleMap: () => void (state.mapShown = !state.mapShown),
+    /** Lets an open preview take the back key first. */
+    setBackInterceptor(fn: (() => boolean) | null) {
+      backInterceptor = fn;
+    },
+  };
+}
+
+export type MsgDetail = ReturnType<typeof createMsgDetail>;

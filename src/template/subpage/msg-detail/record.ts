@@ -1,0 +1,145 @@
+// The problem's record as the server sends it, and what the screen shows of it.
+import { isBareCode } from '@/core/jsonp';
+import { toCode } from './rules';
+
+export interface Photo {
+  thumbnail: string;
+  full: string;
+}
+
+export interface HistoryStep {
+  key: string;
+  label: string;
+  who: string;
+  dept: string;
+  time: string;
+  desc: string;
+  photos: Photo[];
+  /** Shown for steps to 15 and 16 only. */
+  report: { dept: string; place: string; time: string } | null;
+}
+
+export interface DetailView {
+  eventType: string;
+  number: string;
+  streetName: string;
+  commName: string;
+  createTime: string;
+  stateLine: string;
+  finishTimeout: string;
+  percentage: string;
+  /** 0..100 for the bar. */
+  percentValue: number;
+  overdue: string;
+  eventDesc: string;
+  address: string;
+  lng: number;
+  lat: number;
+  photos: Photo[];
+  /** First photo's thumbnail, '' for the default picture. */
+  headerPicture: string;
+  history: HistoryStep[];
+  state: number;
+  cancelStatus: number;
+}
+
+export type DecodedReply =
+  | { kind: 'record'; record: Record<string, unknown> }
+  | { kind: 'failed' }
+  | { kind: 'empty' };
+
+/**
+ * Reads the reply of the record request. The server's text may carry stray
+ * backslash-u pairs; they are dropped wherever they stand before anything else.
+ */
+export function decodeDetailReply(replyText: string): DecodedReply {
+  const text = replyText.split('\\u').join('');
+  if (isBareCode(text, 1) || isBareCode(text, -1)) return { kind: 'failed' };
+  if (text === '[]') return { kind: 'empty' };
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return { kind: 'failed' };
+  }
+  if (!Array.isArray(doc)) return { kind: 'failed' };
+  if (doc.length === 0) return { kind: 'empty' };
+  const first: unknown = doc[0];
+  if (first === null || typeof first !== 'object' || Array.isArray(first)) return { kind: 'failed' };
+  return { kind: 'record', record: first as Record<string, unknown> };
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'object' ? '' : String(v));
+
+function photoList(v: unknown, urlImg: string): Photo[] {
+  if (!Array.isArray(v)) return [];
+  return v
+    .filter((p): p is Record<string, unknown> => p !== null && typeof p === 'object')
+    .map((p) => ({ thumbnail: urlImg + text(p.epicThumbnail), full: urlImg + text(p.epicUrl) }));
+}
+
+/** "40%" → 40, clamped to the bar. */
+function percentOf(p: string): number {
+  const n = Number.parseFloat(p);
+  return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0;
+}
+
+export function toDetailView(r: Record<string, unknown>, urlImg: string): DetailView {
+  const photos = photoList(r.jsonPics, urlImg);
+  const steps = Array.isArray(r.eventStep) ? r.eventStep : [];
+  const overdue = text(r.ISoverdue);
+  const percentage = text(r.Percentage);
+  return {
+    eventType: text(r.eventType),
+    number: text(r.stFirst) + text(r.eventSerial),
+    streetName: text(r.streetName),
+    commName: text(r.CName),
+    createTime: text(r.createTime),
+    stateLine: `${text(r.eventStatusDetail)}丨${text(r.streetDept)}`,
+    finishTimeout: text(r.finishTimeout),
+    percentage,
+    percentValue: percentOf(percentage),
+    overdue: overdue === '未逾期' ? '' : `(逾期${overdue})`,
+    eventDesc: text(r.eventDesc),
+    address: text(r.addDetail),
+    lng: toCode(r.addLng),
+    lat: toCode(r.addLat),
+    photos,
+    headerPicture: photos[0]?.thumbnail ?? '',
+    history: steps
+      .filter((s): s is Record<string, unknown> => s !== null && typeof s === 'object')
+      .map((s, i) => {
+        const code = toCode(s.estepStatusDetail2);
+        return {
+          key: `${text(s.Id)}#${i}`,
+          label: text(s.estepStatusDetail),
+          who: text(s.sourceStaName),
+          dept: text(s.deptName),
+          time: text(s.createTime),
+          desc: text(s.estepDesc),
+          photos: photoList(s.eventPic, urlImg),
+          report: code === 15 || code === 16 ? { dept: text(s.deptName), place: text(s.reportPlace), time: text(s.reportTime) } : null,
+        };
+      }),
+    state: toCode(r.estepStatusDetail3),
+    cancelStatus: toCode(r.cancelStatus),
+  };
+}
+
+/**
+ * The static map image of the problem's place. The settings give the address
+ * form with {lng} {lat} {zoom} {key} and optionally {width} {height} {color}.
+ */
+export function staticMapUrl(template: string, key: string, lng: number, lat: number, width = 750, height = 300): string {
+  if (!template || !Number.isFinite(lng) || !Number.isFinite(lat)) return '';
+  const values: Record<string, string> = {
+    lng: String(lng),
+    lat: String(lat),
+    zoom: '16',
+    key: encodeURIComponent(key),
+    width: String(width),
+    height: String(height),
+    color: '0xDD281F',
+  };
+  return template.replace(/\{(lng|lat|zoom|key|width|height|color)\}/g, (_, name: string) => values[name]);
+}
