@@ -4,7 +4,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startServer } from '../server/src/app';
+import { startServer, type RunningServer } from '../server/src/app';
 import { serveStatic } from '../scripts/static-server';
 
 export interface LoggedRequest {
@@ -16,6 +16,8 @@ export interface LoggedRequest {
 export interface Env {
   /** Base of the reference server, ending with a slash. */
   serverUrl: string;
+  /** The reference server's database, to pick test data and check results. */
+  db: RunningServer['db'];
   appUrl: string;
   config: Record<string, unknown>;
   /** Business requests the server received, in order. */
@@ -56,6 +58,7 @@ export const test = base.extend<{ env: Env; configOverrides: Record<string, unkn
     };
     await use({
       serverUrl: server.url,
+      db: server.db,
       appUrl: app.url,
       config,
       log: async () => (await call('log')) as LoggedRequest[],

@@ -29,9 +29,11 @@ async function openPanel(page: Page): Promise<Locator> {
 
 test('the home map loads its street, title, categories and communities in order', async ({ page, env }) => {
   await openHome(page, env);
-  const actions = (await env.log()).map((e) => e.action);
-  expect(actions.slice(1, 3).sort()).toEqual(['IsaboutMe.action', 'TagType.action']);
-  expect(actions.slice(3, 6)).toEqual(['selectStreet.action', 'selectStreet.action', 'commEvent.action']);
+  // The other tabs load at the same time; only the home map's requests count here.
+  const mine = new Set(['IsaboutMe.action', 'TagType.action', 'selectStreet.action', 'commEvent.action']);
+  const actions = (await env.log()).map((e) => e.action).filter((a) => mine.has(a));
+  expect(actions.slice(0, 2).sort()).toEqual(['IsaboutMe.action', 'TagType.action']);
+  expect(actions.slice(2)).toEqual(['selectStreet.action', 'selectStreet.action', 'commEvent.action']);
   await expect(communities(page).first()).toContainText('松林社区');
   await expect(communities(page).filter({ hasText: '北湖社区' })).toContainText(/事件\d+项/);
   const panel = await openPanel(page);

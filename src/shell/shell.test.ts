@@ -18,6 +18,8 @@ describe('launch sequence', () => {
     if (saved.name !== undefined) await h.platform.store.set(LOGIN_NAME, saved.name);
     if (saved.pass !== undefined) await h.platform.credentials.set(LOGIN_PASS, saved.pass);
     if (reply) h.net.on('login.action', reply);
+    // No version information: the launch goes on to the sign-in.
+    h.net.on('SysUpdate.action', { number: -1 });
     h.fake.setVersion('1.2.3');
     const ctx = h.open('loading');
     const m = createLoading(ctx);
@@ -28,15 +30,16 @@ describe('launch sequence', () => {
 
   it('goes to the login screen without a request when the password is not saved', async () => {
     const h = await launch({ name: 'zhang' });
-    expect(h.net.requests).toHaveLength(0);
+    expect(h.net.actions()).toEqual(['SysUpdate.action']);
     expect(h.stack()).toEqual(['test-root', 'login']);
     expect(await h.platform.store.get(VERSION)).toBe('1.2.3');
   });
 
   it('signs in with the saved credentials and replaces itself by the frame', async () => {
     const h = await launch({ name: 'zhang', pass: 'p&=+ w' }, { text: SESSION });
-    expect(h.net.requests[0].query.get('admin.StaLogin')).toBe('zhang');
-    expect(h.net.requests[0].query.get('admin.StaPass')).toBe('p&=+ w');
+    const login = h.net.requests.find((r) => r.action === 'login.action');
+    expect(login?.query.get('admin.StaLogin')).toBe('zhang');
+    expect(login?.query.get('admin.StaPass')).toBe('p&=+ w');
     expect(await h.platform.store.get(LOGIN_INFORMATION)).toBe(SESSION);
     expect(h.stack()).toEqual(['test-root', 'index']);
   });

@@ -5,14 +5,18 @@
 // row in CONTRACT (its envelope field and how it writes `isNo`); startup fails
 // on a handler without a row or on a name claimed by two areas.
 import type { ActionHandler, ActionTable, IsNoForm } from '../protocol';
+import { actions as account } from './account';
 import { actions as auth } from './auth';
 import { actions as detail } from './detail';
+import { actions as events } from './events';
 import { actions as system } from './system';
 import { actions as map } from './map';
 
 const AREAS: Record<string, ActionTable> = {
+  account,
   auth,
   detail,
+  events,
   system,
   map,
 };

@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { createRng, type Rng } from './random';
 import { formatDate, formatDateTime } from './time';
 import { hashPassword } from './password';
+import { writeUpdatePackage } from '../actions/account';
 import { PHOTO_POOL_SIZE, photoPaths, writeDemoImages } from '../images/scenes';
 import { majorOf, cancelOf } from './states';
 
@@ -288,6 +289,7 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
   const hashes = await Promise.all(allStaff.map((s) => demoHash(s.login, s.password)));
 
   writeDemoImages(opts.dataDir, TAG_TYPES.map((t) => ({ paths: tagTypeIcons(t.code), color: t.color })));
+  writeUpdatePackage(opts.dataDir);
 
   const run = db.transaction(() => {
     const ins = (sql: string, ...params: unknown[]): number => Number(db.prepare(sql).run(...params).lastInsertRowid);

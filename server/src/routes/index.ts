@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
 import { routes as upload } from './upload';
+import { routes as staticmap } from './staticmap';
 import { routes as tiles } from './tiles';
 
 export interface RawContext {
@@ -25,7 +26,7 @@ export interface RawRoute {
   handle(ctx: RawContext): void | Promise<void>;
 }
 
-export const ROUTES: RawRoute[] = [...tiles, ...upload];
+export const ROUTES: RawRoute[] = [...tiles, ...upload, ...staticmap];
 
 export function matchRoute(method: string, pathname: string, routes: readonly RawRoute[] = ROUTES): RawRoute | undefined {
   return routes.find((r) => r.method === method && (typeof r.path === 'string' ? r.path === pathname : r.path.test(pathname)));

@@ -2,10 +2,18 @@
 import { reactive } from 'vue';
 import { isNo } from '@/core/jsonp';
 import { readSession } from '@/core/session';
-import { itemsOf, type EventListItem } from '@/components/list/event-item';
+import { itemsOf, type EventItemOptions, type EventListItem } from '@/components/list/event-item';
 import { PAGE_SIZE } from '@/components/list/paged-list';
 import type { ScreenContext } from '@/shell/types';
 
+
+/** Always the photo address (an empty Imgsrc fails into the broken-image picture), the state without brackets. */
+export const ITEM_OPTIONS: Readonly<EventItemOptions> = Object.freeze({
+  emptyPicture: 'always',
+  brokenOnError: true,
+  brackets: false,
+  cancelledLook: false,
+});
 
 export const NO_DATA_BOX = '没有相关数据';
 export const NO_DATA_TOAST = '暂无数据';

@@ -159,7 +159,7 @@ export function createMsgDetail(ctx: ScreenContext) {
     state.marked = on;
     if (on) {
       // While pulled out, the content may scroll up above the whole panel.
-      state.room = Math.max(metrics.R + ROOM_EXTRA, metrics.H + openOffset(metrics));
+      state.room = Math.max(metrics.R + ROOM_EXTRA, metrics.H + openOffset(metrics) + ROOM_EXTRA / 2);
     }
   }
 

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { isNo } from '@/core/jsonp';
 import { COMMCODE, TITLE } from '@/core/keys';
 import { readSession, type SessionRecord } from '@/core/session';
-import { itemsOf, type EventListItem } from '@/components/list/event-item';
+import { itemsOf, type EventItemOptions, type EventListItem } from '@/components/list/event-item';
 import { createPagedList, PAGE_SIZE } from '@/components/list/paged-list';
 import type { ScreenContext } from '@/shell/types';
 
@@ -15,6 +15,14 @@ export interface DeptOption {
 }
 
 export const ALL_DEPTS = '0';
+
+/** The broken-image picture for an empty Imgsrc, kept when a photo fails; items in reply order, never greyed. */
+export const ITEM_OPTIONS: Readonly<EventItemOptions> = Object.freeze({
+  emptyPicture: 'broken',
+  brokenOnError: false,
+  brackets: true,
+  cancelledLook: false,
+});
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);

@@ -1,0 +1,165 @@
+// The more tab: header and footer, contacts, the manual update check, sign-out,
+// and the password change that makes the old password stop working.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, signIn, test } from './fixtures';
+
+const fixtures = path.resolve(import.meta.dirname, '..', 'src', 'shell', 'update', 'fixtures');
+const GOOD = readFileSync(path.join(fixtures, 'good.apk'));
+const CERTS = JSON.parse(readFileSync(path.join(fixtures, 'certs.json'), 'utf8')) as Record<string, string>;
+const VERSION = (JSON.parse(readFileSync(path.resolve(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
+
+test.use({ configOverrides: { signingCertSha256: CERTS.a } });
+
+async function openMore(page: Page) {
+  await page.locator('.qm-tabbar-item', { hasText: '更多' }).click();
+  const more = page.locator('[data-screen="template/more"]');
+  await expect(more).toBeVisible();
+  return more;
+}
+
+test.describe('more tab', () => {
+  test('shows the user, the street and the installed version', async ({ page, env }) => {
+    await signIn(page, env, 'user', 'demo123');
+    const more = await openMore(page);
+    await expect(more.getByTestId('sta-name')).toHaveText('王建国');
+    await expect(more.getByTestId('st-name')).toHaveText('松林街道');
+    await expect(more.getByTestId('version')).toHaveText(`当前版本：${VERSION}`);
+  });
+
+  test('the contacts popup lists the numbers, dials only through tel: links and closes on the backdrop', async ({ page, env }) => {
+    await signIn(page, env, 'user', 'demo123');
+    const more = await openMore(page);
+    await more.getByRole('button', { name: '运营中心' }).click();
+    const popup = page.getByTestId('contacts');
+    await expect(popup.locator('li')).toHaveCount(6);
+    await expect(popup.locator('li').first()).toHaveText('街道值班室：010-62951100');
+    await expect(popup.getByRole('link', { name: '010-62951100' })).toHaveAttribute('href', 'tel:010-62951100');
+    const log = await env.log();
+    expect(log.find((r) => r.action === 'selectTel.action')?.record).toEqual({ stCode: '110108031' });
+
+    // A tap inside the box keeps the popup; the backdrop and 取消 close it.
+    await popup.locator('.qm-contacts-name').first().click();
+    await expect(popup).toBeVisible();
+    await page.mouse.click(10, 20);
+    await expect(popup).toHaveCount(0);
+    await more.getByRole('button', { name: '运营中心' }).click();
+    await expect(popup.locator('li')).toHaveCount(6);
+    await popup.getByRole('button', { name: '取消' }).click();
+    await expect(popup).toHaveCount(0);
+    expect((await env.log()).filter((r) => r.action === 'selectTel.action')).toHaveLength(2);
+  });
+
+  for (const [name, rule, notice] of [
+    ['a failed request', { status: 500 }, '版本信息获取失败'],
+    ['no version information', { code: -1 }, '检查版本失败'],
+    ['no newer version', null, '暂无新版本需要更新'],
+  ] as const) {
+    test(`the update check with ${name} says so`, async ({ page, env }) => {
+      await signIn(page, env, 'user', 'demo123');
+      const more = await openMore(page);
+      if (rule) await env.script({ action: 'SysUpdate.action', ...rule });
+      await more.getByRole('button', { name: '版本更新' }).click();
+      await expect(page.getByText(notice)).toBeVisible();
+    });
+  }
+
+  test('the update check with a newer version asks, downloads under the indicator and installs the verified package', async ({ page, env }) => {
+    await signIn(page, env, 'user', 'demo123');
+    const more = await openMore(page);
+    await env.script({ action: 'SysUpdate.action', replyText: '[{"supdVersion":"9.0.0"}]' });
+    await more.getByRole('button', { name: '版本更新' }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: '发现新版本' });
+    await expect(dialog).toContainText('检测到新版本，是否下载并安装？');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await more.getByRole('button', { name: '版本更新' }).click();
+    // Slow the package so the indicator can be seen.
+    await page.route('**/download/apk/Quillmark.apk', async (route) => {
+      await new Promise((r) => setTimeout(r, 800));
+      await route.continue();
+    });
+    const download = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('下载更新中')).toBeVisible();
+    const file = await download;
+    expect(readFileSync(await file.path()).equals(GOOD)).toBe(true);
+    await expect(page.getByText('下载更新中')).toHaveCount(0);
+  });
+
+  test('a package that cannot be downloaded ends in the message box', async ({ page, env }) => {
+    await signIn(page, env, 'user', 'demo123');
+    const more = await openMore(page);
+    await env.script({ action: 'SysUpdate.action', replyText: '[{"supdVersion":"9.0.0"}]' });
+    await page.route('**/download/apk/Quillmark.apk', (route) =>
+      route.fulfill({ status: 404, body: 'not found', headers: { 'Access-Control-Allow-Origin': '*' } }),
+    );
+    await more.getByRole('button', { name: '版本更新' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await expect(page.getByRole('dialog').filter({ hasText: '下载安装包失败，请稍后重试' })).toBeVisible();
+  });
+
+  test('sign-out asks, then lands on an empty login screen and the next start does not sign in', async ({ page, env }) => {
+    await signIn(page, env, 'user', 'demo123');
+    const more = await openMore(page);
+    await more.getByRole('button', { name: '退出登录' }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: '您是否要退出当前账号登录？' });
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(more).toBeVisible();
+
+    await more.getByRole('button', { name: '退出登录' }).click();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByPlaceholder('用户名/手机号')).toBeVisible();
+    await expect(page.getByPlaceholder('用户名/手机号')).toHaveValue('');
+    await expect(page.getByPlaceholder('密码')).toHaveValue('');
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).not.toContain('LOGIN_INFORMATION');
+    expect(stored).not.toContain('demo123');
+
+    await env.resetLog();
+    await page.reload();
+    await expect(page.getByPlaceholder('用户名/手机号')).toBeVisible();
+    expect((await env.log()).map((r) => r.action)).toEqual(['SysUpdate.action']);
+  });
+});
+
+test.describe('change password', () => {
+  test('checks the inputs, changes the password, restarts, and only the new password signs in', async ({ page, env }) => {
+    const fresh = 'n&e=w+ #1';
+    await signIn(page, env, 'user', 'demo123');
+    const more = await openMore(page);
+    await more.getByRole('button', { name: '密码修改' }).click();
+    const screen = page.locator('[data-screen="subpage/change-password"]');
+    await expect(screen).toBeVisible();
+    await expect(screen.getByText('原\u00a0\u00a0密\u00a0\u00a0码')).toBeVisible();
+
+    await screen.getByRole('button', { name: '确认修改' }).click();
+    await expect(page.getByText('请输入原密码')).toBeVisible();
+    await screen.getByLabel('原密码').fill('wrong');
+    await screen.getByLabel('新密码').fill(fresh);
+    await screen.getByLabel('确认密码').fill(fresh);
+    await screen.getByRole('button', { name: '确认修改' }).click();
+    await expect(page.getByText('原密码错误，请重新输入')).toBeVisible();
+    expect((await env.log()).map((r) => r.action)).not.toContain('updatePass.action');
+
+    await screen.getByLabel('原密码').fill('demo123');
+    await screen.getByRole('button', { name: '确认修改' }).click();
+    await expect(page.getByText('密码修改成功！3秒后返回重新登录')).toBeVisible();
+    const sent = (await env.log()).find((r) => r.action === 'updatePass.action');
+    expect(sent?.record).toEqual({ staLogin: 'user', staPass: '***', newstaPass: '***' });
+
+    await expect(page.getByPlaceholder('用户名/手机号')).toBeVisible({ timeout: 8000 });
+    await expect(page.getByPlaceholder('用户名/手机号')).toHaveValue('');
+
+    await page.getByPlaceholder('用户名/手机号').fill('user');
+    await page.getByPlaceholder('密码').fill('demo123');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(page.getByText('用户名或密码错误')).toBeVisible();
+
+    await page.getByPlaceholder('密码').fill(fresh);
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(page.locator('[data-screen="index"]')).toBeVisible();
+  });
+});

@@ -1,0 +1,268 @@
+// The problem detail screen against the reference server: record, history,
+// handling with photos, the report form, uploads that fail, and approval.
+import type { Page, Request } from '@playwright/test';
+import { Canvas } from '../server/src/images/png';
+import { expect, pressBack, signIn, test, type Env } from './fixtures';
+
+interface EventPick {
+  event_code: string;
+  number: string;
+  add_detail: string;
+}
+
+/** A problem of the demo street in one of `states`, newest first. */
+function pickEvent(env: Env, states: number[], opts: { cancel?: number; dept?: string } = {}): EventPick {
+  const row = env.db
+    .prepare(
+      `SELECT event_code, st_first || printf('%05d', serial) AS number, add_detail FROM event
+        WHERE status_detail IN (${states.join(',')}) AND cancel_status = ? ${opts.dept ? 'AND dept_code = ?' : ''}
+        ORDER BY create_time DESC LIMIT 1`,
+    )
+    .get(...[opts.cancel ?? 0, ...(opts.dept ? [opts.dept] : [])]) as EventPick | undefined;
+  if (!row) throw new Error(`no demo problem in states ${states.join(',')}`);
+  return row;
+}
+
+const detail = (page: Page) => page.locator('[data-screen="subpage/msg-detail"]');
+
+/**
+ * Opens the problem the way a user does: the event tab, its problems half,
+ * the item with the problem's number. QM_DETAIL_PREVIEW names a preview page
+ * beside the app that opens the screen directly, for builds without the tab.
+ */
+async function openProblem(page: Page, env: Env, ev: EventPick): Promise<void> {
+  const preview = process.env.QM_DETAIL_PREVIEW;
+  if (preview) {
+    await page.goto(`${env.appUrl}${preview}?code=${encodeURIComponent(ev.event_code)}`);
+  } else {
+    await page.locator('.qm-tabbar-item', { hasText: '事件' }).click();
+    const tab = page.locator('[data-screen="template/patrol-safety"]');
+    await tab.locator('[data-half="problems"]').click();
+    const item = tab.getByText(ev.number, { exact: true }).first();
+    // The problem stands in one of the three sub-lists.
+    for (let i = 0; i < 3; i++) {
+      await tab.locator('[data-role="problem-bar"] .qm-sublist-head').nth(i).click();
+      try {
+        await item.waitFor({ state: 'visible', timeout: 4000 });
+        break;
+      } catch {
+        // not in this one
+      }
+    }
+    await item.click();
+  }
+  await expect(detail(page).locator('.md-head')).toBeVisible();
+  await expect(detail(page).locator('.md-number')).toHaveText(ev.number);
+  // The home map may still be loading under the detail with its waiting indicator.
+  await expect(page.locator('.van-overlay:visible')).toHaveCount(0, { timeout: 20_000 });
+}
+
+/** A PNG photo of the given size, in one colour. */
+function photo(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const c = new Canvas(width, height);
+  c.fillRect(0, 0, width, height, rgb);
+  c.fillRect(10, 10, Math.floor(width / 3), Math.floor(height / 3), [255, 255, 255]);
+  return c.toPng();
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(dataUrl: string): { width: number; height: number } {
+  const b = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+  let i = 2;
+  while (i < b.length) {
+    const marker = b[i + 1]!;
+    const len = b.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
+    i += 2 + len;
+  }
+  throw new Error('no frame header');
+}
+
+async function addPhotosFromGallery(page: Page, files: Buffer[]): Promise<void> {
+  const d = detail(page);
+  const before = await d.locator('.md-draft').count();
+  await d.getByRole('button', { name: '添加照片' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('从相册选择照片').click();
+  await (await chooser).setFiles(files.map((buffer, i) => ({ name: `p${i + 1}.png`, mimeType: 'image/png', buffer })));
+  await expect(d.locator('.md-draft')).toHaveCount(before + files.length);
+}
+
+/** Uploads and step requests as the browser sent them, in order. */
+function watchTraffic(page: Page) {
+  const seen: { kind: 'upload' | 'step'; stream?: string }[] = [];
+  page.on('request', (r: Request) => {
+    if (r.url().includes('UploadCameraBase64') && r.method() === 'POST') {
+      seen.push({ kind: 'upload', stream: (JSON.parse(r.postData() ?? '{}') as { stream: string }).stream });
+    } else if (r.url().includes('newEventStepAction.action')) seen.push({ kind: 'step' });
+  });
+  return seen;
+}
+
+const stepRecords = async (env: Env) => (await env.log()).filter((r) => r.action === 'newEventStepAction.action').map((r) => r.record!);
+
+test.describe('problem detail', () => {
+  test('shows the record and history; a role-0 user handles it with a description and two photos', async ({ page, env }) => {
+    const ev = pickEvent(env, [0, 11], { dept: 'D010301' });
+    await signIn(page, env, 'user', 'demo123');
+    await openProblem(page, env, ev);
+    const d = detail(page);
+    const historyBefore = await d.locator('.md-step').count();
+    expect(historyBefore).toBeGreaterThan(0);
+    await expect(d.locator('.md-action')).toHaveText(['正在处理', '问题上报', '搁置处理', '复查消失', '申请作废', '完成整改']);
+    await expect(d.locator('.md-action-on')).toHaveText('正在处理');
+
+    // Open the map and the panel, then the two photos.
+    await d.locator('.md-fold', { hasText: ev.add_detail }).click();
+    await expect(d.locator('.md-map img')).toHaveAttribute('src', /staticmap\?center=.*zoom=16.*key=demo-key/);
+    await d.locator('.md-handle-tab').click();
+    await addPhotosFromGallery(page, [photo(800, 600, [200, 60, 40]), photo(600, 800, [40, 90, 200])]);
+
+    const lists = async () => (await env.log()).filter((r) => r.action === 'GJEventInfo.action').length;
+    const listsBefore = await lists();
+    const traffic = watchTraffic(page);
+    await d.getByPlaceholder('编辑内容...').fill('已到现场处理\n第二行');
+    await d.getByRole('button', { name: '发送' }).click();
+    await expect(page.getByText('提交成功！')).toBeVisible();
+
+    // Full 1, full 2, thumbnail 1, thumbnail 2, then the step.
+    expect(traffic.map((t) => t.kind)).toEqual(['upload', 'upload', 'upload', 'upload', 'step']);
+    expect(traffic.slice(0, 4).map((t) => jpegSize(t.stream!))).toEqual([
+      { width: 800, height: 600 },
+      { width: 600, height: 800 },
+      { width: 1080, height: 810 },
+      { width: 1080, height: 1440 },
+    ]);
+    const [step] = await stepRecords(env);
+    expect(step).toMatchObject({ eventCode: ev.event_code, estepStatus: 1, estepStatusDetail: 11, estepSource: 1, cancelStatus: 0, reportInfo: '' });
+    const photos = step!.epicUrl as { PicUrl: string; epicThumbnail: string }[];
+    expect(photos).toHaveLength(2);
+    for (const p of photos) {
+      expect(p.PicUrl).toMatch(/^upload\/app\//);
+      expect(p.epicThumbnail).toMatch(/^upload\/app\//);
+    }
+
+    // 1500 ms later the screen reloads and shows the new step with its thumbnails.
+    await expect(d.locator('.md-step')).toHaveCount(historyBefore + 1);
+    const last = d.locator('.md-step').last();
+    await expect(last).toContainText('正在处理');
+    await expect(last).toContainText('王建国(执法一中队)');
+    await expect(last.locator('.md-step-desc')).toHaveText('已到现场处理\n第二行');
+    await expect(last.locator('.md-thumb img')).toHaveCount(2);
+    await expect(last.locator('.md-thumb img').first()).toHaveAttribute('src', new RegExp(photos[0]!.epicThumbnail));
+    await expect(d.locator('.md-draft')).toHaveCount(0);
+    // The event tab that opened the screen has loaded its lists again.
+    if (!process.env.QM_DETAIL_PREVIEW) await expect.poll(lists).toBeGreaterThan(listsBefore);
+
+    // A step photo previews alone, with the position indicator.
+    await last.locator('.md-thumb').first().click();
+    await expect(page.locator('.van-image-preview__index')).toHaveText('1 / 1');
+    await pressBack(page);
+    await expect(page.locator('.van-image-preview')).toBeHidden();
+    await expect(d).toBeVisible();
+  });
+
+  test('coordinated handling carries a report with the chosen department', async ({ page, env }) => {
+    const ev = pickEvent(env, [13]);
+    await signIn(page, env, 'deputy', 'demo123');
+    await openProblem(page, env, ev);
+    const d = detail(page);
+    await d.locator('.md-handle-tab').click();
+    await d.getByRole('button', { name: '协调处理' }).click();
+    await expect(d.locator('.md-form')).toBeVisible();
+    await expect(d.locator('.md-form input[type="text"]')).toHaveValue(ev.add_detail);
+
+    // Without a department nothing goes out.
+    await d.getByPlaceholder('编辑内容...').fill('请市容环境组协同');
+    await d.getByRole('button', { name: '发送' }).click();
+    await expect(page.locator('.van-dialog').getByText('请选择部门')).toBeVisible();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    expect(await stepRecords(env)).toHaveLength(0);
+
+    const select = d.locator('.md-form select');
+    await expect(select.locator('option')).not.toHaveCount(1);
+    const deptCode = await select.locator('option').nth(1).getAttribute('value');
+    const deptName = (await select.locator('option').nth(1).textContent())!;
+    await select.selectOption(deptCode!);
+    await d.getByRole('button', { name: '发送' }).click();
+    await expect(page.getByText('提交成功！')).toBeVisible();
+    const [step] = await stepRecords(env);
+    expect(step).toMatchObject({ estepStatus: 1, estepStatusDetail: 15, cancelStatus: 0 });
+    const report = JSON.parse(step!.reportInfo as string) as Record<string, string>[];
+    expect(report).toEqual([{ deptCode, reportPlace: ev.add_detail, reportTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) }]);
+
+    const last = d.locator('.md-step').last();
+    await expect(last).toContainText('协调处理');
+    await expect(last.locator('.md-report')).toContainText(`报道地点：${ev.add_detail}`);
+    expect(deptName.length).toBeGreaterThan(0);
+  });
+
+  test('a refused upload stops the step; the next Send uploads all four again', async ({ page, env }) => {
+    const ev = pickEvent(env, [0, 11], { dept: 'D010301' });
+    await signIn(page, env, 'user', 'demo123');
+    await openProblem(page, env, ev);
+    const d = detail(page);
+    await d.locator('.md-handle-tab').click();
+    await addPhotosFromGallery(page, [photo(320, 240, [10, 160, 60]), photo(320, 240, [160, 10, 60])]);
+
+    let uploads = 0;
+    await page.route('**/UploadCameraBase64', async (route) => {
+      uploads++;
+      if (uploads === 4) await route.fulfill({ status: 200, contentType: 'application/json', body: '"{\\"RCode\\":1,\\"Path\\":\\"\\"}"' });
+      else await route.continue();
+    });
+    await d.getByRole('button', { name: '发送' }).click();
+    await expect(page.getByText('缩略图上传失败2')).toBeVisible();
+    expect(uploads).toBe(4);
+    expect(await stepRecords(env)).toHaveLength(0);
+    await expect(d.locator('.md-draft')).toHaveCount(2);
+
+    await d.getByRole('button', { name: '发送' }).click();
+    await expect(page.getByText('提交成功！')).toBeVisible();
+    expect(uploads).toBe(8);
+    const [step] = await stepRecords(env);
+    expect(step!.epicUrl).toHaveLength(2);
+  });
+
+  test('a secretary approves a cancellation; the reloaded problem offers nothing more', async ({ page, env }) => {
+    const ev = pickEvent(env, [10], { cancel: 1 });
+    await signIn(page, env, 'secretary', 'demo123');
+    await openProblem(page, env, ev);
+    const d = detail(page);
+    await expect(d.locator('.md-action')).toHaveCount(0);
+    await expect(d.getByText('是否把此问题作废处理？')).toBeVisible();
+
+    await d.getByRole('button', { name: '确定作废' }).click();
+    const dialog = page.locator('.van-dialog');
+    await expect(dialog.getByText('是否确认作废？')).toBeVisible();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    expect(await stepRecords(env)).toHaveLength(0);
+
+    await d.getByRole('button', { name: '确定作废' }).click();
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await expect(page.getByText('提交成功！')).toBeVisible();
+    const [step] = await stepRecords(env);
+    expect(step).toMatchObject({ estepStatus: 2, estepStatusDetail: 20, cancelStatus: 2, estepDesc: '', epicUrl: [] });
+    await expect(page.getByText('您无法在当前问题状态下发送任何跟进')).toBeVisible();
+    await expect(d.locator('.md-panel')).toHaveCount(0);
+    await expect(d.locator('.md-step').last()).toContainText('已作废');
+  });
+
+  test('the back key first pushes a pulled-out panel back, then leaves', async ({ page, env }) => {
+    const ev = pickEvent(env, [0, 11], { dept: 'D010301' });
+    await signIn(page, env, 'user', 'demo123');
+    await openProblem(page, env, ev);
+    const d = detail(page);
+    const panel = d.locator('.md-panel');
+    const bottomOf = async () => Number.parseFloat(await panel.evaluate((e) => e.style.bottom));
+    const collapsed = await bottomOf();
+    expect(collapsed).toBeLessThan(0);
+    await d.locator('.md-handle-tab').click();
+    await expect.poll(bottomOf).toBeGreaterThan(0);
+    await pressBack(page);
+    await expect.poll(bottomOf).toBe(collapsed);
+    await expect(d).toBeVisible();
+    await pressBack(page);
+    await expect(d).toHaveCount(0);
+  });
+});

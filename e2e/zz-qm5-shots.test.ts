@@ -1,0 +1,26 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, signIn, test } from './fixtures';
+const CERTS = JSON.parse(readFileSync(path.resolve(import.meta.dirname, '..', 'src/shell/update/fixtures/certs.json'), 'utf8'));
+test.use({ configOverrides: { signingCertSha256: CERTS.a } });
+test('shots', async ({ page, env }) => {
+  await signIn(page, env, 'user', 'demo123');
+  await page.locator('.qm-tabbar-item', { hasText: '更多' }).click();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/qm5-shots/more.png' });
+  await page.getByRole('button', { name: '运营中心' }).click();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/qm5-shots/contacts.png' });
+  await page.getByRole('link', { name: '010-62951100' }).click();
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId('contacts')).toBeVisible();
+  await page.getByRole('button', { name: '取消' }).click();
+  await page.getByRole('button', { name: '密码修改' }).click();
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: '/tmp/qm5-shots/pass.png' });
+  await page.route('**/download/apk/Quillmark.apk', () => undefined);
+  await env.script({ action: 'SysUpdate.action', replyText: '[{"supdVersion":"9.0.0"}]' });
+  await page.reload();
+  await page.waitForTimeout(2500);
+  await page.screenshot({ path: '/tmp/qm5-shots/panel.png' });
+});

@@ -1,0 +1,189 @@
+// The event tab's lists: a user's problems by major state, paged (or those of
+// one mission), the street's missions in their three kinds, and the whole
+// lists of the more-information screen.
+import type { Database } from 'better-sqlite3';
+import { code, list, ok, readInt, readText, status, type ActionReply, type ActionRequest, type ActionTable } from '../protocol';
+import { deptSubtree, EVENT_LIST_COLUMNS, EVENT_LIST_JOINS, getStaff, toEventListItem, type EventListRow } from '../db/queries';
+import { formatDateTime, parseLocal, timeProgress } from '../db/time';
+
+/** Largest page the problem list serves. */
+const MAX_NUMS = 50;
+/** eventStatus 3 of the more-information list: open problems past their deadline. */
+const OVERDUE = 3;
+
+type Field<T> = { ok: true; value: T } | { ok: false; code: 2 | 3 };
+
+function textField(req: ActionRequest, key: string, optional = false): Field<string> {
+  const v = req.record?.[key];
+  if (v === undefined || v === null || v === '') return optional ? { ok: true, value: '' } : { ok: false, code: 2 };
+  const t = readText(req.record, key);
+  return t === undefined ? { ok: false, code: 3 } : { ok: true, value: t };
+}
+
+function intField(req: ActionRequest, key: string, min: number, max: number, fallback?: number): Field<number> {
+  const n = readInt(req.record, key);
+  if (n === undefined) return fallback === undefined ? { ok: false, code: 2 } : { ok: true, value: fallback };
+  if (Number.isNaN(n)) return { ok: false, code: 3 };
+  return n < min || n > max ? { ok: false, code: 2 } : { ok: true, value: n };
+}
+
+/** The first failing field decides the code. */
+function firstFailure(fields: Field<unknown>[]): 2 | 3 | undefined {
+  for (const f of fields) if (!f.ok) return f.code;
+  return undefined;
+}
+
+interface Scope {
+  where: string;
+  params: Record<string, unknown>;
+}
+
+/**
+ * The problems a user's lists hold: those of the user's department and the
+ * departments below it, and those the user reported. For a mission: all its
+ * problems in the street.
+ */
+function listScope(db: Database, stCode: string, staCode: string, deptCode: string, taskCode: string): Scope {
+  if (taskCode !== '') {
+    return {
+      where: `e.st_code = @stCode AND e.event_code IN (SELECT event_code FROM task_event WHERE task_code = @taskCode)`,
+      params: { stCode, taskCode },
+    };
+  }
+  const staff = /^\d+$/.test(staCode) ? getStaff(db, Number(staCode)) : undefined;
+  const dept = deptCode !== '' ? deptCode : staff?.dept_code ?? '';
+  const depts = dept !== '' ? deptSubtree(db, dept) : [];
+  const params: Record<string, unknown> = { stCode, staCode: staff?.sta_code ?? -1 };
+  depts.forEach((d, i) => (params[`d${i}`] = d));
+  const inDepts = depts.length > 0 ? `e.dept_code IN (${depts.map((_, i) => `@d${i}`).join(', ')}) OR ` : '';
+  return { where: `e.st_code = @stCode AND (${inDepts}e.reporter_code = @staCode)`, params };
+}
+
+function countsOf(db: Database, scope: Scope): { eventInfoO: number; eventInfoT: number; eventInfoE: number } {
+  const rows = db
+    .prepare(`SELECT e.status_major AS m, COUNT(*) AS n FROM event e WHERE ${scope.where} GROUP BY e.status_major`)
+    .all(scope.params) as { m: number; n: number }[];
+  const n = (m: number) => rows.find((r) => r.m === m)?.n ?? 0;
+  return { eventInfoO: n(0), eventInfoT: n(1), eventInfoE: n(2) };
+}
+
+/**
+ * The problem list's client drops every backslash of the reply before reading
+ * it, so texts in it must not need one: quotes and control characters are
+ * replaced by look-alikes.
+ */
+export function withoutEscapes(item: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(item)) {
+    out[k] = typeof v === 'string' ? v.replace(/\\/g, '／').replace(/"/g, '”').replace(/[\u0000-\u001f\u2028\u2029]/g, ' ') : v;
+  }
+  return out;
+}
+
+/** Newest first; ties by code so pages never overlap. */
+const ORDER = `ORDER BY e.create_time DESC, e.event_code DESC`;
+
+function problemPage(req: ActionRequest): ActionReply {
+  if (req.malformed || !req.record) return status(req, 2);
+  const stCode = textField(req, 'stCode');
+  const staCode = textField(req, 'staCode', true);
+  const deptCode = textField(req, 'deptCode', true);
+  const eventStatus = intField(req, 'eventStatus', 0, 2);
+  const cancel = intField(req, 'cancelStatus', 0, 2, 0);
+  const taskCode = textField(req, 'taskCode', true);
+  const pages = intField(req, 'pages', 1, 100000);
+  const nums = intField(req, 'nums', 1, MAX_NUMS);
+  const bad = firstFailure([stCode, staCode, deptCode, eventStatus, cancel, taskCode, pages, nums]);
+  if (bad !== undefined) return status(req, bad);
+  if (!stCode.ok || !staCode.ok || !deptCode.ok || !eventStatus.ok || !taskCode.ok || !pages.ok || !nums.ok) return status(req, 2);
+
+  const scope = listScope(req.db, stCode.value, staCode.value, deptCode.value, taskCode.value);
+  const counts = countsOf(req.db, scope);
+  const rows = req.db
+    .prepare(`SELECT ${EVENT_LIST_COLUMNS} FROM event e ${EVENT_LIST_JOINS}
+      WHERE ${scope.where} AND e.status_major = @major ${ORDER} LIMIT @limit OFFSET @offset`)
+    .all({ ...scope.params, major: eventStatus.value, limit: nums.value, offset: (pages.value - 1) * nums.value }) as EventListRow[];
+  if (rows.length === 0) return status(req, 1, counts);
+  return ok({ isNo: req.isNo(0), eventInfos: rows.map((r) => withoutEscapes(toEventListItem(r))), ...counts });
+}
+
+interface TaskRow {
+  task_code: string;
+  id: number;
+  task_name: string;
+  task_desc: string;
+  kind: 0 | 1;
+  start_time: string;
+  end_time: string;
+  events: number;
+}
+
+function toMissionItem(t: TaskRow, now: Date): Record<string, unknown> {
+  const start = parseLocal(t.start_time);
+  const end = parseLocal(t.end_time);
+  return {
+    taskCode: t.task_code,
+    taskName: t.task_name,
+    taskDesc: t.task_desc,
+    taskEtime: t.end_time.slice(0, 10),
+    Percentage: start && end ? timeProgress(start, end, now) : '0%',
+    taskEventnum: t.events,
+    Id: t.id,
+  };
+}
+
+function missions(req: ActionRequest): ActionReply {
+  if (req.malformed || !req.record) return status(req, 2);
+  const stCode = textField(req, 'stCode');
+  const source = intField(req, 'taskSource', 0, 9, 0);
+  const bad = firstFailure([stCode, source]);
+  if (bad !== undefined || !stCode.ok || !source.ok) return status(req, bad ?? 2);
+  const rows = req.db
+    .prepare(`SELECT t.*, (SELECT COUNT(*) FROM task_event te WHERE te.task_code = t.task_code) AS events
+      FROM task t WHERE t.st_code = ? AND t.task_source = ? ORDER BY t.end_time DESC, t.id`)
+    .all(stCode.value, source.value) as TaskRow[];
+  if (rows.length === 0) return status(req, 1);
+  const now = new Date();
+  const nowText = formatDateTime(now);
+  const fixed = rows.filter((t) => t.kind === 0);
+  const temporary = rows.filter((t) => t.kind === 1);
+  const running = temporary.filter((t) => t.end_time >= nowText);
+  const ended = temporary.filter((t) => t.end_time < nowText);
+  return ok({
+    isNo: req.isNo(0),
+    GDTask: fixed.map((t) => toMissionItem(t, now)),
+    NoEndTask: running.map((t) => toMissionItem(t, now)),
+    EndTask: ended.map((t) => toMissionItem(t, now)),
+    qtaskNums: rows.length,
+    ztaskNums: fixed.length,
+    jtaskNums: temporary.length,
+  });
+}
+
+/** Whole lists; the failure answers are the bare codes 1 (bad request) and -1. */
+function wholeList(req: ActionRequest): ActionReply {
+  if (req.malformed || !req.record) return code(1);
+  const stCode = textField(req, 'stCode');
+  const staCode = textField(req, 'staCode', true);
+  const deptCode = textField(req, 'deptCode', true);
+  const taskCode = textField(req, 'taskCode', true);
+  const eventStatus = intField(req, 'eventStatus', 0, OVERDUE);
+  const limit = intField(req, 'EventNum', 0, 100000, 0);
+  if (!stCode.ok || !staCode.ok || !deptCode.ok || !taskCode.ok || !eventStatus.ok || !limit.ok) return code(1);
+  const scope = listScope(req.db, stCode.value, staCode.value, deptCode.value, taskCode.value);
+  const state =
+    eventStatus.value === OVERDUE
+      ? `e.status_major IN (0, 1) AND e.deadline < @now`
+      : `e.status_major = @major`;
+  const rows = req.db
+    .prepare(`SELECT ${EVENT_LIST_COLUMNS} FROM event e ${EVENT_LIST_JOINS}
+      WHERE ${scope.where} AND ${state} ${ORDER} ${limit.value > 0 ? 'LIMIT @limit' : ''}`)
+    .all({ ...scope.params, major: eventStatus.value, now: formatDateTime(new Date()), limit: limit.value }) as EventListRow[];
+  return list(rows.map(toEventListItem));
+}
+
+export const actions: ActionTable = {
+  'GJEventInfo.action': problemPage,
+  'NewTasks.action': missions,
+  'selectEventInfo.action': wholeList,
+};

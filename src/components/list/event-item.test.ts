@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { groupByCancel, pictureOf, type EmptyPictureRule } from './event-item';
+import { badgeShown, progressWidth } from './mission-item';
+
+const URL_IMG = 'http://img.test/';
+
+describe('list pictures', () => {
+  it.each<[EmptyPictureRule, string, unknown]>([
+    ['placeholder', '', { kind: 'placeholder' }],
+    ['placeholder', '   ', { kind: 'placeholder' }],
+    ['placeholder', 'upload/a.png', { kind: 'photo', src: 'http://img.test/upload/a.png' }],
+    ['broken', '', { kind: 'broken' }],
+    ['broken', 'upload/a.png', { kind: 'photo', src: 'http://img.test/upload/a.png' }],
+    ['always', '', { kind: 'photo', src: 'http://img.test/' }],
+    ['placeholder', 'javascript:alert(1)', { kind: 'broken' }],
+    ['placeholder', '//evil.test/a.png', { kind: 'broken' }],
+  ])('rule %s with Imgsrc %j', (rule, path, out) => {
+    expect(pictureOf({ Imgsrc: path }, URL_IMG, rule)).toEqual(out);
+  });
+
+  it('a missing Imgsrc counts as empty', () => {
+    expect(pictureOf({}, URL_IMG, 'placeholder')).toEqual({ kind: 'placeholder' });
+  });
+});
+
+describe('grouping by cancellation state', () => {
+  const items = [
+    { eventCode: 'a', cancelStatus: 1 },
+    { eventCode: 'b', cancelStatus: 0 },
+    { eventCode: 'c', cancelStatus: 2 },
+    { eventCode: 'd', cancelStatus: '0' },
+    { eventCode: 'e', cancelStatus: 5 },
+    { eventCode: 'f' },
+    { eventCode: 'g', cancelStatus: '1' },
+  ];
+  it('shows 0 first, then 1, each in reply order; cancelled ones only in the finished list', () => {
+    expect(groupByCancel(items, false).map((i) => i.eventCode)).toEqual(['b', 'd', 'a', 'g']);
+    expect(groupByCancel(items, true).map((i) => i.eventCode)).toEqual(['b', 'd', 'a', 'g', 'c']);
+  });
+});
+
+describe('mission progress', () => {
+  it.each([
+    ['40%', '40%'],
+    ['100%', '100%'],
+    [' 12.5 % ', '12.5%'],
+    ['130%', '100%'],
+    ['-3%', '0%'],
+    ['40', '0%'],
+    ['40%;background:red', '0%'],
+    [undefined, '0%'],
+  ])('%j gives the width %j', (v, w) => {
+    expect(progressWidth(v)).toBe(w);
+  });
+
+  it('hides the badge of a mission without problems', () => {
+    expect([0, '0', 3, '', undefined].map((n) => badgeShown({ taskEventnum: n }))).toEqual([false, false, true, false, false]);
+  });
+});

@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys';
+import type { ScriptedReply } from '@/platform/testing/fake';
+import { CERTS, fakeDownloads, fakeFile, fixtureBytes } from '../testing/fake-download';
+import { flush, testHarness } from '../testing/harness';
+import { createLoading } from './model';
+import { BUTTON_PAUSE, BUTTON_RESUME, LABEL_FIRST, LABEL_RESUMED } from './update-step';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const SESSION = '{"stCode":"S01","staName":"张伟"}';
+
+async function launch(update: ScriptedReply, installed = '1.1.1', cert: string | null = CERTS.a) {
+  const dl = fakeDownloads();
+  const h = testHarness({
+    platform: {
+      downloader: dl.downloader,
+      installer: dl.installer,
+      app: { platform: 'web', version: async () => installed, signingCertSha256: async () => cert },
+    },
+  });
+  await h.platform.store.set(LOGIN_NAME, 'zhang');
+  await h.platform.credentials.set(LOGIN_PASS, 'pw');
+  h.net.on('SysUpdate.action', update);
+  h.net.on('login.action', { text: SESSION });
+  const m = createLoading(h.open('loading'));
+  await m.start();
+  await flush(10);
+  return { h, m, dl };
+}
+
+const newer = { text: '[{"supdVersion":"1.2.0"}]' };
+
+describe('launch update check', () => {
+  it.each<[string, ScriptedReply]>([
+    ['the request fails', { fail: true }],
+    ['the server has no version (-1)', { number: -1 }],
+    ['the server has no version (1)', { number: 1 }],
+    ['the list is empty', { text: '[]' }],
+    ['the server version is not newer', { text: '[{"supdVersion":"1.1.1"}]' }],
+  ])('signs in when %s', async (_, reply) => {
+    const { h, dl } = await launch(reply);
+    expect(h.net.actions()).toEqual(['SysUpdate.action', 'login.action']);
+    expect(await h.platform.store.get(LOGIN_INFORMATION)).toBe(SESSION);
+    expect(h.stack()).toEqual(['test-root', 'index']);
+    expect(dl.tasks).toHaveLength(0);
+  });
+
+  it('stores the installed version and sends no fields of its own', async () => {
+    const { h } = await launch({ number: -1 }, '3.4.5');
+    expect(await h.platform.store.get(VERSION)).toBe('3.4.5');
+    const q = [...h.net.requests[0].query.keys()];
+    expect(q).toEqual(['callback', '_']);
+  });
+
+  it('downloads a newer version at once and never signs in', async () => {
+    const { h, m, dl } = await launch(newer);
+    expect(m.state.phase).toBe('download');
+    expect(m.download.state).toMatchObject({ visible: true, label: LABEL_FIRST, button: BUTTON_PAUSE });
+    expect(dl.tasks).toHaveLength(1);
+    expect(dl.tasks[0].url).toBe(h.settings.updatePackageUrl);
+    expect(dl.tasks[0].calls).toEqual(['start']);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(h.net.actions()).toEqual(['SysUpdate.action']);
+    expect(h.stack()).toEqual(['test-root', 'loading']);
+  });
+});
+
+describe('launch download panel', () => {
+  it('cycles one to four dots each second, stands still while paused and says 稍后 after resuming', async () => {
+    const { m, dl } = await launch(newer);
+    const labels: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      labels.push(m.download.state.label);
+    }
+    expect(labels).toEqual([LABEL_FIRST + '.', LABEL_FIRST + '..', LABEL_FIRST + '...', LABEL_FIRST, LABEL_FIRST + '.']);
+
+    m.download.toggle();
+    expect(m.download.state.button).toBe(BUTTON_RESUME);
+    expect(dl.tasks[0].calls).toEqual(['start', 'pause']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(m.download.state.label).toBe(LABEL_FIRST + '.');
+
+    m.download.toggle();
+    expect(m.download.state.button).toBe(BUTTON_PAUSE);
+    expect(dl.tasks[0].calls).toEqual(['start', 'pause', 'resume']);
+    // The counter carries on from where it stopped.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(m.download.state.label).toBe(LABEL_RESUMED + '..');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(m.download.state.label).toBe(LABEL_RESUMED);
+  });
+
+  it('hides the panel, verifies and installs a good package', async () => {
+    const { h, m, dl } = await launch(newer);
+    const good = fixtureBytes('good.apk');
+    dl.tasks[0].finish(200, fakeFile(good));
+    expect(m.download.state.visible).toBe(false);
+    await vi.waitFor(() => expect(dl.installed).toHaveLength(1));
+    expect(dl.installed[0]).toEqual(good);
+    expect(h.rec.msgs).toEqual([]);
+    // The timer stopped with the download.
+    const label = m.download.state.label;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(m.download.state.label).toBe(label);
+  });
+
+  it.each([
+    ['signed with another key', 'other-key.apk', CERTS.a],
+    ['changed after signing', 'tampered.apk', CERTS.a],
+    ['unsigned', 'unsigned.apk', CERTS.a],
+    ['not a zip', 'not-a-zip.apk', CERTS.a],
+    ['checked without a known signer', 'good.apk', null],
+  ])('deletes a package %s and reports the failed download', async (_, name, cert) => {
+    const { h, m, dl } = await launch(newer, '1.1.1', cert);
+    const file = fakeFile(fixtureBytes(name));
+    dl.tasks[0].finish(200, file);
+    await vi.waitFor(() => expect(h.rec.msgs).toEqual(['下载安装包失败']));
+    expect(file.removed).toBe(true);
+    expect(dl.installed).toHaveLength(0);
+    expect(m.download.state.visible).toBe(false);
+    expect(h.stack()).toEqual(['test-root', 'loading']);
+  });
+
+  it('reports a download that ends with another status and stays on the launch screen', async () => {
+    const { h, m, dl } = await launch(newer);
+    dl.tasks[0].finish(404);
+    expect(h.rec.msgs).toEqual(['下载安装包失败']);
+    expect(m.download.state.visible).toBe(false);
+    m.download.toggle();
+    expect(dl.tasks[0].calls).toEqual(['start']);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(h.net.actions()).toEqual(['SysUpdate.action']);
+  });
+});

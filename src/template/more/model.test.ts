@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys';
+import type { ScriptedReply } from '@/platform/testing/fake';
+import { CERTS, fakeDownloads, fakeFile, fixtureBytes } from '@/shell/testing/fake-download';
+import { flush, testHarness } from '@/shell/testing/harness';
+import { createMore, telOf } from './model';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const SESSION = '{"stCode":"110108031","staName":"王建国","stName":"松林街道"}';
+
+async function setup() {
+  const dl = fakeDownloads();
+  const h = testHarness({
+    platform: {
+      downloader: dl.downloader,
+      installer: dl.installer,
+      app: { platform: 'web', version: async () => '1.0.0', signingCertSha256: async () => CERTS.a },
+    },
+  });
+  await h.platform.store.set(LOGIN_INFORMATION, SESSION);
+  await h.platform.store.set(LOGIN_NAME, 'user');
+  await h.platform.store.set(VERSION, '1.1.1');
+  await h.platform.credentials.set(LOGIN_PASS, 'demo123');
+  const m = createMore(h.open('template/more'));
+  await m.load();
+  return { h, m, dl };
+}
+
+describe('more tab', () => {
+  it('shows the signed-in user, the street and the stored version without a request', async () => {
+    const { h, m } = await setup();
+    expect(m.state).toMatchObject({ staName: '王建国', stName: '松林街道', version: '1.1.1', popupOpen: false });
+    expect(h.net.requests).toHaveLength(0);
+  });
+
+  it('opens the password change and ignores unknown titles', async () => {
+    const { h, m } = await setup();
+    m.handleOpenWindow('别的');
+    m.handleOpenWindow('密码修改');
+    expect(h.opened.at(-1)).toMatchObject({
+      page: 'subpage/change-password',
+      id: 'subpage/change-password',
+      params: {},
+      animation: 'pop-in',
+      options: { gesture: 'hide', showWaiting: false, newInstance: false },
+    });
+    expect(h.net.requests).toHaveLength(0);
+  });
+});
+
+describe('contacts popup', () => {
+  it('opens at once and loads the street contacts, keeping the reply order', async () => {
+    const { h, m } = await setup();
+    h.net.on('selectTel.action', { text: '{"isNo":0,"Tel":[{"Name":"值班室","phone":"010-6295 1100"},{"Name":"所长","phone":"+86 (10) 1234*5#"}]}' });
+    m.handleOpenWindow('运营中心');
+    expect(m.state.popupOpen).toBe(true);
+    await flush();
+    const req = h.net.requests[0];
+    expect(req.field).toBe('streetDept.StCode');
+    expect(req.record).toEqual({ stCode: '110108031' });
+    expect(m.state.contacts.map((c) => [c.name, c.phone])).toEqual([
+      ['值班室', '010-6295 1100'],
+      ['所长', '+86 (10) 1234*5#'],
+    ]);
+    m.dial(m.state.contacts[0]);
+    expect(h.rec.calls).toEqual(['tel:010-62951100']);
+    m.closeContacts();
+    expect(m.state.popupOpen).toBe(false);
+  });
+
+  it.each<[string, ScriptedReply]>([
+    ['another code', { text: '{"isNo":"1"}' }],
+    ['a failure', { fail: true }],
+    ['a time-out', { hang: true }],
+    ['an undecodable reply', { text: 'oops' }],
+  ])('keeps the previous list on %s, with no notice', async (_, reply) => {
+    const { h, m } = await setup();
+    h.net.on('selectTel.action', { text: '{"isNo":"0","Tel":[{"Name":"甲","phone":"110"}]}' });
+    m.handleOpenWindow('运营中心');
+    await flush();
+    h.net.on('selectTel.action', reply);
+    m.closeContacts();
+    m.handleOpenWindow('运营中心');
+    await vi.advanceTimersByTimeAsync(11000);
+    expect(h.net.requests).toHaveLength(2);
+    expect(m.state.contacts.map((c) => c.name)).toEqual(['甲']);
+    expect(h.rec.msgs).toEqual([]);
+  });
+
+  it('lets an empty list with code 0 empty the popup, and the last answer decide', async () => {
+    const { h, m } = await setup();
+    h.net.on('selectTel.action', [
+      { text: '{"isNo":"0","Tel":[{"Name":"甲","phone":"110"}]}', delayMs: 50 },
+      { text: '{"isNo":"0","Tel":[]}', delayMs: 10 },
+    ]);
+    m.handleOpenWindow('运营中心');
+    m.handleOpenWindow('运营中心');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(m.state.contacts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(m.state.contacts.map((c) => c.name)).toEqual(['甲']);
+  });
+
+  it.each([
+    ['010-62951100', 'tel:010-62951100'],
+    ['+86 138 0000 0000', 'tel:+8613800000000'],
+    ['(010)6295*1#', 'tel:(010)6295*1#'],
+    ['12345;x', null],
+    ['javascript:alert(1)', null],
+    ['--', null],
+    ['', null],
+  ])('dials %j as %j', (phone, tel) => {
+    expect(telOf(phone)).toBe(tel);
+  });
+
+  it('never dials a number that is not one', async () => {
+    const { h, m } = await setup();
+    h.net.on('selectTel.action', { text: '{"isNo":"0","Tel":[{"Name":"网页","phone":"http://x.test/"}]}' });
+    m.handleOpenWindow('运营中心');
+    await flush();
+    m.dial(m.state.contacts[0]);
+    expect(m.state.contacts[0].tel).toBeNull();
+    expect(h.rec.calls).toEqual([]);
+  });
+});
+
+describe('manual update check', () => {
+  it.each<[string, ScriptedReply, string]>([
+    ['a failed request', { fail: true }, '版本信息获取失败'],
+    ['no version information', { number: -1 }, '检查版本失败'],
+    ['a record without supdVersion', { text: '[{}]' }, '检查版本失败'],
+    ['the same version', { text: '[{"supdVersion":"1.1.1"}]' }, '暂无新版本需要更新'],
+    ['an older version', { text: '[{"supdVersion":"1.0.5"}]' }, '暂无新版本需要更新'],
+  ])('shows the notice for %s', async (_, reply, notice) => {
+    const { h, m, dl } = await setup();
+    h.net.on('SysUpdate.action', reply);
+    m.handleOpenWindow('版本更新');
+    await flush(10);
+    expect(h.rec.msgs).toEqual([notice]);
+    expect(h.rec.confirms).toEqual([]);
+    expect(dl.tasks).toHaveLength(0);
+  });
+
+  it('asks before downloading a newer version; cancel does nothing', async () => {
+    const { h, m, dl } = await setup();
+    h.net.on('SysUpdate.action', { text: '[{"supdVersion":"1.2.0"}]' });
+    h.fake.answers.confirm.push(1);
+    m.handleOpenWindow('版本更新');
+    await flush(10);
+    expect(h.rec.confirms).toEqual([
+      { title: '发现新版本', message: '检测到新版本，是否下载并安装？', buttons: ['确定', '取消'] },
+    ]);
+    expect(dl.tasks).toHaveLength(0);
+    expect(h.rec.waiting).toHaveLength(0);
+  });
+
+  async function confirmedDownload() {
+    const s = await setup();
+    s.h.net.on('SysUpdate.action', { text: '[{"supdVersion":"2.0.0"}]' });
+    s.h.fake.answers.confirm.push(0);
+    s.m.handleOpenWindow('版本更新');
+    await flush(10);
+    return s;
+  }
+
+  it('downloads under a waiting indicator the back key cannot close, then installs a verified package', async () => {
+    const { h, dl } = await confirmedDownload();
+    expect(h.rec.waiting.map((w) => w.options)).toEqual([{ text: '下载更新中', backCloses: false }]);
+    expect(dl.tasks[0].calls).toEqual(['start']);
+    expect(h.platform.notices.handleBack()).toBe(true);
+    expect(h.rec.waiting[0].handle.open).toBe(true);
+    dl.tasks[0].finish(200, fakeFile(fixtureBytes('good.apk')));
+    await vi.waitFor(() => expect(dl.installed).toHaveLength(1));
+    expect(h.rec.waiting[0].handle.open).toBe(false);
+    expect(h.rec.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['an error status', 404, 'good.apk'],
+    ['a network failure', 0, 'good.apk'],
+    ['a package with another signer', 200, 'other-key.apk'],
+  ])('closes the indicator and shows the message box after %s', async (_, status, name) => {
+    const { h, dl } = await confirmedDownload();
+    const file = fakeFile(fixtureBytes(name));
+    dl.tasks[0].finish(status, status === 200 ? file : null);
+    await vi.waitFor(() => expect(h.rec.alerts).toEqual([{ message: '下载安装包失败，请稍后重试', title: undefined }]));
+    expect(h.rec.waiting[0].handle.open).toBe(false);
+    expect(dl.installed).toHaveLength(0);
+    if (status === 200) expect(file.removed).toBe(true);
+  });
+});
+
+describe('sign-out', () => {
+  it('asks first and on 确定 removes everything, the password included, then restarts', async () => {
+    const { h, m } = await setup();
+    h.fake.answers.confirm.push(0);
+    await m.handleClickExitBtn();
+    expect(h.rec.confirms).toEqual([{ title: '退出登录', message: '您是否要退出当前账号登录？', buttons: ['确定', '取消'] }]);
+    for (const key of [LOGIN_NAME, LOGIN_INFORMATION, VERSION]) expect(await h.platform.store.get(key)).toBeNull();
+    expect(await h.platform.credentials.get(LOGIN_PASS)).toBeNull();
+    expect(h.rec.reloads).toBe(1);
+  });
+
+  it('keeps everything on 取消', async () => {
+    const { h, m } = await setup();
+    h.fake.answers.confirm.push(1);
+    await m.handleClickExitBtn();
+    expect(await h.platform.store.get(LOGIN_INFORMATION)).toBe(SESSION);
+    expect(await h.platform.credentials.get(LOGIN_PASS)).toBe('demo123');
+    expect(h.rec.reloads).toBe(0);
+  });
+});

@@ -1,0 +1,156 @@
+// The more tab: who is signed in, the street's contact numbers, the password
+// change, the manual update check and sign-out.
+import { reactive } from 'vue';
+import { isNo } from '@/core/jsonp';
+import { VERSION } from '@/core/keys';
+import { fieldText, readSession } from '@/core/session';
+import { ajaxVer, verifyAndInstall } from '@/shell/loading/update-step';
+import type { ScreenContext } from '@/shell/types';
+
+export interface Entry {
+  title: string;
+  icon: string;
+}
+
+export const ENTRIES: readonly Entry[] = [
+  { title: '运营中心', icon: '3_icon2_hujiao.png' },
+  { title: '密码修改', icon: '3_icon3_mima.png' },
+  { title: '版本更新', icon: '3_icon4_gx.png' },
+];
+
+export interface Contact {
+  name: string;
+  phone: string;
+  /** "tel:" address of the number, or null when it is not a dialable number. */
+  tel: string | null;
+}
+
+export const TEXTS = {
+  versionFailed: '版本信息获取失败',
+  noInfo: '检查版本失败',
+  notNewer: '暂无新版本需要更新',
+  foundTitle: '发现新版本',
+  foundMessage: '检测到新版本，是否下载并安装？',
+  downloading: '下载更新中',
+  downloadFailed: '下载安装包失败，请稍后重试',
+  signOutTitle: '退出登录',
+  signOutMessage: '您是否要退出当前账号登录？',
+} as const;
+
+/** Digits with the usual dialling signs (+ - ( ) * # blanks); anything else is not dialled. */
+const DIALABLE = /^[0-9+\-()*#\s]+$/;
+
+export function telOf(phone: string): string | null {
+  const p = phone.trim();
+  return DIALABLE.test(p) && /[0-9]/.test(p) ? `tel:${p.replace(/\s+/g, '')}` : null;
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : typeof v === 'object' ? '' : String(v);
+}
+
+export function createMore(ctx: ScreenContext) {
+  const { platform, gateway, scope, windows } = ctx;
+  const { notices } = platform;
+  const state = reactive({
+    staName: '',
+    stName: '',
+    version: '',
+    popupOpen: false,
+    contacts: [] as Contact[],
+  });
+  let stCode: unknown;
+
+  async function load(): Promise<void> {
+    const [session, version] = await Promise.all([readSession(platform.store), platform.store.get(VERSION)]);
+    if (scope.disposed) return;
+    state.staName = fieldText(session, 'staName');
+    state.stName = fieldText(session, 'stName');
+    state.version = version ?? '';
+    stCode = session?.stCode;
+  }
+
+  function CTelephone(doc: unknown): void {
+    if (isNo(doc) !== '0') return;
+    const tel = (doc as { Tel?: unknown }).Tel;
+    const rows = Array.isArray(tel) ? tel : [];
+    state.contacts = rows.map((r: unknown) => {
+      const rec = r !== null && typeof r === 'object' ? (r as Record<string, unknown>) : {};
+      const phone = text(rec.phone);
+      return { name: text(rec.Name), phone, tel: telOf(phone) };
+    });
+  }
+
+  function phoneNum(): void {
+    gateway.ajaxData('streetDept.StCode', 'selectTel.action', { data: [{ stCode }] }, CTelephone);
+  }
+
+  function openContacts(): void {
+    state.popupOpen = true;
+    phoneNum();
+  }
+
+  function closeContacts(): void {
+    state.popupOpen = false;
+  }
+
+  function dial(contact: Contact): void {
+    if (contact.tel) platform.dialer.call(contact.tel);
+  }
+
+  /** The more tab's download: a blocking indicator, no pause. */
+  function download(): void {
+    const waiting = notices.showWaiting({ text: TEXTS.downloading, backCloses: false });
+    const task = platform.downloader.create(ctx.settings.updatePackageUrl, {
+      onDone(status, file) {
+        // The indicator stays up while the package is checked, so nothing else can start meanwhile.
+        const installed = status === 200 && file ? verifyAndInstall(platform, file) : Promise.resolve(false);
+        void installed.then((ok) => {
+          waiting.close();
+          if (!ok) void notices.alert(TEXTS.downloadFailed);
+        });
+      },
+    });
+    task.start();
+  }
+
+  async function checkVersion(): Promise<void> {
+    const installed = (await platform.store.get(VERSION)) ?? '';
+    if (scope.disposed) return;
+    ajaxVer(gateway, installed, (answer) => {
+      if (answer === 'failed') return notices.msgShow(TEXTS.versionFailed);
+      if (answer === 'noInfo') return notices.msgShow(TEXTS.noInfo);
+      if (answer === 'notNewer') return notices.msgShow(TEXTS.notNewer);
+      void notices
+        .confirm({ title: TEXTS.foundTitle, message: TEXTS.foundMessage, buttons: ['确定', '取消'] })
+        .then(scope.guard((choice: number) => {
+          if (choice === 0) download();
+        }));
+    });
+  }
+
+  function handleOpenWindow(title: string): void {
+    if (title === '运营中心') openContacts();
+    else if (title === '密码修改')
+      windows.openWindow('subpage/change-password', 'subpage/change-password', {}, 'pop-in', {
+        gesture: 'hide',
+        showWaiting: false,
+        newInstance: false,
+      });
+    else if (title === '版本更新') void checkVersion();
+  }
+
+  async function handleClickExitBtn(): Promise<void> {
+    const choice = await notices.confirm({ title: TEXTS.signOutTitle, message: TEXTS.signOutMessage, buttons: ['确定', '取消'] });
+    if (choice !== 0 || scope.disposed) return;
+    await removeEverything(ctx);
+    windows.restart();
+  }
+
+  return { state, entries: ENTRIES, load, handleOpenWindow, phoneNum, CTelephone, closeContacts, dial, handleClickExitBtn };
+}
+
+/** Sign-out and a changed password forget everything saved on this phone. */
+export async function removeEverything(ctx: ScreenContext): Promise<void> {
+  await Promise.all([ctx.platform.store.clear(), ctx.platform.credentials.clear()]);
+}

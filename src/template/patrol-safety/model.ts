@@ -1,0 +1,200 @@
+// The event tab: the street's missions and the user's problems, each in three
+// sub-lists. A full load fetches page 1 of the three problem sub-lists and then
+// the missions, strictly one request at a time.
+import { markRaw, reactive } from 'vue';
+import { decodeReply, envelopeText, isNo } from '@/core/jsonp';
+import { readSession, type SessionRecord } from '@/core/session';
+import { createProblemPages, countText, type PageOutcome } from '@/components/list/problem-pages';
+import { missionParams, missionsOf, type MissionItem } from '@/components/list/mission-item';
+import { fieldText, type EventListItem } from '@/components/list/event-item';
+import type { ScreenContext } from '@/shell/types';
+
+export const MISSION_ACTION = 'NewTasks.action';
+export const MISSION_FIELD = 'taskInfo.StCode';
+export const MISSION_TIMEOUT_MS = 10000;
+export const MISSION_FAILURE_BOX = '获取数据超时';
+
+export const PROBLEM_LABELS = ['待处理', '处理中', '已完结'] as const;
+export const MISSION_LABELS = ['全部任务', '固定任务', '临时任务'] as const;
+/** The finished sub-list never shows a count. */
+export const FINISHED_COUNT = '...';
+
+export type Half = 'missions' | 'problems';
+
+function initialState() {
+  return {
+    half: 'missions' as Half,
+    missionSelected: 0,
+    /** Header counts of the problem sub-lists. */
+    problemCounts: ['0', '0', FINISHED_COUNT],
+    /** Header counts of the mission sub-lists. */
+    missionCounts: ['0', '0', '0'],
+    fixed: markRaw([]) as MissionItem[],
+    running: markRaw([]) as MissionItem[],
+    ended: markRaw([]) as MissionItem[],
+    /** Clear while a full load runs: the content area shows no list. */
+    listVisible: false,
+    /** The pull-down indicator. */
+    refreshing: false,
+  };
+}
+
+export function createPatrolSafety(ctx: ScreenContext) {
+  const { gateway, platform, scope, windows } = ctx;
+  const state = reactive(initialState());
+  let session: SessionRecord | null = null;
+  /** Counts full loads: replies of a load that was discarded are ignored. */
+  let loadGen = 0;
+  let loadRunning = false;
+
+  const problems = createProblemPages({
+    gateway,
+    record: (k, page) => ({
+      stCode: session?.stCode,
+      staCode: session?.staCode,
+      deptCode: session?.deptCode,
+      eventStatus: k,
+      cancelStatus: session?.cancelStatus,
+      taskCode: '',
+      pages: page,
+      nums: 10,
+    }),
+    onOutcome: countRule,
+    announceFailure: () => true,
+  });
+
+  /** Counts follow every page-1 reply, whatever its code. */
+  function countRule(k: number, page: number, outcome: PageOutcome): void {
+    if (page !== 1) return;
+    const doc = outcome.kind === 'reply' ? outcome.doc : null;
+    const todo = doc ? countText(doc, 'eventInfoO') : undefined;
+    if (doc && todo !== undefined) {
+      state.problemCounts[0] = todo;
+      state.problemCounts[1] = countText(doc, 'eventInfoT') ?? '0';
+    } else if (k === 0) {
+      state.problemCounts[0] = '0';
+    } else if (k === 1) {
+      state.problemCounts[1] = '0';
+    }
+  }
+
+  /** The full load (automatic at creation, and on every pull-down). */
+  function pulldownRefresh(): void {
+    if (loadRunning) return;
+    loadRunning = true;
+    const gen = ++loadGen;
+    state.refreshing = true;
+    state.listVisible = false;
+    problems.loadFirstPages(() => {
+      if (gen === loadGen) selectOneMissionInfo(gen);
+    });
+  }
+
+  function selectOneMissionInfo(gen: number): void {
+    const payload = { data: [{ stCode: session?.stCode, taskSource: 0, sourcePtCode: '' }] };
+    gateway.sendAction(
+      MISSION_ACTION,
+      [[MISSION_FIELD, envelopeText(payload)]],
+      MISSION_TIMEOUT_MS,
+      (text) => {
+        if (gen !== loadGen) return;
+        const doc = decodeReply(text);
+        if (isNo(doc) !== '0') return missionFailed();
+        const d = doc as Record<string, unknown>;
+        state.fixed = markRaw(missionsOf(d.GDTask));
+        state.running = markRaw(missionsOf(d.NoEndTask));
+        state.ended = markRaw(missionsOf(d.EndTask));
+        state.missionCounts = [fieldText(d.qtaskNums) || '0', fieldText(d.ztaskNums) || '0', fieldText(d.jtaskNums) || '0'];
+        finishLoad();
+        problems.state.pullUp = false;
+      },
+      () => {
+        if (gen === loadGen) missionFailed();
+      },
+    );
+  }
+
+  /** The missions stay as they were; the problem lists loaded so far are shown. */
+  function missionFailed(): void {
+    void platform.notices.alert(MISSION_FAILURE_BOX);
+    finishLoad();
+  }
+
+  function finishLoad(): void {
+    state.listVisible = true;
+    state.refreshing = false;
+    loadRunning = false;
+  }
+
+  function pullupRefresh(): void {
+    if (state.half !== 'problems' || !state.listVisible) return;
+    problems.pullupRefresh();
+  }
+
+  function showHalf(half: Half): void {
+    state.half = half;
+    problems.state.pullUp = half === 'problems';
+  }
+
+  function selectProblemList(k: number): void {
+    problems.select(k);
+  }
+
+  function selectMissionList(k: number): void {
+    state.missionSelected = k;
+  }
+
+  function openProblem(item: EventListItem): void {
+    windows.openWindow('subpage/msg-detail', 'msg-detail', { code: item.eventCode }, 'pop-in');
+  }
+
+  function openMission(item: MissionItem): void {
+    windows.openWindow('subpage/safety-detail', 'safety-detail', missionParams(item), 'pop-in');
+  }
+
+  function openSearch(): void {
+    windows.openWindow(
+      'subpage/question-search-page',
+      'question-search-page',
+      { selectBtn: PROBLEM_LABELS[problems.state.selected] },
+      'slide-in-right',
+      { duration: 400 },
+    );
+  }
+
+  /** Back to the opening state, then the full load, as at creation. */
+  async function rebuild(): Promise<void> {
+    loadGen++;
+    loadRunning = false;
+    problems.discard();
+    Object.assign(state, initialState());
+    session = await readSession(platform.store);
+    if (scope.disposed) return;
+    pulldownRefresh();
+  }
+
+  windows.onEvent('refresh', () => void rebuild());
+
+  /** Creation: read the session and run the full load once (even while the tab is hidden). */
+  function start(): Promise<void> {
+    return rebuild();
+  }
+
+  return {
+    state,
+    problems,
+    start,
+    pulldownRefresh,
+    pullupRefresh,
+    showHalf,
+    selectProblemList,
+    selectMissionList,
+    retryPage: problems.retry,
+    openProblem,
+    openMission,
+    openSearch,
+    rebuild,
+  };
+}
+
+export type PatrolSafety = ReturnType<typeof createPatrolSafety>;

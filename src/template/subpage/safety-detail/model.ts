@@ -1,0 +1,96 @@
+// One mission: its name, description, validity and progress, and its problems
+// in three paged sub-lists. Loads once when opened.
+import { reactive } from 'vue';
+import { readSession, type SessionRecord } from '@/core/session';
+import { createProblemPages, countText, type PageOutcome } from '@/components/list/problem-pages';
+import { fieldText, type EventListItem } from '@/components/list/event-item';
+import { progressWidth } from '@/components/list/mission-item';
+import type { ScreenContext } from '@/shell/types';
+
+export const SUBLIST_LABELS = ['待处理', '处理中', '已完成'] as const;
+/** Only the last sub-list of the load announces a failed request. */
+export const ANNOUNCED_SUBLIST = 2;
+
+/** The description without the line breaks at its end; inner line breaks stay. */
+export function sliceStr(text: string): string {
+  return text.replace(/(?:\r\n|\r|\n)+$/, '');
+}
+
+export function createSafetyDetail(ctx: ScreenContext) {
+  const { gateway, platform, scope, windows, params } = ctx;
+  const taskCode = fieldText(params.code);
+  const state = reactive({
+    title: '',
+    desc: '',
+    time: '',
+    progress: '',
+    /** Width of the progress bar: "0%" until the parameters are applied. */
+    barWidth: '0%',
+    counts: ['0', '0', '0'],
+    /** The selected sub-list's view, shown once the load has been through all three. */
+    listShown: false,
+  });
+  let session: SessionRecord | null = null;
+
+  const problems = createProblemPages({
+    gateway,
+    record: (k, page) => ({
+      stCode: session?.stCode,
+      staCode: session?.staCode,
+      deptCode: session?.deptCode,
+      eventStatus: k,
+      taskCode,
+      pages: page,
+      nums: 10,
+    }),
+    onOutcome: countRule,
+    announceFailure: (k) => k === ANNOUNCED_SUBLIST,
+  });
+
+  /** Any decoded reply carrying the counts sets all three. */
+  function countRule(_k: number, _page: number, outcome: PageOutcome): void {
+    if (outcome.kind !== 'reply') return;
+    const todo = countText(outcome.doc, 'eventInfoO');
+    if (todo === undefined) return;
+    state.counts = [todo, countText(outcome.doc, 'eventInfoT') ?? '0', countText(outcome.doc, 'eventInfoE') ?? '0'];
+  }
+
+  /** Fills the mission block from the parameters. */
+  function addData(): void {
+    state.title = fieldText(params.title);
+    state.desc = sliceStr(fieldText(params.desc));
+    state.time = fieldText(params.time);
+    state.progress = fieldText(params.progress);
+    state.barWidth = progressWidth(params.progress);
+  }
+
+  async function start(): Promise<void> {
+    session = await readSession(platform.store);
+    if (scope.disposed) return;
+    problems.loadFirstPages(() => {
+      state.listShown = true;
+    });
+    addData();
+  }
+
+  function openProblem(item: EventListItem): void {
+    windows.openWindow('subpage/msg-detail', 'msg-detail', { code: item.eventCode }, 'pop-in');
+  }
+
+  function pullupRefresh(): void {
+    if (state.listShown) problems.pullupRefresh();
+  }
+
+  return {
+    state,
+    problems,
+    start,
+    addData,
+    pullupRefresh,
+    select: problems.select,
+    retryPage: problems.retry,
+    openProblem,
+  };
+}
+
+export type SafetyDetail = ReturnType<typeof createSafetyDetail>;
