@@ -143,8 +143,8 @@ test.describe('event tab', () => {
     const pages = (await env.log()).filter((r) => r.action === 'GJEventInfo.action' && r.record?.eventStatus === 0).map((r) => r.record?.pages);
     expect(pages).toEqual([1, 2, 3]);
     // The grouping puts the two whose cancellation was applied for last.
-    const codes = await items.evaluateAll((els) => els.map((e) => e.getAttribute('data-code')));
-    expect(codes).toHaveLength(13);
+    const cancel = await items.evaluateAll((els) => els.map((e) => e.getAttribute('data-cancel')));
+    expect(cancel).toEqual([...Array(11).fill('0'), '1', '1']);
 
     await env.resetLog();
     await scroller.evaluate((el) => el.scrollTo({ top: 0 }));

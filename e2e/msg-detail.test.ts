@@ -1,6 +1,7 @@
 // The problem detail screen against the reference server: record, history,
 // handling with photos, the report form, uploads that fail, and approval.
 import type { Page, Request } from '@playwright/test';
+import { deptSubtree } from '../server/src/db/queries';
 import { Canvas } from '../server/src/images/png';
 import { expect, pressBack, signIn, test, type Env } from './fixtures';
 
@@ -10,51 +11,49 @@ interface EventPick {
   add_detail: string;
 }
 
-/** A problem of the demo street in one of `states`, newest first. */
-function pickEvent(env: Env, states: number[], opts: { cancel?: number; dept?: string } = {}): EventPick {
+/**
+ * A problem of the department of `login`, put into `state` and made the
+ * newest one, so it heads its sub-list in that account's event tab.
+ * Call before signing in: the tab loads its lists at the start.
+ */
+function arrangeEvent(env: Env, login: string, state: number, cancel = 0): EventPick {
+  const staff = env.db.prepare(`SELECT dept_code FROM staff WHERE sta_login = ?`).get(login) as { dept_code: string };
+  const depts = deptSubtree(env.db, staff.dept_code);
   const row = env.db
     .prepare(
       `SELECT event_code, st_first || printf('%05d', serial) AS number, add_detail FROM event
-        WHERE status_detail IN (${states.join(',')}) AND cancel_status = ? ${opts.dept ? 'AND dept_code = ?' : ''}
-        ORDER BY create_time DESC LIMIT 1`,
+        WHERE dept_code IN (${depts.map(() => '?').join(',')}) ORDER BY create_time DESC LIMIT 1 OFFSET 3`,
     )
-    .get(...[opts.cancel ?? 0, ...(opts.dept ? [opts.dept] : [])]) as EventPick | undefined;
-  if (!row) throw new Error(`no demo problem in states ${states.join(',')}`);
+    .get(...depts) as EventPick;
+  const major = state === 0 || state === 10 ? 0 : state >= 20 && state <= 23 ? 2 : 1;
+  env.db
+    .prepare(`UPDATE event SET status_detail = ?, status_major = ?, cancel_status = ?, finish_time = NULL,
+                create_time = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE event_code = ?`)
+    .run(state, major, cancel, row.event_code);
   return row;
 }
 
 const detail = (page: Page) => page.locator('[data-screen="subpage/msg-detail"]');
 
-/**
- * Opens the problem the way a user does: the event tab, its problems half,
- * the item with the problem's number. QM_DETAIL_PREVIEW names a preview page
- * beside the app that opens the screen directly, for builds without the tab.
- */
-async function openProblem(page: Page, env: Env, ev: EventPick): Promise<void> {
-  const preview = process.env.QM_DETAIL_PREVIEW;
-  if (preview) {
-    await page.goto(`${env.appUrl}${preview}?code=${encodeURIComponent(ev.event_code)}`);
-  } else {
-    await page.locator('.qm-tabbar-item', { hasText: '事件' }).click();
-    const tab = page.locator('[data-screen="template/patrol-safety"]');
-    await tab.locator('[data-half="problems"]').click();
-    const item = tab.getByText(ev.number, { exact: true }).first();
-    // The problem stands in one of the three sub-lists.
-    for (let i = 0; i < 3; i++) {
-      await tab.locator('[data-role="problem-bar"] .qm-sublist-head').nth(i).click();
-      try {
-        await item.waitFor({ state: 'visible', timeout: 4000 });
-        break;
-      } catch {
-        // not in this one
-      }
+/** Opens the problem the way a user does: the event tab, its problems half, the item with its number. */
+async function openProblem(page: Page, ev: EventPick): Promise<void> {
+  await page.locator('.qm-tabbar-item', { hasText: '事件' }).click();
+  const tab = page.locator('[data-screen="template/patrol-safety"]');
+  await tab.locator('[data-half="problems"]').click();
+  const item = tab.getByText(ev.number, { exact: true }).first();
+  // The problem heads one of the three sub-lists.
+  for (let i = 0; i < 3; i++) {
+    await tab.locator('[data-role="problem-bar"] .qm-sublist-head').nth(i).click();
+    try {
+      await item.waitFor({ state: 'visible', timeout: 4000 });
+      break;
+    } catch {
+      // not in this one
     }
-    await item.click();
   }
+  await item.click();
   await expect(detail(page).locator('.md-head')).toBeVisible();
   await expect(detail(page).locator('.md-number')).toHaveText(ev.number);
-  // The home map may still be loading under the detail with its waiting indicator.
-  await expect(page.locator('.van-overlay:visible')).toHaveCount(0, { timeout: 20_000 });
 }
 
 /** A PNG photo of the given size, in one colour. */
@@ -103,9 +102,9 @@ const stepRecords = async (env: Env) => (await env.log()).filter((r) => r.action
 
 test.describe('problem detail', () => {
   test('shows the record and history; a role-0 user handles it with a description and two photos', async ({ page, env }) => {
-    const ev = pickEvent(env, [0, 11], { dept: 'D010301' });
+    const ev = arrangeEvent(env, 'user', 11);
     await signIn(page, env, 'user', 'demo123');
-    await openProblem(page, env, ev);
+    await openProblem(page, ev);
     const d = detail(page);
     const historyBefore = await d.locator('.md-step').count();
     expect(historyBefore).toBeGreaterThan(0);
@@ -152,7 +151,7 @@ test.describe('problem detail', () => {
     await expect(last.locator('.md-thumb img').first()).toHaveAttribute('src', new RegExp(photos[0]!.epicThumbnail));
     await expect(d.locator('.md-draft')).toHaveCount(0);
     // The event tab that opened the screen has loaded its lists again.
-    if (!process.env.QM_DETAIL_PREVIEW) await expect.poll(lists).toBeGreaterThan(listsBefore);
+    await expect.poll(lists).toBeGreaterThan(listsBefore);
 
     // A step photo previews alone, with the position indicator.
     await last.locator('.md-thumb').first().click();
@@ -163,9 +162,9 @@ test.describe('problem detail', () => {
   });
 
   test('coordinated handling carries a report with the chosen department', async ({ page, env }) => {
-    const ev = pickEvent(env, [13]);
+    const ev = arrangeEvent(env, 'deputy', 13);
     await signIn(page, env, 'deputy', 'demo123');
-    await openProblem(page, env, ev);
+    await openProblem(page, ev);
     const d = detail(page);
     await d.locator('.md-handle-tab').click();
     await d.getByRole('button', { name: '协调处理' }).click();
@@ -198,9 +197,9 @@ test.describe('problem detail', () => {
   });
 
   test('a refused upload stops the step; the next Send uploads all four again', async ({ page, env }) => {
-    const ev = pickEvent(env, [0, 11], { dept: 'D010301' });
+    const ev = arrangeEvent(env, 'user', 11);
     await signIn(page, env, 'user', 'demo123');
-    await openProblem(page, env, ev);
+    await openProblem(page, ev);
     const d = detail(page);
     await d.locator('.md-handle-tab').click();
     await addPhotosFromGallery(page, [photo(320, 240, [10, 160, 60]), photo(320, 240, [160, 10, 60])]);
@@ -225,9 +224,9 @@ test.describe('problem detail', () => {
   });
 
   test('a secretary approves a cancellation; the reloaded problem offers nothing more', async ({ page, env }) => {
-    const ev = pickEvent(env, [10], { cancel: 1 });
+    const ev = arrangeEvent(env, 'secretary', 10, 1);
     await signIn(page, env, 'secretary', 'demo123');
-    await openProblem(page, env, ev);
+    await openProblem(page, ev);
     const d = detail(page);
     await expect(d.locator('.md-action')).toHaveCount(0);
     await expect(d.getByText('是否把此问题作废处理？')).toBeVisible();
@@ -249,9 +248,9 @@ test.describe('problem detail', () => {
   });
 
   test('the back key first pushes a pulled-out panel back, then leaves', async ({ page, env }) => {
-    const ev = pickEvent(env, [0, 11], { dept: 'D010301' });
+    const ev = arrangeEvent(env, 'user', 11);
     await signIn(page, env, 'user', 'demo123');
-    await openProblem(page, env, ev);
+    await openProblem(page, ev);
     const d = detail(page);
     const panel = d.locator('.md-panel');
     const bottomOf = async () => Number.parseFloat(await panel.evaluate((e) => e.style.bottom));

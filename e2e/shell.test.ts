@@ -102,3 +102,17 @@ test.describe('settings', () => {
     });
   });
 });
+
+test('a link to a page without parameters opens it above the frame after sign-in', async ({ page, env }) => {
+  await page.goto(`${env.appUrl}#subpage/see-more`);
+  await page.getByPlaceholder('用户名/手机号').fill('user');
+  await page.getByPlaceholder('密码').fill('demo123');
+  await page.getByRole('button', { name: '登录' }).click();
+  const screen = page.locator('[data-page="subpage/see-more"]');
+  await expect(screen.getByText('更多信息')).toBeVisible();
+  await expect(screen.getByText('处理中').first()).toBeVisible();
+  expect((await env.log()).some((r) => r.action === 'selectEventInfo.action')).toBe(true);
+  await pressBack(page);
+  await expect(screen).toHaveCount(0);
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+});

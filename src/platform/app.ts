@@ -19,6 +19,13 @@ export function createAppInfo(browserCertSha256: string): AppInfo {
       // Browser builds have no installed package: the expected signer is a setting.
       return browserCertSha256 ? browserCertSha256.replace(/:/g, '').toLowerCase() : null;
     },
+    takeStartPage() {
+      const page = decodeURIComponent(window.location.hash.replace(/^#\/?/, ''));
+      if (!page) return null;
+      // Taken once: a restart lands on the frame alone.
+      history.replaceState(history.state, '', window.location.pathname + window.location.search);
+      return page;
+    },
   };
 }
 

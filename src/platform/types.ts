@@ -107,6 +107,8 @@ export interface AppInfo {
   readonly platform: string;
   /** Lowercase hex SHA-256 of the installed app's signing certificate, when known. */
   signingCertSha256(): Promise<string | null>;
+  /** A page the app was started for (a link such as index.html#subpage/see-more), taken once. */
+  takeStartPage(): string | null;
 }
 
 export interface BackKeySource {

@@ -131,6 +131,19 @@ describe('main frame', () => {
     return { h, ctx, m: createFrame(ctx) };
   }
 
+  it.each([
+    ['subpage/see-more', ['test-root', 'index', 'subpage/see-more']],
+    ['subpage/msg-detail', ['test-root', 'index']],
+    ['../../etc', ['test-root', 'index']],
+  ])('a start link to %s', (page, stack) => {
+    const { h, m } = setup();
+    h.fake.setStartPage(page);
+    m.openStartPage();
+    expect(h.stack()).toEqual(stack);
+    m.openStartPage();
+    expect(h.stack()).toEqual(stack);
+  });
+
   it('creates the four tab screens at start', () => {
     const { m } = setup();
     expect(m.children.map((c) => c.page)).toEqual(TABS.map((t) => t.page));

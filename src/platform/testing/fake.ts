@@ -159,6 +159,7 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
   const netListeners = new Set<() => void>();
   let netType = 'wifi';
   let version = '1.0.0';
+  let startPage: string | null = null;
   const openWaiting = () => rec.waiting.filter((w) => w.handle.open);
 
   const platform: Platform = {
@@ -227,6 +228,11 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
       async signingCertSha256() {
         return null;
       },
+      takeStartPage() {
+        const p = startPage;
+        startPage = null;
+        return p;
+      },
     },
     back: {
       onBack(l) {
@@ -267,6 +273,9 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
     },
     setVersion(v: string) {
       version = v;
+    },
+    setStartPage(p: string | null) {
+      startPage = p;
     },
     openWaiting,
   };

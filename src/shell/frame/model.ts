@@ -18,6 +18,17 @@ export const TABS: readonly TabDef[] = [
   { page: 'template/more', caption: '更多', iconOn: '1_icon_gd1.png', iconOff: '1_icon_gd2.png' },
 ];
 
+/** Pages without parameters that a link may open on top of the frame. */
+export const LINKABLE_PAGES: ReadonlySet<string> = new Set([
+  'subpage/see-more',
+  'subpage/question-statistics',
+  'subpage/aging-analysis',
+  'subpage/vehicular-video',
+  'subpage/one-veh-trajectory',
+  'subpage/patrol-miles',
+  'subpage/change-password',
+]);
+
 export const TAB_ON_COLOR = '#dd281f';
 export const TAB_OFF_COLOR = '#666666';
 export const FADE_MS = 300;
@@ -37,6 +48,12 @@ export function createFrame(ctx: ScreenContext, opts: { ios?: boolean } = {}) {
   windows.onBack(() => back.press());
   onNetChange(platform.network, scope, (t) => platform.notices.toast(t));
 
+  /** Opens the page the app was started for, once the frame is there. */
+  function openStartPage(): void {
+    const page = platform.app.takeStartPage();
+    if (page && LINKABLE_PAGES.has(page)) windows.openWindow(page, page, {}, 'pop-in');
+  }
+
   function select(page: string): void {
     if (page === state.active) return;
     if (opts.ios || state.shown.includes(page)) {
@@ -51,5 +68,5 @@ export function createFrame(ctx: ScreenContext, opts: { ios?: boolean } = {}) {
     state.active = page;
   }
 
-  return { state, children, select, back };
+  return { state, children, select, back, openStartPage };
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys';
 import type { ScriptedReply } from '@/platform/testing/fake';
-import { CERTS, fakeDownloads, fakeFile, fixtureBytes } from '../testing/fake-download';
+import { fakeDownloads, fakeFile } from '../testing/fake-download';
+import { CERTS, fixtureBytes } from '../testing/fixtures/update-packages';
 import { flush, testHarness } from '../testing/harness';
 import { createLoading } from './model';
 import { BUTTON_PAUSE, BUTTON_RESUME, LABEL_FIRST, LABEL_RESUMED } from './update-step';

@@ -1,15 +1,5 @@
-// A downloader whose completion each test decides, over the real package fixtures.
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+// A downloader whose completion each test decides.
 import type { DownloadEvents, DownloadedFile, Downloader, Installer } from '@/platform/types';
-
-const dir = fileURLToPath(new URL('../update/fixtures/', import.meta.url));
-
-export const CERTS = JSON.parse(readFileSync(dir + 'certs.json', 'utf8')) as Record<'a' | 'b' | 'ec' | 'big', string>;
-
-export function fixtureBytes(name: string): Uint8Array {
-  return new Uint8Array(readFileSync(dir + name));
-}
 
 export interface FakeFile extends DownloadedFile {
   removed: boolean;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys';
 import type { ScriptedReply } from '@/platform/testing/fake';
-import { CERTS, fakeDownloads, fakeFile, fixtureBytes } from '@/shell/testing/fake-download';
+import { fakeDownloads, fakeFile } from '@/shell/testing/fake-download';
+import { CERTS, fixtureBytes } from '@/shell/testing/fixtures/update-packages';
 import { flush, testHarness } from '@/shell/testing/harness';
 import { createMore, telOf } from './model';
 
