@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 import { serveStatic } from '../scripts/static-server';
 import { startServer } from '../server/src/app';
+import { demoConfig } from '../server/src/demo-config';
 import type { BenchResult } from './run';
 
 const dist = path.resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist');
@@ -20,7 +21,7 @@ export async function run(): Promise<BenchResult[]> {
   if (!existsSync(path.join(dist, 'index.html'))) throw new Error('dist/ missing: run npm run build first');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qm-bench-'));
   const server = await startServer({ port: 0, dataDir });
-  const app = await serveStatic({ root: dist, config: { url: server.serviceUrl, urlImg: server.imgUrl } });
+  const app = await serveStatic({ root: dist, config: demoConfig(server) });
   writeFileSync(path.join(dataDir, 'blank.html'), '<!doctype html><title>blank</title>');
   const blank = await serveStatic({ root: dataDir, config: null });
   const browser = await chromium.launch({

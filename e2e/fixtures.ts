@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../server/src/app';
 import { serveStatic } from '../scripts/static-server';
+import { demoConfig } from '../server/src/demo-config';
 
 export interface LoggedRequest {
   action: string;
@@ -37,14 +38,7 @@ export const test = base.extend<{ env: Env; configOverrides: Record<string, unkn
     const dataDir = mkdtempSync(path.join(tmpdir(), 'qm-e2e-'));
     const server = await startServer({ port: 0, dbPath: ':memory:', dataDir, testMode: true, log: () => undefined });
     const config: Record<string, unknown> = {
-      url: `${server.url}tarvosvc/`,
-      urlImg: `${server.url}img/`,
-      videoPlatformUrl: `${server.url}video/`,
-      videoAccount: 'demo',
-      videoPassword: 'demo-video',
-      mapServiceKey: 'demo-key',
-      mapTileUrl: `${server.url}tiles/{z}/{x}/{y}.png`,
-      mapStaticUrl: `${server.url}staticmap?center={lng},{lat}&zoom={zoom}&size={width}x{height}&key={key}`,
+      ...demoConfig(server),
       ...configOverrides,
     };
     const app = await serveStatic({ root: DIST, config: configText ?? config });

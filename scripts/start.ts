@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createServer as createViteServer, type Plugin } from 'vite';
 import { startServer } from '../server/src/app';
+import { demoConfig } from '../server/src/demo-config';
 import { DEMO_ACCOUNTS } from '../server/src/db/seed';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -25,16 +26,7 @@ const server = await startServer({
   log: (line) => console.log(`[server] ${line}`),
 });
 
-const config = {
-  url: server.serviceUrl,
-  urlImg: server.imgUrl,
-  videoPlatformUrl: `${server.url}video/`,
-  videoAccount: 'demo',
-  videoPassword: 'demo-video',
-  mapServiceKey: 'demo-key',
-  mapTileUrl: `${server.url}tiles/{z}/{x}/{y}.png`,
-  mapStaticUrl: `${server.url}staticmap?center={lng},{lat}&zoom={zoom}&size={width}x{height}&key={key}`,
-};
+const config = demoConfig(server);
 
 // The app reads its settings from config.json beside index.html.
 const configPlugin: Plugin = {

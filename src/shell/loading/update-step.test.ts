@@ -15,12 +15,10 @@ const SESSION = '{"stCode":"S01","staName":"张伟"}';
 async function launch(update: ScriptedReply, installed = '1.1.1', cert: string | null = CERTS.a) {
   const dl = fakeDownloads();
   const h = testHarness({
-    platform: {
-      downloader: dl.downloader,
-      installer: dl.installer,
-      app: { platform: 'web', version: async () => installed, signingCertSha256: async () => cert },
-    },
+    platform: { downloader: dl.downloader, installer: dl.installer },
   });
+  h.fake.setVersion(installed);
+  h.platform.app.signingCertSha256 = async () => cert;
   await h.platform.store.set(LOGIN_NAME, 'zhang');
   await h.platform.credentials.set(LOGIN_PASS, 'pw');
   h.net.on('SysUpdate.action', update);

@@ -14,12 +14,9 @@ const SESSION = '{"stCode":"110108031","staName":"王建国","stName":"松林街
 async function setup() {
   const dl = fakeDownloads();
   const h = testHarness({
-    platform: {
-      downloader: dl.downloader,
-      installer: dl.installer,
-      app: { platform: 'web', version: async () => '1.0.0', signingCertSha256: async () => CERTS.a },
-    },
+    platform: { downloader: dl.downloader, installer: dl.installer },
   });
+  h.platform.app.signingCertSha256 = async () => CERTS.a;
   await h.platform.store.set(LOGIN_INFORMATION, SESSION);
   await h.platform.store.set(LOGIN_NAME, 'user');
   await h.platform.store.set(VERSION, '1.1.1');
