@@ -2,23 +2,12 @@
 // The package is built and signed here (node:crypto), so no Java is needed.
 
 import { randomFillSync } from 'node:crypto';
-import { pathToFileURL } from 'node:url';
 import { verifyApk } from '../src/shell/update/apk-verify';
 import { buildZip, makeSigner, manifestEntry, signApk } from '../src/shell/update/fixtures/sign-apk';
-
-export interface BenchResult {
-  name: string;
-  value: number;
-  unit: string;
-}
+import { median, runIfMain, type BenchResult } from './_util';
 
 const SIZE = 50 * 1024 * 1024;
 const ROUNDS = 7;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
-}
 
 function randomBytes(n: number): Uint8Array {
   const out = new Uint8Array(n);
@@ -56,8 +45,6 @@ export async function benchApkVerify(): Promise<BenchResult[]> {
   ];
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  for (const r of await benchApkVerify()) console.log(`${r.name}: ${r.value} ${r.unit}`);
-}
+await runIfMain(import.meta.url, benchApkVerify);
 
 export const run = benchApkVerify;

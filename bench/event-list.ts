@@ -4,23 +4,18 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../e2e/chromium';
 import { serveStatic } from '../scripts/static-server';
-import type { BenchResult } from './run';
+import { median, runIfMain, launchBrowser, type BenchResult } from './_util';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const COUNT = 500;
 const ROUNDS = 7;
 const KINDS = ['problems', 'texts'] as const;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function heapUsed(page: Page, cdp: CDPSession): Promise<number> {
   // Two collections around a painted frame: what the last frame let go is gone.
@@ -53,7 +48,7 @@ export async function run(): Promise<BenchResult[]> {
   // The photo the items name; lazy loading fetches only those on screen.
   copyFileSync(path.join(root, 'src', 'img', 'noMessage.png'), path.join(out, 'photo.png'));
   const site = await serveStatic({ root: out, config: null });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2 });
     const cdp = await page.context().newCDPSession(page);
@@ -92,6 +87,4 @@ export async function run(): Promise<BenchResult[]> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  for (const r of await run()) console.log(`${r.name}: ${r.value} ${r.unit}`);
-}
+await runIfMain(import.meta.url, run);

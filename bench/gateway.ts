@@ -1,7 +1,6 @@
 // The gateway's parse and decode of a 1 MB JSONP reply against a bare JSON.parse.
-import { pathToFileURL } from 'node:url';
 import { decodeReply, parseCallback } from '../src/core/jsonp';
-import type { BenchResult } from './run';
+import { median, runIfMain, type BenchResult } from './_util';
 
 function makeReply(targetBytes: number): string {
   const items: unknown[] = [];
@@ -22,10 +21,6 @@ function makeReply(targetBytes: number): string {
   return JSON.stringify({ isNo: '0', eventInfos: items });
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 export async function run(): Promise<BenchResult[]> {
   const json = makeReply(1024 * 1024);
@@ -58,6 +53,4 @@ export async function run(): Promise<BenchResult[]> {
   ];
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  for (const r of await run()) console.log(`${r.name}: ${r.value} ${r.unit}`);
-}
+await runIfMain(import.meta.url, run);

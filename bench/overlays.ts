@@ -3,21 +3,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { findChromium } from '../e2e/chromium';
 import { serveStatic } from '../scripts/static-server';
-import type { BenchResult } from './run';
+import { median, runIfMain, launchBrowser, type BenchResult } from './_util';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const COUNT = 2000;
 const ROUNDS = 7;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 export async function run(): Promise<BenchResult[]> {
   const out = mkdtempSync(path.join(tmpdir(), 'qm-bench-overlays-'));
@@ -30,7 +24,7 @@ export async function run(): Promise<BenchResult[]> {
     build: { outDir: out, emptyOutDir: true, target: 'es2022' },
   });
   const site = await serveStatic({ root: out, config: null });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2 });
     await page.goto(site.url);
@@ -71,6 +65,4 @@ export async function run(): Promise<BenchResult[]> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  for (const r of await run()) console.log(`${r.name}: ${r.value} ${r.unit}`);
-}
+await runIfMain(import.meta.url, run);

@@ -7,10 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/chromium';
 import { serveStatic } from '../scripts/static-server';
-import type { BenchResult } from './run';
+import { launchBrowser, type BenchResult } from './_util';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const platformDir = path.join(root, 'src', 'platform');
@@ -90,7 +88,7 @@ export async function run(): Promise<BenchResult[]> {
     });
     writeFileSync(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./page.js"></script>');
     const server = await serveStatic({ root: dir, config: null });
-    const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--no-first-run'] });
+    const browser = await launchBrowser();
     try {
       const page = await browser.newPage();
       await page.goto(server.url);

@@ -2,20 +2,14 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/chromium';
+import { fileURLToPath } from 'node:url';
 import { serveStatic } from '../scripts/static-server';
 import { startServer } from '../server/src/app';
 import { demoConfig } from '../server/src/demo-config';
-import type { BenchResult } from './run';
+import { median, runIfMain, launchBrowser, type BenchResult } from './_util';
 
 const dist = path.resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist');
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 export async function run(): Promise<BenchResult[]> {
   if (!existsSync(path.join(dist, 'index.html'))) throw new Error('dist/ missing: run npm run build first');
@@ -24,10 +18,7 @@ export async function run(): Promise<BenchResult[]> {
   const app = await serveStatic({ root: dist, config: demoConfig(server) });
   writeFileSync(path.join(dataDir, 'blank.html'), '<!doctype html><title>blank</title>');
   const blank = await serveStatic({ root: dataDir, config: null });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchBrowser();
   try {
     const appMs: number[] = [];
     const blankMs: number[] = [];
@@ -59,6 +50,4 @@ export async function run(): Promise<BenchResult[]> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  for (const r of await run()) console.log(`${r.name}: ${r.value} ${r.unit}`);
-}
+await runIfMain(import.meta.url, run);

@@ -1,5 +1,17 @@
 // The app's config.json for a running reference server (demo, tests, benches).
+import { readFileSync } from 'node:fs';
 import type { RunningServer } from './app';
+
+// The demo update package is the test package signed with certificate "a".
+const CERTS = new URL('../../src/shell/update/fixtures/certs.json', import.meta.url);
+
+function demoSignerSha256(): string {
+  try {
+    return (JSON.parse(readFileSync(CERTS, 'utf8')) as { a?: string }).a ?? '';
+  } catch {
+    return '';
+  }
+}
 
 export function demoConfig(server: Pick<RunningServer, 'url' | 'serviceUrl' | 'imgUrl'>): Record<string, string> {
   return {
@@ -11,5 +23,6 @@ export function demoConfig(server: Pick<RunningServer, 'url' | 'serviceUrl' | 'i
     mapServiceKey: 'demo-key',
     mapTileUrl: `${server.url}tiles/{z}/{x}/{y}.png`,
     mapStaticUrl: `${server.url}staticmap?center={lng},{lat}&zoom={zoom}&size={width}x{height}&key={key}`,
+    signingCertSha256: demoSignerSha256(),
   };
 }
