@@ -14,10 +14,10 @@ import {
 } from './rules';
 
 /** "正在处理 11*, 问题上报 13" → the buttons judgePower should yield. */
-function btns(spec: string): PowerResult {
+function btns(list: string): PowerResult {
   return {
     kind: 'buttons',
-    buttons: spec.split(', ').map((part) => {
+    buttons: list.split(', ').map((part) => {
       const m = /^(.+) (\d+)(\*?)$/.exec(part)!;
       return { label: m[1], code: Number(m[2]), highlighted: m[3] === '*' };
     }),
