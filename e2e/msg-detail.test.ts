@@ -126,12 +126,15 @@ test.describe('problem detail', () => {
 
     // Full 1, full 2, thumbnail 1, thumbnail 2, then the step.
     expect(traffic.map((t) => t.kind)).toEqual(['upload', 'upload', 'upload', 'upload', 'step']);
-    expect(traffic.slice(0, 4).map((t) => jpegSize(t.stream!))).toEqual([
-      { width: 800, height: 600 },
+    // Drafts join in the order their encoding finished, so either photo may be first;
+    // the thumbnails follow in the same order as the full images.
+    const sizes = traffic.slice(0, 4).map((t) => jpegSize(t.stream!));
+    const thumbOf = (full: { width: number; height: number }) => ({ width: 1080, height: Math.round((1080 * full.height) / full.width) });
+    expect([...sizes.slice(0, 2)].sort((a, b) => a.width - b.width)).toEqual([
       { width: 600, height: 800 },
-      { width: 1080, height: 810 },
-      { width: 1080, height: 1440 },
+      { width: 800, height: 600 },
     ]);
+    expect(sizes.slice(2)).toEqual(sizes.slice(0, 2).map(thumbOf));
     const [step] = await stepRecords(env);
     expect(step).toMatchObject({ eventCode: ev.event_code, estepStatus: 1, estepStatusDetail: 11, estepSource: 1, cancelStatus: 0, reportInfo: '' });
     const photos = step!.epicUrl as { PicUrl: string; epicThumbnail: string }[];
