@@ -112,6 +112,8 @@ test('a link to a page without parameters opens it above the frame after sign-in
   await expect(screen.getByText('更多信息')).toBeVisible();
   await expect(screen.getByText('处理中').first()).toBeVisible();
   expect((await env.log()).some((r) => r.action === 'selectEventInfo.action')).toBe(true);
+  // The back key would first close the waiting indicator of a load still under way.
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
   await pressBack(page);
   await expect(screen).toHaveCount(0);
   await expect(page.locator('[data-screen="index"]')).toBeVisible();
