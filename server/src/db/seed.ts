@@ -17,7 +17,7 @@ export const STREET = {
   name: '松林街道',
   serialTag: '松字',
   areaCode: '110108',
-  box: { leftLng: 116.352, rightLng: 116.394, leftLat: 39.938, rightLat: 39.966 },
+  box: { leftLng: 116.362, rightLng: 116.384, leftLat: 39.944, rightLat: 39.96 },
   zoom: 15,
 } as const;
 
@@ -53,12 +53,12 @@ const COMMUNITY_GROUPS = [
 ] as const;
 
 const COMMUNITIES = [
-  { code: 'C0101', parent: 'C01', name: '松林社区', lng: 116.3835, lat: 39.9585, color: '#DD281F', streets: ['松林路', '松林北巷', '青松里'] },
-  { code: 'C0102', parent: 'C01', name: '竹园东路社区', lng: 116.3868, lat: 39.9482, color: '#F29B1D', streets: ['竹园东路', '竹园胡同', '翠竹街'] },
-  { code: 'C0103', parent: 'C01', name: '梅香社区', lng: 116.3779, lat: 39.9424, color: '#2E7DD7', streets: ['梅香街', '梅园路', '香山巷'] },
-  { code: 'C0201', parent: 'C02', name: '青石社区', lng: 116.3612, lat: 39.9603, color: '#3BA55C', streets: ['青石街', '石桥路', '青石北里'] },
-  { code: 'C0202', parent: 'C02', name: '柳岸花园社区', lng: 116.3589, lat: 39.9501, color: '#8E44AD', streets: ['柳岸路', '花园西街', '柳荫巷'] },
-  { code: 'C0203', parent: 'C02', name: '北湖社区', lng: 116.3671, lat: 39.9436, color: '#D64F9A', streets: ['北湖路', '湖滨街', '北湖南里'] },
+  { code: 'C0101', parent: 'C01', name: '松林社区', lng: 116.3774, lat: 39.9556, color: '#DD281F', streets: ['松林路', '松林北巷', '青松里'] },
+  { code: 'C0102', parent: 'C01', name: '竹园东路社区', lng: 116.3788, lat: 39.95, color: '#F29B1D', streets: ['竹园东路', '竹园胡同', '翠竹街'] },
+  { code: 'C0103', parent: 'C01', name: '梅香社区', lng: 116.3752, lat: 39.9468, color: '#2E7DD7', streets: ['梅香街', '梅园路', '香山巷'] },
+  { code: 'C0201', parent: 'C02', name: '青石社区', lng: 116.3676, lat: 39.9566, color: '#3BA55C', streets: ['青石街', '石桥路', '青石北里'] },
+  { code: 'C0202', parent: 'C02', name: '柳岸花园社区', lng: 116.3664, lat: 39.951, color: '#8E44AD', streets: ['柳岸路', '花园西街', '柳荫巷'] },
+  { code: 'C0203', parent: 'C02', name: '北湖社区', lng: 116.3702, lat: 39.9474, color: '#D64F9A', streets: ['北湖路', '湖滨街', '北湖南里'] },
 ] as const;
 
 const DEPTS = [
@@ -311,7 +311,7 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
     });
     COMMUNITIES.forEach((c, i) => {
       ins(`INSERT INTO community VALUES (?,?,?,?,?,?,?,?,?)`, c.code, STREET.code, c.name, c.parent, c.lng, c.lat,
-        JSON.stringify(ring(rng, c.lng, c.lat, 0.0035)), c.color, 10 + i);
+        JSON.stringify(ring(rng, c.lng, c.lat, 0.002)), c.color, 10 + i);
     });
 
     DEPTS.forEach((d, i) => ins(`INSERT INTO dept VALUES (?,?,?,?,?,?,?)`, d.code, STREET.code, d.name, d.level, d.parent, d.phone, i));
@@ -346,8 +346,8 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
       const [title, desc] = rng.pick(PROBLEMS[type]!);
       const comm = rng.pick(COMMUNITIES);
       const address = `${comm.name}${rng.pick(comm.streets)}${rng.int(1, 88)}号${rng.chance(0.4) ? `${rng.int(1, 12)}号楼` : ''}`;
-      const lng = round6(comm.lng + (rng.next() - 0.5) * 0.006);
-      const lat = round6(comm.lat + (rng.next() - 0.5) * 0.004);
+      const lng = round6(comm.lng + (rng.next() - 0.5) * 0.0035);
+      const lat = round6(comm.lat + (rng.next() - 0.5) * 0.0025);
       let create = new Date(anchor.getTime() - offsets[n]!);
       const hour = create.getHours();
       if (hour < 8 || hour > 18) create = addMs(create, (hour < 8 ? 8 - hour : -(hour - 17)) * HOUR);
@@ -438,7 +438,7 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
         const comm = COMMUNITIES[(i + k) % COMMUNITIES.length]!;
         ins(`INSERT INTO tag VALUES (?,?,?,?,?,?,?,?)`, `${t.code}${String(k + 1).padStart(2, '0')}`, t.code, STREET.code, comm.code,
           name, `${comm.name}${rng.pick(comm.streets)}${rng.int(1, 60)}号`,
-          round6(comm.lng + (rng.next() - 0.5) * 0.007), round6(comm.lat + (rng.next() - 0.5) * 0.005));
+          round6(comm.lng + (rng.next() - 0.5) * 0.004), round6(comm.lat + (rng.next() - 0.5) * 0.003));
       });
     });
 
