@@ -1,11 +1,15 @@
-// The phone's downloader: the package lands in the app's files through the
-// Filesystem plugin, survives a pause, and a failed file is not left behind.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// The phone's downloader: the package comes over native HTTP in Range slices,
+// lands in the app's files through the Filesystem plugin, survives a pause,
+// and a failed file is not left behind.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NativeRequest, NativeResponse } from './native-range';
 
 const files = new Map<string, string>();
+let http: (r: NativeRequest) => Promise<NativeResponse> = async () => ({ status: 500, headers: {}, data: '' });
 
 vi.mock('@capacitor/core', () => ({
   Capacitor: { isNativePlatform: () => true },
+  CapacitorHttp: { request: (r: NativeRequest) => http(r) },
   registerPlugin: () => ({ install: vi.fn(async () => undefined) }),
 }));
 vi.mock('@capacitor/filesystem', () => ({
@@ -32,40 +36,43 @@ vi.mock('@capacitor/filesystem', () => ({
 }));
 
 const { createDownloader } = await import('./downloads');
+const { CHUNK } = await import('./native-range');
 
-const PACKAGE = Uint8Array.from({ length: 3 * 1024 * 1024 + 17 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
+const PACKAGE = Uint8Array.from({ length: 3 * CHUNK + 17 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
 const URL_ = 'http://img.test/download/apk/Quillmark.apk';
 
-/** Serves PACKAGE in 64 KB chunks, honouring "Range: bytes=N-"; `gate` holds a chunk back until released. */
+function base64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+/** Answers "Range: bytes=a-b" like an image server; `holdAt` keeps the slice starting there back until released. */
 function server(opts: { ignoreRange?: boolean; status?: number } = {}) {
   const ranges: (string | null)[] = [];
   let release: (() => void) | null = null;
   let holdAt = -1;
-  const fetchMock = vi.fn(async (_url: string, init: RequestInit) => {
-    const range = new Headers(init.headers).get('range');
+  http = async ({ headers }) => {
+    const range = headers.Range ?? null;
     ranges.push(range);
-    if (opts.status) return new Response('nope', { status: opts.status });
-    const from = range && !opts.ignoreRange ? Number(/bytes=(\d+)-/.exec(range)![1]) : 0;
-    const body = PACKAGE.subarray(from);
-    let at = 0;
-    const stream = new ReadableStream<Uint8Array>({
-      async pull(c) {
-        if (holdAt >= 0 && from + at >= holdAt) {
-          await new Promise<void>((r) => (release = r));
-          holdAt = -1;
-        }
-        if (init.signal?.aborted) return c.error(new Error('aborted'));
-        if (at >= body.length) return c.close();
-        c.enqueue(body.slice(at, at + 65536));
-        at += 65536;
-      },
-    });
-    const headers: Record<string, string> = { 'content-length': String(body.length) };
-    if (from > 0) headers['content-range'] = `bytes ${from}-${PACKAGE.length - 1}/${PACKAGE.length}`;
-    return new Response(stream, { status: from > 0 ? 206 : 200, headers });
-  });
+    if (opts.status) return { status: opts.status, headers: {}, data: '' };
+    const m = range ? /bytes=(\d+)-(\d*)/.exec(range) : null;
+    if (!m || opts.ignoreRange) {
+      return { status: 200, headers: { 'Content-Length': String(PACKAGE.length), ETag: '"v1"' }, data: base64(PACKAGE) };
+    }
+    const from = Number(m[1]);
+    const to = Math.min(m[2] ? Number(m[2]) : PACKAGE.length - 1, PACKAGE.length - 1);
+    if (holdAt >= 0 && from >= holdAt) {
+      await new Promise<void>((r) => (release = r));
+      holdAt = -1;
+    }
+    return {
+      status: 206,
+      headers: { 'Content-Range': `bytes ${from}-${to}/${PACKAGE.length}`, ETag: '"v1"' },
+      data: base64(PACKAGE.subarray(from, to + 1)),
+    };
+  };
   return {
-    fetchMock,
     ranges,
     holdAt(n: number) {
       holdAt = n;
@@ -80,7 +87,6 @@ function same(a: Uint8Array | null, b: Uint8Array): boolean {
 }
 
 beforeEach(() => files.clear());
-afterEach(() => vi.unstubAllGlobals());
 
 function done() {
   let resolve!: (v: { status: number; bytes: Uint8Array | null }) => void;
@@ -94,47 +100,54 @@ function done() {
 }
 
 describe('phone downloader', () => {
-  it('pauses, resumes with a Range request and ends with the same bytes as the original', async () => {
+  it('fetches slices, pauses, resumes from its byte and ends with the same bytes as the original', async () => {
     const s = server();
-    vi.stubGlobal('fetch', s.fetchMock);
-    s.holdAt(1536 * 1024);
+    s.holdAt(2 * CHUNK);
     const d = done();
     const task = createDownloader().create(URL_, { onDone: d.onDone });
     task.start();
-    await vi.waitFor(() => expect(s.ranges).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(s.ranges).toHaveLength(3));
     task.pause();
     s.release();
     await new Promise((r) => setTimeout(r, 20));
     task.resume();
     const { status, bytes } = await d.p;
     expect(status).toBe(200);
-    expect(s.ranges).toEqual([null, expect.stringMatching(/^bytes=\d+-$/)]);
-    expect(Number(/\d+/.exec(s.ranges[1]!)![0])).toBeGreaterThan(0);
+    expect(s.ranges[0]).toBe(`bytes=0-${CHUNK - 1}`);
+    // After the pause the task asks again from the first byte it does not hold.
+    const resumedFrom = Number(/bytes=(\d+)-/.exec(s.ranges[3]!)![1]);
+    expect(resumedFrom).toBe(2 * CHUNK);
     expect(same(bytes, PACKAGE)).toBe(true);
   });
 
-  it('starts the file over cleanly when the server ignores Range', async () => {
+  it('takes the whole file once when the server ignores Range', async () => {
     const s = server({ ignoreRange: true });
-    vi.stubGlobal('fetch', s.fetchMock);
-    s.holdAt(1024 * 1024);
     const d = done();
-    const task = createDownloader().create(URL_, { onDone: d.onDone });
-    task.start();
-    await vi.waitFor(() => expect(s.ranges).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 20));
-    task.pause();
-    s.release();
-    await new Promise((r) => setTimeout(r, 20));
-    task.resume();
-    const { bytes } = await d.p;
+    createDownloader().create(URL_, { onDone: d.onDone }).start();
+    const { status, bytes } = await d.p;
+    expect(status).toBe(200);
+    expect(s.ranges).toHaveLength(1);
     expect(bytes?.length).toBe(PACKAGE.length);
     expect(same(bytes, PACKAGE)).toBe(true);
   });
 
+  it('fails the transfer when a later slice comes from a changed file', async () => {
+    server();
+    const inner = http;
+    let n = 0;
+    http = async (r) => {
+      const res = await inner(r);
+      // The second slice answers as if the file had been replaced (whole file, 200).
+      return ++n === 2 ? { status: 200, headers: {}, data: base64(PACKAGE) } : res;
+    };
+    const d = done();
+    createDownloader().create(URL_, { onDone: d.onDone }).start();
+    expect(await d.p).toEqual({ status: 0, bytes: null });
+    expect([...files.keys()]).toEqual([]);
+  });
+
   it('reports an error status without a file and leaves nothing in the files folder', async () => {
-    const s = server({ status: 404 });
-    vi.stubGlobal('fetch', s.fetchMock);
+    server({ status: 404 });
     const d = done();
     createDownloader().create(URL_, { onDone: d.onDone }).start();
     expect(await d.p).toEqual({ status: 404, bytes: null });

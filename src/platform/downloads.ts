@@ -2,9 +2,10 @@
 // the update feature; this layer gives it its byte transport and file sink:
 // on a phone a file in the app's own files folder and Android's installer,
 // in a browser memory and a saved download.
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { createDownloadTask, fetchRangeTransport, memorySink, type DownloadSink, type RangeTransport } from '@/shell/update/download';
+import { nativeRangeTransport } from './native-range';
 import { QuillmarkPackage } from './package-plugin';
 import type { DownloadedFile, Downloader, Installer } from './types';
 
@@ -27,6 +28,14 @@ function fileNameOf(url: string): string {
 /** Fetch that never answers a Range request from a stale cache entry. */
 function downloadTransport(): RangeTransport {
   return fetchRangeTransport((input, init) => fetch(input, { ...init, cache: 'no-store' }));
+}
+
+/** The phone's native HTTP, which the web view's cross-origin rules do not bind. */
+function phoneTransport(): RangeTransport {
+  return nativeRangeTransport(async (r) => {
+    const res = await CapacitorHttp.request({ url: r.url, method: 'GET', headers: r.headers, responseType: 'blob' });
+    return { status: res.status, headers: res.headers, data: res.data };
+  });
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -128,7 +137,7 @@ export function createDownloader(): Downloader {
       if (native) {
         const path = `${UPDATE_FOLDER}/${name}`;
         const sink = nativeFileSink(path);
-        return createDownloadTask(url, downloadTransport(), sink, {
+        return createDownloadTask(url, phoneTransport(), sink, {
           onProgress: events.onProgress,
           onDone(status) {
             if (status !== 200) {
