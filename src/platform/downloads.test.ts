@@ -52,7 +52,7 @@ function server(opts: { ignoreRange?: boolean; status?: number } = {}) {
   const ranges: (string | null)[] = [];
   let release: (() => void) | null = null;
   let holdAt = -1;
-  http = async ({ headers }) => {
+  http = async ({ headers }): Promise<NativeResponse> => {
     const range = headers.Range ?? null;
     ranges.push(range);
     if (opts.status) return { status: opts.status, headers: {}, data: '' };
