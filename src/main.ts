@@ -28,7 +28,9 @@ async function main(): Promise<void> {
     msgShow: (t) => platform.notices.msgShow(t),
   });
   const wm = new WindowManager({ platform, settings, gateway, ajaxTimeoutOf, rootPage: 'loading' });
-  createApp({ render: () => h(AppRoot, { wm, sheet }) }).mount('#app');
+  // Android has its back key (and the system's back gesture, which sends it); only iOS swipes.
+  const swipeBack = platform.app.platform === 'ios';
+  createApp({ render: () => h(AppRoot, { wm, sheet, swipeBack }) }).mount('#app');
   wm.start();
 }
 
