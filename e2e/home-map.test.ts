@@ -36,6 +36,15 @@ test('the home map loads its street, title, categories and communities in order'
   expect(actions.slice(2)).toEqual(['selectStreet.action', 'selectStreet.action', 'commEvent.action']);
   await expect(communities(page).first()).toContainText('松林社区');
   await expect(communities(page).filter({ hasText: '北湖社区' })).toContainText(/事件\d+项/);
+  // At the street's zoom every community's point is on the phone's map, once the pan has settled
+  // (the point lies 26 px right of and 72 px below its box's top-left).
+  await page.waitForTimeout(600);
+  const mapBox = await box(home(page).locator('[data-role="map"]'));
+  for (const c of await communities(page).all()) {
+    const b = await box(c);
+    const [x, y] = [b.x + 26, b.y + 72];
+    expect([x > mapBox.x, y > mapBox.y, x < mapBox.x + mapBox.width, y < mapBox.y + mapBox.height]).toEqual([true, true, true, true]);
+  }
   const panel = await openPanel(page);
   await expect(panel.locator('button')).toHaveText(['社区位置', '消防栓', '加油站', '学校', '医院', '应急避难场所']);
   // The chosen layer is highlighted.

@@ -16,16 +16,25 @@ export interface ControlLayout {
   enlarge: ControlPlace;
   narrow: ControlPlace;
   reset: ControlPlace;
+  /** Corners of the zoom column; the reset square is always rounded by RESET_RADIUS. */
   radius: number;
 }
 
 export const CONTROL_SIZE = 40;
+export const RESET_RADIUS = 8;
 
 export const CONTROL_LAYOUT: Readonly<Record<MapScreen, ControlLayout>> = {
   home: { enlarge: { x: 15, y: 110 }, narrow: { x: 15, y: 70 }, reset: { x: 15, y: 20 }, radius: 8 },
   track: { enlarge: { x: 20, y: 130 }, narrow: { x: 20, y: 90 }, reset: { x: 20, y: 40 }, radius: 5 },
   video: { enlarge: { x: 15, y: 110 }, narrow: { x: 15, y: 70 }, reset: { x: 15, y: 20 }, radius: 8 },
 };
+
+/** CSS border-radius of a control: the zoom pair forms one column, rounded at its two ends. */
+export function controlCorners(screen: MapScreen, kind: ControlKind): string {
+  if (kind === 'reset') return `${RESET_RADIUS}px`;
+  const r = `${CONTROL_LAYOUT[screen].radius}px`;
+  return kind === 'enlarge' ? `${r} ${r} 0 0` : `0 0 ${r} ${r}`;
+}
 
 const PICTURE: Record<ControlKind, string> = { enlarge: '+.png', narrow: '_.png', reset: 'reset.png' };
 const LABEL: Record<ControlKind, string> = { enlarge: '放大', narrow: '缩小', reset: '复位' };
@@ -46,9 +55,7 @@ export abstract class MapControl {
   abstract tap(map: ControlTarget): void;
 
   build(doc: Document): HTMLElement {
-    const layout = CONTROL_LAYOUT[this.screen];
-    const place = layout[this.kind];
-    const r = `${layout.radius}px`;
+    const place = CONTROL_LAYOUT[this.screen][this.kind];
     const el = doc.createElement('button');
     el.type = 'button';
     el.className = 'qm-mapctl';
@@ -56,8 +63,7 @@ export abstract class MapControl {
     el.setAttribute('aria-label', LABEL[this.kind]);
     el.style.right = `${place.x}px`;
     el.style.bottom = `${place.y}px`;
-    el.style.borderRadius =
-      this.kind === 'enlarge' ? `${r} ${r} 0 0` : this.kind === 'narrow' ? `0 0 ${r} ${r}` : r;
+    el.style.borderRadius = controlCorners(this.screen, this.kind);
     const pic = doc.createElement('img');
     pic.src = img(PICTURE[this.kind]);
     pic.alt = '';

@@ -25,7 +25,7 @@ export function createCamera(): CameraService {
         photo = await Camera.getPhoto({
           source: CameraSource.Camera,
           resultType: CameraResultType.Uri,
-          quality: 100,
+          // Quality and size stay the camera's own: every photo is re-encoded afterwards anyway.
           correctOrientation: true,
           // Browsers get the plain file input rather than a camera element we do not ship.
           webUseInput: web,

@@ -54,7 +54,7 @@ const COMMUNITY_GROUPS = [
 
 const COMMUNITIES = [
   { code: 'C0101', parent: 'C01', name: '松林社区', lng: 116.3774, lat: 39.9556, color: '#DD281F', streets: ['松林路', '松林北巷', '青松里'] },
-  { code: 'C0102', parent: 'C01', name: '竹园东路社区', lng: 116.3788, lat: 39.95, color: '#F29B1D', streets: ['竹园东路', '竹园胡同', '翠竹街'] },
+  { code: 'C0102', parent: 'C01', name: '竹园东路社区', lng: 116.3783, lat: 39.95, color: '#F29B1D', streets: ['竹园东路', '竹园胡同', '翠竹街'] },
   { code: 'C0103', parent: 'C01', name: '梅香社区', lng: 116.3752, lat: 39.9468, color: '#2E7DD7', streets: ['梅香街', '梅园路', '香山巷'] },
   { code: 'C0201', parent: 'C02', name: '青石社区', lng: 116.3676, lat: 39.9566, color: '#3BA55C', streets: ['青石街', '石桥路', '青石北里'] },
   { code: 'C0202', parent: 'C02', name: '柳岸花园社区', lng: 116.3664, lat: 39.951, color: '#8E44AD', streets: ['柳岸路', '花园西街', '柳荫巷'] },

@@ -163,7 +163,11 @@ export function createMsgDetail(ctx: ScreenContext) {
     }
   }
 
-  /** Back key, content box focus and Send all push a pulled-out panel back. */
+  /**
+   * Back key, content box focus and Send all push a pulled-out panel back: the
+   * arrow turns upright with the mark, and an upright arrow on an open panel
+   * would point the wrong way.
+   */
   function clearMark(): void {
     state.marked = false;
     if (state.panel.arrowTurned || state.panel.offset > collapsedOffset(metrics)) motion.collapse();
