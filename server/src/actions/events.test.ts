@@ -81,6 +81,11 @@ describe('NewTasks.action', () => {
     for (const t of r.EndTask as { Percentage: string }[]) expect(t.Percentage).toBe('100%');
     expect((r.NoEndTask as { taskCode: string; taskEventnum: number }[]).find((t) => t.taskCode === 'K06')?.taskEventnum).toBe(0);
   });
+
+  it('answers a street without missions with empty lists, not a failure code', async () => {
+    const r = await call('NewTasks.action', 'taskInfo.StCode', { stCode: '999999999', taskSource: 0, sourcePtCode: '' });
+    expect(r).toEqual({ isNo: 0, GDTask: [], NoEndTask: [], EndTask: [], qtaskNums: 0, ztaskNums: 0, jtaskNums: 0 });
+  });
 });
 
 describe('selectEventInfo.action', () => {

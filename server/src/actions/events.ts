@@ -142,7 +142,8 @@ function missions(req: ActionRequest): ActionReply {
     .prepare(`SELECT t.*, (SELECT COUNT(*) FROM task_event te WHERE te.task_code = t.task_code) AS events
       FROM task t WHERE t.st_code = ? AND t.task_source = ? ORDER BY t.end_time DESC, t.id`)
     .all(stCode.value, source.value) as TaskRow[];
-  if (rows.length === 0) return status(req, 1);
+  // A street without missions is answered with empty lists: the client takes
+  // any other code for a failed load.
   const now = new Date();
   const nowText = formatDateTime(now);
   const fixed = rows.filter((t) => t.kind === 0);

@@ -302,6 +302,13 @@ describe('the failure table', () => {
     expect(m.state.fixed).toHaveLength(1);
     expect(m.state.missionCounts).toEqual(['3', '1', '2']);
     expect(m.state.refreshing).toBe(false);
+    // The missions stay hidden; the problem lists loaded so far are shown and page.
+    expect(m.state.listVisible).toBe(false);
+    expect(m.state.problemsShown).toBe(true);
+    m.showHalf('problems');
+    m.pullupRefresh();
+    await settle();
+    expect(problemRequests(h).at(-1)?.record).toMatchObject({ eventStatus: 0, pages: 2 });
     // The next pull-down is accepted.
     m.pulldownRefresh();
     await settle();

@@ -32,8 +32,10 @@ function initialState() {
     fixed: markRaw([]) as MissionItem[],
     running: markRaw([]) as MissionItem[],
     ended: markRaw([]) as MissionItem[],
-    /** Clear while a full load runs: the content area shows no list. */
+    /** Clear while a full load runs; set once the mission reply has been applied. */
     listVisible: false,
+    /** The problem lists loaded so far are shown (also when the missions did not come). */
+    problemsShown: false,
     /** The pull-down indicator. */
     refreshing: false,
   };
@@ -85,6 +87,7 @@ export function createPatrolSafety(ctx: ScreenContext) {
     const gen = ++loadGen;
     state.refreshing = true;
     state.listVisible = false;
+    state.problemsShown = false;
     problems.loadFirstPages(() => {
       if (gen === loadGen) selectOneMissionInfo(gen);
     });
@@ -105,6 +108,7 @@ export function createPatrolSafety(ctx: ScreenContext) {
         state.running = markRaw(missionsOf(d.NoEndTask));
         state.ended = markRaw(missionsOf(d.EndTask));
         state.missionCounts = [fieldText(d.qtaskNums) || '0', fieldText(d.ztaskNums) || '0', fieldText(d.jtaskNums) || '0'];
+        state.listVisible = true;
         finishLoad();
         problems.state.pullUp = false;
       },
@@ -114,20 +118,20 @@ export function createPatrolSafety(ctx: ScreenContext) {
     );
   }
 
-  /** The missions stay as they were; the problem lists loaded so far are shown. */
+  /** The missions stay as they were and hidden; the problem lists loaded so far are shown. */
   function missionFailed(): void {
     void platform.notices.alert(MISSION_FAILURE_BOX);
     finishLoad();
   }
 
   function finishLoad(): void {
-    state.listVisible = true;
+    state.problemsShown = true;
     state.refreshing = false;
     loadRunning = false;
   }
 
   function pullupRefresh(): void {
-    if (state.half !== 'problems' || !state.listVisible) return;
+    if (state.half !== 'problems' || !state.problemsShown) return;
     problems.pullupRefresh();
   }
 

@@ -60,6 +60,7 @@ describe('change password reply', () => {
     ['3', { text: '{"isNo":"3"}' }, ['参数类型错误']],
     ['-1', { text: '{"isNo":"-1"}' }, ['未知错误']],
     ['another code', { text: '{"isNo":"7"}' }, []],
+    ['a code named like an object member', { text: '{"isNo":"constructor"}' }, []],
     ['an undecodable reply', { text: 'oops' }, []],
     ['a bare code', { number: 1 }, []],
     ['a failure', { fail: true }, ['服务器连接错误']],

@@ -47,7 +47,8 @@ export function createChangePassword(ctx: ScreenContext) {
         const doc = decodeReply(text);
         if (doc === undefined) return;
         const code = isNo(doc);
-        const notice = code === null ? undefined : REPLY_TEXTS[code];
+        // Own keys only: a code such as "constructor" must not pick up an inherited member.
+        const notice = code !== null && Object.hasOwn(REPLY_TEXTS, code) ? REPLY_TEXTS[code] : undefined;
         if (notice) gateway.msgShow(notice);
         if (code === '0' && restart === 'none') {
           restart = 'pending';
