@@ -243,11 +243,13 @@ test.describe('event tab', () => {
   test('missions that do not come: the message box, no mission list, the problem lists still shown', async ({ page, env }) => {
     await env.script({ action: 'NewTasks.action', replyText: '{"isNo":"1"}' });
     await signIn(page, env, 'user', 'demo123');
-    await page.locator('.qm-tabbar-item', { hasText: '事件' }).click();
-    const t = tab(page);
+    // The tab loads while hidden, so the box comes up over the home tab.
     const box = page.locator('.van-dialog');
     await expect(box.getByText('获取数据超时')).toBeVisible();
-    await box.getByRole('button').first().click();
+    await box.getByRole('button', { name: '确定' }).click();
+    await page.locator('.qm-tabbar-item', { hasText: '事件' }).click();
+    const t = tab(page);
+    await expect(t.locator('[data-half="missions"]')).toHaveClass(/on/);
     await expect(t.locator('[data-view="mission-all"]')).toHaveCount(0);
     await t.locator('[data-half="problems"]').click();
     await expect(t.locator('[data-view="question-waiting"] [data-role="event-item"]')).toHaveCount(10);
