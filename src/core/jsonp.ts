@@ -218,6 +218,19 @@ export function statusText(value: unknown): string | null {
   return null;
 }
 
+/** A reply field as display text: missing, null and structured values read as empty. */
+export function textOf(v: unknown): string {
+  return v === undefined || v === null || typeof v === 'object' ? '' : String(v);
+}
+
+/**
+ * The screen's text for a reply code, if its table has one. Own keys only: a
+ * code such as "constructor" must not pick up an inherited member.
+ */
+export function codeText(table: Readonly<Record<string, string>>, code: string | null): string | undefined {
+  return code !== null && Object.hasOwn(table, code) ? table[code] : undefined;
+}
+
 /** `isNo` of a decoded reply object, as text, or null when absent. */
 export function isNo(doc: unknown): string | null {
   if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return null;

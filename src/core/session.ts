@@ -1,5 +1,6 @@
 // The login reply, kept as text and decoded by each screen when it loads.
 import type { KeyValueStore } from '@/platform/types';
+import { textOf } from './jsonp';
 import { LOGIN_INFORMATION } from './keys';
 
 export interface SessionRecord {
@@ -29,6 +30,5 @@ export async function readSession(store: KeyValueStore): Promise<SessionRecord |
 
 /** A field as display text ('' when missing). */
 export function fieldText(record: SessionRecord | null, key: string): string {
-  const v = record?.[key];
-  return v === undefined || v === null ? '' : String(v);
+  return textOf(record?.[key]);
 }

@@ -1,5 +1,6 @@
 // One listed problem: how its fields read, which picture it shows and how the
 // event tab groups a sub-list by cancellation state. Plain logic, no DOM.
+import { textOf } from '@/core/jsonp';
 import { statusText } from '@/core/jsonp';
 
 /** One problem as the server lists it; every field may be missing. */
@@ -61,11 +62,6 @@ export const NEW_MARK_PICTURE = '1_2icon1.png';
 
 export const CANCELLED = '2';
 
-/** A field as display text: missing and null read as empty. */
-export function fieldText(v: unknown): string {
-  return v === undefined || v === null ? '' : typeof v === 'object' ? '' : String(v);
-}
-
 export function isNewItem(item: EventListItem): boolean {
   return item.isNew === true || item.isNew === 'true';
 }
@@ -78,7 +74,7 @@ export type PictureChoice = { kind: 'photo'; src: string } | { kind: 'placeholde
 
 /** The picture an item starts with (before any load failure). */
 export function pictureOf(item: EventListItem, urlImg: string, rule: EmptyPictureRule): PictureChoice {
-  const path = fieldText(item.Imgsrc);
+  const path = textOf(item.Imgsrc);
   if (path.trim() === '') {
     if (rule === 'placeholder') return { kind: 'placeholder' };
     if (rule === 'broken') return { kind: 'broken' };

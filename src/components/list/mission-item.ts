@@ -1,5 +1,5 @@
 // One listed mission: its three kinds and how its progress reads.
-import { fieldText } from './event-item';
+import { textOf } from '@/core/jsonp';
 
 export interface MissionItem {
   taskCode?: unknown;
@@ -24,7 +24,7 @@ export const ENDED_STAMP = '1_2icon2.png';
  * sign, held between 0% and 100%; anything else is 0%.
  */
 export function progressWidth(v: unknown): string {
-  const m = /^\s*(-?\d+(?:\.\d+)?)\s*%\s*$/.exec(fieldText(v));
+  const m = /^\s*(-?\d+(?:\.\d+)?)\s*%\s*$/.exec(textOf(v));
   if (!m) return '0%';
   const n = Math.min(100, Math.max(0, Number(m[1])));
   return `${n}%`;
@@ -32,7 +32,7 @@ export function progressWidth(v: unknown): string {
 
 /** The count badge shows unless the mission has no problems. */
 export function badgeShown(item: MissionItem): boolean {
-  const t = fieldText(item.taskEventnum).trim();
+  const t = textOf(item.taskEventnum).trim();
   return t !== '' && Number(t) !== 0;
 }
 
@@ -45,10 +45,10 @@ export function missionsOf(v: unknown): MissionItem[] {
 /** The parameters the mission detail opens with. */
 export function missionParams(item: MissionItem): Record<string, string> {
   return {
-    code: fieldText(item.taskCode),
-    title: fieldText(item.taskName),
-    desc: fieldText(item.taskDesc),
-    time: fieldText(item.taskEtime),
-    progress: fieldText(item.Percentage),
+    code: textOf(item.taskCode),
+    title: textOf(item.taskName),
+    desc: textOf(item.taskDesc),
+    time: textOf(item.taskEtime),
+    progress: textOf(item.Percentage),
   };
 }

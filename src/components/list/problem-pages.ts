@@ -4,7 +4,7 @@
 // rule and which transport failures they announce.
 import { shallowReactive } from 'vue';
 import type { FailureKind, ServerGateway } from '@/core/gateway';
-import { decodeReply, envelopeText, isNo } from '@/core/jsonp';
+import { codeText, decodeReply, envelopeText, isNo } from '@/core/jsonp';
 import { itemsOf, type EventListItem } from './event-item';
 import { createPagedList, PAGE_SIZE, type PagedList } from './paged-list';
 
@@ -81,7 +81,7 @@ export function createProblemPages(o: ProblemPagesOptions) {
 
   function announce(k: number, outcome: PageOutcome): void {
     if (outcome.kind === 'reply') {
-      const t = CODE_TOASTS[outcome.code ?? ''];
+      const t = codeText(CODE_TOASTS, outcome.code ?? null);
       if (t) msg(t);
     } else if (o.announceFailure(k)) {
       msg(outcome.failure === 'timeout' ? TIMEOUT_TOAST : FAILURE_TOAST);

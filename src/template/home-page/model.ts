@@ -2,7 +2,7 @@
 // tagged places of one category), the layer panel and the related-to-me button.
 import { reactive } from 'vue';
 import type { FailureKind } from '@/core/gateway';
-import { decodeReply, envelopeText, isNo } from '@/core/jsonp';
+import { codeText, decodeReply, envelopeText, isNo, textOf } from '@/core/jsonp';
 import { COMMCODE, TITLE } from '@/core/keys';
 import { readSession, type SessionRecord } from '@/core/session';
 import { img } from '@/img';
@@ -41,7 +41,6 @@ const TAG_INFO_TEXT: Record<string, string> = { '2': '参数错误', '3': '参�
 export const COMM_FAILURE_TEXT = '获取位置信息错误';
 export const TAG_FAILURE_TEXT = '获取标注信息错误';
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
@@ -62,7 +61,7 @@ export function communityMarks(reply: unknown): CommunityMark[] {
     const r = rec(e);
     const point = readPoint(r.commLng, r.commLat);
     if (!point) continue;
-    out.push({ point, title: text(r.commName), num: text(r.Eventnum), color: text(r.color), code: text(r.commCode) });
+    out.push({ point, title: textOf(r.commName), num: textOf(r.Eventnum), color: textOf(r.color), code: textOf(r.commCode) });
   }
   return out;
 }
@@ -74,12 +73,12 @@ export function tagMarks(reply: unknown, urlImg: string): TagMark[] {
     const r = rec(e);
     const point = readPoint(r.tagLng, r.tagLat);
     if (!point) continue;
-    const icon = text(r.tdtypeEarthIcon);
+    const icon = textOf(r.tdtypeEarthIcon);
     out.push({
       point,
-      name: text(r.tagName),
-      address: text(r.tagAdd),
-      type: text(r.tdtypeName),
+      name: textOf(r.tagName),
+      address: textOf(r.tagAdd),
+      type: textOf(r.tdtypeName),
       img: icon ? urlImg + icon : '',
     });
   }
@@ -128,7 +127,7 @@ export function createHomePage(ctx: ScreenContext, deps: HomePageDeps) {
         appendCategory(list(rec(doc).TagTypes), 0);
         return;
       }
-      const notice = code === null ? undefined : TAG_TYPE_TEXT[code];
+      const notice = codeText(TAG_TYPE_TEXT, code);
       if (notice) gateway.msgShow(notice);
       centreOnStreet();
     });
@@ -141,8 +140,8 @@ export function createHomePage(ctx: ScreenContext, deps: HomePageDeps) {
       return;
     }
     const t = rec(types[k]);
-    const normal = text(t.ttypeEarthIcon) ? settings.urlImg + text(t.ttypeEarthIcon) : '';
-    const selected = text(t.ttypeEarthIconClick) ? settings.urlImg + text(t.ttypeEarthIconClick) : '';
+    const normal = textOf(t.ttypeEarthIcon) ? settings.urlImg + textOf(t.ttypeEarthIcon) : '';
+    const selected = textOf(t.ttypeEarthIconClick) ? settings.urlImg + textOf(t.ttypeEarthIconClick) : '';
     if (selected) deps.loadImage(selected, () => undefined);
     let settled = false;
     let cancel: () => void = () => undefined;
@@ -152,8 +151,8 @@ export function createHomePage(ctx: ScreenContext, deps: HomePageDeps) {
       scope.clearTimeout(timer);
       cancel();
       state.buttons.push({
-        name: text(t.ttypeName),
-        code: text(t.ttypeCode),
+        name: textOf(t.ttypeName),
+        code: textOf(t.ttypeCode),
         selected: false,
         normalImg: loaded ? normal : '',
         selectedImg: selected,
@@ -171,7 +170,7 @@ export function createHomePage(ctx: ScreenContext, deps: HomePageDeps) {
     centreStreet(gateway, stCode, map, STREET_ZOOM, () => {
       gateway.ajaxData('areaInfo.AreaCode', 'selectStreet.action', { data: [{ stCode }] }, (doc) => {
         if (isNo(doc) !== '0') return;
-        state.title = text((doc as StreetFrameRecord).stName);
+        state.title = textOf((doc as StreetFrameRecord).stName);
         chooseLayer(0);
       });
     });
@@ -220,7 +219,7 @@ export function createHomePage(ctx: ScreenContext, deps: HomePageDeps) {
     layerRequest('commEvent.action', 'eventInfo.StCode', { stCode: sessionValue('stCode') }, turn, waiting, (doc) => {
       const code = isNo(doc);
       if (code !== '0') {
-        const notice = code === null ? undefined : COMM_TEXT[code];
+        const notice = codeText(COMM_TEXT, code);
         if (notice) gateway.msgShow(notice);
         return;
       }
@@ -242,7 +241,7 @@ export function createHomePage(ctx: ScreenContext, deps: HomePageDeps) {
         if (streetCentre) map?.panTo(streetCentre);
         return;
       }
-      const notice = code === null ? undefined : TAG_INFO_TEXT[code];
+      const notice = codeText(TAG_INFO_TEXT, code);
       if (notice) gateway.msgShow(notice);
     }, TAG_FAILURE_TEXT);
   }

@@ -1,7 +1,7 @@
 // The more tab: who is signed in, the street's contact numbers, the password
 // change, the manual update check and sign-out.
 import { reactive } from 'vue';
-import { isNo } from '@/core/jsonp';
+import { isNo, textOf } from '@/core/jsonp';
 import { VERSION } from '@/core/keys';
 import { fieldText, readSession } from '@/core/session';
 import { ajaxVer, verifyAndInstall } from '@/shell/loading/update-step';
@@ -45,10 +45,6 @@ export function telOf(phone: string): string | null {
   return DIALABLE.test(p) && /[0-9]/.test(p) ? `tel:${p.replace(/\s+/g, '')}` : null;
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : typeof v === 'object' ? '' : String(v);
-}
-
 export function createMore(ctx: ScreenContext) {
   const { platform, gateway, scope, windows } = ctx;
   const { notices } = platform;
@@ -76,8 +72,8 @@ export function createMore(ctx: ScreenContext) {
     const rows = Array.isArray(tel) ? tel : [];
     state.contacts = rows.map((r: unknown) => {
       const rec = r !== null && typeof r === 'object' ? (r as Record<string, unknown>) : {};
-      const phone = text(rec.phone);
-      return { name: text(rec.Name), phone, tel: telOf(phone) };
+      const phone = textOf(rec.phone);
+      return { name: textOf(rec.Name), phone, tel: telOf(phone) };
     });
   }
 

@@ -6,7 +6,8 @@ import { decodeReply, envelopeText, isNo } from '@/core/jsonp';
 import { readSession, type SessionRecord } from '@/core/session';
 import { createProblemPages, countText, type PageOutcome } from '@/components/list/problem-pages';
 import { missionParams, missionsOf, type MissionItem } from '@/components/list/mission-item';
-import { fieldText, type EventListItem } from '@/components/list/event-item';
+import { type EventListItem } from '@/components/list/event-item';
+import { textOf } from '@/core/jsonp';
 import type { ScreenContext } from '@/shell/types';
 
 export const MISSION_ACTION = 'NewTasks.action';
@@ -107,7 +108,7 @@ export function createPatrolSafety(ctx: ScreenContext) {
         state.fixed = markRaw(missionsOf(d.GDTask));
         state.running = markRaw(missionsOf(d.NoEndTask));
         state.ended = markRaw(missionsOf(d.EndTask));
-        state.missionCounts = [fieldText(d.qtaskNums) || '0', fieldText(d.ztaskNums) || '0', fieldText(d.jtaskNums) || '0'];
+        state.missionCounts = [textOf(d.qtaskNums) || '0', textOf(d.ztaskNums) || '0', textOf(d.jtaskNums) || '0'];
         state.listVisible = true;
         finishLoad();
         problems.state.pullUp = false;

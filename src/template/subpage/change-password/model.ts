@@ -1,7 +1,7 @@
 // Replacing the signed-in user's password; success forgets everything saved
 // and starts the app again so the user signs in with the new one.
 import { reactive } from 'vue';
-import { decodeReply, envelopeText, isNo } from '@/core/jsonp';
+import { codeText, decodeReply, envelopeText, isNo } from '@/core/jsonp';
 import { LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
 import type { ScreenContext } from '@/shell/types';
 import { removeEverything } from '@/template/more/model';
@@ -47,8 +47,7 @@ export function createChangePassword(ctx: ScreenContext) {
         const doc = decodeReply(text);
         if (doc === undefined) return;
         const code = isNo(doc);
-        // Own keys only: a code such as "constructor" must not pick up an inherited member.
-        const notice = code !== null && Object.hasOwn(REPLY_TEXTS, code) ? REPLY_TEXTS[code] : undefined;
+        const notice = codeText(REPLY_TEXTS, code);
         if (notice) gateway.msgShow(notice);
         if (code === '0' && restart === 'none') {
           restart = 'pending';

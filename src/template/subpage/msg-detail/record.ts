@@ -1,5 +1,5 @@
 // The problem's record as the server sends it, and what the screen shows of it.
-import { isBareCode } from '@/core/jsonp';
+import { isBareCode, textOf } from '@/core/jsonp';
 import { toCode } from './rules';
 
 export interface Photo {
@@ -69,13 +69,12 @@ export function decodeDetailReply(replyText: string): DecodedReply {
   return { kind: 'record', record: first as Record<string, unknown> };
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'object' ? '' : String(v));
 
 function photoList(v: unknown, urlImg: string): Photo[] {
   if (!Array.isArray(v)) return [];
   return v
     .filter((p): p is Record<string, unknown> => p !== null && typeof p === 'object')
-    .map((p) => ({ thumbnail: urlImg + text(p.epicThumbnail), full: urlImg + text(p.epicUrl) }));
+    .map((p) => ({ thumbnail: urlImg + textOf(p.epicThumbnail), full: urlImg + textOf(p.epicUrl) }));
 }
 
 /** "40%" → 40, clamped to the bar. */
@@ -87,21 +86,21 @@ function percentOf(p: string): number {
 export function toDetailView(r: Record<string, unknown>, urlImg: string): DetailView {
   const photos = photoList(r.jsonPics, urlImg);
   const steps = Array.isArray(r.eventStep) ? r.eventStep : [];
-  const overdue = text(r.ISoverdue);
-  const percentage = text(r.Percentage);
+  const overdue = textOf(r.ISoverdue);
+  const percentage = textOf(r.Percentage);
   return {
-    eventType: text(r.eventType),
-    number: text(r.stFirst) + text(r.eventSerial),
-    streetName: text(r.streetName),
-    commName: text(r.CName),
-    createTime: text(r.createTime),
-    stateLine: `${text(r.eventStatusDetail)}丨${text(r.streetDept)}`,
-    finishTimeout: text(r.finishTimeout),
+    eventType: textOf(r.eventType),
+    number: textOf(r.stFirst) + textOf(r.eventSerial),
+    streetName: textOf(r.streetName),
+    commName: textOf(r.CName),
+    createTime: textOf(r.createTime),
+    stateLine: `${textOf(r.eventStatusDetail)}丨${textOf(r.streetDept)}`,
+    finishTimeout: textOf(r.finishTimeout),
     percentage,
     percentValue: percentOf(percentage),
     overdue: overdue === '未逾期' ? '' : `(逾期${overdue})`,
-    eventDesc: text(r.eventDesc),
-    address: text(r.addDetail),
+    eventDesc: textOf(r.eventDesc),
+    address: textOf(r.addDetail),
     lng: toCode(r.addLng),
     lat: toCode(r.addLat),
     photos,
@@ -111,14 +110,14 @@ export function toDetailView(r: Record<string, unknown>, urlImg: string): Detail
       .map((s, i) => {
         const code = toCode(s.estepStatusDetail2);
         return {
-          key: `${text(s.Id)}#${i}`,
-          label: text(s.estepStatusDetail),
-          who: text(s.sourceStaName),
-          dept: text(s.deptName),
-          time: text(s.createTime),
-          desc: text(s.estepDesc),
+          key: `${textOf(s.Id)}#${i}`,
+          label: textOf(s.estepStatusDetail),
+          who: textOf(s.sourceStaName),
+          dept: textOf(s.deptName),
+          time: textOf(s.createTime),
+          desc: textOf(s.estepDesc),
           photos: photoList(s.eventPic, urlImg),
-          report: code === 15 || code === 16 ? { dept: text(s.deptName), place: text(s.reportPlace), time: text(s.reportTime) } : null,
+          report: code === 15 || code === 16 ? { dept: textOf(s.deptName), place: textOf(s.reportPlace), time: textOf(s.reportTime) } : null,
         };
       }),
     state: toCode(r.estepStatusDetail3),

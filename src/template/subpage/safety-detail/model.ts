@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import { readSession, type SessionRecord } from '@/core/session';
 import { createProblemPages, countText, type PageOutcome } from '@/components/list/problem-pages';
-import { fieldText, type EventListItem } from '@/components/list/event-item';
+import { type EventListItem } from '@/components/list/event-item';
+import { textOf } from '@/core/jsonp';
 import { progressWidth } from '@/components/list/mission-item';
 import type { ScreenContext } from '@/shell/types';
 
@@ -18,7 +19,7 @@ export function sliceStr(text: string): string {
 
 export function createSafetyDetail(ctx: ScreenContext) {
   const { gateway, platform, scope, windows, params } = ctx;
-  const taskCode = fieldText(params.code);
+  const taskCode = textOf(params.code);
   const state = reactive({
     title: '',
     desc: '',
@@ -57,10 +58,10 @@ export function createSafetyDetail(ctx: ScreenContext) {
 
   /** Fills the mission block from the parameters. */
   function addData(): void {
-    state.title = fieldText(params.title);
-    state.desc = sliceStr(fieldText(params.desc));
-    state.time = fieldText(params.time);
-    state.progress = fieldText(params.progress);
+    state.title = textOf(params.title);
+    state.desc = sliceStr(textOf(params.desc));
+    state.time = textOf(params.time);
+    state.progress = textOf(params.progress);
     state.barWidth = progressWidth(params.progress);
   }
 

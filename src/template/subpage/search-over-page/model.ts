@@ -1,6 +1,6 @@
 // One community's problems, ten at a time, narrowed to one department of the street.
 import { reactive } from 'vue';
-import { isNo } from '@/core/jsonp';
+import { codeText, isNo, textOf } from '@/core/jsonp';
 import { COMMCODE, TITLE } from '@/core/keys';
 import { readSession, type SessionRecord } from '@/core/session';
 import { itemsOf, type EventItemOptions, type EventListItem } from '@/components/list/event-item';
@@ -26,7 +26,6 @@ export const ITEM_OPTIONS: Readonly<EventItemOptions> = Object.freeze({
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 const DEPT_TEXT: Record<string, string> = { '1': '街道部门为空', '4': '街道社区为空' };
 export const DEPT_RETRY_TEXT = '请稍后再试';
@@ -36,7 +35,7 @@ export function deptOptions(reply: unknown): DeptOption[] {
   const out: DeptOption[] = [{ name: '全部', code: ALL_DEPTS, marked: false }];
   for (const d of list(rec(reply).streetDepts)) {
     const r = rec(d);
-    if (text(r.deptLevel) === '3') out.push({ name: text(r.deptName), code: text(r.deptCode), marked: false });
+    if (textOf(r.deptLevel) === '3') out.push({ name: textOf(r.deptName), code: textOf(r.deptCode), marked: false });
   }
   return out;
 }
@@ -82,7 +81,7 @@ export function createSearchOverPage(ctx: ScreenContext) {
       (doc) => {
         const code = isNo(doc);
         if (code === '0') state.options = deptOptions(doc);
-        else gateway.msgShow((code !== null && DEPT_TEXT[code]) || DEPT_RETRY_TEXT);
+        else gateway.msgShow(codeText(DEPT_TEXT, code) || DEPT_RETRY_TEXT);
         preLoad();
       },
       // Without departments the list is not requested; the screen stays without one.
