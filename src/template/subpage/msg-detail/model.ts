@@ -155,12 +155,10 @@ export function createMsgDetail(ctx: ScreenContext) {
     state.room = m.R + ROOM_EXTRA;
   }
 
-  function setMark(on: boolean): void {
-    state.marked = on;
-    if (on) {
-      // While pulled out, the content may scroll up above the whole panel.
-      state.room = Math.max(metrics.R + ROOM_EXTRA, metrics.H + openOffset(metrics) + ROOM_EXTRA / 2);
-    }
+  function setMark(): void {
+    state.marked = true;
+    // While pulled out, the content may scroll up above the whole panel.
+    state.room = Math.max(metrics.R + ROOM_EXTRA, metrics.H + openOffset(metrics) + ROOM_EXTRA / 2);
   }
 
   /**
@@ -182,7 +180,7 @@ export function createMsgDetail(ctx: ScreenContext) {
   /** The handle image: the first tap sets the pulled-out mark, the next clears it. */
   function toggleMark(): void {
     if (state.marked) clearMark();
-    else setMark(true);
+    else setMark();
   }
 
   windows.onBack(() => {

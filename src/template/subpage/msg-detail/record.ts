@@ -1,6 +1,6 @@
 // The problem's record as the server sends it, and what the screen shows of it.
 import { isBareCode, textOf } from '@/core/jsonp';
-import { toCode } from './rules';
+import { isReportCode, toCode } from './rules';
 
 export interface Photo {
   thumbnail: string;
@@ -117,7 +117,7 @@ export function toDetailView(r: Record<string, unknown>, urlImg: string): Detail
           time: textOf(s.createTime),
           desc: textOf(s.estepDesc),
           photos: photoList(s.eventPic, urlImg),
-          report: code === 15 || code === 16 ? { dept: textOf(s.deptName), place: textOf(s.reportPlace), time: textOf(s.reportTime) } : null,
+          report: isReportCode(code) ? { dept: textOf(s.deptName), place: textOf(s.reportPlace), time: textOf(s.reportTime) } : null,
         };
       }),
     state: toCode(r.estepStatusDetail3),

@@ -1,6 +1,7 @@
 // The photos chosen for the next step: taken or picked, encoded into a full
 // JPEG and a thumbnail, and uploaded one after the other when the step is sent.
 import { reactive } from 'vue';
+import { statusText } from '@/core/jsonp';
 import type { HttpResponse, PickedImage } from '@/platform/types';
 import type { ScreenContext } from '@/shell/types';
 import type { UploadedPhoto } from '../rules';
@@ -29,8 +30,7 @@ export function decodeUploadReply(text: string): { stored: true; path: string } 
   }
   if (doc === null || typeof doc !== 'object') return { stored: false };
   const o = doc as Record<string, unknown>;
-  const rc = typeof o.RCode === 'number' || typeof o.RCode === 'string' ? String(o.RCode) : null;
-  if (rc !== '0' || typeof o.Path !== 'string') return { stored: false };
+  if (statusText(o.RCode) !== '0' || typeof o.Path !== 'string') return { stored: false };
   return { stored: true, path: o.Path };
 }
 
@@ -121,26 +121,25 @@ export function createPhotoDrafts(ctx: ScreenContext) {
    */
   async function upload(): Promise<UploadedPhoto[] | null> {
     const drafts = [...state.drafts];
-    const out: UploadedPhoto[] = [];
-    for (let i = 0; i < drafts.length; i++) {
-      const r = await post(drafts[i].full);
-      if (scope.disposed) return null;
-      if (r.kind !== 'stored') {
-        ctx.gateway.msgShow(`${r.kind === 'refused' ? '图片上传失败' : '图片上传错误'}${i + 1}`);
-        return null;
+    /** One pass over the drafts; null after the toast of its first failure. */
+    async function pass(image: 'full' | 'thumbnail', refused: string, failed: string): Promise<string[] | null> {
+      const paths: string[] = [];
+      for (let i = 0; i < drafts.length; i++) {
+        const r = await post(drafts[i][image]);
+        if (scope.disposed) return null;
+        if (r.kind !== 'stored') {
+          ctx.gateway.msgShow(`${r.kind === 'refused' ? refused : failed}${i + 1}`);
+          return null;
+        }
+        paths.push(r.path);
       }
-      out.push({ PicUrl: r.path, epicThumbnail: '' });
+      return paths;
     }
-    for (let i = 0; i < drafts.length; i++) {
-      const r = await post(drafts[i].thumbnail);
-      if (scope.disposed) return null;
-      if (r.kind !== 'stored') {
-        ctx.gateway.msgShow(`${r.kind === 'refused' ? '缩略图上传失败' : '缩略图上传错误'}${i + 1}`);
-        return null;
-      }
-      out[i].epicThumbnail = r.path;
-    }
-    return out;
+    const full = await pass('full', '图片上传失败', '图片上传错误');
+    if (!full) return null;
+    const thumbnails = await pass('thumbnail', '缩略图上传失败', '缩略图上传错误');
+    if (!thumbnails) return null;
+    return full.map((PicUrl, i) => ({ PicUrl, epicThumbnail: thumbnails[i] }));
   }
 
   return {
