@@ -7,7 +7,7 @@ import type { Settings } from '@/core/settings';
 import type { MapControl } from './controls';
 import { OverlayHost } from './overlay-host';
 import type { CustomOverlay } from './overlays';
-import type { MapPoint } from './types';
+import { latLng, type MapPoint } from './types';
 
 export const MIN_ZOOM = 3;
 export const MAX_ZOOM = 18;
@@ -17,7 +17,6 @@ export interface MapViewOptions {
   zoom: number;
 }
 
-const latLng = (p: MapPoint): L.LatLngTuple => [p.lat, p.lng];
 
 /** The tile address with the access key filled in; no host is known to the code. */
 export function tileTemplate(settings: Pick<Settings, 'mapTileUrl' | 'mapServiceKey'>): string {

@@ -1,9 +1,7 @@
 // The two image markers and the two-stroke track line.
 import L from 'leaflet';
 import { img } from '@/img';
-import type { MapPoint } from './types';
-
-const latLng = (p: MapPoint): L.LatLngTuple => [p.lat, p.lng];
+import { latLng, rotation, type MapPoint } from './types';
 
 /** The start of a track: a 30 x 40 picture standing on the point (box 30 x 80, anchored at its centre). */
 export function trackStartMarker(point: MapPoint): L.Marker {
@@ -27,7 +25,7 @@ export function liveVehicleMarker(point: MapPoint, picture: string, heading: num
   const pic = document.createElement('img');
   pic.src = picture;
   pic.alt = '';
-  pic.style.transform = `rotate(${Number.isFinite(heading) ? heading : 0}deg)`;
+  pic.style.transform = rotation(heading);
   el.append(pic);
   const m = L.marker(latLng(point), {
     icon: L.divIcon({ html: el, className: 'qm-divicon', iconSize: [18, 34], iconAnchor: [9, 17] }),
@@ -40,7 +38,7 @@ export function liveVehicleMarker(point: MapPoint, picture: string, heading: num
 /** Turns a live vehicle marker made above. */
 export function setMarkerHeading(marker: L.Marker, heading: number): void {
   const pic = marker.getElement()?.querySelector('img');
-  if (pic) pic.style.transform = `rotate(${Number.isFinite(heading) ? heading : 0}deg)`;
+  if (pic) pic.style.transform = rotation(heading);
 }
 
 export const TRACK_EDGE = { weight: 5, color: '#396A26', opacity: 1 } as const;

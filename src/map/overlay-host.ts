@@ -2,8 +2,9 @@
 // are computed first and then written, one transform per overlay, with no
 // layout read in between; taps are found by one delegated listener.
 import type { Map as LeafletMap, ZoomAnimEvent } from 'leaflet';
-import { OVERLAY_GEOMETRY, stackValue } from './placement';
+import { OVERLAY_GEOMETRY, placeOverlay, stackValue } from './placement';
 import type { CustomOverlay } from './overlays';
+import { latLng } from './types';
 
 export const LABEL_PANE = 'qmLabel';
 /** Movement of a touch, in px, beyond which it is a drag and not a tap. */
@@ -68,14 +69,14 @@ export class OverlayHost {
     const doc = this.pane.ownerDocument;
     const frag = doc.createDocumentFragment();
     for (const o of overlays) {
-      if (o.el && this.owner.get(o.el) === o) continue;
+      if (this.has(o)) continue;
       const el = o.build(doc);
       o.el = el;
       this.owner.set(el, o);
       if (OVERLAY_GEOMETRY[o.kind].byLatitude) {
-        el.style.zIndex = String(stackValue(this.map.project([o.point.lat, o.point.lng], STACK_ZOOM).y));
+        el.style.zIndex = String(stackValue(this.map.project(latLng(o.point), STACK_ZOOM).y));
       }
-      const px = this.map.latLngToLayerPoint([o.point.lat, o.point.lng]);
+      const px = this.map.latLngToLayerPoint(latLng(o.point));
       this.write(o, px.x, px.y);
       this.list.push(o);
       frag.appendChild(el);
@@ -107,7 +108,7 @@ export class OverlayHost {
     const ys = new Float64Array(n);
     for (let i = 0; i < n; i++) {
       const p = this.list[i].point;
-      const px = this.map.latLngToLayerPoint([p.lat, p.lng]);
+      const px = this.map.latLngToLayerPoint(latLng(p));
       xs[i] = px.x;
       ys[i] = px.y;
     }
@@ -118,14 +119,14 @@ export class OverlayHost {
     const map = this.map as AnimatingMap;
     if (typeof map._latLngToNewLayerPoint !== 'function') return;
     for (const o of this.list) {
-      const px = map._latLngToNewLayerPoint([o.point.lat, o.point.lng], e.zoom, e.center);
+      const px = map._latLngToNewLayerPoint(latLng(o.point), e.zoom, e.center);
       this.write(o, px.x, px.y);
     }
   }
 
   private write(o: CustomOverlay, x: number, y: number): void {
-    const g = OVERLAY_GEOMETRY[o.kind];
-    (o.el as HTMLElement).style.transform = `translate3d(${Math.round(x) + g.dx}px,${Math.round(y) + g.dy}px,0)`;
+    const { left, top } = placeOverlay(o.kind, Math.round(x), Math.round(y));
+    (o.el as HTMLElement).style.transform = `translate3d(${left}px,${top}px,0)`;
   }
 
   private overlayAt(target: EventTarget | null): CustomOverlay | undefined {

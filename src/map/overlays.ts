@@ -4,7 +4,7 @@
 // resets move them).
 import { img } from '@/img';
 import type { OverlayKind } from './placement';
-import type { MapPoint } from './types';
+import { rotation, type MapPoint } from './types';
 
 export abstract class CustomOverlay {
   abstract readonly kind: OverlayKind;
@@ -134,7 +134,7 @@ export class SimpleVehCustomOverlay extends CustomOverlay {
     const el = box(doc, this.kind, 'qm-ov-veh');
     const turn = doc.createElement('div');
     turn.className = 'qm-ov-veh-turn';
-    turn.style.transform = `rotate(${Number.isFinite(this.angle) ? this.angle : 0}deg)`;
+    turn.style.transform = rotation(this.angle);
     turn.append(picture(doc, 'qm-ov-veh-car', img('car_car.png')), text(doc, 'qm-ov-veh-num', this.num));
     el.append(turn);
     return el;

@@ -5,6 +5,12 @@ export interface MapPoint {
   lat: number;
 }
 
+/** The map library's [lat, lng] order. */
+export const latLng = (p: MapPoint): [number, number] => [p.lat, p.lng];
+
+/** CSS rotation for a heading in degrees (upright when unknown). */
+export const rotation = (heading: number): string => `rotate(${Number.isFinite(heading) ? heading : 0}deg)`;
+
 /** Before a screen knows its street. */
 export const DEFAULT_CENTRE: MapPoint = { lng: 116.403981, lat: 39.914437 };
 export const HOME_DEFAULT_ZOOM = 14;
