@@ -81,17 +81,12 @@ export function createLaunchDownload(ctx: ScreenContext) {
     timer = null;
   }
 
-  const failed = () => {
-    state.visible = false;
-    platform.notices.msgShow(LAUNCH_DOWNLOAD_FAILED);
-  };
-
   const onDone = scope.guard((status: number, file: DownloadedFile | null) => {
     if (finished) return;
     finished = true;
     stopDots();
-    if (status !== 200 || !file) return failed();
     state.visible = false;
+    if (status !== 200 || !file) return platform.notices.msgShow(LAUNCH_DOWNLOAD_FAILED);
     void verifyAndInstall(platform, file).then(
       scope.guard((ok: boolean) => {
         if (!ok) platform.notices.msgShow(LAUNCH_DOWNLOAD_FAILED);
@@ -132,11 +127,11 @@ export function createLaunchDownload(ctx: ScreenContext) {
 export type LaunchDownload = ReturnType<typeof createLaunchDownload>;
 
 /** The launch check: stores the installed version, then asks the server. */
-export async function checkUpdate(ctx: ScreenContext, download?: LaunchDownload): Promise<UpdateOutcome> {
+export async function checkUpdate(ctx: ScreenContext, download: LaunchDownload): Promise<UpdateOutcome> {
   const version = await ctx.platform.app.version();
   await ctx.platform.store.set(VERSION, version);
   const answer = await new Promise<VersionAnswer>((resolve) => ajaxVer(ctx.gateway, version, resolve));
-  if (answer !== 'newer' || !download) return 'continue';
+  if (answer !== 'newer') return 'continue';
   download.begin();
   return 'download';
 }
