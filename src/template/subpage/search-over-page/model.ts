@@ -98,7 +98,6 @@ export function createSearchOverPage(ctx: ScreenContext) {
 
   /** Requests the current page with the department code in force. */
   function preLoad(): void {
-    state.progress = 40;
     const page = paged.state.page;
     const payload = { stCode: session?.stCode, commCode, deptCode: state.deptCode, pages: page, nums: PAGE_SIZE };
     state.progress = 100;
@@ -127,7 +126,7 @@ export function createSearchOverPage(ctx: ScreenContext) {
       else paged.append(items);
       replacing = false;
       paged.setNoData(false);
-      if (items.length < PAGE_SIZE) stopList(false);
+      if (paged.isLastPage(items)) stopList(false);
       else paged.endLoading(true);
       return;
     }
