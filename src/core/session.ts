@@ -1,5 +1,5 @@
 // The login reply, kept as text and decoded by each screen when it loads.
-import type { KeyValueStore } from '@/platform/types';
+import type { KeyValueStore, Platform } from '@/platform/types';
 import { textOf } from './jsonp';
 import { LOGIN_INFORMATION } from './keys';
 
@@ -31,4 +31,9 @@ export async function readSession(store: KeyValueStore): Promise<SessionRecord |
 /** A field as display text ('' when missing). */
 export function fieldText(record: SessionRecord | null, key: string): string {
   return textOf(record?.[key]);
+}
+
+/** Sign-out and a password change: every key of the store and the saved password, at once. */
+export async function removeEverything(platform: Pick<Platform, 'store' | 'credentials'>): Promise<void> {
+  await Promise.all([platform.store.clear(), platform.credentials.clear()]);
 }

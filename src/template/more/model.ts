@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { isNo, textOf } from '@/core/jsonp';
 import { VERSION } from '@/core/keys';
-import { fieldText, readSession } from '@/core/session';
+import { fieldText, readSession, removeEverything } from '@/core/session';
 import { ajaxVer, verifyAndInstall } from '@/shell/loading/update-step';
 import type { ScreenContext } from '@/shell/types';
 
@@ -139,14 +139,9 @@ export function createMore(ctx: ScreenContext) {
   async function handleClickExitBtn(): Promise<void> {
     const choice = await notices.confirm({ title: TEXTS.signOutTitle, message: TEXTS.signOutMessage, buttons: ['确定', '取消'] });
     if (choice !== 0 || scope.disposed) return;
-    await removeEverything(ctx);
+    await removeEverything(ctx.platform);
     windows.restart();
   }
 
   return { state, entries: ENTRIES, load, handleOpenWindow, phoneNum, CTelephone, closeContacts, dial, handleClickExitBtn };
-}
-
-/** Sign-out and a changed password forget everything saved on this phone. */
-export async function removeEverything(ctx: ScreenContext): Promise<void> {
-  await Promise.all([ctx.platform.store.clear(), ctx.platform.credentials.clear()]);
 }

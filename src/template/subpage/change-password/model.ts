@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { codeText, decodeReply, envelopeText, isNo } from '@/core/jsonp';
 import { LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
 import type { ScreenContext } from '@/shell/types';
-import { removeEverything } from '@/template/more/model';
+import { removeEverything } from '@/core/session';
 
 export const TIME_LIMIT_MS = 10000;
 export const RESTART_MS = 3000;
@@ -27,7 +27,7 @@ export function createChangePassword(ctx: ScreenContext) {
   function restartNow(): void {
     if (restart === 'done') return;
     restart = 'done';
-    void removeEverything(ctx).then(() => windows.restart());
+    void removeEverything(ctx.platform).then(() => windows.restart());
   }
 
   // The password has changed on the server: closing the screen early must not
