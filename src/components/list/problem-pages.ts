@@ -8,6 +8,9 @@ import { codeText, decodeReply, envelopeText, isNo } from '@/core/jsonp';
 import { itemsOf, type EventListItem } from './event-item';
 import { createPagedList, PAGE_SIZE, type PagedList } from './paged-list';
 
+/** The names of the three problem views, in sub-list order. */
+export const PROBLEM_VIEWS = ['question-waiting', 'question-doing', 'question-overtime'] as const;
+
 export const PROBLEM_LIST_ACTION = 'GJEventInfo.action';
 export const PROBLEM_LIST_FIELD = 'eventInfo.StCode';
 export const PROBLEM_LIST_TIMEOUT_MS = 10000;
