@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
-import { actionQuery, unwrap } from '../test/helpers';
+import { actionQuery, callAction, envelope, unwrap } from '../test/helpers';
 
 let server: RunningServer;
 const lines: string[] = [];
@@ -15,8 +15,8 @@ afterAll(async () => {
 
 const call = async (action: string, fields: [string, string][], callback = 'cb_1') =>
   fetch(`${server.serviceUrl}${action}?${actionQuery(callback, fields)}`);
-const login = async (name: string, pass: string) =>
-  unwrap(await (await call('login.action', [['admin.StaLogin', name], ['admin.StaPass', pass]])).text(), 'cb_1');
+const login = (name: string, pass: string) =>
+  callAction(server.serviceUrl, 'login.action', [['admin.StaLogin', name], ['admin.StaPass', pass]]);
 const post = (path: string, body: unknown) =>
   fetch(`${server.url}__test/${path}`, { method: 'POST', body: JSON.stringify(body) });
 const log = async () => (await (await fetch(`${server.url}__test/log`)).json()) as { action: string; record: unknown }[];
@@ -48,7 +48,7 @@ describe('gateway protocol', () => {
     await post('reset', {});
     await post('script', { action: 'selectTel.action', replyText: '[]', times: 1 });
     const record = { stCode: 'a&b=c+d #e%20 中文', n: 3, z: null, s: '\\u4e2d"' };
-    const res = await call('selectTel.action', [['streetDept.StCode', JSON.stringify({ data: [record] })]]);
+    const res = await call('selectTel.action', [envelope('streetDept.StCode', record)]);
     expect(unwrap(await res.text(), 'cb_1')).toBe('[]');
     expect(await log()).toEqual([{ seq: 1, action: 'selectTel.action', record }]);
   });

@@ -112,3 +112,41 @@ export function readInt(rec: Record<string, unknown> | undefined, key: string): 
   if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return Number.parseInt(v, 10);
   return NaN;
 }
+
+/** One read field: its value, or the status code its failure answers (2 absent or out of range, 3 wrong type). */
+export type Field<T> = { ok: true; value: T } | { ok: false; code: 2 | 3 };
+
+/** A text (or number) field; when optional, absence reads as ''. */
+export function textField(req: ActionRequest, key: string, optional = false): Field<string> {
+  const v = req.record?.[key];
+  if (v === undefined || v === null || v === '') return optional ? { ok: true, value: '' } : { ok: false, code: 2 };
+  const t = readText(req.record, key);
+  return t === undefined ? { ok: false, code: 3 } : { ok: true, value: t };
+}
+
+/** A whole number (or numeric text) within min..max; absence reads as the fallback when one is given. */
+export function intField(req: ActionRequest, key: string, min: number, max = Infinity, fallback?: number): Field<number> {
+  const n = readInt(req.record, key);
+  if (n === undefined) return fallback === undefined ? { ok: false, code: 2 } : { ok: true, value: fallback };
+  if (Number.isNaN(n)) return { ok: false, code: 3 };
+  return n < min || n > max ? { ok: false, code: 2 } : { ok: true, value: n };
+}
+
+type FieldValues<T> = { [K in keyof T]: T[K] extends Field<infer V> ? V : never };
+
+/**
+ * Reads several fields; a missing or malformed envelope answers 2, otherwise
+ * the first failing field (in the order given) decides the reply. Field names
+ * `text` and `code` are not allowed: `isReply` would take the values for a reply.
+ */
+export function fields<T extends Record<string, Field<unknown>>>(req: ActionRequest, f: T): FieldValues<T> | ActionReply {
+  if (req.malformed || !req.record) return status(req, 2);
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(f)) {
+    if (!v.ok) return status(req, v.code);
+    out[k] = v.value;
+  }
+  return out as FieldValues<T>;
+}
+
+export const isReply = (v: unknown): v is ActionReply => typeof v === 'object' && v !== null && ('text' in v || 'code' in v);

@@ -11,6 +11,17 @@ export function actionQuery(callback: string, fields: [string, string][]): strin
   return parts.join('&');
 }
 
+/** An envelope query field: the record wrapped as `{"data":[record]}`. */
+export function envelope(field: string, record: unknown): [string, string] {
+  return [field, JSON.stringify({ data: [record] })];
+}
+
+/** Call an action as the client does and return the reply's argument as text. */
+export async function callAction(serviceUrl: string, action: string, fields: [string, string][], cb = 'cb_1'): Promise<string> {
+  const res = await fetch(`${serviceUrl}${action}?${actionQuery(cb, fields)}`);
+  return unwrap(await res.text(), cb);
+}
+
 export interface RawResponse {
   status: number;
   headers: Record<string, string | string[] | undefined>;

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
-import { actionQuery, unwrap } from '../../test/helpers';
+import { callAction, envelope } from '../../test/helpers';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -13,9 +13,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const call = async (action: string, fields: [string, string][]) =>
-  unwrap(await (await fetch(`${server.serviceUrl}${action}?${actionQuery('cb_1', fields)}`)).text(), 'cb_1');
-const envelope = (field: string, record: unknown): [string, string] => [field, JSON.stringify({ data: [record] })];
+const call = (action: string, fields: [string, string][]) => callAction(server.serviceUrl, action, fields);
 const login = (name: string, pass: string) => call('login.action', [['admin.StaLogin', name], ['admin.StaPass', pass]]);
 const changePass = (record: unknown) => call('updatePass.action', [envelope('admin.StaCode', record)]);
 

@@ -18,12 +18,8 @@
 // | areaCode     | text   | "110108"           |
 // | loginTime    | text   | "2025-06-11 09:30:00" |
 import { code, ok, type ActionTable } from '../protocol';
-import { findStaffByLogin, getDept, getStreet } from '../db/queries';
-import { verifyPassword } from '../db/password';
+import { checkCredentials, getDept, getStreet } from '../db/queries';
 import { formatDateTime } from '../db/time';
-
-// Compared against when the login name is unknown, so both refusals take as long.
-const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 
 export const actions: ActionTable = {
   // Plain fields admin.StaLogin / admin.StaPass, taken exactly as sent (not trimmed).
@@ -31,10 +27,9 @@ export const actions: ActionTable = {
   async 'login.action'(req) {
     const login = req.query.get('admin.StaLogin');
     const pass = req.query.get('admin.StaPass');
-    if (login === null || pass === null || login === '' || pass === '') return code(1);
-    const staff = findStaffByLogin(req.db, login);
-    const good = await verifyPassword(pass, staff?.pass_hash ?? DUMMY_HASH);
-    if (!staff || !good || staff.active !== 1) return code(1);
+    if (login === null || pass === null) return code(1);
+    const staff = await checkCredentials(req.db, login, pass);
+    if (!staff) return code(1);
     const street = getStreet(req.db, staff.st_code);
     const dept = getDept(req.db, staff.dept_code);
     return ok({

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
-import { actionQuery, unwrap } from '../../test/helpers';
+import { callAction, envelope } from '../../test/helpers';
 import { decodeUnicodeEscapes, isSafeImagePath, overdueText } from './detail';
 
 let server: RunningServer;
@@ -15,10 +15,8 @@ afterAll(async () => {
 });
 
 const u = (t: string) => [...t].map((c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')).join('');
-async function call(action: string, field: string, record: Record<string, unknown>): Promise<string> {
-  const res = await fetch(`${server.serviceUrl}${action}?${actionQuery('cb_1', [[field, JSON.stringify({ data: [record] })]])}`);
-  return unwrap(await res.text(), 'cb_1');
-}
+const call = (action: string, field: string, record: Record<string, unknown>) =>
+  callAction(server.serviceUrl, action, [envelope(field, record)]);
 const detail = async (eventCode: string) => call('selectEventOne.action', 'eventInfo.StCode', { stCode: '110108031', eventCode });
 const firstRecord = async (eventCode: string) => (JSON.parse(await detail(eventCode)) as Record<string, unknown>[])[0]!;
 const stepOf = (over: Record<string, unknown>) => ({

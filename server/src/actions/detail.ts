@@ -2,8 +2,7 @@
 // steps. A step is accepted only from a signed-in account of the problem's
 // street; it is stored with its photos and moves the problem's states.
 import { code, list, ok, readInt, readText, status, type ActionTable } from '../protocol';
-import { findStaffByLogin, formatSerial, getStaff, type EventRow } from '../db/queries';
-import { verifyPassword } from '../db/password';
+import { checkCredentials, EVENT_LIST_JOINS, formatSerial, getStaff, type EventRow } from '../db/queries';
 import { STATE_LABELS, isStateCode } from '../db/states';
 import { formatDateTime, parseLocal, timeProgress } from '../db/time';
 
@@ -88,10 +87,7 @@ export const actions: ActionTable = {
     const e = req.db
       .prepare(
         `SELECT e.*, c.type_name, d.dept_name, m.comm_name, s.st_name, p.sta_name AS pt_name, p.phone AS pt_phone
-           FROM event e
-           JOIN category c ON c.type_code = e.type_code
-           JOIN dept d ON d.dept_code = e.dept_code
-           JOIN community m ON m.comm_code = e.comm_code
+           FROM event e ${EVENT_LIST_JOINS}
            JOIN street s ON s.st_code = e.st_code
            JOIN staff p ON p.sta_code = e.reporter_code
           WHERE e.event_code = ? AND e.st_code = ?`,
@@ -194,9 +190,8 @@ export const actions: ActionTable = {
       return status(req, 3);
     }
     // The account named in the step must be the one whose password came with it.
-    const staff = login === '' ? undefined : findStaffByLogin(req.db, login);
-    const good = staff !== undefined && pass !== '' && (await verifyPassword(pass, staff.pass_hash));
-    if (!staff || !good || staff.active !== 1 || staff.sta_code !== staCode) return status(req, 1);
+    const staff = await checkCredentials(req.db, login, pass);
+    if (!staff || staff.sta_code !== staCode) return status(req, 1);
     const event = req.db.prepare(`SELECT * FROM event WHERE event_code = ? AND st_code = ?`).get(eventCode, staff.st_code) as
       | EventRow
       | undefined;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
-import { actionQuery, unwrap } from '../../test/helpers';
+import { callAction, envelope } from '../../test/helpers';
 import { withoutEscapes } from './events';
 
 let server: RunningServer;
@@ -15,8 +15,7 @@ afterAll(async () => {
 const USER = { stCode: '110108031', staCode: 10001, deptCode: 'D010301' };
 
 async function call(action: string, field: string, record: unknown): Promise<unknown> {
-  const res = await fetch(`${server.serviceUrl}${action}?${actionQuery('cb', [[field, JSON.stringify({ data: [record] })]])}`);
-  const text = unwrap(await res.text(), 'cb');
+  const text = await callAction(server.serviceUrl, action, [envelope(field, record)], 'cb');
   return text.trim() === '1' || text.trim() === '-1' ? Number(text) : JSON.parse(text);
 }
 

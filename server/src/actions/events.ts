@@ -2,36 +2,14 @@
 // one mission), the street's missions in their three kinds, and the whole
 // lists of the more-information screen.
 import type { Database } from 'better-sqlite3';
-import { code, list, ok, readInt, readText, status, type ActionReply, type ActionRequest, type ActionTable } from '../protocol';
-import { deptSubtree, EVENT_LIST_COLUMNS, EVENT_LIST_JOINS, getStaff, toEventListItem, type EventListRow } from '../db/queries';
+import { code, fields, intField, isReply, list, ok, status, textField, type ActionReply, type ActionRequest, type ActionTable } from '../protocol';
+import {
+  deptSubtree, EVENT_LIST_COLUMNS, EVENT_LIST_JOINS, EVENT_LIST_ORDER, getStaff, MAX_NUMS, pageOf, toEventListItem, type EventListRow,
+} from '../db/queries';
 import { formatDateTime, parseLocal, timeProgress } from '../db/time';
 
-/** Largest page the problem list serves. */
-const MAX_NUMS = 50;
 /** eventStatus 3 of the more-information list: open problems past their deadline. */
 const OVERDUE = 3;
-
-type Field<T> = { ok: true; value: T } | { ok: false; code: 2 | 3 };
-
-function textField(req: ActionRequest, key: string, optional = false): Field<string> {
-  const v = req.record?.[key];
-  if (v === undefined || v === null || v === '') return optional ? { ok: true, value: '' } : { ok: false, code: 2 };
-  const t = readText(req.record, key);
-  return t === undefined ? { ok: false, code: 3 } : { ok: true, value: t };
-}
-
-function intField(req: ActionRequest, key: string, min: number, max: number, fallback?: number): Field<number> {
-  const n = readInt(req.record, key);
-  if (n === undefined) return fallback === undefined ? { ok: false, code: 2 } : { ok: true, value: fallback };
-  if (Number.isNaN(n)) return { ok: false, code: 3 };
-  return n < min || n > max ? { ok: false, code: 2 } : { ok: true, value: n };
-}
-
-/** The first failing field decides the code. */
-function firstFailure(fields: Field<unknown>[]): 2 | 3 | undefined {
-  for (const f of fields) if (!f.ok) return f.code;
-  return undefined;
-}
 
 interface Scope {
   where: string;
@@ -80,29 +58,29 @@ export function withoutEscapes(item: Record<string, unknown>): Record<string, un
   return out;
 }
 
-/** Newest first; ties by code so pages never overlap. */
-const ORDER = `ORDER BY e.create_time DESC, e.event_code DESC`;
-
 function problemPage(req: ActionRequest): ActionReply {
-  if (req.malformed || !req.record) return status(req, 2);
-  const stCode = textField(req, 'stCode');
-  const staCode = textField(req, 'staCode', true);
-  const deptCode = textField(req, 'deptCode', true);
-  const eventStatus = intField(req, 'eventStatus', 0, 2);
-  const cancel = intField(req, 'cancelStatus', 0, 2, 0);
-  const taskCode = textField(req, 'taskCode', true);
-  const pages = intField(req, 'pages', 1, 100000);
-  const nums = intField(req, 'nums', 1, MAX_NUMS);
-  const bad = firstFailure([stCode, staCode, deptCode, eventStatus, cancel, taskCode, pages, nums]);
-  if (bad !== undefined) return status(req, bad);
-  if (!stCode.ok || !staCode.ok || !deptCode.ok || !eventStatus.ok || !taskCode.ok || !pages.ok || !nums.ok) return status(req, 2);
+  const f = fields(req, {
+    stCode: textField(req, 'stCode'),
+    staCode: textField(req, 'staCode', true),
+    deptCode: textField(req, 'deptCode', true),
+    eventStatus: intField(req, 'eventStatus', 0, 2),
+    cancel: intField(req, 'cancelStatus', 0, 2, 0),
+    taskCode: textField(req, 'taskCode', true),
+    pages: intField(req, 'pages', 1, 100000),
+    nums: intField(req, 'nums', 1, MAX_NUMS),
+  });
+  if (isReply(f)) return f;
 
-  const scope = listScope(req.db, stCode.value, staCode.value, deptCode.value, taskCode.value);
+  const scope = listScope(req.db, f.stCode, f.staCode, f.deptCode, f.taskCode);
   const counts = countsOf(req.db, scope);
-  const rows = req.db
-    .prepare(`SELECT ${EVENT_LIST_COLUMNS} FROM event e ${EVENT_LIST_JOINS}
-      WHERE ${scope.where} AND e.status_major = @major ${ORDER} LIMIT @limit OFFSET @offset`)
-    .all({ ...scope.params, major: eventStatus.value, limit: nums.value, offset: (pages.value - 1) * nums.value }) as EventListRow[];
+  const rows = pageOf(
+    req.db,
+    `SELECT ${EVENT_LIST_COLUMNS} FROM event e ${EVENT_LIST_JOINS}
+      WHERE ${scope.where} AND e.status_major = @major ${EVENT_LIST_ORDER}`,
+    { ...scope.params, major: f.eventStatus },
+    f.pages,
+    f.nums,
+  );
   if (rows.length === 0) return status(req, 1, counts);
   return ok({ isNo: req.isNo(0), eventInfos: rows.map((r) => withoutEscapes(toEventListItem(r))), ...counts });
 }
@@ -133,15 +111,12 @@ function toMissionItem(t: TaskRow, now: Date): Record<string, unknown> {
 }
 
 function missions(req: ActionRequest): ActionReply {
-  if (req.malformed || !req.record) return status(req, 2);
-  const stCode = textField(req, 'stCode');
-  const source = intField(req, 'taskSource', 0, 9, 0);
-  const bad = firstFailure([stCode, source]);
-  if (bad !== undefined || !stCode.ok || !source.ok) return status(req, bad ?? 2);
+  const f = fields(req, { stCode: textField(req, 'stCode'), source: intField(req, 'taskSource', 0, 9, 0) });
+  if (isReply(f)) return f;
   const rows = req.db
     .prepare(`SELECT t.*, (SELECT COUNT(*) FROM task_event te WHERE te.task_code = t.task_code) AS events
       FROM task t WHERE t.st_code = ? AND t.task_source = ? ORDER BY t.end_time DESC, t.id`)
-    .all(stCode.value, source.value) as TaskRow[];
+    .all(f.stCode, f.source) as TaskRow[];
   // A street without missions is answered with empty lists: the client takes
   // any other code for a failed load.
   const now = new Date();
@@ -178,7 +153,7 @@ function wholeList(req: ActionRequest): ActionReply {
       : `e.status_major = @major`;
   const rows = req.db
     .prepare(`SELECT ${EVENT_LIST_COLUMNS} FROM event e ${EVENT_LIST_JOINS}
-      WHERE ${scope.where} AND ${state} ${ORDER} ${limit.value > 0 ? 'LIMIT @limit' : ''}`)
+      WHERE ${scope.where} AND ${state} ${EVENT_LIST_ORDER} ${limit.value > 0 ? 'LIMIT @limit' : ''}`)
     .all({ ...scope.params, major: eventStatus.value, now: formatDateTime(new Date()), limit: limit.value }) as EventListRow[];
   return list(rows.map(toEventListItem));
 }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inflateSync } from 'node:zlib';
 import { startServer, type RunningServer } from '../app';
-import { actionQuery, unwrap } from '../../test/helpers';
+import { callAction, envelope } from '../../test/helpers';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -14,8 +14,7 @@ afterAll(async () => {
 
 const ST = '110108031';
 async function call(action: string, field: string, record: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.serviceUrl}${action}?${actionQuery('cb_1', [[field, JSON.stringify({ data: [record] })]])}`);
-  return JSON.parse(unwrap(await res.text(), 'cb_1')) as Record<string, unknown>;
+  return JSON.parse(await callAction(server.serviceUrl, action, [envelope(field, record)])) as Record<string, unknown>;
 }
 type Row = Record<string, unknown>;
 

@@ -1,60 +1,15 @@
 // Home map and the lists opened from it: the street frame, communities with
 // their event counts, tag categories and places, the community event list
 // with its department filter, and the problems related to the signed-in user.
-import type { Database } from 'better-sqlite3';
-import { ok, readInt, readText, status, type ActionRequest, type ActionReply, type ActionTable } from '../protocol';
-import { EVENT_LIST_COLUMNS, EVENT_LIST_JOINS, getStreet, toEventListItem, type EventListRow } from '../db/queries';
+import { fields, intField, isReply, ok, status, textField, type ActionTable } from '../protocol';
+import { EVENT_LIST_COLUMNS, EVENT_LIST_JOINS, EVENT_LIST_ORDER, getStreet, MAX_NUMS, pageOf, toEventListItem } from '../db/queries';
 
 /** Coordinates go out as decimal text, as the map service expects them. */
 const decimal = (n: number): string => String(n);
 
-type Field<T> = { ok: true; value: T } | { ok: false; code: 2 | 3 };
-
-/** A text (or number) field: absent gives code 2, another type code 3. */
-function textField(req: ActionRequest, key: string): Field<string> {
-  const v = req.record?.[key];
-  if (v === undefined || v === null || v === '') return { ok: false, code: 2 };
-  const t = readText(req.record, key);
-  return t === undefined ? { ok: false, code: 3 } : { ok: true, value: t };
-}
-
-/** A whole number (or numeric text) with a lower bound. */
-function intField(req: ActionRequest, key: string, min: number, fallback?: number): Field<number> {
-  const n = readInt(req.record, key);
-  if (n === undefined) return fallback === undefined ? { ok: false, code: 2 } : { ok: true, value: fallback };
-  if (Number.isNaN(n)) return { ok: false, code: 3 };
-  return n < min ? { ok: false, code: 2 } : { ok: true, value: n };
-}
-
-/** Reads several fields; the first failure decides the reply. */
-function fields<T extends Record<string, Field<unknown>>>(req: ActionRequest, f: T): { [K in keyof T]: T[K] extends Field<infer V> ? V : never } | ActionReply {
-  if (req.malformed || !req.record) return status(req, 2);
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(f)) {
-    if (!v.ok) return status(req, v.code);
-    out[k] = v.value;
-  }
-  return out as { [K in keyof T]: T[K] extends Field<infer V> ? V : never };
-}
-
-const isReply = (v: unknown): v is ActionReply => typeof v === 'object' && v !== null && ('text' in v || 'code' in v);
-
 /** Problems that concern a staff member: reported by them, in their department, or handled by them. */
-function relatedWhere(): string {
-  return `e.st_code = @stCode AND (e.reporter_code = @staCode OR e.dept_code = @deptCode
+const RELATED_WHERE = `e.st_code = @stCode AND (e.reporter_code = @staCode OR e.dept_code = @deptCode
     OR EXISTS (SELECT 1 FROM event_step s WHERE s.event_code = e.event_code AND s.sta_code = @staCode))`;
-}
-
-function relatedParams(stCode: string, staCode: number, deptCode: string) {
-  return { stCode, staCode, deptCode };
-}
-
-function pageOf(db: Database, sql: string, params: Record<string, unknown>, page: number, nums: number): EventListRow[] {
-  return db.prepare(`${sql} LIMIT @limit OFFSET @offset`).all({ ...params, limit: nums, offset: (page - 1) * nums }) as EventListRow[];
-}
-
-/** Largest page a list action serves. */
-const MAX_NUMS = 50;
 
 export const actions: ActionTable = {
   'selectStreet.action'(req) {
@@ -73,7 +28,7 @@ export const actions: ActionTable = {
   },
 
   'TagType.action'(req) {
-    const f = fields(req, { stCode: textField(req, 'stCode'), limit: intField(req, 'ttypeEarthLimit', 0, 0) });
+    const f = fields(req, { stCode: textField(req, 'stCode'), limit: intField(req, 'ttypeEarthLimit', 0, Infinity, 0) });
     if (isReply(f)) return f;
     const rows = req.db
       .prepare(`SELECT ttype_code, ttype_name, earth_icon, earth_icon_click FROM tag_type
@@ -95,7 +50,7 @@ export const actions: ActionTable = {
     const f = fields(req, {
       stCode: textField(req, 'stCode'),
       ttypeCode: textField(req, 'ttypeCode'),
-      limit: intField(req, 'ttypeEarthLimit', 0, 0),
+      limit: intField(req, 'ttypeEarthLimit', 0, Infinity, 0),
     });
     if (isReply(f)) return f;
     const rows = req.db
@@ -183,7 +138,7 @@ export const actions: ActionTable = {
       req.db,
       `SELECT ${EVENT_LIST_COLUMNS} FROM event e ${EVENT_LIST_JOINS}
         WHERE e.st_code = @stCode AND e.comm_code = @commCode ${all ? '' : 'AND e.dept_code = @deptCode'}
-        ORDER BY e.create_time DESC, e.event_code DESC`,
+        ${EVENT_LIST_ORDER}`,
       all ? { stCode: f.stCode, commCode: f.commCode } : { stCode: f.stCode, commCode: f.commCode, deptCode: f.deptCode },
       f.pages,
       Math.min(f.nums, MAX_NUMS),
@@ -197,8 +152,8 @@ export const actions: ActionTable = {
     if (isReply(f)) return f;
     // The mark means: something new concerns you.
     const hit = req.db
-      .prepare(`SELECT 1 FROM event e WHERE ${relatedWhere()} AND e.is_new = 1 LIMIT 1`)
-      .get(relatedParams(f.stCode, f.staCode, f.deptCode));
+      .prepare(`SELECT 1 FROM event e WHERE ${RELATED_WHERE} AND e.is_new = 1 LIMIT 1`)
+      .get({ stCode: f.stCode, staCode: f.staCode, deptCode: f.deptCode });
     return status(req, hit ? 0 : 1);
   },
 
@@ -207,15 +162,15 @@ export const actions: ActionTable = {
       staCode: intField(req, 'staCode', 0),
       stCode: textField(req, 'stCode'),
       deptCode: textField(req, 'deptCode'),
-      pages: intField(req, 'pages', 1, 1),
-      nums: intField(req, 'nums', 1, 10),
+      pages: intField(req, 'pages', 1, Infinity, 1),
+      nums: intField(req, 'nums', 1, Infinity, 10),
     });
     if (isReply(f)) return f;
     const rows = pageOf(
       req.db,
       `SELECT ${EVENT_LIST_COLUMNS} FROM event e ${EVENT_LIST_JOINS}
-        WHERE ${relatedWhere()} ORDER BY e.is_new DESC, e.create_time DESC, e.event_code DESC`,
-      relatedParams(f.stCode, f.staCode, f.deptCode),
+        WHERE ${RELATED_WHERE} ORDER BY e.is_new DESC, e.create_time DESC, e.event_code DESC`,
+      { stCode: f.stCode, staCode: f.staCode, deptCode: f.deptCode },
       f.pages,
       Math.min(f.nums, MAX_NUMS),
     );

@@ -1,5 +1,6 @@
 // Small queries shared by the action areas.
 import type { Database } from 'better-sqlite3';
+import { verifyPassword } from './password';
 import { STATE_LABELS } from './states';
 
 export interface StreetRow {
@@ -34,6 +35,17 @@ export function findStaffByLogin(db: Database, login: string): StaffRow | undefi
   return db.prepare(`SELECT * FROM staff WHERE sta_login = ?`).get(login) as StaffRow | undefined;
 }
 
+// Compared against when the login name is unknown, so both refusals take as long.
+const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+
+/** The active account with this login and password; undefined for any refusal. */
+export async function checkCredentials(db: Database, login: string, pass: string): Promise<StaffRow | undefined> {
+  if (login === '' || pass === '') return undefined;
+  const staff = findStaffByLogin(db, login);
+  const good = await verifyPassword(pass, staff?.pass_hash ?? DUMMY_HASH);
+  return staff && good && staff.active === 1 ? staff : undefined;
+}
+
 export function getStaff(db: Database, staCode: number): StaffRow | undefined {
   return db.prepare(`SELECT * FROM staff WHERE sta_code = ?`).get(staCode) as StaffRow | undefined;
 }
@@ -64,6 +76,12 @@ export const EVENT_LIST_JOINS = `JOIN category c ON c.type_code = e.type_code
   JOIN dept d ON d.dept_code = e.dept_code
   JOIN community m ON m.comm_code = e.comm_code`;
 
+/** Newest first; ties by code so pages never overlap. */
+export const EVENT_LIST_ORDER = `ORDER BY e.create_time DESC, e.event_code DESC`;
+
+/** Largest page a list action serves. */
+export const MAX_NUMS = 50;
+
 export type EventListRow = EventRow & { type_name: string; dept_name: string; comm_name: string; first_thumb: string | null };
 
 /** One problem as every list shows it. */
@@ -84,4 +102,9 @@ export function toEventListItem(r: EventListRow): Record<string, unknown> {
     commName: r.comm_name,
     createTime: r.create_time,
   };
+}
+
+/** One page (counted from 1) of an event list query. */
+export function pageOf(db: Database, sql: string, params: Record<string, unknown>, page: number, nums: number): EventListRow[] {
+  return db.prepare(`${sql} LIMIT @limit OFFSET @offset`).all({ ...params, limit: nums, offset: (page - 1) * nums }) as EventListRow[];
 }

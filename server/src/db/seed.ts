@@ -5,7 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { createRng, type Rng } from './random';
 import { formatDate, formatDateTime } from './time';
 import { hashPassword } from './password';
-import { writeUpdatePackage } from '../actions/account';
+import { writeUpdatePackage } from '../images/package';
 import { PHOTO_POOL_SIZE, photoPaths, writeDemoImages } from '../images/scenes';
 import { majorOf, cancelOf } from './states';
 
