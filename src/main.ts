@@ -2,7 +2,7 @@
 import { createApp, h } from 'vue';
 import { GatewayCore } from '@/core/gateway';
 import { parseSettingsText, CONFIG_FILE, type SettingsResult } from '@/core/settings';
-import { createPlatform, createSheetState, fetchConfigText } from '@/platform';
+import { createLayerState, createPlatform, fetchConfigText } from '@/platform';
 import '@/platform/ui';
 import AppRoot from '@/shell/AppRoot.vue';
 import ConfigError from '@/shell/ConfigError.vue';
@@ -20,8 +20,8 @@ async function main(): Promise<void> {
     return;
   }
   const settings = result.settings;
-  const sheet = createSheetState();
-  const platform = createPlatform(settings, sheet);
+  const layer = createLayerState();
+  const platform = createPlatform(settings, layer);
   const gateway = new GatewayCore({
     url: settings.url,
     transport: platform.http,
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   const wm = new WindowManager({ platform, settings, gateway, ajaxTimeoutOf, rootPage: 'loading' });
   // Android has its back key (and the system's back gesture, which sends it); only iOS swipes.
   const swipeBack = platform.app.platform === 'ios';
-  createApp({ render: () => h(AppRoot, { wm, sheet, swipeBack }) }).mount('#app');
+  createApp({ render: () => h(AppRoot, { wm, layer, swipeBack }) }).mount('#app');
   wm.start();
 }
 

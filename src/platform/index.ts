@@ -5,7 +5,7 @@ import { createDownloader, createInstaller } from './downloads';
 import { createTransport } from './http';
 import { createImageEncoder } from './image-encoder';
 import { createNetworkInfo } from './network';
-import { createNotices, createSheetState, type SheetState } from './notices';
+import { createLayerState, createNotices, type LayerState } from './notices';
 import { createCredentialStore, createKeyValueStore } from './stores';
 import type { Platform } from './types';
 
@@ -13,9 +13,9 @@ export interface PlatformSettings {
   signingCertSha256: string;
 }
 
-export function createPlatform(settings: PlatformSettings, sheet: SheetState = createSheetState()): Platform {
+export function createPlatform(settings: PlatformSettings, layer: LayerState = createLayerState()): Platform {
   return {
-    notices: createNotices(sheet),
+    notices: createNotices(layer),
     store: createKeyValueStore(),
     credentials: createCredentialStore(),
     network: createNetworkInfo(),
@@ -41,4 +41,4 @@ export async function fetchConfigText(): Promise<{ ok: true; text: string } | { 
   }
 }
 
-export { createSheetState, type SheetState };
+export { createLayerState, type LayerState };

@@ -8,7 +8,15 @@ import {
   showLoadingToast,
   showToast,
 } from 'vant';
-import type { ActionSheetOptions, ConfirmOptions, Notices, WaitingHandle, WaitingOptions } from './types';
+import type {
+  ActionSheetOptions,
+  ConfirmOptions,
+  DatePickOptions,
+  Notices,
+  OptionPickOptions,
+  WaitingHandle,
+  WaitingOptions,
+} from './types';
 
 const SHORT_MS = 2000;
 const LONG_MS = 3500;
@@ -22,6 +30,62 @@ export interface SheetState {
   resolve: ((index: number) => void) | null;
 }
 
+/** State of the date picker pop-up: the value as Vant's picker holds it (year, month, day). */
+export interface DatePickerState {
+  show: boolean;
+  title: string;
+  value: string[];
+  min: Date;
+  max: Date;
+  resolve: ((date: string | null) => void) | null;
+}
+
+/** State of the option picker pop-up. */
+export interface OptionPickerState {
+  show: boolean;
+  title: string;
+  columns: { text: string; value: number }[];
+  value: number[];
+  resolve: ((index: number) => void) | null;
+}
+
+/** Everything PlatformLayer.vue renders. */
+export interface LayerState {
+  sheet: SheetState;
+  date: DatePickerState;
+  option: OptionPickerState;
+}
+
+const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** YYYY-MM-DD of a local date. */
+export function formatDate(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${String(d.getFullYear()).padStart(4, '0')}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** The local date written as YYYY-MM-DD, or null when it is no real date. */
+export function parseDate(text: string | undefined): Date | null {
+  const m = text ? DATE_RE.exec(text) : null;
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return formatDate(d) === text ? d : null;
+}
+
+export function finishDate(state: DatePickerState, value: string[] | null): void {
+  const r = state.resolve;
+  state.resolve = null;
+  state.show = false;
+  r?.(value ? `${value[0]}-${value[1]}-${value[2]}` : null);
+}
+
+export function finishOption(state: OptionPickerState, index: number): void {
+  const r = state.resolve;
+  state.resolve = null;
+  state.show = false;
+  r?.(index);
+}
+
 export function finishSheet(sheetState: SheetState, index: number): void {
   const r = sheetState.resolve;
   sheetState.resolve = null;
@@ -29,7 +93,8 @@ export function finishSheet(sheetState: SheetState, index: number): void {
   r?.(index);
 }
 
-export function createNotices(sheetState: SheetState = createSheetState()): Notices {
+export function createNotices(layer: LayerState = createLayerState()): Notices {
+  const sheetState = layer.sheet;
   allowMultipleToast(true);
   const waiting: Array<{ handle: WaitingHandle; backCloses: boolean }> = [];
   let dialogResolve: ((index: number) => void) | null = null;
@@ -112,7 +177,45 @@ export function createNotices(sheetState: SheetState = createSheetState()): Noti
         sheetState.show = true;
       });
     },
+    pickDate(options: DatePickOptions) {
+      return new Promise<string | null>((resolve) => {
+        const state = layer.date;
+        if (state.resolve) finishDate(state, null);
+        const now = new Date();
+        const min = parseDate(options.min) ?? new Date(now.getFullYear() - 10, 0, 1);
+        const max = parseDate(options.max) ?? new Date(now.getFullYear() + 10, 11, 31);
+        let start = parseDate(options.value) ?? now;
+        if (start < min) start = min;
+        if (start > max) start = max;
+        state.title = options.title ?? '选择日期';
+        state.min = min;
+        state.max = max;
+        state.value = formatDate(start).split('-');
+        state.resolve = resolve;
+        state.show = true;
+      });
+    },
+    pickOption(options: OptionPickOptions) {
+      return new Promise<number>((resolve) => {
+        const state = layer.option;
+        if (state.resolve) finishOption(state, -1);
+        state.title = options.title ?? '';
+        state.columns = options.options.map((text, value) => ({ text, value }));
+        const sel = options.selected ?? 0;
+        state.value = [sel >= 0 && sel < options.options.length ? sel : 0];
+        state.resolve = resolve;
+        state.show = true;
+      });
+    },
     handleBack() {
+      if (layer.date.show) {
+        finishDate(layer.date, null);
+        return true;
+      }
+      if (layer.option.show) {
+        finishOption(layer.option, -1);
+        return true;
+      }
       if (sheetState.show) {
         finishSheet(sheetState, -1);
         return true;
@@ -136,6 +239,10 @@ export function createNotices(sheetState: SheetState = createSheetState()): Noti
   return notices;
 }
 
-export function createSheetState(): SheetState {
-  return reactive<SheetState>({ show: false, title: '', actions: [], cancelText: '取消', resolve: null });
+export function createLayerState(): LayerState {
+  return reactive<LayerState>({
+    sheet: { show: false, title: '', actions: [], cancelText: '取消', resolve: null },
+    date: { show: false, title: '', value: [], min: new Date(2000, 0, 1), max: new Date(2100, 11, 31), resolve: null },
+    option: { show: false, title: '', columns: [], value: [], resolve: null },
+  }) as LayerState;
 }

@@ -26,6 +26,22 @@ export interface ActionSheetOptions {
   cancelText?: string;
 }
 
+export interface DatePickOptions {
+  title?: string;
+  /** The date shown first, YYYY-MM-DD; today when empty or unreadable. */
+  value?: string;
+  /** Earliest and latest choosable dates, YYYY-MM-DD. */
+  min?: string;
+  max?: string;
+}
+
+export interface OptionPickOptions {
+  title?: string;
+  options: readonly string[];
+  /** Index shown first. */
+  selected?: number;
+}
+
 export interface Notices {
   /** Short toast at the platform's default position. */
   toast(text: string): void;
@@ -38,6 +54,10 @@ export interface Notices {
   alert(message: string, title?: string, button?: string): Promise<void>;
   /** Resolves with the chosen index, -1 when cancelled. */
   actionSheet(options: ActionSheetOptions): Promise<number>;
+  /** A date picker in a pop-up; resolves with YYYY-MM-DD, or null when cancelled. */
+  pickDate(options: DatePickOptions): Promise<string | null>;
+  /** A list picker in a pop-up; resolves with the chosen index, -1 when cancelled. */
+  pickOption(options: OptionPickOptions): Promise<number>;
   /** Back key: closes the top-most notice that allows it. True when consumed. */
   handleBack(): boolean;
 }

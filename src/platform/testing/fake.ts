@@ -2,11 +2,13 @@
 import type {
   ActionSheetOptions,
   ConfirmOptions,
+  DatePickOptions,
   DownloadEvents,
   EncodedPhoto,
   HttpResponse,
   HttpTransport,
   KeyValueStore,
+  OptionPickOptions,
   PickedImage,
   Platform,
   WaitingHandle,
@@ -130,6 +132,8 @@ export interface FakePlatformRecord {
   alerts: { message: string; title?: string }[];
   confirms: ConfirmOptions[];
   sheets: ActionSheetOptions[];
+  datePicks: DatePickOptions[];
+  optionPicks: OptionPickOptions[];
   waiting: { options: WaitingOptions; handle: WaitingHandle }[];
   quits: number;
   reloads: number;
@@ -139,11 +143,14 @@ export interface FakePlatformRecord {
 
 export function fakePlatform(transport: HttpTransport, overrides: Partial<Platform> = {}) {
   const rec: FakePlatformRecord = {
-    toasts: [], msgs: [], alerts: [], confirms: [], sheets: [], waiting: [], quits: 0, reloads: 0, calls: [], installs: [],
+    toasts: [], msgs: [], alerts: [], confirms: [], sheets: [], datePicks: [], optionPicks: [], waiting: [], quits: 0, reloads: 0, calls: [], installs: [],
   };
   const answers = {
     confirm: [] as number[],
     sheet: [] as number[],
+    /** YYYY-MM-DD, or null for a cancelled picker. */
+    date: [] as (string | null)[],
+    option: [] as number[],
     capture: [] as (PickedImage | null)[],
     pick: [] as PickedImage[][],
   };
@@ -189,6 +196,14 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
       async actionSheet(o) {
         rec.sheets.push(o);
         return answers.sheet.shift() ?? -1;
+      },
+      async pickDate(o) {
+        rec.datePicks.push(o);
+        return answers.date.length ? (answers.date.shift() ?? null) : null;
+      },
+      async pickOption(o) {
+        rec.optionPicks.push(o);
+        return answers.option.shift() ?? -1;
       },
       handleBack() {
         const top = openWaiting().pop();
