@@ -12,6 +12,11 @@ export interface Scope extends ReplyGate {
   /** Wraps a callback so it does nothing once the scope is gone. */
   guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
   track(abort: () => void): () => void;
+  /**
+   * A scope for one piece of work inside this one (a filter, a date, a vehicle):
+   * disposing it drops its replies, timers and listeners; it ends with its parent.
+   */
+  child(): Scope;
   dispose(): void;
 }
 
@@ -71,6 +76,17 @@ export function createScope(): Scope {
     track(abort) {
       cleanups.add(abort);
       return () => cleanups.delete(abort);
+    },
+    child() {
+      const c = createScope();
+      if (disposed) {
+        c.dispose();
+        return c;
+      }
+      const end = () => c.dispose();
+      cleanups.add(end);
+      c.onDispose(() => cleanups.delete(end));
+      return c;
     },
     dispose() {
       if (disposed) return;

@@ -46,6 +46,8 @@ export interface ScreenContext {
   readonly settings: Settings;
   readonly gateway: ServerGateway;
   readonly scope: Scope;
+  /** The gateway for work of a child scope: its replies are dropped once that scope is disposed. */
+  gatewayFor(scope: Scope): ServerGateway;
   readonly windows: ScreenApi;
   /** True for the tab screens that live inside the frame (they have no back arrow). */
   readonly embedded: boolean;

@@ -130,7 +130,8 @@ export class WindowManager {
   ): ScreenRecord {
     const uid = this.nextUid++;
     const scope = createScope();
-    const gateway = scopedGateway(this.o.gateway, scope, this.o.ajaxTimeoutOf?.(page));
+    const ajaxTimeout = this.o.ajaxTimeoutOf?.(page);
+    const gateway = scopedGateway(this.o.gateway, scope, ajaxTimeout);
     const api: ScreenApi = {
       openWindow: (p, i, prm, anim, opts) => this.openWindow(p, i, prm, anim, opts, uid),
       close: () => this.close(this.windowUidOf(uid)),
@@ -163,6 +164,7 @@ export class WindowManager {
       settings: this.o.settings,
       gateway,
       scope,
+      gatewayFor: (child) => scopedGateway(this.o.gateway, child, ajaxTimeout),
       windows: api,
       embedded: parentUid !== null,
       createChild: (p, i) => this.createScreen(p, i, {}, 'none', {}, null, uid).ctx,
