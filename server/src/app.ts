@@ -76,6 +76,15 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   sendText(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
 }
 
+const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The address the client used, from a Host header of plain host characters only. */
+function originOf(req: IncomingMessage): string {
+  const host = req.headers.host ?? '';
+  const addr = req.socket.localAddress ?? '127.0.0.1';
+  return `http://${HOST_RE.test(host) ? host : `${addr.includes(':') ? `[${addr}]` : addr}:${req.socket.localPort ?? 80}`}`;
+}
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const ownDataDir = opts.dataDir === undefined;
@@ -134,6 +143,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         malformed,
         query: url.searchParams,
         clientIp: req.socket.remoteAddress ?? '',
+        origin: originOf(req),
         dataDir,
         isNo: (c: StatusCode) => isNoValue(contract.isNo, c),
       });

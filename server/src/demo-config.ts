@@ -13,13 +13,17 @@ function demoSignerSha256(): string {
   }
 }
 
+/** The stand-in video platform's one account. */
+export const DEMO_VIDEO_ACCOUNT = 'demo';
+export const DEMO_VIDEO_PASSWORD = 'demo-video';
+
 export function demoConfig(server: Pick<RunningServer, 'url' | 'serviceUrl' | 'imgUrl'>): Record<string, string> {
   return {
     url: server.serviceUrl,
     urlImg: server.imgUrl,
     videoPlatformUrl: `${server.url}video/`,
-    videoAccount: 'demo',
-    videoPassword: 'demo-video',
+    videoAccount: DEMO_VIDEO_ACCOUNT,
+    videoPassword: DEMO_VIDEO_PASSWORD,
     mapServiceKey: 'demo-key',
     mapTileUrl: `${server.url}tiles/{z}/{x}/{y}.png`,
     mapStaticUrl: `${server.url}staticmap?center={lng},{lat}&zoom={zoom}&size={width}x{height}&key={key}`,

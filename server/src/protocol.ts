@@ -20,6 +20,8 @@ export interface ActionRequest {
   /** The raw query, already percent-decoded. */
   query: URLSearchParams;
   clientIp: string;
+  /** This server as the client reached it, e.g. http://127.0.0.1:8090 (for addresses below it). */
+  origin: string;
   /** Root folder of the image server (photos, icons, uploads). */
   dataDir: string;
   /** The status value in this action's documented form: "0" or 0. */

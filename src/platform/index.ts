@@ -4,6 +4,7 @@ import { createCamera } from './camera';
 import { createDownloader, createInstaller } from './downloads';
 import { createTransport } from './http';
 import { createImageEncoder } from './image-encoder';
+import { createLivePlayers } from './live-player';
 import { createNetworkInfo } from './network';
 import { createLayerState, createNotices, type LayerState } from './notices';
 import { createCredentialStore, createKeyValueStore } from './stores';
@@ -16,6 +17,7 @@ export interface PlatformSettings {
 export function createPlatform(settings: PlatformSettings, layer: LayerState = createLayerState()): Platform {
   return {
     notices: createNotices(layer),
+    video: createLivePlayers(),
     store: createKeyValueStore(),
     credentials: createCredentialStore(),
     network: createNetworkInfo(),

@@ -169,8 +169,30 @@ export interface Installer {
   install(file: DownloadedFile): Promise<void>;
 }
 
+/**
+ * The live video player bound to one area of a screen. Made by the screen's
+ * model; the view hands it its area once that exists.
+ */
+export interface LivePlayer {
+  /** The element the picture fills; what was set before is applied then. */
+  attach(area: HTMLElement): void;
+  /** A stream address; playback starts by itself. An empty text stops and empties the player. */
+  setSource(url: string): void;
+  show(): void;
+  hide(): void;
+  /** Every playback failure, including an address no player here can take. */
+  onFailure(listener: () => void): () => void;
+  /** Stops playback and lets go of the area. */
+  destroy(): void;
+}
+
+export interface LivePlayers {
+  create(): LivePlayer;
+}
+
 export interface Platform {
   notices: Notices;
+  video: LivePlayers;
   store: KeyValueStore;
   credentials: CredentialStore;
   network: NetworkInfo;

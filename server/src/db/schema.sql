@@ -222,3 +222,10 @@ CREATE TABLE track_point (
   speed        REAL NOT NULL
 );
 CREATE INDEX track_point_day ON track_point(service_code, time);
+
+-- Sessions handed out by the stand-in video platform's login.
+CREATE TABLE video_session (
+  jsession TEXT PRIMARY KEY,
+  account  TEXT NOT NULL,
+  created  TEXT NOT NULL
+);

@@ -229,10 +229,16 @@ const CONTACTS = [
   ['松林消防救援站', '010-62951119'],
 ] as const;
 
+/** Address of the demo stream below the server's root; the vehicle actions make it absolute. */
+export const DEMO_STREAM_PATH = 'video/demo/live.m3u8';
+
+// 030 is an old device playing the demo stream, 031 a new device shown through
+// the video platform's page, CS an old device without video that reported no
+// position yet and drove no patrol yesterday.
 const VEHICLES = [
-  { code: 'V030', name: '030', device: '13900000030', newDevice: 1, video: 1 },
-  { code: 'V031', name: '031', device: '13900000031', newDevice: 1, video: 1 },
-  { code: 'VCS', name: 'CS', device: '13900000099', newDevice: 0, video: 0 },
+  { code: 'V030', name: '030', device: '13900000030', newDevice: 0, video: 1, stream: DEMO_STREAM_PATH, restDay: null },
+  { code: 'V031', name: '031', device: '13900000031', newDevice: 1, video: 1, stream: '', restDay: null },
+  { code: 'VCS', name: 'CS', device: '13900000099', newDevice: 0, video: 0, stream: '', restDay: -1 },
 ] as const;
 
 export function tagTypeIcons(code: string): readonly [string, string, string] {
@@ -450,14 +456,15 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
     // vehicles: a patrol loop for each of the last three days
     const { leftLng, rightLng, leftLat, rightLat } = STREET.box;
     VEHICLES.forEach((v, vi) => {
-      ins(`INSERT INTO vehicle (service_code, st_code, service_name, device_id, new_device, rtmp_url, has_video) VALUES (?,?,?,?,?,'',?)`,
-        v.code, STREET.code, v.name, v.device, v.newDevice, v.video);
+      ins(`INSERT INTO vehicle (service_code, st_code, service_name, device_id, new_device, rtmp_url, has_video) VALUES (?,?,?,?,?,?,?)`,
+        v.code, STREET.code, v.name, v.device, v.newDevice, v.stream, v.video);
       let last: { lng: number; lat: number; angle: number; speed: number; time: Date } | undefined;
       for (let day = -2; day <= 0; day++) {
         let lng = leftLng + (rightLng - leftLng) * (0.2 + 0.3 * vi);
         let lat = leftLat + (rightLat - leftLat) * (0.25 + 0.2 * vi);
         let heading = rng.int(0, 3) * 90;
         const t0 = addMs(anchor, day * DAY + (8 + vi) * HOUR);
+        const rest = day === v.restDay;
         for (let k = 0; k < 60; k++) {
           if (k % 12 === 0 && k > 0) heading = (heading + (rng.chance(0.5) ? 90 : 270)) % 360;
           const speed = 15 + rng.int(0, 25);
@@ -465,7 +472,7 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
           lng = Math.min(rightLng, Math.max(leftLng, lng + Math.sin((heading * Math.PI) / 180) * step * 1.3));
           lat = Math.min(rightLat, Math.max(leftLat, lat + Math.cos((heading * Math.PI) / 180) * step));
           const time = addMs(t0, k * 60_000);
-          ins(`INSERT INTO track_point (service_code, time, lng, lat, angle, speed) VALUES (?,?,?,?,?,?)`,
+          if (!rest) ins(`INSERT INTO track_point (service_code, time, lng, lat, angle, speed) VALUES (?,?,?,?,?,?)`,
             v.code, formatDateTime(time), round6(lng), round6(lat), heading, speed);
           last = { lng: round6(lng), lat: round6(lat), angle: heading, speed, time };
         }

@@ -7,6 +7,7 @@ import type { Database } from 'better-sqlite3';
 import { routes as upload } from './upload';
 import { routes as staticmap } from './staticmap';
 import { routes as tiles } from './tiles';
+import { routes as video } from './video';
 
 export interface RawContext {
   req: IncomingMessage;
@@ -26,7 +27,7 @@ export interface RawRoute {
   handle(ctx: RawContext): void | Promise<void>;
 }
 
-export const ROUTES: RawRoute[] = [...tiles, ...upload, ...staticmap];
+export const ROUTES: RawRoute[] = [...tiles, ...upload, ...staticmap, ...video];
 
 export function matchRoute(method: string, pathname: string, routes: readonly RawRoute[] = ROUTES): RawRoute | undefined {
   return routes.find((r) => r.method === method && (typeof r.path === 'string' ? r.path === pathname : r.path.test(pathname)));

@@ -8,6 +8,7 @@ import type {
   HttpResponse,
   HttpTransport,
   KeyValueStore,
+  LivePlayer,
   OptionPickOptions,
   PickedImage,
   Platform,
@@ -126,6 +127,55 @@ export function scriptedTransport() {
   };
 }
 
+/** What one live player was told, in order. */
+export interface FakePlayerRecord {
+  /** setSource, show, hide, destroy, attach, as "source:<url>", "show", ... */
+  calls: string[];
+  source: string;
+  visible: boolean;
+  destroyed: boolean;
+  /** Reports a playback failure, as the real player does for a broken stream. */
+  fail(): void;
+}
+
+function fakePlayer(): { player: LivePlayer; record: FakePlayerRecord } {
+  const listeners = new Set<() => void>();
+  const record: FakePlayerRecord = {
+    calls: [],
+    source: '',
+    visible: false,
+    destroyed: false,
+    fail: () => {
+      if (!record.destroyed) for (const l of [...listeners]) l();
+    },
+  };
+  const player: LivePlayer = {
+    attach: () => void record.calls.push('attach'),
+    setSource(url) {
+      record.calls.push(`source:${url}`);
+      record.source = url;
+    },
+    show() {
+      record.calls.push('show');
+      record.visible = true;
+    },
+    hide() {
+      record.calls.push('hide');
+      record.visible = false;
+    },
+    onFailure(l) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    destroy() {
+      record.calls.push('destroy');
+      record.destroyed = true;
+      listeners.clear();
+    },
+  };
+  return { player, record };
+}
+
 export interface FakePlatformRecord {
   toasts: string[];
   msgs: string[];
@@ -139,11 +189,12 @@ export interface FakePlatformRecord {
   reloads: number;
   calls: string[];
   installs: string[];
+  players: FakePlayerRecord[];
 }
 
 export function fakePlatform(transport: HttpTransport, overrides: Partial<Platform> = {}) {
   const rec: FakePlatformRecord = {
-    toasts: [], msgs: [], alerts: [], confirms: [], sheets: [], datePicks: [], optionPicks: [], waiting: [], quits: 0, reloads: 0, calls: [], installs: [],
+    toasts: [], msgs: [], alerts: [], confirms: [], sheets: [], datePicks: [], optionPicks: [], waiting: [], quits: 0, reloads: 0, calls: [], installs: [], players: [],
   };
   const answers = {
     confirm: [] as number[],
@@ -210,6 +261,13 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
         if (!top) return false;
         if (top.options.backCloses ?? true) top.handle.close();
         return true;
+      },
+    },
+    video: {
+      create() {
+        const p = fakePlayer();
+        rec.players.push(p.record);
+        return p.player;
       },
     },
     store: memoryStore(),

@@ -1,0 +1,95 @@
+// A stand-in for the vehicle-video platform under /video/: its JSONP login,
+// the live page of a new device (it shows what it was given), and the demo
+// HLS stream the old devices' addresses point to.
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { DEMO_VIDEO_ACCOUNT, DEMO_VIDEO_PASSWORD } from '../demo-config';
+import { isValidCallback } from '../protocol';
+import { formatDateTime } from '../db/time';
+import type { RawContext, RawRoute } from './index';
+
+const STREAM_DIR = fileURLToPath(new URL('../../assets/hls/', import.meta.url));
+const STREAM_FILE = /^\/video\/demo\/([a-z0-9_-]{1,40}\.(m3u8|ts))$/;
+const STREAM_TYPES: Record<string, string> = { m3u8: 'application/vnd.apple.mpegurl', ts: 'video/mp2t' };
+
+function ensureTable(db: Database): void {
+  // A database file made before the platform existed lacks the table.
+  db.exec(`CREATE TABLE IF NOT EXISTS video_session (jsession TEXT PRIMARY KEY, account TEXT NOT NULL, created TEXT NOT NULL)`);
+}
+
+function send(ctx: RawContext, status: number, type: string, body: string | Buffer, extra: Record<string, string> = {}): void {
+  ctx.res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', ...extra }).end(body);
+}
+
+const escapeHtml = (t: string): string =>
+  t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+function livePage(lang: string, devIdno: string, jsession: string, valid: boolean): string {
+  const row = (k: string, v: string) => `<tr><th>${k}</th><td data-param="${k}">${escapeHtml(v)}</td></tr>`;
+  return `<!doctype html>
+<html lang="zh"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>车载视频</title>
+<style>
+html,body{margin:0;height:100%;background:#111;color:#eee;font:13px/1.5 sans-serif}
+.live{position:relative;height:100%;display:flex;flex-direction:column;justify-content:center;align-items:center;gap:6px}
+.rec{position:absolute;top:8px;left:10px;color:#f44;font-weight:bold;animation:blink 1s steps(2) infinite}
+@keyframes blink{50%{opacity:0}}
+table{border-collapse:collapse}th{color:#999;font-weight:normal;text-align:right;padding:1px 8px}td{font-family:monospace;word-break:break-all}
+.state{color:${valid ? '#6c6' : '#f96'}}
+</style></head>
+<body><div class="live"><span class="rec">● LIVE</span>
+<div class="state" data-role="session-state">${valid ? '会话有效' : '会话无效'}</div>
+<table>${row('lang', lang)}${row('devIdno', devIdno)}${row('jsession', jsession)}</table>
+</div></body></html>`;
+}
+
+export const routes: RawRoute[] = [
+  {
+    method: 'GET',
+    path: '/video/StandardApiAction_login.action',
+    handle(ctx) {
+      const q = ctx.url.searchParams;
+      const callback = q.get('callback');
+      if (!isValidCallback(callback)) return send(ctx, 400, 'text/plain; charset=utf-8', 'invalid callback');
+      let answer: Record<string, unknown>;
+      if (q.get('account') === DEMO_VIDEO_ACCOUNT && q.get('password') === DEMO_VIDEO_PASSWORD) {
+        ensureTable(ctx.db);
+        const jsession = randomBytes(16).toString('hex');
+        ctx.db.prepare(`INSERT INTO video_session (jsession, account, created) VALUES (?,?,?)`).run(jsession, DEMO_VIDEO_ACCOUNT, formatDateTime(new Date()));
+        answer = { result: 0, jsession, account_name: DEMO_VIDEO_ACCOUNT };
+      } else {
+        answer = { result: 5, message: 'account or password wrong' };
+      }
+      send(ctx, 200, 'application/javascript; charset=utf-8', `${callback}(${JSON.stringify(answer)});`);
+    },
+  },
+  {
+    method: 'GET',
+    path: '/video/808gps/open/hls/index.html',
+    handle(ctx) {
+      const q = ctx.url.searchParams;
+      const jsession = q.get('jsession') ?? '';
+      ensureTable(ctx.db);
+      const valid = jsession !== '' && ctx.db.prepare(`SELECT 1 FROM video_session WHERE jsession = ?`).get(jsession) !== undefined;
+      send(ctx, 200, 'text/html; charset=utf-8', livePage(q.get('lang') ?? '', q.get('devIdno') ?? '', jsession, valid), {
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      });
+    },
+  },
+  {
+    method: 'GET',
+    path: STREAM_FILE,
+    async handle(ctx) {
+      const m = STREAM_FILE.exec(ctx.url.pathname)!;
+      try {
+        const body = await readFile(path.join(STREAM_DIR, m[1]!));
+        send(ctx, 200, STREAM_TYPES[m[2]!]!, body);
+      } catch {
+        send(ctx, 404, 'text/plain; charset=utf-8', 'not found');
+      }
+    },
+  },
+];

@@ -1,0 +1,186 @@
+// The live video player: HLS through hls.js where the web view has Media
+// Source Extensions, through the video element where the web view plays HLS
+// itself, plain video files through the element. Addresses no player here can
+// take (rtmp:, rtsp:, HTTP-FLV) are reported as a playback failure.
+import type { LivePlayer, LivePlayers } from './types';
+
+export type StreamRoute = 'hls.js' | 'native' | 'unsupported';
+
+export interface PlayerCapabilities {
+  /** Media Source Extensions with H.264 (what hls.js needs). */
+  mse: boolean;
+  /** The video element plays an HLS playlist by itself. */
+  nativeHls: boolean;
+}
+
+/** Which player takes an address. */
+export function streamRoute(url: string, caps: PlayerCapabilities, base = 'http://localhost/'): StreamRoute {
+  let u: URL;
+  try {
+    u = new URL(url, base);
+  } catch {
+    return 'unsupported';
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return 'unsupported';
+  const path = u.pathname.toLowerCase();
+  if (path.endsWith('.m3u8')) {
+    if (caps.mse) return 'hls.js';
+    return caps.nativeHls ? 'native' : 'unsupported';
+  }
+  // HTTP-FLV needs a demuxer of its own, which the app does not carry.
+  if (path.endsWith('.flv')) return 'unsupported';
+  return 'native';
+}
+
+function capabilities(video: HTMLVideoElement): PlayerCapabilities {
+  const ms = (globalThis as { MediaSource?: { isTypeSupported(t: string): boolean } }).MediaSource;
+  return {
+    mse: !!ms && typeof ms.isTypeSupported === 'function' && ms.isTypeSupported('video/mp4; codecs="avc1.42E01E,mp4a.40.2"'),
+    nativeHls: video.canPlayType('application/vnd.apple.mpegurl') !== '',
+  };
+}
+
+interface HlsLike {
+  destroy(): void;
+}
+
+class BrowserLivePlayer implements LivePlayer {
+  private video: HTMLVideoElement | null = null;
+  private source = '';
+  private visible = false;
+  private hls: HlsLike | null = null;
+  /** Bumped on every new address, so a late hls.js load or error of the old one is ignored. */
+  private turn = 0;
+  private destroyed = false;
+  private readonly listeners = new Set<() => void>();
+
+  attach(area: HTMLElement): void {
+    if (this.destroyed || this.video) return;
+    const v = area.ownerDocument.createElement('video');
+    v.className = 'qm-live-video';
+    // Autoplay without a tap needs a muted element; the live picture has no sound to speak of.
+    v.muted = true;
+    v.defaultMuted = true;
+    v.autoplay = true;
+    v.playsInline = true;
+    v.setAttribute('playsinline', '');
+    v.setAttribute('webkit-playsinline', '');
+    v.controls = false;
+    v.loop = true;
+    v.style.cssText = 'display:none;width:100%;height:100%;object-fit:fill;background:#000';
+    v.addEventListener('error', () => {
+      if (this.source && v.error) this.fail(this.turn);
+    });
+    area.append(v);
+    this.video = v;
+    this.applyVisibility();
+    if (this.source) this.load();
+  }
+
+  setSource(url: string): void {
+    if (this.destroyed) return;
+    this.source = url;
+    if (this.video) this.load();
+  }
+
+  show(): void {
+    this.visible = true;
+    this.applyVisibility();
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.applyVisibility();
+  }
+
+  onFailure(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.turn++;
+    this.stop();
+    this.video?.remove();
+    this.video = null;
+    this.listeners.clear();
+  }
+
+  private applyVisibility(): void {
+    if (this.video) this.video.style.display = this.visible ? 'block' : 'none';
+  }
+
+  private stop(): void {
+    this.hls?.destroy();
+    this.hls = null;
+    const v = this.video;
+    if (v) {
+      v.pause();
+      v.removeAttribute('src');
+      v.load();
+    }
+  }
+
+  private fail(turn: number): void {
+    if (turn !== this.turn || this.destroyed) return;
+    for (const l of [...this.listeners]) l();
+  }
+
+  private load(): void {
+    const v = this.video;
+    if (!v) return;
+    const turn = ++this.turn;
+    this.stop();
+    if (!this.source) return;
+    const route = streamRoute(this.source, capabilities(v), v.ownerDocument.baseURI);
+    if (route === 'unsupported') {
+      queueMicrotask(() => this.fail(turn));
+      return;
+    }
+    if (route === 'native') {
+      v.src = this.source;
+      this.play(turn);
+      return;
+    }
+    void import('hls.js').then(
+      ({ default: Hls }) => {
+        if (turn !== this.turn || !this.video) return;
+        const hls = new Hls({ lowLatencyMode: false });
+        this.hls = hls;
+        let recovered = false;
+        hls.on(Hls.Events.ERROR, (_e, data) => {
+          if (!data.fatal || turn !== this.turn) return;
+          // A decoding hiccup is worth one recovery before telling the user.
+          if (data.type === Hls.ErrorTypes.MEDIA_ERROR && !recovered) {
+            recovered = true;
+            hls.recoverMediaError();
+            return;
+          }
+          hls.destroy();
+          if (this.hls === hls) this.hls = null;
+          this.fail(turn);
+        });
+        hls.on(Hls.Events.MANIFEST_PARSED, () => this.play(turn));
+        hls.loadSource(this.source);
+        hls.attachMedia(v);
+      },
+      () => this.fail(turn),
+    );
+  }
+
+  private play(turn: number): void {
+    const v = this.video;
+    if (!v || turn !== this.turn) return;
+    v.play().catch((e: unknown) => {
+      // Interrupted by a newer address or by hiding: not a failure of this stream.
+      if (e instanceof DOMException && (e.name === 'AbortError' || e.name === 'NotAllowedError')) return;
+      this.fail(turn);
+    });
+  }
+}
+
+export function createLivePlayers(): LivePlayers {
+  return { create: () => new BrowserLivePlayer() };
+}
