@@ -44,11 +44,37 @@ export function setMarkerHeading(marker: L.Marker, heading: number): void {
 export const TRACK_EDGE = { weight: 5, color: '#396A26', opacity: 1 } as const;
 export const TRACK_CORE = { weight: 3, color: '#37DE1D', opacity: 1 } as const;
 
-/** A light line with a dark edge: the wide dark stroke first, the narrow light one over it. */
-export function trackLine(points: readonly MapPoint[]): L.Polyline[] {
-  const path = points.map(latLng);
-  return [
-    L.polyline(path, { ...TRACK_EDGE, interactive: false, lineJoin: 'round', lineCap: 'round' }),
-    L.polyline(path, { ...TRACK_CORE, interactive: false, lineJoin: 'round', lineCap: 'round' }),
-  ];
+type CanvasInternals = L.Canvas & {
+  _ctx?: CanvasRenderingContext2D;
+  _drawing?: boolean;
+  _updatePoly(layer: L.Polyline, closed?: boolean): void;
+  _fillStroke(ctx: CanvasRenderingContext2D, layer: { options: L.PathOptions }): void;
+};
+
+/**
+ * A light line with a dark edge, as one layer: its points are projected,
+ * clipped and simplified once, and the path is stroked twice on the canvas,
+ * the wide dark stroke first and the narrow light one over it. A day's track
+ * of tens of thousands of points costs about what one plain line does.
+ */
+export class TrackLine extends L.Polyline {
+  private readonly core: L.PathOptions = { ...TRACK_CORE, stroke: true, fill: false, lineJoin: 'round', lineCap: 'round' };
+
+  constructor(points: readonly MapPoint[], renderer: L.Canvas) {
+    super(points.map(latLng), { ...TRACK_EDGE, renderer, interactive: false, lineJoin: 'round', lineCap: 'round' });
+  }
+
+  // Called by the canvas renderer on each redraw of the line.
+  _updatePath(): void {
+    const r = (this as unknown as { _renderer: CanvasInternals })._renderer;
+    if (!r._drawing) return;
+    r._updatePoly(this);
+    // The path just walked is still the context's current path.
+    if (r._ctx && (this as unknown as { _parts: unknown[] })._parts.length > 0) r._fillStroke(r._ctx, { options: this.core });
+  }
+}
+
+/** The track line of a day's points, drawn by the map's canvas renderer. */
+export function trackLine(points: readonly MapPoint[], renderer: L.Canvas): TrackLine {
+  return new TrackLine(points, renderer);
 }

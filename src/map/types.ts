@@ -65,3 +65,18 @@ export interface HomeMap {
   /** Replaces the reset control by one holding this point. */
   setResetPoint(point: MapPoint): void;
 }
+
+/** What the track screen does to its map (a Leaflet view in the app, a recorder in tests). */
+export interface TrackMap<H = unknown> {
+  centerAndZoom(point: MapPoint, zoom: number): void;
+  /** Moves to the point at the zoom level, in one motion. */
+  panAndZoom(point: MapPoint, zoom: number | null): void;
+  /** Replaces the reset control by one holding this point. */
+  setResetPoint(point: MapPoint): void;
+  addStartMarker(point: MapPoint): H;
+  addVehicle(point: MapPoint, num: string, angle: number): H;
+  /** The track line (both its strokes); its handles go into the line set. */
+  addTrackLine(points: readonly MapPoint[]): H[];
+  remove(drawn: H): void;
+}
+

@@ -37,7 +37,7 @@ describe('vehicle actions', () => {
     expect(r.isNo).toBe('0');
     const pts = r.Tarcks as Row[];
     expect(pts.length).toBe(60);
-    expect(pts[0]).toMatchObject({ serviceName: '030', stScaling: '16', stLng: expect.any(String), stLat: expect.any(String) });
+    expect(pts[0]).toMatchObject({ serviceName: '030', stScaling: expect.stringMatching(/^1[4-7]$/), stLng: expect.any(String), stLat: expect.any(String) });
     expect(pts[0].vtrackAngle).toMatch(/^\d+$/);
     expect(pts[1]).not.toHaveProperty('stLng');
   });

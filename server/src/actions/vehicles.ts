@@ -23,8 +23,11 @@ interface PointRow {
   angle: number;
 }
 
-/** Zoom level at which a day's track is shown. */
-const TRACK_SCALING = '16';
+/** The deepest zoom level (at most 17) at which a box fits a phone's map of about 320 x 440 px. */
+function fittingZoom(lngSpan: number, latSpan: number): number {
+  const fit = (span: number, px: number) => (span > 0 ? Math.log2((px * 360) / (256 * span)) : 17);
+  return Math.max(3, Math.min(17, Math.floor(Math.min(fit(lngSpan, 320), fit(latSpan * 1.3, 440)))));
+}
 
 // Listed with the highest code first, so the client's first tab (the last
 // entry) is the demo vehicle with a playing stream.
@@ -93,7 +96,7 @@ export const actions: ActionTable = {
         vtrackLat: String(p.lat),
         vtrackAngle: String(p.angle),
         serviceName: vehicle.service_name,
-        ...(i === 0 ? { stLng: centre.lng, stLat: centre.lat, stScaling: TRACK_SCALING } : {}),
+        ...(i === 0 ? { stLng: centre.lng, stLat: centre.lat, stScaling: String(fittingZoom(e - w, n - s)) } : {}),
       })),
     });
   },
