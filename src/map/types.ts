@@ -80,3 +80,16 @@ export interface TrackMap<H = unknown> {
   remove(drawn: H): void;
 }
 
+
+/** What the live video screen does to its map (a Leaflet view in the app, a recorder in tests). */
+export interface LiveMap {
+  panTo(point: MapPoint): void;
+  /** Replaces the reset control by one holding this point. */
+  setResetPoint(point: MapPoint): void;
+  /** Replaces the vehicle marker: `picture` turned clockwise by `heading`; a tap calls `onTap`. */
+  showVehicle(point: MapPoint, picture: string, heading: number, onTap: () => void): void;
+  /** Opens the vehicle information popup (the one before goes). */
+  showInfo(point: MapPoint, serviceName: string, stName: string, speed: string, angle: string): void;
+  /** Removes the popup, if shown. */
+  hideInfo(): void;
+}

@@ -26,7 +26,7 @@ export const PAGES: Record<string, PageEntry> = {
   'subpage/about-detail': { load: () => import('@/template/subpage/about-detail/view.vue'), title: '与我相关' },
   'subpage/see-more': { load: () => import('@/template/subpage/see-more/view.vue'), title: '更多信息' },
   'subpage/one-veh-trajectory': { load: () => import('@/template/subpage/one-veh-trajectory/view.vue'), title: '车辆轨迹', ajaxTimeoutMs: 60000 },
-  'subpage/vehicular-video': { load: placeholder, title: '实时视频' },
+  'subpage/vehicular-video': { load: () => import('@/template/subpage/vehicular-video/view.vue'), title: '实时视频' },
   'subpage/patrol-miles': { load: placeholder, title: '巡查里程' },
   'subpage/question-statistics': { load: placeholder, title: '问题统计' },
   'subpage/aging-analysis': { load: placeholder, title: '时效分析' },
