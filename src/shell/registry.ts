@@ -27,7 +27,7 @@ export const PAGES: Record<string, PageEntry> = {
   'subpage/see-more': { load: () => import('@/template/subpage/see-more/view.vue'), title: '更多信息' },
   'subpage/one-veh-trajectory': { load: () => import('@/template/subpage/one-veh-trajectory/view.vue'), title: '车辆轨迹', ajaxTimeoutMs: 60000 },
   'subpage/vehicular-video': { load: () => import('@/template/subpage/vehicular-video/view.vue'), title: '实时视频' },
-  'subpage/patrol-miles': { load: placeholder, title: '巡查里程' },
+  'subpage/patrol-miles': { load: () => import('@/template/subpage/patrol-miles/view.vue'), title: '巡检里程' },
   'subpage/question-statistics': { load: placeholder, title: '问题统计' },
   'subpage/aging-analysis': { load: placeholder, title: '时效分析' },
   'subpage/change-password': { load: () => import('@/template/subpage/change-password/view.vue'), title: '修改密码' },

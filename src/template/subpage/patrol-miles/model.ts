@@ -1,0 +1,154 @@
+// Patrol mileage: a ranked chart of seven rows built into the screen; the
+// street's department statistics are asked for only to say when there are none.
+import { isNo } from '@/core/jsonp';
+import { readSession } from '@/core/session';
+import { img } from '@/img';
+import type { ChartOption } from '@/platform/charts';
+import type { ScreenContext } from '@/shell/types';
+
+export interface ChartRow {
+  rank: number;
+  name: string;
+  total: number;
+  part: number;
+  ratio: number;
+}
+
+/** From the bottom of the chart to the top. */
+export const PATROL_ROWS: readonly ChartRow[] = [
+  { rank: 7, name: '南湖巡查组', ratio: 0.111, total: 91230000, part: 11100000 },
+  { rank: 6, name: '北湖巡查组', ratio: 0.333, total: 20000000, part: 200000 },
+  { rank: 5, name: '西山巡查组', ratio: 0.444, total: 30000000, part: 300000 },
+  { rank: 4, name: '东坝巡查组', ratio: 0.555, total: 40000000, part: 400000 },
+  { rank: 3, name: '河畔巡查组', ratio: 0.777, total: 50000000, part: 500000 },
+  { rank: 2, name: '松林巡查组', ratio: 0.888, total: 60000000, part: 600000 },
+  { rank: 1, name: '中心巡查组', ratio: 0.922, total: 70000000, part: 700000 },
+];
+
+export const STA_DEPT_PERIOD = { Time1: '2018-10-20', Time2: '2018-01-20' } as const;
+export const NO_DATA_TEXT = '没有相关数据';
+
+export interface Badges {
+  first: string;
+  second: string;
+}
+
+const GRADIENT = {
+  type: 'linear' as const,
+  x: 0,
+  y: 0,
+  x2: 1,
+  y2: 0,
+  colorStops: [
+    { offset: 0, color: '#3dc0e9' },
+    { offset: 1, color: '#45e3cf' },
+  ],
+};
+
+/** Ten-thousands with as many decimals as the division gives. */
+const tenThousands = (n: number): string => String(n / 10000);
+
+/** The rich label of a row: badge, rank and name, then its two counts. */
+export function rowLabel(row: ChartRow): string {
+  const counts = `{yellow|${tenThousands(row.total)}}{black|,     科室问题数:}{green|${tenThousands(row.part)}}`;
+  if (row.rank <= 3) return `{first|}{red|${row.rank}  ${row.name}}{black|  总问题数:}${counts}`;
+  return `{black| }{second|}{black|${row.rank}  ${row.name}}{black| 总问题数:}${counts}`;
+}
+
+/** The whole chart as data: three bars laid over one another in each row. */
+export function patrolMilesOption(rows: readonly ChartRow[], badges: Badges): ChartOption {
+  const maxTotal = Math.max(0, ...rows.map((r) => r.total));
+  const rounded = { borderRadius: 20 };
+  return {
+    title: { text: '价值创造', left: 'center', top: 6, textStyle: { fontSize: 16, fontWeight: 'bold', color: '#333' } },
+    grid: { left: 16, right: 16, top: 48, bottom: 8, containLabel: false },
+    xAxis: [
+      { type: 'value', min: 0, max: 1, show: false },
+      { type: 'value', min: 0, max: maxTotal || 1, show: false },
+    ],
+    yAxis: {
+      type: 'category',
+      data: rows.map((r) => r.name),
+      axisLine: { show: false },
+      axisTick: { show: false },
+      axisLabel: { show: false },
+      splitLine: { show: false },
+    },
+    series: [
+      {
+        name: 'background',
+        type: 'bar',
+        xAxisIndex: 0,
+        barWidth: '35%',
+        barGap: '-100%',
+        silent: true,
+        itemStyle: { color: 'rgba(102, 102, 102, 0.5)', ...rounded },
+        data: rows.map(() => 1),
+        z: 1,
+      },
+      {
+        name: 'ratio',
+        type: 'bar',
+        xAxisIndex: 0,
+        barWidth: '35%',
+        barGap: '-100%',
+        itemStyle: { color: GRADIENT, ...rounded },
+        label: { show: true, position: 'inside', color: '#fff', fontSize: 11 },
+        data: rows.map((r) => ({ value: r.ratio, label: { formatter: `${(r.ratio * 100).toFixed(1)}%` } })),
+        z: 2,
+      },
+      {
+        name: 'label',
+        type: 'bar',
+        xAxisIndex: 1,
+        barWidth: '40%',
+        barGap: '-100%',
+        itemStyle: { color: 'rgba(22, 203, 115, 0.05)', ...rounded },
+        label: {
+          show: true,
+          position: [0, -18],
+          fontSize: 12,
+          rich: {
+            first: { backgroundColor: { image: badges.first }, width: 14, height: 16 },
+            second: { backgroundColor: { image: badges.second }, width: 14, height: 16 },
+            red: { color: '#DD281F', fontSize: 12, padding: [0, 0, 0, 2] },
+            black: { color: '#000', fontSize: 12 },
+            yellow: { color: '#FEC735', fontSize: 12 },
+            green: { color: '#70DDA7', fontSize: 12 },
+          },
+        },
+        data: rows.map((r) => ({ value: r.total, label: { formatter: rowLabel(r) } })),
+        z: 0,
+      },
+    ],
+  };
+}
+
+export interface ChartTarget {
+  setOption(option: ChartOption): void;
+}
+
+export function createPatrolMiles(ctx: ScreenContext) {
+  const { gateway, platform, scope } = ctx;
+
+  async function start(chart: ChartTarget): Promise<void> {
+    // The chart does not wait for the server.
+    chart.setOption(patrolMilesOption(PATROL_ROWS, { first: img('badge1.png'), second: img('badge2.png') }));
+    const session = await readSession(platform.store);
+    if (scope.disposed) return;
+    const noData = () => void platform.notices.alert(NO_DATA_TEXT);
+    gateway.ajaxData(
+      'streetDept.StCode',
+      'staDept.action',
+      { data: [{ stCode: session?.stCode, ...STA_DEPT_PERIOD }] },
+      (doc) => {
+        if (isNo(doc) !== '0') noData();
+      },
+      undefined,
+      // An empty reply text.
+      noData,
+    );
+  }
+
+  return { start };
+}
