@@ -69,6 +69,14 @@ test('a new device: the platform page in a sandboxed frame with the session id; 
   await page.screenshot({ path: '/tmp/qm-video-none.png' });
 });
 
+test('an address no player here can take (rtmp:) is told as a playback failure', async ({ page, env }) => {
+  env.db.prepare(`UPDATE vehicle SET rtmp_url = 'rtmp://127.0.0.1:1935/live/030' WHERE service_code = 'V030'`).run();
+  await openVideo(page, env);
+  await expect(page.getByText('视频播放失败')).toBeVisible();
+  await expect(tabs(page).first()).toHaveCSS('color', 'rgb(230, 1, 17)');
+  await expect(marker(page)).toHaveCount(1);
+});
+
 test('the 20-second refresh moves the marker, not the view; a failed fetch is retried after 3 s; closing ends every timer', async ({ page, env }) => {
   await page.clock.install();
   await openVideo(page, env);

@@ -2,7 +2,7 @@
 //
 // Writes the reference server's demo live stream, server/assets/hls/: a few
 // seconds of a moving test picture as HLS (H.264 baseline in MPEG-TS, two
-// segments), small enough to commit. Uses the system's ffmpeg (Debian:
+// segments, named .m2ts), small enough to commit. Uses the system's ffmpeg (Debian:
 // apt-get install ffmpeg) or FFMPEG_PATH; never downloads anything.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -25,7 +25,8 @@ execFileSync(
     '-preset', 'veryslow', '-crf', '34', '-g', '30', '-keyint_min', '30', '-sc_threshold', '0',
     '-an',
     '-f', 'hls', '-hls_time', '2', '-hls_list_size', '0', '-hls_playlist_type', 'vod',
-    '-hls_segment_filename', path.join(out, 'live%d.ts'),
+    // Not ".ts": that would read as TypeScript to every tool in this repository.
+    '-hls_segment_filename', path.join(out, 'live%d.m2ts'),
     path.join(out, 'live.m3u8'),
   ],
   { stdio: 'inherit' },

@@ -62,7 +62,7 @@ describe('vehicle actions', () => {
     const playlist = await fetch(o030.vehRtmpUrl as string);
     expect(playlist.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
     const text = await playlist.text();
-    const segment = text.split('\n').find((l) => l.endsWith('.ts'))!;
+    const segment = text.split('\n').find((l) => l.endsWith('.m2ts'))!;
     const seg = await fetch(new URL(segment, o030.vehRtmpUrl as string));
     expect([seg.status, (await seg.arrayBuffer()).byteLength > 1000]).toEqual([200, true]);
   });
@@ -93,6 +93,6 @@ describe('stand-in video platform', () => {
   it('a wrong password gets no session; a bad callback name is refused', async () => {
     expect(await login('demo', 'nope')).not.toHaveProperty('jsession');
     expect((await fetch(`${server.url}video/StandardApiAction_login.action?callback=a(b)`)).status).toBe(400);
-    expect((await fetch(`${server.url}video/demo/..%2Fetc.ts`)).status).toBe(404);
+    expect((await fetch(`${server.url}video/demo/..%2Fetc.m2ts`)).status).toBe(404);
   });
 });

@@ -12,8 +12,8 @@ import { formatDateTime } from '../db/time';
 import type { RawContext, RawRoute } from './index';
 
 const STREAM_DIR = fileURLToPath(new URL('../../assets/hls/', import.meta.url));
-const STREAM_FILE = /^\/video\/demo\/([a-z0-9_-]{1,40}\.(m3u8|ts))$/;
-const STREAM_TYPES: Record<string, string> = { m3u8: 'application/vnd.apple.mpegurl', ts: 'video/mp2t' };
+const STREAM_FILE = /^\/video\/demo\/([a-z0-9_-]{1,40}\.(m3u8|m2ts))$/;
+const STREAM_TYPES: Record<string, string> = { m3u8: 'application/vnd.apple.mpegurl', m2ts: 'video/mp2t' };
 
 function ensureTable(db: Database): void {
   // A database file made before the platform existed lacks the table.
