@@ -1,7 +1,12 @@
-// Shared by the benchmarks: the median, the browser, and running one file alone.
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+// Shared by the benchmarks: the median, the browser, a built bench page, and running one file alone.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build, type PluginOption } from 'vite';
 import { findChromium } from '../e2e/chromium';
+import { serveStatic } from '../scripts/static-server';
 
 export interface BenchResult {
   name: string;
@@ -26,4 +31,42 @@ export function launchBrowser(): Promise<Browser> {
 export async function runIfMain(moduleUrl: string, run: () => Promise<BenchResult[]>): Promise<void> {
   if (moduleUrl !== pathToFileURL(process.argv[1] ?? '').href) return;
   for (const r of await run()) console.log(`${r.name}: ${r.value} ${r.unit}`);
+}
+
+/**
+ * Builds bench/<name>-page with Vite, serves it and opens it in Chromium at the
+ * phone's size, once the page has set its title to "ready".
+ */
+export async function openBenchPage(
+  name: string,
+  opts: { plugins?: PluginOption[]; prepare?: (outDir: string) => void } = {},
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const out = mkdtempSync(path.join(tmpdir(), `qm-bench-${name}-`));
+  await build({
+    root: path.join(root, 'bench', `${name}-page`),
+    base: './',
+    configFile: false,
+    logLevel: 'silent',
+    plugins: opts.plugins,
+    resolve: { alias: { '@': path.join(root, 'src') } },
+    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+  });
+  opts.prepare?.(out);
+  const site = await serveStatic({ root: out, config: null });
+  const browser = await launchBrowser();
+  const close = async () => {
+    await browser.close();
+    await site.close();
+    rmSync(out, { recursive: true, force: true });
+  };
+  try {
+    const page = await browser.newPage({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2 });
+    await page.goto(site.url);
+    await page.waitForFunction(() => document.title === 'ready');
+    return { page, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
 }

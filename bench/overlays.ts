@@ -1,34 +1,14 @@
 // 2,000 tag overlays against 2,000 plain Leaflet markers on the same map, in
 // Chromium: adding them (to the first painted frame) and one pan plus zoom.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { serveStatic } from '../scripts/static-server';
-import { median, runIfMain, launchBrowser, type BenchResult } from './_util';
+import { median, openBenchPage, runIfMain, type BenchResult } from './_util';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const COUNT = 2000;
 const ROUNDS = 7;
 
 
 export async function run(): Promise<BenchResult[]> {
-  const out = mkdtempSync(path.join(tmpdir(), 'qm-bench-overlays-'));
-  await build({
-    root: path.join(root, 'bench', 'overlays-page'),
-    base: './',
-    configFile: false,
-    logLevel: 'silent',
-    resolve: { alias: { '@': path.join(root, 'src') } },
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
-  const site = await serveStatic({ root: out, config: null });
-  const browser = await launchBrowser();
+  const { page, close } = await openBenchPage('overlays');
   try {
-    const page = await browser.newPage({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2 });
-    await page.goto(site.url);
-    await page.waitForFunction(() => document.title === 'ready');
     const runs: Record<'overlays' | 'markers', { add: number[]; redraw: number[] }> = {
       overlays: { add: [], redraw: [] },
       markers: { add: [], redraw: [] },
@@ -59,9 +39,7 @@ export async function run(): Promise<BenchResult[]> {
       { name: 'tag_overlays_2000_pan_zoom_ratio', value: Number((or / mr).toFixed(2)), unit: 'ratio' },
     ];
   } finally {
-    await browser.close();
-    await site.close();
-    rmSync(out, { recursive: true, force: true });
+    await close();
   }
 }
 

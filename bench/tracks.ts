@@ -2,34 +2,14 @@
 // it (start marker, two-stroke line on the canvas, vehicle) against one bare
 // Leaflet canvas polyline of the same points, to the first painted frame, and
 // the longest main-thread block while the track is drawn.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { serveStatic } from '../scripts/static-server';
-import { median, runIfMain, launchBrowser, type BenchResult } from './_util';
+import { median, openBenchPage, runIfMain, type BenchResult } from './_util';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const COUNT = 20000;
 const ROUNDS = 9;
 
 export async function run(): Promise<BenchResult[]> {
-  const out = mkdtempSync(path.join(tmpdir(), 'qm-bench-tracks-'));
-  await build({
-    root: path.join(root, 'bench', 'tracks-page'),
-    base: './',
-    configFile: false,
-    logLevel: 'silent',
-    resolve: { alias: { '@': path.join(root, 'src') } },
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
-  const site = await serveStatic({ root: out, config: null });
-  const browser = await launchBrowser();
+  const { page, close } = await openBenchPage('tracks');
   try {
-    const page = await browser.newPage({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2 });
-    await page.goto(site.url);
-    await page.waitForFunction(() => document.title === 'ready');
     const runs = { track: { draw: [] as number[], block: [] as number[], decode: [] as number[] }, bare: { draw: [] as number[], block: [] as number[], decode: [] as number[] } };
     // Alternate the two kinds so both see the same browser state; the first round warms up.
     for (let i = 0; i <= ROUNDS; i++) {
@@ -55,9 +35,7 @@ export async function run(): Promise<BenchResult[]> {
       { name: 'track_20000_decode_ms', value: f(median(runs.track.decode)), unit: 'ms' },
     ];
   } finally {
-    await browser.close();
-    await site.close();
-    rmSync(out, { recursive: true, force: true });
+    await close();
   }
 }
 
