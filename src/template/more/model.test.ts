@@ -35,8 +35,9 @@ describe('more tab', () => {
 
   it('opens the password change and ignores unknown titles', async () => {
     const { h, m } = await setup();
+    // @ts-expect-error an entry the tab does not have
     m.handleOpenWindow('别的');
-    m.handleOpenWindow('密码修改');
+    m.handleOpenWindow('password');
     expect(h.opened.at(-1)).toMatchObject({
       page: 'subpage/change-password',
       id: 'subpage/change-password',
@@ -52,7 +53,7 @@ describe('contacts popup', () => {
   it('opens at once and loads the street contacts, keeping the reply order', async () => {
     const { h, m } = await setup();
     h.net.on('selectTel.action', { text: '{"isNo":0,"Tel":[{"Name":"值班室","phone":"010-6295 1100"},{"Name":"所长","phone":"+86 (10) 1234*5#"}]}' });
-    m.handleOpenWindow('运营中心');
+    m.handleOpenWindow('contacts');
     expect(m.state.popupOpen).toBe(true);
     await flush();
     const req = h.net.requests[0];
@@ -76,11 +77,11 @@ describe('contacts popup', () => {
   ])('keeps the previous list on %s, with no notice', async (_, reply) => {
     const { h, m } = await setup();
     h.net.on('selectTel.action', { text: '{"isNo":"0","Tel":[{"Name":"甲","phone":"110"}]}' });
-    m.handleOpenWindow('运营中心');
+    m.handleOpenWindow('contacts');
     await flush();
     h.net.on('selectTel.action', reply);
     m.closeContacts();
-    m.handleOpenWindow('运营中心');
+    m.handleOpenWindow('contacts');
     await vi.advanceTimersByTimeAsync(11000);
     expect(h.net.requests).toHaveLength(2);
     expect(m.state.contacts.map((c) => c.name)).toEqual(['甲']);
@@ -93,8 +94,8 @@ describe('contacts popup', () => {
       { text: '{"isNo":"0","Tel":[{"Name":"甲","phone":"110"}]}', delayMs: 50 },
       { text: '{"isNo":"0","Tel":[]}', delayMs: 10 },
     ]);
-    m.handleOpenWindow('运营中心');
-    m.handleOpenWindow('运营中心');
+    m.handleOpenWindow('contacts');
+    m.handleOpenWindow('contacts');
     await vi.advanceTimersByTimeAsync(20);
     expect(m.state.contacts).toEqual([]);
     await vi.advanceTimersByTimeAsync(50);
@@ -116,7 +117,7 @@ describe('contacts popup', () => {
   it('never dials a number that is not one', async () => {
     const { h, m } = await setup();
     h.net.on('selectTel.action', { text: '{"isNo":"0","Tel":[{"Name":"网页","phone":"http://x.test/"}]}' });
-    m.handleOpenWindow('运营中心');
+    m.handleOpenWindow('contacts');
     await flush();
     m.dial(m.state.contacts[0]);
     expect(m.state.contacts[0].tel).toBeNull();
@@ -134,7 +135,7 @@ describe('manual update check', () => {
   ])('shows the notice for %s', async (_, reply, notice) => {
     const { h, m, dl } = await setup();
     h.net.on('SysUpdate.action', reply);
-    m.handleOpenWindow('版本更新');
+    m.handleOpenWindow('update');
     await flush(10);
     expect(h.rec.msgs).toEqual([notice]);
     expect(h.rec.confirms).toEqual([]);
@@ -145,7 +146,7 @@ describe('manual update check', () => {
     const { h, m, dl } = await setup();
     h.net.on('SysUpdate.action', { text: '[{"supdVersion":"1.2.0"}]' });
     h.fake.answers.confirm.push(1);
-    m.handleOpenWindow('版本更新');
+    m.handleOpenWindow('update');
     await flush(10);
     expect(h.rec.confirms).toEqual([
       { title: '发现新版本', message: '检测到新版本，是否下载并安装？', buttons: ['确定', '取消'] },
@@ -158,7 +159,7 @@ describe('manual update check', () => {
     const s = await setup();
     s.h.net.on('SysUpdate.action', { text: '[{"supdVersion":"2.0.0"}]' });
     s.h.fake.answers.confirm.push(0);
-    s.m.handleOpenWindow('版本更新');
+    s.m.handleOpenWindow('update');
     await flush(10);
     return s;
   }

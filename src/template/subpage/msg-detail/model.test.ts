@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
 import type { EncodedPhoto, HttpResponse, PickedImage } from '@/platform/types';
 import { flush, testHarness } from '@/shell/testing/harness';
+import type { ScreenContext } from '@/shell/types';
 import { createMsgDetail } from './model';
 import { decodeUploadReply } from './photos/drafts';
 import { encodeUnicode } from './rules';
@@ -40,7 +41,7 @@ async function setup(opts: { role?: unknown; rec?: Record<string, unknown>; repl
   const refreshes: unknown[] = [];
   opener.windows.onEvent('refresh', (d) => refreshes.push(d));
   opener.windows.openWindow('subpage/msg-detail', 'msg-detail', { code: 'E1' }, 'pop-in', { gesture: 'hide' });
-  const ctx = h.wm.windows[h.wm.windows.length - 1].ctx;
+  const ctx = h.wm.windows[h.wm.windows.length - 1].ctx as ScreenContext<'subpage/msg-detail'>;
   const m = createMsgDetail(ctx);
   await flush(10);
   m.measured({ H: 400, R: 52, K: 10, screen: 667 });
