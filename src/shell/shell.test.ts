@@ -5,7 +5,7 @@ import { createFrame, TABS } from './frame/model';
 import { createLoading } from './loading/model';
 import { createLogin } from './login/model';
 import { netChangeText } from './network-notice';
-import { flush, testHarness } from './testing/harness';
+import { testHarness } from './testing/harness';
 
 const SESSION = '{"stCode":"S01","staCode":7,"staName":"张伟","staLimit":0}';
 
@@ -197,7 +197,7 @@ describe('main frame', () => {
   ])('network change to %s', async (type, text) => {
     const { h } = setup();
     h.fake.setNetwork(type);
-    await flush();
+    await h.net.idle();
     expect(h.rec.toasts).toEqual([text]);
     expect(netChangeText(type)).toBe(text);
   });

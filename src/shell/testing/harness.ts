@@ -66,8 +66,3 @@ export function testHarness(opts: { settings?: Partial<Settings>; platform?: Par
 /** A page only the tests open (an opener, a root). */
 type TestPage = `test-${string}`;
 type ParamsOfOpened<P> = P extends PageName ? ParamsOf<P> : ScreenParams;
-
-/** Lets pending promise callbacks (scripted replies) run. */
-export async function flush(times = 5): Promise<void> {
-  for (let i = 0; i < times; i++) await Promise.resolve();
-}

@@ -3,7 +3,7 @@ import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys'
 import type { ScriptedReply } from '@/platform/testing/fake';
 import { fakeDownloads, fakeFile } from '@/shell/testing/fake-download';
 import { CERTS, fixtureBytes } from '@/shell/testing/fixtures/update-packages';
-import { flush, testHarness } from '@/shell/testing/harness';
+import { testHarness } from '@/shell/testing/harness';
 import { createMore, telOf } from './model';
 
 beforeEach(() => vi.useFakeTimers());
@@ -55,7 +55,7 @@ describe('contacts popup', () => {
     h.net.on('selectTel.action', { text: '{"isNo":0,"Tel":[{"Name":"值班室","phone":"010-6295 1100"},{"Name":"所长","phone":"+86 (10) 1234*5#"}]}' });
     m.handleOpenWindow('contacts');
     expect(m.state.popupOpen).toBe(true);
-    await flush();
+    await h.net.idle();
     const req = h.net.requests[0];
     expect(req.field).toBe('streetDept.StCode');
     expect(req.record).toEqual({ stCode: '110108031' });
@@ -78,7 +78,7 @@ describe('contacts popup', () => {
     const { h, m } = await setup();
     h.net.on('selectTel.action', { text: '{"isNo":"0","Tel":[{"Name":"甲","phone":"110"}]}' });
     m.handleOpenWindow('contacts');
-    await flush();
+    await h.net.idle();
     h.net.on('selectTel.action', reply);
     m.closeContacts();
     m.handleOpenWindow('contacts');
@@ -118,7 +118,7 @@ describe('contacts popup', () => {
     const { h, m } = await setup();
     h.net.on('selectTel.action', { text: '{"isNo":"0","Tel":[{"Name":"网页","phone":"http://x.test/"}]}' });
     m.handleOpenWindow('contacts');
-    await flush();
+    await h.net.idle();
     m.dial(m.state.contacts[0]);
     expect(m.state.contacts[0].tel).toBeNull();
     expect(h.rec.calls).toEqual([]);
@@ -136,7 +136,7 @@ describe('manual update check', () => {
     const { h, m, dl } = await setup();
     h.net.on('SysUpdate.action', reply);
     m.handleOpenWindow('update');
-    await flush(10);
+    await h.net.idle();
     expect(h.rec.msgs).toEqual([notice]);
     expect(h.rec.confirms).toEqual([]);
     expect(dl.tasks).toHaveLength(0);
@@ -147,7 +147,7 @@ describe('manual update check', () => {
     h.net.on('SysUpdate.action', { text: '[{"supdVersion":"1.2.0"}]' });
     h.fake.answers.confirm.push(1);
     m.handleOpenWindow('update');
-    await flush(10);
+    await h.net.idle();
     expect(h.rec.confirms).toEqual([
       { title: '发现新版本', message: '检测到新版本，是否下载并安装？', buttons: ['确定', '取消'] },
     ]);
@@ -160,7 +160,7 @@ describe('manual update check', () => {
     s.h.net.on('SysUpdate.action', { text: '[{"supdVersion":"2.0.0"}]' });
     s.h.fake.answers.confirm.push(0);
     s.m.handleOpenWindow('update');
-    await flush(10);
+    await s.h.net.idle();
     return s;
   }
 

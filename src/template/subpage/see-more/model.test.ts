@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { LOGIN_INFORMATION } from '@/core/keys';
 import type { ScriptedReply } from '@/platform/testing/fake';
-import { flush, testHarness } from '@/shell/testing/harness';
+import { testHarness } from '@/shell/testing/harness';
 import { createSeeMore } from './model';
 
 const SESSION = { stCode: '110108031', staCode: 10001, deptCode: 'D010301' };
-const settle = () => flush(60);
 const list = (n: number): ScriptedReply => ({ text: JSON.stringify(Array.from({ length: n }, (_, i) => ({ eventCode: `E${i}` }))) });
 
 async function setup(replies: ScriptedReply[]) {
@@ -14,7 +13,7 @@ async function setup(replies: ScriptedReply[]) {
   h.net.on('selectEventInfo.action', replies);
   const m = createSeeMore(h.open('subpage/see-more'));
   void m.start();
-  await settle();
+  await h.net.idle();
   return { h, m };
 }
 
