@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_INFORMATION } from '@/core/keys';
 import type { MapPoint } from '@/map/types';
 import type { RecordedRequest, ScriptedReply } from '@/platform/testing/fake';
-import { flush, testHarness } from '@/shell/testing/harness';
+import { testHarness } from '@/shell/testing/harness';
 import type { TrackMap } from '@/map/types';
 import { createTrackScreen, trackPoints, vehicleNum, wholeNumber } from './model';
 
@@ -63,7 +63,7 @@ async function setup(script: (h: ReturnType<typeof testHarness>) => void = () =>
   const m = createTrackScreen(ctx);
   const map = recordingMap();
   await m.start(map.map);
-  await flush(20);
+  await h.net.idle();
   return { h, ctx, m, map };
 }
 
@@ -184,11 +184,11 @@ describe('the track screen', () => {
     m.chooseTab(3);
     expect(m.state.active).toBe(3);
     expect(map.now()).toEqual([]);
-    await flush(10);
+    await h.net.idle();
     expect(map.now()).toEqual(['core 3', 'edge 3', 'start 116.31,39.9', 'vehicle 30 47 116.312,39.9']);
     expect(trackRequests(h).at(-1)?.record?.serviceCode).toBe('V1');
     m.chooseTab(0);
-    await flush(20);
+    await h.net.idle();
     expect(m.state.active).toBe(0);
     expect(map.now().filter((d) => d.startsWith('vehicle'))).toHaveLength(3);
     expect(map.now().filter((d) => d.startsWith('start'))).toHaveLength(3);

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { ServerGateway } from '@/core/gateway';
 import { codeText, decodeReply, envelopeText, isNo, textOf } from '@/core/jsonp';
-import { readSession, type SessionRecord } from '@/core/session';
+import { loadSession, type Session } from '@/core/session';
 import { centreStreet } from '@/map/street';
 import { readPoint, STREET_ZOOM, type MapPoint, type TrackMap } from '@/map/types';
 import { formatDate } from '@/platform/notices';
@@ -60,7 +60,7 @@ export function trackPoints(tarcks: unknown): TrackPoint[] {
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 
-export function createTrackScreen(ctx: ScreenContext) {
+export function createTrackScreen(ctx: ScreenContext<'subpage/one-veh-trajectory'>) {
   const { platform, scope } = ctx;
   const state = reactive({
     date: '',
@@ -68,7 +68,7 @@ export function createTrackScreen(ctx: ScreenContext) {
     active: 0,
   });
   let map: TrackMap | null = null;
-  let session: SessionRecord | null = null;
+  let session: Session | null = null;
   /** The current piece of work (a day, or one vehicle); a new one drops the old one's replies. */
   let work: Scope = scope.child();
   /** What is drawn for the shown tracks, removed together. */
@@ -78,7 +78,7 @@ export function createTrackScreen(ctx: ScreenContext) {
 
   async function start(target: TrackMap): Promise<void> {
     map = target;
-    session = await readSession(platform.store);
+    session = await loadSession(ctx);
     if (scope.disposed) return;
     state.date = formatDate(new Date());
     getFireEnginePositionAjax();

@@ -7,7 +7,7 @@ import { SVGRenderer } from 'echarts/renderers';
 import { LOGIN_INFORMATION } from '@/core/keys';
 import type { ChartOption } from '@/platform/charts';
 import type { ScriptedReply } from '@/platform/testing/fake';
-import { flush, testHarness } from '@/shell/testing/harness';
+import { testHarness } from '@/shell/testing/harness';
 import { createPatrolMiles, patrolMilesOption, PATROL_ROWS, rowLabel } from './model';
 
 use([BarChart, GridComponent, TitleComponent, SVGRenderer]);
@@ -88,7 +88,7 @@ describe('the patrol mileage screen', () => {
     const ctx = h.open('subpage/patrol-miles');
     const options: unknown[] = [];
     await createPatrolMiles(ctx).start({ setOption: (o) => options.push(o) });
-    await flush(10);
+    await h.net.idle();
     return { h, options };
   }
 

@@ -1,7 +1,7 @@
 // Patrol mileage: a ranked chart of seven rows built into the screen; the
 // street's department statistics are asked for only to say when there are none.
 import { isNo } from '@/core/jsonp';
-import { readSession } from '@/core/session';
+import { loadSession } from '@/core/session';
 import { img } from '@/img';
 import type { ChartOption } from '@/platform/charts';
 import type { ScreenContext } from '@/shell/types';
@@ -128,13 +128,13 @@ export interface ChartTarget {
   setOption(option: ChartOption): void;
 }
 
-export function createPatrolMiles(ctx: ScreenContext) {
+export function createPatrolMiles(ctx: ScreenContext<'subpage/patrol-miles'>) {
   const { gateway, platform, scope } = ctx;
 
   async function start(chart: ChartTarget): Promise<void> {
     // The chart does not wait for the server.
     chart.setOption(patrolMilesOption(PATROL_ROWS, { first: img('badge1.png'), second: img('badge2.png') }));
-    const session = await readSession(platform.store);
+    const session = await loadSession(ctx);
     if (scope.disposed) return;
     const noData = () => void platform.notices.alert(NO_DATA_TEXT);
     gateway.ajaxData(

@@ -3,7 +3,7 @@ import { LOGIN_INFORMATION } from '@/core/keys';
 import { readLoginAnswer, videoLoginAddress } from '@/core/video-platform';
 import type { LiveMap, MapPoint } from '@/map/types';
 import type { RecordedRequest, ScriptedReply } from '@/platform/testing/fake';
-import { flush, testHarness } from '@/shell/testing/harness';
+import { testHarness } from '@/shell/testing/harness';
 import { createVideoScreen, RELOAD_MS, REFRESH_MS, RETRY_MS } from './model';
 
 const SESSION = { stCode: '110108031' };
@@ -52,7 +52,7 @@ async function setup(script: (h: ReturnType<typeof testHarness>) => void = () =>
   const m = createVideoScreen(ctx, { viewport: () => ({ width: 375, height: 667 }) });
   const map = recordingMap();
   await m.start(map.map);
-  await flush(20);
+  await h.net.idle();
   return { h, ctx, m, map, player: h.rec.players[0] };
 }
 
@@ -114,7 +114,7 @@ describe('the live video screen', () => {
     });
     m.chooseTab(1);
     expect([m.state.videoArea, m.state.frame.shown, m.state.frame.url, player.visible, player.source]).toEqual([true, false, '', true, 'http://v.test/030.m3u8']);
-    await flush(20);
+    await h.net.idle();
     expect(count(h, 'selectVehTrack.action')).toBe(3);
   });
 
@@ -132,7 +132,7 @@ describe('the live video screen', () => {
   it('a vehicle without video: "暂无车辆视频", player hidden, its position still followed', async () => {
     const { h, m, map, player } = await setup();
     m.chooseTab(2);
-    await flush(20);
+    await h.net.idle();
     expect(h.rec.msgs).toEqual(['暂无车辆视频']);
     expect(player.visible).toBe(false);
     expect(count(h, 'selectVehTrack.action')).toBe(2);
@@ -190,7 +190,7 @@ describe('the live video screen', () => {
     const { h, m } = await setup();
     await vi.advanceTimersByTimeAsync(REFRESH_MS - 5000);
     m.chooseTab(1);
-    await flush(20);
+    await h.net.idle();
     expect(count(h, 'selectVehTrack.action')).toBe(2);
     // The old vehicle's refresh would have come at 20 s; only the new one's comes, 20 s after its reply.
     await vi.advanceTimersByTimeAsync(5000);
@@ -200,11 +200,11 @@ describe('the live video screen', () => {
   });
 
   it('a reply requested for the previous vehicle draws the vehicle selected when it arrives', async () => {
-    const { m, map } = await setup((h) => h.net.on('selectVehTrack.action', [reply(positions()), reply(positions(), 2000), reply(positions())]));
+    const { h, m, map } = await setup((h) => h.net.on('selectVehTrack.action', [reply(positions()), reply(positions(), 2000), reply(positions())]));
     await vi.advanceTimersByTimeAsync(REFRESH_MS);
     // The refresh for 030 is under way; the user picks 031.
     m.chooseTab(1);
-    await flush(20);
+    await h.net.idle();
     await vi.advanceTimersByTimeAsync(2000);
     const drawn = map.log.filter((l) => l.startsWith('vehicle'));
     expect(drawn.slice(-2)).toEqual(['vehicle 116.38,39.951 180 picture', 'vehicle 116.38,39.951 180 picture']);

@@ -3,7 +3,7 @@
 // page, and the position fetched again every 20 s (3 s after a failure).
 import { reactive } from 'vue';
 import { codeText, decodeReply, envelopeText, isNo, textOf } from '@/core/jsonp';
-import { readSession, type SessionRecord } from '@/core/session';
+import { loadSession, type Session } from '@/core/session';
 import { livePageAddress, videoLogin } from '@/core/video-platform';
 import { img } from '@/img';
 import { readDecimal, readPoint, type LiveMap } from '@/map/types';
@@ -45,7 +45,7 @@ export function vehiclePicture(serviceName: string): string {
   return img(`car_veh${serviceName}.png`) || img('car_veh.png');
 }
 
-export function createVideoScreen(ctx: ScreenContext, deps: VideoScreenDeps) {
+export function createVideoScreen(ctx: ScreenContext<'subpage/vehicular-video'>, deps: VideoScreenDeps) {
   const { platform, scope, settings, gateway } = ctx;
   const state = reactive({
     tabs: [] as VideoTab[],
@@ -59,7 +59,7 @@ export function createVideoScreen(ctx: ScreenContext, deps: VideoScreenDeps) {
   player.onFailure(scope.guard(() => gateway.msgShow(PLAYBACK_FAILURE_TEXT)));
 
   let map: LiveMap | null = null;
-  let session: SessionRecord | null = null;
+  let session: Session | null = null;
   let jsession = '';
   let vehicles: unknown[] = [];
   let selectedCode = '';
@@ -73,7 +73,7 @@ export function createVideoScreen(ctx: ScreenContext, deps: VideoScreenDeps) {
   async function start(target: LiveMap): Promise<void> {
     map = target;
     scope.setTimeout(() => getVehCode(), RELOAD_MS);
-    session = await readSession(platform.store);
+    session = await loadSession(ctx);
     if (scope.disposed) return;
     getVehCode();
   }
