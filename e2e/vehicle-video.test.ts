@@ -81,15 +81,19 @@ test('the 20-second refresh moves the marker, not the view; a failed fetch is re
   await page.clock.install();
   await openVideo(page, env);
   await expect(marker(page)).toHaveCount(1);
-  await page.waitForTimeout(800);
-  // The user pans away.
   const mapEl = screen(page).locator('[data-role="map"]');
+  // The pan to the vehicle has ended.
+  await expect.poll(async () => Number(await mapEl.getAttribute('data-moves'))).toBeGreaterThan(0);
+  await expect(mapEl).toHaveAttribute('data-moving', 'false');
+  const moves = Number(await mapEl.getAttribute('data-moves'));
+  // The user pans away.
   const mb = (await mapEl.boundingBox())!;
   await page.mouse.move(mb.x + 60, mb.y + 60);
   await page.mouse.down();
   await page.mouse.move(mb.x + 160, mb.y + 120, { steps: 8 });
   await page.mouse.up();
-  await page.waitForTimeout(500);
+  await expect.poll(async () => Number(await mapEl.getAttribute('data-moves'))).toBeGreaterThan(moves);
+  await expect(mapEl).toHaveAttribute('data-moving', 'false');
   const centre = () => mapEl.evaluate((el) => {
     const pane = el.querySelector('.leaflet-map-pane') as HTMLElement;
     return pane.style.transform;
