@@ -69,6 +69,14 @@ test('a new device: the platform page in a sandboxed frame with the session id; 
   await page.screenshot({ path: '/tmp/qm-video-none.png' });
 });
 
+test('an HTTP-FLV address plays through the FLV player', async ({ page, env }) => {
+  env.db.prepare(`UPDATE vehicle SET rtmp_url = 'video/demo/live.flv' WHERE service_code = 'V030'`).run();
+  await openVideo(page, env);
+  await expect(video(page)).toBeVisible();
+  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15000 }).toBeGreaterThan(0.5);
+  await expect(page.getByText('视频播放失败')).toHaveCount(0);
+});
+
 test('an address no player here can take (rtmp:) is told as a playback failure', async ({ page, env }) => {
   env.db.prepare(`UPDATE vehicle SET rtmp_url = 'rtmp://127.0.0.1:1935/live/030' WHERE service_code = 'V030'`).run();
   await openVideo(page, env);

@@ -16,7 +16,8 @@ describe('which player takes a stream address', () => {
     ['http://v.test/clip.mp4', BARE, 'native'],
     ['rtmp://v.test/live/030', WEB_VIEW, 'unsupported'],
     ['rtsp://v.test/live/030', SAFARI, 'unsupported'],
-    ['http://v.test/live/030.flv', WEB_VIEW, 'unsupported'],
+    ['http://v.test/live/030.flv', WEB_VIEW, 'mpegts.js'],
+    ['http://v.test/live/030.flv?session=1', SAFARI, 'unsupported'],
     ['javascript:alert(1)', WEB_VIEW, 'unsupported'],
     ['http://[::1', WEB_VIEW, 'unsupported'],
   ])('%s with %o: %s', (url, caps, route) => {

@@ -1,10 +1,12 @@
 // The live video player: HLS through hls.js where the web view has Media
 // Source Extensions, through the video element where the web view plays HLS
-// itself, plain video files through the element. Addresses no player here can
-// take (rtmp:, rtsp:, HTTP-FLV) are reported as a playback failure.
+// itself; HTTP-FLV through mpegts.js (also on Media Source Extensions); plain
+// video files through the element. Both engines are loaded only when an
+// address needs them. Addresses no player here can take (rtmp:, rtsp:, FLV
+// without Media Source Extensions) are reported as a playback failure.
 import type { LivePlayer, LivePlayers } from './types';
 
-export type StreamRoute = 'hls.js' | 'native' | 'unsupported';
+export type StreamRoute = 'hls.js' | 'mpegts.js' | 'native' | 'unsupported';
 
 export interface PlayerCapabilities {
   /** Media Source Extensions with H.264 (what hls.js needs). */
@@ -27,8 +29,8 @@ export function streamRoute(url: string, caps: PlayerCapabilities, base = 'http:
     if (caps.mse) return 'hls.js';
     return caps.nativeHls ? 'native' : 'unsupported';
   }
-  // HTTP-FLV needs a demuxer of its own, which the app does not carry.
-  if (path.endsWith('.flv')) return 'unsupported';
+  // No web view plays FLV by itself.
+  if (path.endsWith('.flv')) return caps.mse ? 'mpegts.js' : 'unsupported';
   return 'native';
 }
 
@@ -40,7 +42,8 @@ function capabilities(video: HTMLVideoElement): PlayerCapabilities {
   };
 }
 
-interface HlsLike {
+/** A streaming engine bound to the video element. */
+interface Engine {
   destroy(): void;
 }
 
@@ -48,8 +51,8 @@ class BrowserLivePlayer implements LivePlayer {
   private video: HTMLVideoElement | null = null;
   private source = '';
   private visible = false;
-  private hls: HlsLike | null = null;
-  /** Bumped on every new address, so a late hls.js load or error of the old one is ignored. */
+  private engine: Engine | null = null;
+  /** Bumped on every new address, so a late engine load or error of the old one is ignored. */
   private turn = 0;
   private destroyed = false;
   private readonly listeners = new Set<() => void>();
@@ -113,8 +116,8 @@ class BrowserLivePlayer implements LivePlayer {
   }
 
   private stop(): void {
-    this.hls?.destroy();
-    this.hls = null;
+    this.engine?.destroy();
+    this.engine = null;
     const v = this.video;
     if (v) {
       v.pause();
@@ -144,11 +147,16 @@ class BrowserLivePlayer implements LivePlayer {
       this.play(turn);
       return;
     }
+    if (route === 'mpegts.js') this.loadFlv(v, turn);
+    else this.loadHls(v, turn);
+  }
+
+  private loadHls(v: HTMLVideoElement, turn: number): void {
     void import('hls.js').then(
       ({ default: Hls }) => {
         if (turn !== this.turn || !this.video) return;
         const hls = new Hls({ lowLatencyMode: false });
-        this.hls = hls;
+        this.engine = hls;
         let recovered = false;
         hls.on(Hls.Events.ERROR, (_e, data) => {
           if (!data.fatal || turn !== this.turn) return;
@@ -159,12 +167,44 @@ class BrowserLivePlayer implements LivePlayer {
             return;
           }
           hls.destroy();
-          if (this.hls === hls) this.hls = null;
+          if (this.engine === hls) this.engine = null;
           this.fail(turn);
         });
         hls.on(Hls.Events.MANIFEST_PARSED, () => this.play(turn));
         hls.loadSource(this.source);
         hls.attachMedia(v);
+      },
+      () => this.fail(turn),
+    );
+  }
+
+  private loadFlv(v: HTMLVideoElement, turn: number): void {
+    void import('mpegts.js').then(
+      ({ default: mpegts }) => {
+        if (turn !== this.turn || !this.video) return;
+        if (!mpegts.isSupported()) {
+          this.fail(turn);
+          return;
+        }
+        const player = mpegts.createPlayer({ type: 'flv', url: this.source, isLive: true, hasAudio: false }, { enableStashBuffer: false });
+        const engine: Engine = {
+          destroy() {
+            player.pause();
+            player.unload();
+            player.detachMediaElement();
+            player.destroy();
+          },
+        };
+        this.engine = engine;
+        player.on(mpegts.Events.ERROR, () => {
+          if (turn !== this.turn) return;
+          engine.destroy();
+          if (this.engine === engine) this.engine = null;
+          this.fail(turn);
+        });
+        player.attachMediaElement(v);
+        player.load();
+        this.play(turn);
       },
       () => this.fail(turn),
     );

@@ -1,6 +1,6 @@
 // A stand-in for the vehicle-video platform under /video/: its JSONP login,
 // the live page of a new device (it shows what it was given), and the demo
-// HLS stream the old devices' addresses point to.
+// HLS stream the old devices' addresses point to (and the same as HTTP-FLV).
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -11,9 +11,9 @@ import { isValidCallback } from '../protocol';
 import { formatDateTime } from '../db/time';
 import type { RawContext, RawRoute } from './index';
 
-const STREAM_DIR = fileURLToPath(new URL('../../assets/hls/', import.meta.url));
-const STREAM_FILE = /^\/video\/demo\/([a-z0-9_-]{1,40}\.(m3u8|m2ts))$/;
-const STREAM_TYPES: Record<string, string> = { m3u8: 'application/vnd.apple.mpegurl', m2ts: 'video/mp2t' };
+const STREAM_DIR = fileURLToPath(new URL('../../assets/stream/', import.meta.url));
+const STREAM_FILE = /^\/video\/demo\/([a-z0-9_-]{1,40}\.(m3u8|m2ts|flv))$/;
+const STREAM_TYPES: Record<string, string> = { m3u8: 'application/vnd.apple.mpegurl', m2ts: 'video/mp2t', flv: 'video/x-flv' };
 
 function ensureTable(db: Database): void {
   // A database file made before the platform existed lacks the table.
