@@ -40,7 +40,7 @@ test('an old device: its stream plays in the video area, the map follows the veh
   await page.screenshot({ path: '/tmp/qm-video-old.png' });
 });
 
-test('a new device: the platform page in a sandboxed frame with the session id; then a vehicle without video', async ({ page, env }) => {
+test('a new device: the platform page in a sandboxed frame with the session id; a vehicle without video; back to the stream', async ({ page, env }) => {
   await openVideo(page, env);
   await tabs(page).nth(1).click();
   await expect(video(page)).toBeHidden();
@@ -57,6 +57,8 @@ test('a new device: the platform page in a sandboxed frame with the session id; 
   await expect(frame.locator('[data-param="jsession"]')).toHaveText(src.searchParams.get('jsession')!);
   await expect(tabs(page).nth(1)).toHaveCSS('color', 'rgb(230, 1, 17)');
   await page.waitForTimeout(800);
+  // Stopping the first vehicle's stream is no playback failure.
+  await expect(page.getByText('视频播放失败')).toHaveCount(0);
   await page.screenshot({ path: '/tmp/qm-video-new.png' });
 
   // CS: no video, and no position either.
@@ -65,8 +67,15 @@ test('a new device: the platform page in a sandboxed frame with the session id; 
   await expect(page.locator('.van-dialog').getByText('该车辆暂无定位信息')).toBeVisible();
   await expect(frameEl).toHaveCount(0);
   await expect(video(page)).toBeHidden();
+  await expect(page.getByText('视频播放失败')).toHaveCount(0);
   await page.waitForTimeout(600);
   await page.screenshot({ path: '/tmp/qm-video-none.png' });
+
+  // Back to 030: the player returns with its stream.
+  await page.locator('.van-dialog__confirm').click();
+  await tabs(page).first().click();
+  await expect(video(page)).toBeVisible();
+  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15000 }).toBeGreaterThan(0.5);
 });
 
 test('an HTTP-FLV address plays through the FLV player', async ({ page, env }) => {
