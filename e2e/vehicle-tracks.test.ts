@@ -37,15 +37,19 @@ async function chooseDate(page: Page, date: string): Promise<void> {
   await expect(picker.locator('.van-picker')).toBeHidden();
 }
 
-/** Canvas pixels in the map that are the track line's light green. */
-async function greenPixels(page: Page): Promise<number> {
+/** Canvas pixels of the track line's light core and of its dark edge. */
+async function linePixels(page: Page): Promise<{ core: number; edge: number }> {
   return screen(page)
     .locator('canvas.leaflet-zoom-animated')
     .evaluate((c: HTMLCanvasElement) => {
       const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-      let n = 0;
-      for (let i = 0; i < d.length; i += 4) if (d[i] === 0x37 && d[i + 1] === 0xde && d[i + 2] === 0x1d) n++;
-      return n;
+      let core = 0;
+      let edge = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        if (d[i] === 0x37 && d[i + 1] === 0xde && d[i + 2] === 0x1d) core++;
+        if (d[i] === 0x39 && d[i + 1] === 0x6a && d[i + 2] === 0x26) edge++;
+      }
+      return { core, edge };
     });
 }
 
@@ -58,7 +62,9 @@ test('today: every vehicle drawn; one vehicle alone; "全部" again; the date pi
   await expect(vehicles(page).filter({ hasText: /^30$/ })).toHaveCount(1);
   await expect(vehicles(page).filter({ hasText: /^CS$/ })).toHaveCount(1);
   await expect(screen(page).locator('[data-control="reset"]')).toHaveCount(1);
-  await expect.poll(() => greenPixels(page)).toBeGreaterThan(200);
+  // A light line with a dark edge on each side.
+  await expect.poll(async () => (await linePixels(page)).core).toBeGreaterThan(200);
+  expect((await linePixels(page)).edge).toBeGreaterThan(200);
   const tracks = (await env.log()).filter((e) => e.action === 'selectTrack.action');
   expect(tracks.map((e) => e.record?.serviceCode)).toEqual(['V030', 'V031', 'VCS']);
   expect(tracks.every((e) => e.record?.time === localDate(0))).toBe(true);
