@@ -8,7 +8,7 @@ export interface PageEntry {
   ajaxTimeoutMs?: number;
 }
 
-const placeholder = () => import('@/components/PlaceholderScreen.vue');
+const placeholder = () => import('./PlaceholderScreen.vue');
 
 export const PAGES: Record<string, PageEntry> = {
   loading: { load: () => import('./loading/view.vue') },
