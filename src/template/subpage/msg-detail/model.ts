@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { envelopeText, decodeReply, isNo } from '@/core/jsonp';
 import { LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
 import { readSession, type SessionRecord } from '@/core/session';
+import type { ImagePreviewHandle } from '@/platform/types';
 import type { ScreenContext } from '@/shell/types';
 import { collapsedOffset, createPanelMotion, openOffset, type PanelMetrics } from './panel';
 import { createPhotoDrafts } from './photos/drafts';
@@ -77,7 +78,9 @@ export function createMsgDetail(ctx: ScreenContext) {
   let metrics: PanelMetrics = { H: 0, R: 0, K: 0, screen: 0, buttonCount: 0 };
   const motion = createPanelMotion(() => metrics, state.panel);
   let roomTimer: number | null = null;
-  let backInterceptor: (() => boolean) | null = null;
+  let preview: ImagePreviewHandle | null = null;
+  // An open preview goes with the screen.
+  scope.onDispose(() => preview?.close());
 
   const msg = (text: string) => gateway.msgShow(text);
   const code = ctx.params.code;
@@ -184,7 +187,6 @@ export function createMsgDetail(ctx: ScreenContext) {
   }
 
   windows.onBack(() => {
-    if (backInterceptor?.()) return;
     if (state.marked) clearMark();
     else windows.close();
   });
@@ -343,6 +345,12 @@ export function createMsgDetail(ctx: ScreenContext) {
     return { images: [photo.full], start: 0 };
   }
 
+  /** Full-screen preview; the back key closes it before anything else (the platform's notices see it first). */
+  function openPreview(p: { images: string[]; start: number }): void {
+    if (p.images.length === 0) return;
+    preview = platform.notices.previewImages(p);
+  }
+
   void load();
 
   return {
@@ -363,12 +371,9 @@ export function createMsgDetail(ctx: ScreenContext) {
     navigate,
     problemPreview,
     stepPreview,
+    openPreview,
     togglePhotos: () => void (state.photosShown = !state.photosShown),
     toggleMap: () => void (state.mapShown = !state.mapShown),
-    /** Lets an open preview take the back key first. */
-    setBackInterceptor(fn: (() => boolean) | null) {
-      backInterceptor = fn;
-    },
   };
 }
 
