@@ -53,6 +53,7 @@ function countsOf(db: Database, scope: Scope): { eventInfoO: number; eventInfoT:
 export function withoutEscapes(item: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(item)) {
+    // eslint-disable-next-line no-control-regex -- control characters are what this replaces
     out[k] = typeof v === 'string' ? v.replace(/\\/g, '／').replace(/"/g, '”').replace(/[\u0000-\u001f\u2028\u2029]/g, ' ') : v;
   }
   return out;
