@@ -142,7 +142,6 @@ export function createNotices(layer: LayerState = createLayerState()): Notices {
           message: options.message,
           confirmButtonText: options.buttons[0],
           cancelButtonText: options.buttons[1],
-          confirmButtonColor: '#dd281f',
           allowHtml: false,
         }).then(
           () => {
@@ -163,7 +162,6 @@ export function createNotices(layer: LayerState = createLayerState()): Notices {
           title,
           message,
           confirmButtonText: button ?? '确定',
-          confirmButtonColor: '#dd281f',
           allowHtml: false,
         }).finally(() => {
           dialogResolve = null;
