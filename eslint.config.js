@@ -116,6 +116,8 @@ export default tseslint.config(
       // The compiler checks unused names (noUnusedLocals, noUnusedParameters) and undefined ones.
       '@typescript-eslint/no-unused-vars': 'off',
       'no-undef': 'off',
+      // `{} extends ParamsOf<P>` asks whether a page's parameters are all optional.
+      '@typescript-eslint/no-empty-object-type': 'off',
       'no-console': ['error', { allow: ['warn', 'error'] }],
       eqeqeq: ['error', 'always', { null: 'ignore' }],
 

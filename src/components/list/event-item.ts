@@ -2,6 +2,7 @@
 // event tab groups a sub-list by cancellation state. Plain logic, no DOM.
 import { textOf } from '@/core/jsonp';
 import { statusText } from '@/core/jsonp';
+import type { EventCode } from '@/shell/pages';
 
 /** One problem as the server lists it; every field may be missing. */
 export interface EventListItem {
@@ -17,6 +18,12 @@ export interface EventListItem {
   Imgsrc?: unknown;
   cancelStatus?: unknown;
   [field: string]: unknown;
+}
+
+/** The code the problem detail opens with: a text or number as listed, else its text. */
+export function eventCodeOf(item: EventListItem): EventCode {
+  const c = item.eventCode;
+  return typeof c === 'string' || typeof c === 'number' ? c : textOf(c);
 }
 
 /**
@@ -45,12 +52,6 @@ export const STANDARD_ITEM: Readonly<EventItemOptions> = Object.freeze({
   brackets: true,
   cancelledLook: false,
 });
-
-/** The community event list: an empty `Imgsrc` shows the broken-image picture; a failed photo stays as it is. */
-export const COMMUNITY_ITEM: Readonly<Partial<EventItemOptions>> = Object.freeze({ emptyPicture: 'broken', brokenOnError: false });
-
-/** The related-to-me list: always the photo address, the state without brackets. */
-export const RELATED_ITEM: Readonly<Partial<EventItemOptions>> = Object.freeze({ emptyPicture: 'always', brackets: false });
 
 /** The event tab's problem sub-lists: cancelled problems in their grey look. */
 export const EVENT_TAB_ITEM: Readonly<Partial<EventItemOptions>> = Object.freeze({ cancelledLook: true });
