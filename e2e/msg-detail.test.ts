@@ -98,6 +98,18 @@ function watchTraffic(page: Page) {
   return seen;
 }
 
+/** A role-0 user's problem in state 11, opened; `bottomOf` reads where the handling panel's lower edge stands. */
+async function openPanel(page: Page, env: Env) {
+  const ev = arrangeEvent(env, 'user', 11);
+  await signIn(page, env, 'user', 'demo123');
+  await openProblem(page, ev);
+  const d = detail(page);
+  const panel = d.locator('.md-panel');
+  await expect(panel).toBeVisible();
+  const bottomOf = async () => Number.parseFloat(await panel.evaluate((e) => e.style.bottom));
+  return { d, bottomOf };
+}
+
 const stepRecords = async (env: Env) => (await env.log()).filter((r) => r.action === 'newEventStepAction.action').map((r) => r.record!);
 
 test.describe('problem detail', () => {
@@ -251,14 +263,8 @@ test.describe('problem detail', () => {
   });
 
   test('the panel follows a finger on its strip, opens when let go near the edge and goes back down when dragged away', async ({ page, env }) => {
-    const ev = arrangeEvent(env, 'user', 11);
-    await signIn(page, env, 'user', 'demo123');
-    await openProblem(page, ev);
-    const d = detail(page);
-    const panel = d.locator('.md-panel');
-    const bottomOf = async () => Number.parseFloat(await panel.evaluate((e) => e.style.bottom));
+    const { d, bottomOf } = await openPanel(page, env);
     const turned = () => d.locator('.md-handle-tab img.md-arrow-turned').count();
-    await expect(panel).toBeVisible();
     const collapsed = await bottomOf();
     expect(collapsed).toBeLessThan(-20);
     const strip = (await d.locator('.md-handle-grip').boundingBox())!;
@@ -290,16 +296,10 @@ test.describe('problem detail', () => {
     await page.mouse.up();
     await expect.poll(bottomOf).toBeLessThan(0);
     expect(await turned()).toBe(0);
-    await page.screenshot({ path: '/tmp/md-drag.png' });
   });
 
   test('the back key first pushes a pulled-out panel back, then leaves', async ({ page, env }) => {
-    const ev = arrangeEvent(env, 'user', 11);
-    await signIn(page, env, 'user', 'demo123');
-    await openProblem(page, ev);
-    const d = detail(page);
-    const panel = d.locator('.md-panel');
-    const bottomOf = async () => Number.parseFloat(await panel.evaluate((e) => e.style.bottom));
+    const { d, bottomOf } = await openPanel(page, env);
     const collapsed = await bottomOf();
     expect(collapsed).toBeLessThan(0);
     await d.locator('.md-handle-tab').click();
