@@ -36,7 +36,7 @@ function isLinkable(page: string | null): page is BarePage {
 
 export const FADE_MS = 300;
 
-export function createFrame(ctx: ScreenContext, opts: { ios?: boolean } = {}) {
+export function createFrame(ctx: ScreenContext<'index'>, opts: { ios?: boolean } = {}) {
   const { platform, scope, windows } = ctx;
   const state = reactive({
     active: TABS[0].page as string,
