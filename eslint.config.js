@@ -8,7 +8,6 @@ import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import vue from 'eslint-plugin-vue';
-import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
@@ -59,6 +58,11 @@ const zones = [
     except: ['./platform'],
     message: 'platform/ calls nothing of ours; the others call it.',
   },
+  {
+    target: ['./src/components', './src/map'],
+    from: './src/template',
+    message: 'Shared pieces serve the screens and import none of them.',
+  },
   { target: './src', from: './server', message: 'The app never depends on the reference server.' },
   ...screenFolders().map((dir) => ({
     target: `./${dir}`,
@@ -98,7 +102,6 @@ export default tseslint.config(
       'import-x/extensions': ['.ts', '.vue', '.js'],
       'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
     },
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       // No server text read as code or markup.
       'no-eval': 'error',
