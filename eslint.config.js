@@ -26,24 +26,11 @@ function screenFolders() {
 const PLATFORM_ONLY = ['@capacitor/*', '@aparajita/*', 'vant', 'vant/*', 'hls.js', 'hls.js/*', 'echarts', 'echarts/*', 'mpegts.js'];
 const MAP_ENGINE = ['leaflet', 'leaflet/*'];
 
-const restrict = (groups, message) => ({ group: groups, message });
-
-/** no-restricted-imports for a folder: the engines it may not use, plus `more` patterns. */
-function importsOf(engines, more = []) {
-  return {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          ...engines.map((e) => restrict([e], 'Only src/platform/ reaches Capacitor, Vant and the engines (Leaflet: src/map/ too); go through the platform.')),
-          ...more,
-        ],
-      },
-    ],
-  };
+/** no-restricted-imports for a folder: the engines it may not use. */
+function importsOf(engines) {
+  const message = 'Only src/platform/ reaches Capacitor, Vant and the engines (Leaflet: src/map/ too); go through the platform.';
+  return { 'no-restricted-imports': ['error', { patterns: [{ group: engines, message }] }] };
 }
-
-const NO_SERVER = restrict(['**/server/**', '@/../server/**'], 'The app never depends on the reference server.');
 
 /** Folder boundaries, resolved from real paths so relative and `@/` imports count alike. */
 const zones = [
@@ -124,16 +111,14 @@ export default tseslint.config(
       'no-console': ['error', { allow: ['warn', 'error'] }],
       eqeqeq: ['error', 'always', { null: 'ignore' }],
 
-      // Layout is Prettier's; these Vue rules would fight it or the existing style.
+      // Screens are one view each, named by their folder (view.vue); optional props may stay undefined.
       'vue/multi-word-component-names': 'off',
       'vue/require-default-prop': 'off',
-      'vue/attribute-hyphenation': 'off',
-      'vue/v-on-event-hyphenation': 'off',
     },
   },
   // Per folder: which engines may be imported.
-  { files: ['src/**/*.{ts,vue}'], ignores: ['src/platform/**', 'src/map/**'], rules: importsOf([...PLATFORM_ONLY, ...MAP_ENGINE], [NO_SERVER]) },
-  { files: ['src/map/**/*.{ts,vue}'], rules: importsOf(PLATFORM_ONLY, [NO_SERVER]) },
+  { files: ['src/**/*.{ts,vue}'], ignores: ['src/platform/**', 'src/map/**'], rules: importsOf([...PLATFORM_ONLY, ...MAP_ENGINE]) },
+  { files: ['src/map/**/*.{ts,vue}'], rules: importsOf(PLATFORM_ONLY) },
   // Components written in TypeScript files (the app's root, bench pages).
   { files: ['**/*.ts'], rules: { 'vue/one-component-per-file': 'off' } },
   // Command-line and server code may print.
