@@ -29,7 +29,7 @@ export class LiveMapDrawing implements LiveMap {
 
   showVehicle(point: MapPoint, picture: string, heading: number, onTap: () => void): void {
     if (this.marker) this.view.removeLayer(this.marker);
-    this.marker = liveVehicleMarker(point, picture, heading, onTap);
+    this.marker = liveVehicleMarker(this.view.map.getContainer().ownerDocument, point, picture, heading, onTap);
     this.view.addLayer(this.marker);
   }
 

@@ -35,7 +35,7 @@ export class TrackMapDrawing implements TrackMap<TrackDrawn> {
   }
 
   addStartMarker(point: MapPoint): TrackDrawn {
-    const m = trackStartMarker(point);
+    const m = trackStartMarker(this.view.map.getContainer().ownerDocument, point);
     this.view.addLayer(m);
     return m;
   }

@@ -200,5 +200,3 @@ export function createTrackScreen(ctx: ScreenContext<'subpage/one-veh-trajectory
 
   return { state, start, chooseTab, pickDate, changeDate };
 }
-
-export type TrackScreen = ReturnType<typeof createTrackScreen>;

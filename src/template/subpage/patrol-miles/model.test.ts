@@ -1,16 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { init, use } from 'echarts/core';
-import { BarChart } from 'echarts/charts';
-import { GridComponent, TitleComponent } from 'echarts/components';
-import { SVGRenderer } from 'echarts/renderers';
 import { LOGIN_INFORMATION } from '@/core/keys';
 import type { ChartOption } from '@/platform/charts';
+import { renderChart } from '@/platform/testing/charts';
 import type { ScriptedReply } from '@/platform/testing/fake';
 import { testHarness } from '@/shell/testing/harness';
 import { createPatrolMiles, patrolMilesOption, PATROL_ROWS, rowLabel } from './model';
-
-use([BarChart, GridComponent, TitleComponent, SVGRenderer]);
 
 const BADGES = { first: 'b1.png', second: 'b2.png' };
 type Series = { name: string; data: unknown[]; barWidth: string; xAxisIndex: number; itemStyle: Record<string, unknown> };
@@ -53,17 +48,9 @@ describe('the patrol mileage chart as data', () => {
   });
 
   it('renders: the ratio bar of 0.922 is 92.2 % of the background bar', () => {
-    const chart = init(null as unknown as HTMLElement, undefined, { renderer: 'svg', ssr: true, width: 375, height: 500 });
-    chart.setOption(option as ChartOption);
-    const svg = chart.renderToSVGString();
-    // The drawn bars: rectangles with their row (y) and length (width).
-    const rects = chart
-      .getZr()
-      .storage.getDisplayList()
-      .map((d) => d as unknown as { type: string; shape: { x: number; y: number; width: number; height: number; r?: unknown } })
-      .filter((d) => d.type === 'rect' && d.shape.r === 20)
-      .map((d) => d.shape);
-    chart.dispose();
+    const { svg, rects: all } = renderChart(option as ChartOption, 375, 500);
+    // The bars, all with rounded ends.
+    const rects = all.filter((r) => r.r === 20);
     expect(svg).toContain('价值创造');
     expect(svg).toContain('92.2%');
     expect(svg).toContain('11.1%');

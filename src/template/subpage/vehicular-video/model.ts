@@ -242,5 +242,3 @@ export function createVideoScreen(ctx: ScreenContext<'subpage/vehicular-video'>,
 
   return { state, player, start, chooseTab };
 }
-
-export type VideoScreen = ReturnType<typeof createVideoScreen>;
