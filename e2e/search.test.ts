@@ -197,6 +197,24 @@ test.describe('problem search', () => {
     expect((await env.log()).map((r) => r.action)).toEqual(['selectStep.action']);
   });
 
+  test('while the groups load the back key does nothing; afterwards it leaves the filter', async ({ page, env }) => {
+    await env.script({ action: 'selectStep.action', delayMs: 1500, times: 1 });
+    await signIn(page, env, 'user', 'demo123');
+    await page.locator('.qm-tabbar-item', { hasText: '事件' }).click();
+    const tab = page.locator('[data-screen="template/patrol-safety"]');
+    await tab.locator('[data-half="problems"]').click();
+    await tab.locator('[data-role="search"]').click();
+    const f = filterScreen(page);
+    await expect(page.locator('.van-toast--loading:visible')).toHaveCount(1);
+    await pressBack(page);
+    await page.waitForTimeout(300);
+    await expect(f).toHaveCount(1);
+    await expect(f.locator('[data-role="dept-groups"] button').first()).toBeVisible();
+    await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
+    await pressBack(page);
+    await expect(f).toHaveCount(0);
+  });
+
   test('a search that finds nothing says so and shows the no-data picture', async ({ page, env }) => {
     const f = await openFilter(page, env, 0);
     await f.getByLabel('编号查询').fill('99999');
