@@ -47,8 +47,8 @@ export type PageStep =
   | { kind: 'items'; last?: boolean }
   /** No more data; a list left without items (or being replaced) empties with its no-data mark. */
   | { kind: 'end' }
-  /** The list empties with its no-data mark; `stop` also ends paging. */
-  | { kind: 'empty'; stop?: boolean }
+  /** The list empties with its no-data mark (unless `noData` is false); `stop` also ends paging. */
+  | { kind: 'empty'; stop?: boolean; noData?: boolean }
   /** The page did not come: the next pull-up asks for the same page again. */
   | { kind: 'retry' }
   /** Nothing shown changes. */
@@ -179,7 +179,7 @@ export function createPagedQuery<T>(o: PagedQueryOptions<T>) {
         break;
       case 'empty':
         state.items = [];
-        state.noData = true;
+        state.noData = answer.noData ?? true;
         replacing = false;
         if (answer.stop) {
           state.pullUp = false;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_INFORMATION } from '@/core/keys';
 import type { ScriptedReply } from '@/platform/testing/fake';
-import { flush, testHarness } from '@/shell/testing/harness';
+import { testHarness } from '@/shell/testing/harness';
 import {
   addCommGroup,
   addDeptGroup,
@@ -166,7 +166,7 @@ describe('the screen', () => {
     const ctx = h.open('subpage/question-search-page', { selectBtn }, 'question-search-page');
     const m = createQuestionSearchPage(ctx);
     await m.open();
-    await flush(10);
+    await h.net.idle();
     return { h, m };
   }
   const opened = (h: ReturnType<typeof testHarness>) => h.opened.filter((o) => o.page === 'subpage/search-page');

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { localDate } from '@/core/dates';
 import { codeText, decodeReply, envelopeText, isNo, textOf } from '@/core/jsonp';
-import { readSession, type SessionRecord } from '@/core/session';
+import { loadSession, type Session } from '@/core/session';
 import type { WaitingHandle } from '@/platform/types';
 import type { Scope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/types';
@@ -100,7 +100,7 @@ const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object'
 const list = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.map(rec) : []);
 
 /** The category of the event tab's selected sub-list label; any other value gives the first. */
-export function categoryOf(selectBtn: unknown): number {
+export function categoryOf(selectBtn: string | undefined): number {
   const k = CATEGORIES.findIndex((c) => c.label === selectBtn);
   return k < 0 ? 0 : k;
 }
@@ -213,16 +213,16 @@ export function filterOf(c: Choices): Record<string, unknown> {
   return f;
 }
 
-export function createQuestionSearchPage(ctx: ScreenContext) {
+export function createQuestionSearchPage(ctx: ScreenContext<'subpage/question-search-page'>) {
   const { platform, scope, windows } = ctx;
   const selectBtn = ctx.params.selectBtn;
   const state = reactive(initialChoices(categoryOf(selectBtn)));
-  let session: SessionRecord | null = null;
+  let session: Session | null = null;
   /** One opening of the filter: "重置" ends it, with its request and pickers. */
   let work: Scope = scope.child();
 
   async function open(): Promise<void> {
-    session = await readSession(platform.store);
+    session = await loadSession(ctx);
     if (scope.disposed) return;
     judgeBtnShow();
   }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_INFORMATION } from '@/core/keys';
 import type { ScriptedReply } from '@/platform/testing/fake';
-import { flush, testHarness } from '@/shell/testing/harness';
+import type { ParamsOf } from '@/shell/pages';
+import { testHarness } from '@/shell/testing/harness';
 import { createSearchPage } from './model';
 
 const FILTER = { eventStatus: 1, eventStatusDetail: 3, commCode: 'C01', deptCode: 'D0103', isTime: 0, time1: '2019-02-26', time2: '2019-03-05', eventSerial: '', commName: '全部' };
@@ -9,22 +10,24 @@ const items = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ ev
 const page = (n: number, from = 0): ScriptedReply => ({ text: JSON.stringify({ isNo: 0, eventInfos: items(n, from) }) });
 const NONE: ScriptedReply = { text: '{"isNo":1}' };
 
-async function setup(replies: ScriptedReply | ScriptedReply[], params: Record<string, unknown> = { json: JSON.stringify(FILTER), title: 'search' }) {
+type Params = ParamsOf<'subpage/search-page'>;
+
+async function setup(replies: ScriptedReply | ScriptedReply[], params: Params = { json: JSON.stringify(FILTER), title: 'search' }) {
   const h = testHarness();
   await h.platform.store.set(LOGIN_INFORMATION, JSON.stringify({ stCode: '110108031', staCode: 10001 }));
   h.net.on('NewEventInfo.action', replies);
   const ctx = h.open('subpage/search-page', params, 'search-page');
   const m = createSearchPage(ctx);
   await m.open();
-  await flush(10);
+  await h.net.idle();
   const requests = () => h.net.requests.filter((r) => r.action === 'NewEventInfo.action');
   const shown = () => [m.list.state.items.length, m.list.state.noData, m.list.state.pullUp, m.list.state.phase];
   return { h, m, requests, shown };
 }
 
-async function pullUp(m: ReturnType<typeof createSearchPage>) {
+async function pullUp(h: ReturnType<typeof testHarness>, m: ReturnType<typeof createSearchPage>) {
   m.pullupRefresh();
-  await flush(10);
+  await h.net.idle();
 }
 
 describe('search results', () => {
@@ -54,28 +57,28 @@ describe('search results', () => {
   });
 
   it('a first page of exactly 10 leaves pull-up on; page 2 answered "1" ends the list and keeps the items', async () => {
-    const { m, requests, shown } = await setup([page(10), NONE]);
+    const { h, m, requests, shown } = await setup([page(10), NONE]);
     expect(shown()).toEqual([10, false, true, 'idle']);
-    await pullUp(m);
+    await pullUp(h, m);
     expect(requests().map((r) => r.record!.pages)).toEqual([1, 2]);
     expect(shown()).toEqual([10, false, true, 'done']);
-    await pullUp(m);
+    await pullUp(h, m);
     expect(requests()).toHaveLength(2);
   });
 
   it('a second page of 4 still leaves pull-up on; the third is answered "1"', async () => {
-    const { m, requests, shown } = await setup([page(10), page(4, 10), NONE]);
-    await pullUp(m);
+    const { h, m, requests, shown } = await setup([page(10), page(4, 10), NONE]);
+    await pullUp(h, m);
     expect(shown()).toEqual([14, false, true, 'idle']);
-    expect(m.list.state.items.map((i) => i.eventCode)).toEqual(items(14).map((i) => i.eventCode));
-    await pullUp(m);
+    expect(m.list.state.items.map((i: { eventCode?: unknown }) => i.eventCode)).toEqual(items(14).map((i) => i.eventCode));
+    await pullUp(h, m);
     expect(requests().map((r) => r.record!.pages)).toEqual([1, 2, 3]);
     expect(shown()).toEqual([14, false, true, 'done']);
   });
 
   it('items keep reply order: no grouping by cancellation', async () => {
     const { m } = await setup(page(6));
-    expect(m.list.state.items.map((i) => i.cancelStatus)).toEqual([0, 1, 2, 0, 1, 2]);
+    expect(m.list.state.items.map((i: { cancelStatus?: unknown }) => i.cancelStatus)).toEqual([0, 1, 2, 0, 1, 2]);
     expect(m.list.state.pullUp).toBe(false);
   });
 
@@ -108,20 +111,20 @@ describe('search results', () => {
 
   it('a later page with another code empties the list; a failed later page is asked for again', async () => {
     const a = await setup([page(10), { text: '{"isNo":"2"}' }]);
-    await pullUp(a.m);
+    await pullUp(a.h, a.m);
     expect([a.h.rec.msgs, a.shown().slice(0, 3)]).toEqual([['参数错误'], [0, false, false]]);
 
     const b = await setup([page(10), { fail: true }, page(3, 10)]);
-    await pullUp(b.m);
+    await pullUp(b.h, b.m);
     expect([b.h.rec.msgs, b.shown()]).toEqual([['搜索失败'], [10, false, true, 'error']]);
-    b.m.retry();
-    await pullUp(b.m);
+    b.m.list.retry();
+    await pullUp(b.h, b.m);
     expect(b.requests().map((r) => r.record!.pages)).toEqual([1, 2, 2]);
     expect(b.shown()).toEqual([13, false, true, 'idle']);
   });
 
   it('searches only with the title "search"', async () => {
-    const { m, requests } = await setup(page(3), { json: JSON.stringify(FILTER), title: 'other' });
+    const { m, requests } = await setup(page(3), { json: JSON.stringify(FILTER), title: 'other' } as unknown as Params);
     expect(requests()).toEqual([]);
     expect([m.state.progress, m.state.contentShown]).toEqual([20, false]);
     m.pullupRefresh();

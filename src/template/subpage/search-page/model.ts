@@ -1,12 +1,11 @@
 // The results of the problem search composed in the filter: NewEventInfo.action
 // ten at a time, with pull-up loading; a problem opens its detail.
 import { reactive } from 'vue';
-import type { FailureKind } from '@/core/gateway';
-import { codeText, envelopeText, isNo } from '@/core/jsonp';
-import { readSession } from '@/core/session';
-import { itemsOf, type EventListItem } from '@/components/list/event-item';
-import { createPagedList, PAGE_SIZE } from '@/components/list/paged-list';
+import { loadSession } from '@/core/session';
+import { eventCodeOf, itemsOf, type EventListItem } from '@/components/list/event-item';
+import { createPagedQuery, PAGE_SIZE, type PageAnswer, type PageOutcome } from '@/components/list/paged-query';
 import { readProblemReply } from '@/components/list/problem-pages';
+import { openProblem as openProblemDetail } from '@/shell/pages';
 import type { ScreenContext } from '@/shell/types';
 
 export const SEARCH_ACTION = 'NewEventInfo.action';
@@ -31,9 +30,25 @@ export function decodeFilter(json: unknown): Record<string, unknown> | null {
   }
 }
 
-export function createSearchPage(ctx: ScreenContext) {
-  const { gateway, platform, scope, windows } = ctx;
-  const list = createPagedList<EventListItem>();
+/**
+ * "0": the items (a short first page is the last; a short later page still lets
+ * pull-up ask once more); "1": nothing found on page 1, the end later; any other
+ * code empties the list without its no-data picture; a page that did not come
+ * leaves the no-data picture on page 1 and is asked again later.
+ */
+export function searchStep(outcome: PageOutcome, page: number, items: readonly unknown[]): PageAnswer {
+  if (outcome.kind === 'failure') {
+    // A reply that cannot be read, even without its backslashes, counts as a failed search.
+    const toast = outcome.failure === 'timeout' ? TIMEOUT_TOAST : FAILURE_TOAST;
+    return page === 1 ? { kind: 'empty', stop: true, toast } : { kind: 'retry', toast };
+  }
+  if (outcome.code === '0') return { kind: 'items', last: page === 1 && items.length < PAGE_SIZE };
+  if (outcome.code === '1') return page === 1 ? { kind: 'end', toast: NOTHING_FOUND } : { kind: 'end' };
+  return { kind: 'empty', stop: true, noData: false };
+}
+
+export function createSearchPage(ctx: ScreenContext<'subpage/search-page'>) {
+  const { scope, windows } = ctx;
   const state = reactive({
     /** The thin bar under the header: its value, and whether it still shows. */
     progress: 0,
@@ -42,84 +57,47 @@ export function createSearchPage(ctx: ScreenContext) {
   });
   const searching = ctx.params.title === SEARCH_TITLE;
   /** The decoded filter with stCode and nums; pages is set before each request. */
-  let search: Record<string, unknown> | null = null;
-  // Set until a page has answered with problems.
-  list.setNoData(true);
+  let search: Record<string, unknown> = {};
+
+  const list = createPagedQuery<EventListItem>({
+    scope,
+    gatewayFor: ctx.gatewayFor,
+    action: SEARCH_ACTION,
+    field: SEARCH_FIELD,
+    timeoutMs: SEARCH_TIMEOUT_MS,
+    read: readProblemReply,
+    // The filter's keys in their order, then stCode and nums, then pages.
+    record: (page) => Object.assign(search, { pages: page }),
+    items: (doc) => itemsOf((doc as Record<string, unknown>).eventInfos),
+    codeToasts: CODE_TOASTS,
+    step: (outcome, page, items) => {
+      if (page === 1) state.progress = 80;
+      return searchStep(outcome, page, items);
+    },
+    markEmptyPage: false,
+    loadingAtStart: true,
+  });
 
   async function open(): Promise<void> {
-    const session = await readSession(platform.store);
+    const session = await loadSession(ctx);
     if (scope.disposed) return;
     state.progress = 20;
-    search = decodeFilter(ctx.params.json);
-    list.state.page = 1;
+    const filter = decodeFilter(ctx.params.json);
     if (!searching) return;
-    if (!search) return showContent();
+    if (!filter) {
+      list.stop(true);
+      showContent();
+      return;
+    }
     state.progress = 40;
-    search.stCode = session?.stCode;
-    search.nums = PAGE_SIZE;
-    list.beginLoading();
-    selectNewAjax(1);
+    search = Object.assign(filter, { stCode: session.stCode, nums: PAGE_SIZE });
+    selectNewAjax();
   }
 
-  function selectNewAjax(page: number): void {
-    if (!search) return;
-    search.pages = page;
-    gateway.sendAction(
-      SEARCH_ACTION,
-      [[SEARCH_FIELD, envelopeText({ data: [search] })]],
-      SEARCH_TIMEOUT_MS,
-      (text) => onReply(page, text),
-      (kind) => failed(page, kind),
-    );
-    if (page === 1) state.progress = 60;
-  }
-
-  function onReply(page: number, text: string): void {
-    if (page === 1) state.progress = 80;
-    const doc = readProblemReply(text);
-    // A reply that cannot be read counts as a failed search.
-    if (!doc) return failed(page, 'error');
-    const code = isNo(doc);
-    if (code === '0') {
-      const items = itemsOf(doc.eventInfos);
-      list.setNoData(false);
-      if (page === 1) list.setItems(items);
-      else list.append(items);
-      if (page === 1 && list.isLastPage(items)) endPaging(true);
-      else list.endLoading(true);
-    } else if (code === '1') {
-      if (page === 1) {
-        gateway.msgShow(NOTHING_FOUND);
-        list.setNoData(true);
-        endPaging(false);
-      } else {
-        list.endLoading(false);
-      }
-    } else {
-      list.clear(false);
-      endPaging(false);
-      const t = codeText(CODE_TOASTS, code);
-      if (t) gateway.msgShow(t);
-    }
-    showContent();
-  }
-
-  /** The search did not answer: page 1 leaves the no-data picture; a later page is asked again on the next pull-up. */
-  function failed(page: number, kind: FailureKind): void {
-    gateway.msgShow(kind === 'timeout' ? TIMEOUT_TOAST : FAILURE_TOAST);
-    if (page === 1) {
-      endPaging(false);
-    } else {
-      list.state.page = page - 1;
-      list.failLoading();
-    }
-    showContent();
-  }
-
-  /** Pull-up off; `shownEnd` marks the end under the items shown. */
-  function endPaging(shownEnd: boolean): void {
-    list.setPullUp(false);
-    list.endLoading(!shownEnd);
+  /** Page 1 of the search. */
+  function selectNewAjax(): void {
+    list.load(showContent);
+    state.progress = 60;
   }
 
   function showContent(): void {
@@ -127,23 +105,14 @@ export function createSearchPage(ctx: ScreenContext) {
     state.progressShown = false;
   }
 
+  /** Pull-up: the next page, when the screen searches. */
   function pullupRefresh(): void {
-    const s = list.state;
-    if (!s.pullUp || s.phase === 'loading' || s.phase === 'done') return;
-    const page = list.nextPage();
-    if (!searching) return;
-    list.beginLoading();
-    selectNewAjax(page);
-  }
-
-  /** The retry text of a failed page was tapped. */
-  function retry(): void {
-    if (list.state.phase === 'error') list.endLoading(true);
+    if (searching) list.more(showContent);
   }
 
   function openProblem(item: EventListItem): void {
-    windows.openWindow('subpage/msg-detail', 'msg-detail', { code: item.eventCode }, 'pop-in');
+    openProblemDetail(windows, eventCodeOf(item));
   }
 
-  return { state, list, open, pullupRefresh, retry, openProblem };
+  return { state, list, open, pullupRefresh, openProblem };
 }
