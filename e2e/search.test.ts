@@ -28,14 +28,26 @@ async function openFilter(page: Page, env: Env, subList = 0): Promise<Locator> {
 }
 
 interface Row {
-  event_code: string; status_major: number; status_detail: number; dept_code: string; comm_code: string;
-  create_time: string; deadline: string; serial: number; dept_name: string; parent_dept: string; comm_name: string; comm_parent: string;
+  event_code: string;
+  status_major: number;
+  status_detail: number;
+  dept_code: string;
+  comm_code: string;
+  create_time: string;
+  deadline: string;
+  serial: number;
+  dept_name: string;
+  parent_dept: string;
+  comm_name: string;
+  comm_parent: string;
 }
 const rowsOf = (env: Env) =>
   env.db
-    .prepare(`SELECT e.*, d.dept_name, d.parent_dept_code AS parent_dept, m.comm_name, m.parent_comm_code AS comm_parent
+    .prepare(
+      `SELECT e.*, d.dept_name, d.parent_dept_code AS parent_dept, m.comm_name, m.parent_comm_code AS comm_parent
       FROM event e JOIN dept d ON d.dept_code = e.dept_code JOIN community m ON m.comm_code = e.comm_code
-      ORDER BY e.create_time DESC, e.event_code DESC`)
+      ORDER BY e.create_time DESC, e.event_code DESC`,
+    )
     .all() as Row[];
 
 /** Picks a date in the date picker: an earlier month (or year) than the one shown. */
@@ -45,10 +57,16 @@ async function pickEarlierMonth(page: Page): Promise<void> {
   const columns = picker.locator('.van-picker-column');
   const month = Number((await columns.nth(1).locator('.van-picker-column__item--selected').innerText()).replace('月', ''));
   if (month > 1) {
-    await columns.nth(1).locator('.van-picker-column__item', { hasText: new RegExp(`^${month - 1}月$`) }).click();
+    await columns
+      .nth(1)
+      .locator('.van-picker-column__item', { hasText: new RegExp(`^${month - 1}月$`) })
+      .click();
   } else {
     const year = Number((await columns.nth(0).locator('.van-picker-column__item--selected').innerText()).replace('年', ''));
-    await columns.nth(0).locator('.van-picker-column__item', { hasText: new RegExp(`^${year - 1}年$`) }).click();
+    await columns
+      .nth(0)
+      .locator('.van-picker-column__item', { hasText: new RegExp(`^${year - 1}年$`) })
+      .click();
   }
   await page.waitForTimeout(400); // the column settles after its scroll
   await picker.getByRole('button', { name: '确定' }).click();
@@ -97,10 +115,26 @@ test.describe('problem search', () => {
     const f = await openFilter(page, env, 1);
     // Aim at a problem in handling of the last weeks, so the search has something to find.
     const now = localTime(new Date());
-    const target = rowsOf(env).find((r) => r.status_major === 1 && r.status_detail >= 11 && r.status_detail <= 19 && r.parent_dept === 'D0103'
-      && r.create_time >= localDate(new Date(Date.now() - 27 * 24 * 3600_000)));
+    const target = rowsOf(env).find(
+      (r) =>
+        r.status_major === 1 &&
+        r.status_detail >= 11 &&
+        r.status_detail <= 19 &&
+        r.parent_dept === 'D0103' &&
+        r.create_time >= localDate(new Date(Date.now() - 27 * 24 * 3600_000)),
+    );
     if (!target) throw new Error('the demo street has no problem to aim at');
-    const labels: Record<number, string> = { 11: '正在处理', 12: '巡防员复查', 13: '问题上报', 14: '上报驳回', 15: '协调处理', 16: '吹哨', 17: '申请驳回', 18: '申报委办局', 19: '领导处理' };
+    const labels: Record<number, string> = {
+      11: '正在处理',
+      12: '巡防员复查',
+      13: '问题上报',
+      14: '上报驳回',
+      15: '协调处理',
+      16: '吹哨',
+      17: '申请驳回',
+      18: '申报委办局',
+      19: '领导处理',
+    };
     const overdue = target.deadline < now;
     const commGroup = target.comm_parent === 'C01' ? '东片区' : '西片区';
     const commEntry = [...target.comm_name].length > 5 ? target.comm_name.replace('社区', '') : target.comm_name;
@@ -124,17 +158,29 @@ test.describe('problem search', () => {
 
     const expected = rowsOf(env)
       .filter((r) => r.status_major === 1 && r.status_detail === target.status_detail && r.dept_code === target.dept_code)
-      .filter((r) => (r.comm_code === target.comm_code) && (overdue ? r.deadline < now : r.deadline >= now))
+      .filter((r) => r.comm_code === target.comm_code && (overdue ? r.deadline < now : r.deadline >= now))
       .filter((r) => r.create_time.slice(0, 10) >= time1 && r.create_time.slice(0, 10) <= time2)
       .filter((r) => String(r.serial).padStart(5, '0').endsWith(serial))
       .map((r) => r.event_code);
     expect(expected).toContain(target.event_code);
     expect(await resultCodes(page)).toEqual(expected);
     const sent = (await env.log()).filter((r) => r.action === 'NewEventInfo.action').map((r) => r.record);
-    expect(sent).toEqual([{
-      eventStatus: 1, eventStatusDetail: target.status_detail, commCode: target.comm_code, deptCode: target.dept_code,
-      isTime: overdue ? 2 : 1, time1, time2, eventSerial: serial, commName: commEntry, stCode: '110108031', nums: 10, pages: 1,
-    }]);
+    expect(sent).toEqual([
+      {
+        eventStatus: 1,
+        eventStatusDetail: target.status_detail,
+        commCode: target.comm_code,
+        deptCode: target.dept_code,
+        isTime: overdue ? 2 : 1,
+        time1,
+        time2,
+        eventSerial: serial,
+        commName: commEntry,
+        stCode: '110108031',
+        nums: 10,
+        pages: 1,
+      },
+    ]);
 
     // A result opens its problem.
     await resultsScreen(page).locator(`[data-code="${target.event_code}"]`).click();

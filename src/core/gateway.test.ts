@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedTransport } from '@/platform/testing/fake';
-import { GatewayCore, scopedGateway, type FailureKind } from './gateway';
+import { GatewayCore, scopedGateway, type FailureKind, type ReplyGate } from './gateway';
 import { decodeBody, envelopeText, escapeComponent, isBareCode, isNo, parseCallback } from './jsonp';
-import { createScope } from '@/shell/scope';
 
 describe('query escaping and the envelope', () => {
   it.each([
@@ -73,6 +72,26 @@ describe('reading the callback call', () => {
   });
 });
 
+/** What a screen's scope is to the gateway: disposing it aborts what it tracks. */
+function testGate(): ReplyGate & { dispose(): void } {
+  let disposed = false;
+  const aborts = new Set<() => void>();
+  return {
+    get disposed() {
+      return disposed;
+    },
+    track(abort) {
+      aborts.add(abort);
+      return () => aborts.delete(abort);
+    },
+    dispose() {
+      disposed = true;
+      for (const abort of [...aborts]) abort();
+      aborts.clear();
+    },
+  };
+}
+
 describe('ServerGateway', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -80,19 +99,39 @@ describe('ServerGateway', () => {
   function setup() {
     const net = scriptedTransport();
     const msgs: string[] = [];
-    const core = new GatewayCore({ url: 'http://biz.test/tarvosvc/', transport: net.transport, counterStart: 500, msgShow: (t) => msgs.push(t) });
-    const scope = createScope();
+    const core = new GatewayCore({
+      url: 'http://biz.test/tarvosvc/',
+      transport: net.transport,
+      counterStart: 500,
+      msgShow: (t) => msgs.push(t),
+    });
+    const scope = testGate();
     const gw = scopedGateway(core, scope);
     return { net, core, scope, gw, msgs };
   }
 
   it('builds the address: callback first, fields in order, then _ from the same counter', () => {
     const { net, gw } = setup();
-    gw.sendAction('login.action', [['admin.StaLogin', 'a b&c'], ['admin.StaPass', 'p=+#']], null, () => {}, () => {});
+    gw.sendAction(
+      'login.action',
+      [
+        ['admin.StaLogin', 'a b&c'],
+        ['admin.StaPass', 'p=+#'],
+      ],
+      null,
+      () => {},
+      () => {},
+    );
     expect(net.requests[0].url).toBe(
       'http://biz.test/tarvosvc/login.action?callback=jsonp_500&admin.StaLogin=a%20b%26c&admin.StaPass=p%3D%2B%23&_=501',
     );
-    gw.sendAction('SysUpdate.action', [], null, () => {}, () => {});
+    gw.sendAction(
+      'SysUpdate.action',
+      [],
+      null,
+      () => {},
+      () => {},
+    );
     expect(net.requests[1].url).toBe('http://biz.test/tarvosvc/SysUpdate.action?callback=jsonp_502&_=503');
   });
 
@@ -101,8 +140,20 @@ describe('ServerGateway', () => {
     net.on('a.action', { number: 1 });
     net.on('b.action', { text: '1' });
     const got: string[] = [];
-    gw.sendAction('a.action', [], 1000, (t) => got.push(t), () => {});
-    gw.sendAction('b.action', [], 1000, (t) => got.push(t), () => {});
+    gw.sendAction(
+      'a.action',
+      [],
+      1000,
+      (t) => got.push(t),
+      () => {},
+    );
+    gw.sendAction(
+      'b.action',
+      [],
+      1000,
+      (t) => got.push(t),
+      () => {},
+    );
     await vi.runAllTimersAsync();
     expect(got).toEqual(['1', '1']);
   });
@@ -133,7 +184,14 @@ describe('ServerGateway', () => {
     const fails: unknown[] = [];
     const undecodable: number[] = [];
     for (let i = 0; i < 4; i++) {
-      gw.ajaxData('eventInfo.StCode', 'x.action', { data: [{ stCode: 1 }] }, (d) => docs.push(d), (...f) => fails.push(f), () => undecodable.push(i));
+      gw.ajaxData(
+        'eventInfo.StCode',
+        'x.action',
+        { data: [{ stCode: 1 }] },
+        (d) => docs.push(d),
+        (...f) => fails.push(f),
+        () => undecodable.push(i),
+      );
     }
     await vi.runAllTimersAsync();
     expect(docs).toEqual([{ isNo: 0, list: ['"q"'] }, [], -1]);

@@ -16,18 +16,41 @@ afterAll(async () => {
 const ST = '110108031';
 
 interface Row {
-  event_code: string; status_major: number; status_detail: number; dept_code: string; comm_code: string;
-  create_time: string; deadline: string; finish_time: string | null; serial: number;
+  event_code: string;
+  status_major: number;
+  status_detail: number;
+  dept_code: string;
+  comm_code: string;
+  create_time: string;
+  deadline: string;
+  finish_time: string | null;
+  serial: number;
 }
 const rows = () => server.db.prepare(`SELECT * FROM event WHERE st_code = ? ORDER BY create_time DESC, event_code DESC`).all(ST) as Row[];
 
 type Filter = Partial<{
-  eventStatus: number; eventStatusDetail: number; commCode: string; deptCode: string; isTime: number;
-  time1: string; time2: string; eventSerial: string; commName: string;
+  eventStatus: number;
+  eventStatusDetail: number;
+  commCode: string;
+  deptCode: string;
+  isTime: number;
+  time1: string;
+  time2: string;
+  eventSerial: string;
+  commName: string;
 }>;
 
-async function page(filter: Filter, pages: number, nums = 10): Promise<{ isNo: number; eventInfos?: { eventCode: string; eventStatus: number }[] }> {
-  const text = await callAction(server.serviceUrl, 'NewEventInfo.action', [envelope('eventInfo.StCode', { ...filter, stCode: ST, nums, pages })], 'cb');
+async function page(
+  filter: Filter,
+  pages: number,
+  nums = 10,
+): Promise<{ isNo: number; eventInfos?: { eventCode: string; eventStatus: number }[] }> {
+  const text = await callAction(
+    server.serviceUrl,
+    'NewEventInfo.action',
+    [envelope('eventInfo.StCode', { ...filter, stCode: ST, nums, pages })],
+    'cb',
+  );
   return JSON.parse(text) as { isNo: number; eventInfos?: { eventCode: string; eventStatus: number }[] };
 }
 
@@ -103,7 +126,20 @@ describe('NewEventInfo.action', () => {
     ['a begin date after the end date', { eventStatus: 1, time1: daysAgo(1), time2: daysAgo(9) }],
     ['a serial suffix', { eventStatus: 1, eventSerial: '1' }],
     ['a whole serial', { eventStatus: 2, eventSerial: '00007' }],
-    ['everything at once', { eventStatus: 1, eventStatusDetail: 3, commCode: 'C01', deptCode: 'D0103', isTime: 2, time1: daysAgo(70), time2: daysAgo(0), eventSerial: '', commName: '全部' }],
+    [
+      'everything at once',
+      {
+        eventStatus: 1,
+        eventStatusDetail: 3,
+        commCode: 'C01',
+        deptCode: 'D0103',
+        isTime: 2,
+        time1: daysAgo(70),
+        time2: daysAgo(0),
+        eventSerial: '',
+        commName: '全部',
+      },
+    ],
   ])('%s: exactly the matching problems, newest first, over every page', async (_name, filter) => {
     const want = expected(filter);
     expect(await searchAll(filter)).toEqual(want);
@@ -111,7 +147,12 @@ describe('NewEventInfo.action', () => {
 
   it('the demo street has data for the cases above', () => {
     // Guards the table: a filter that matches nothing, or everything, would prove little.
-    for (const f of [{ eventStatus: 1, deptCode: 'D0103' }, { eventStatus: 2, isTime: 2 }, { eventStatus: 1, commCode: 'C02' }, { eventStatus: 1, eventSerial: '1' }]) {
+    for (const f of [
+      { eventStatus: 1, deptCode: 'D0103' },
+      { eventStatus: 2, isTime: 2 },
+      { eventStatus: 1, commCode: 'C02' },
+      { eventStatus: 1, eventSerial: '1' },
+    ]) {
       expect(expected(f).length, JSON.stringify(f)).toBeGreaterThan(5);
       expect(expected(f).length, JSON.stringify(f)).toBeLessThan(expected({ eventStatus: f.eventStatus }).length);
     }
@@ -138,7 +179,17 @@ describe('NewEventInfo.action', () => {
   });
 
   it('never scans the whole problem table', () => {
-    const base: SearchFilter = { eventStatus: 1, detail: -1, commCode: '', deptCode: '', isTime: 0, time1: '', time2: '', eventSerial: '', stCode: ST };
+    const base: SearchFilter = {
+      eventStatus: 1,
+      detail: -1,
+      commCode: '',
+      deptCode: '',
+      isTime: 0,
+      time1: '',
+      time2: '',
+      eventSerial: '',
+      stCode: ST,
+    };
     for (const f of [
       base,
       { ...base, detail: 11, deptCode: 'D0103', commCode: 'C01', isTime: 2, time1: '2020-01-01', time2: '2030-01-01', eventSerial: '01' },
@@ -168,6 +219,10 @@ describe('selectStep.action as the search filter reads it', () => {
     expect(r.streetDepts.filter((d) => d.deptLevel === '2').map((d) => d.deptCode)).toEqual(['D0101', 'D0102', 'D0103']);
     expect(r.streetDepts.filter((d) => d.parentDeptCode === 'D0103').map((d) => d.deptCode)).toEqual(['D010301', 'D010302', 'D010303']);
     expect(r.streetComms.filter((c) => c.parentCommCode === 'null').map((c) => c.commCode)).toEqual(['C01', 'C02']);
-    expect(r.streetComms.filter((c) => c.parentCommCode === 'C01').map((c) => c.commName)).toEqual(['松林社区', '竹园东路社区', '梅香社区']);
+    expect(r.streetComms.filter((c) => c.parentCommCode === 'C01').map((c) => c.commName)).toEqual([
+      '松林社区',
+      '竹园东路社区',
+      '梅香社区',
+    ]);
   });
 });

@@ -34,8 +34,6 @@ function isLinkable(page: string | null): page is BarePage {
   return page !== null && (LINKABLE_PAGES as ReadonlySet<string>).has(page);
 }
 
-export const TAB_ON_COLOR = '#dd281f';
-export const TAB_OFF_COLOR = '#666666';
 export const FADE_MS = 300;
 
 export function createFrame(ctx: ScreenContext<'index'>, opts: { ios?: boolean } = {}) {
@@ -49,7 +47,11 @@ export function createFrame(ctx: ScreenContext<'index'>, opts: { ios?: boolean }
   // All four tab screens exist from the start and load at once.
   const children = TABS.map((t) => ctx.createChild(t.page, t.page));
 
-  const back = createDoublePressQuit(scope, (t) => platform.notices.toast(t), () => windows.quit());
+  const back = createDoublePressQuit(
+    scope,
+    (t) => platform.notices.toast(t),
+    () => windows.quit(),
+  );
   windows.onBack(() => back.press());
   onNetChange(platform.network, scope, (t) => platform.notices.toast(t));
 

@@ -62,7 +62,12 @@ describe('groups', () => {
     ['社区服务中心站', '服务中心站'],
     ['七个字的小区啊', '七个字的小区啊'],
   ])('entry %s shows as %s', (name, shown) => {
-    expect(addCommGroup([{ commCode: 'G', commName: 'G', parentCommCode: 'null' }, { commCode: 'c', commName: name, parentCommCode: 'G' }])[0].entries[1].name).toBe(shown);
+    expect(
+      addCommGroup([
+        { commCode: 'G', commName: 'G', parentCommCode: 'null' },
+        { commCode: 'c', commName: name, parentCommCode: 'G' },
+      ])[0].entries[1].name,
+    ).toBe(shown);
   });
 
   it('a reply without lists gives no groups', () => {
@@ -220,8 +225,15 @@ describe('the screen', () => {
     m.handleClickSureBtn();
     expect(opened(h)[0]).toMatchObject({ id: 'search-page', animation: 'pop-in', params: { title: 'search' } });
     expect(sent(h)).toEqual({
-      eventStatus: 1, eventStatusDetail: 16, commCode: 'G2a', deptCode: 'A', isTime: 0,
-      time1: '2019-01-01', time2: '2019-03-05', eventSerial: '00123', commName: '柳岸花园居委会',
+      eventStatus: 1,
+      eventStatusDetail: 16,
+      commCode: 'G2a',
+      deptCode: 'A',
+      isTime: 0,
+      time1: '2019-01-01',
+      time2: '2019-03-05',
+      eventSerial: '00123',
+      commName: '柳岸花园居委会',
     });
     expect(m.state.serial).toBe('00123');
   });
@@ -257,7 +269,12 @@ describe('the screen', () => {
 
   it('a reply that is no JSON still sets the week and closes the indicator', async () => {
     const { h, m } = await setup({ text: '<html>' });
-    expect([m.state.time2, m.state.deptGroups.length, h.fake.openWaiting().length, h.rec.msgs]).toEqual(['2019-03-05', 0, 0, ['获取数据失败']]);
+    expect([m.state.time2, m.state.deptGroups.length, h.fake.openWaiting().length, h.rec.msgs]).toEqual([
+      '2019-03-05',
+      0,
+      0,
+      ['获取数据失败'],
+    ]);
   });
 
   it('"重置" starts over from the opening parameter; the old request and picker count no more', async () => {
@@ -272,7 +289,17 @@ describe('the screen', () => {
     m.handleClickResetBtn();
     answer('2000-01-01');
     await picking;
-    expect(m.state).toMatchObject({ category: 1, picks: [{ detail: 0, time: 0 }, { detail: 0, time: 0 }, { detail: 0, time: 0 }], deptGroups: [], time1: '', serial: '' });
+    expect(m.state).toMatchObject({
+      category: 1,
+      picks: [
+        { detail: 0, time: 0 },
+        { detail: 0, time: 0 },
+        { detail: 0, time: 0 },
+      ],
+      deptGroups: [],
+      time1: '',
+      serial: '',
+    });
     expect(h.net.requests.filter((r) => r.action === 'selectStep.action')).toHaveLength(2);
     expect(h.fake.openWaiting()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(500);
@@ -280,7 +307,10 @@ describe('the screen', () => {
   });
 
   it('a reset while the groups load drops the old reply and closes its indicator', async () => {
-    const { h, m } = await setup([{ text: '{"isNo":"1"}', delayMs: 300 }, { text: JSON.stringify(STEP_OK), delayMs: 600 }]);
+    const { h, m } = await setup([
+      { text: '{"isNo":"1"}', delayMs: 300 },
+      { text: JSON.stringify(STEP_OK), delayMs: 600 },
+    ]);
     m.handleClickResetBtn();
     expect(h.fake.openWaiting()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(300);

@@ -125,7 +125,12 @@ export function addDeptGroup(streetDepts: unknown): Group[] {
   for (const d of depts) if (textOf(d.deptLevel) === '1') first.unshift(group(d, []));
   const second = depts
     .filter((d) => textOf(d.deptLevel) === '2')
-    .map((d) => group(d, depts.filter((m) => textOf(m.parentDeptCode) === textOf(d.deptCode))));
+    .map((d) =>
+      group(
+        d,
+        depts.filter((m) => textOf(m.parentDeptCode) === textOf(d.deptCode)),
+      ),
+    );
   return [...first, ...second];
 }
 

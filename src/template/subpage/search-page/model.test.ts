@@ -5,8 +5,19 @@ import type { ParamsOf } from '@/shell/pages';
 import { testHarness } from '@/shell/testing/harness';
 import { createSearchPage } from './model';
 
-const FILTER = { eventStatus: 1, eventStatusDetail: 3, commCode: 'C01', deptCode: 'D0103', isTime: 0, time1: '2019-02-26', time2: '2019-03-05', eventSerial: '', commName: '全部' };
-const items = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ eventCode: `E${from + i}`, eventType: '类型', cancelStatus: i % 3 }));
+const FILTER = {
+  eventStatus: 1,
+  eventStatusDetail: 3,
+  commCode: 'C01',
+  deptCode: 'D0103',
+  isTime: 0,
+  time1: '2019-02-26',
+  time2: '2019-03-05',
+  eventSerial: '',
+  commName: '全部',
+};
+const items = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) => ({ eventCode: `E${from + i}`, eventType: '类型', cancelStatus: i % 3 }));
 const page = (n: number, from = 0): ScriptedReply => ({ text: JSON.stringify({ isNo: 0, eventInfos: items(n, from) }) });
 const NONE: ScriptedReply = { text: '{"isNo":1}' };
 
@@ -40,8 +51,21 @@ describe('search results', () => {
 
   it('a filter without group keys is sent without them', async () => {
     const { eventStatus, eventStatusDetail, isTime, time1, time2, eventSerial } = FILTER;
-    const { requests } = await setup(page(1), { json: JSON.stringify({ eventStatus, eventStatusDetail, isTime, time1, time2, eventSerial }), title: 'search' });
-    expect(Object.keys(requests()[0].record!)).toEqual(['eventStatus', 'eventStatusDetail', 'isTime', 'time1', 'time2', 'eventSerial', 'stCode', 'nums', 'pages']);
+    const { requests } = await setup(page(1), {
+      json: JSON.stringify({ eventStatus, eventStatusDetail, isTime, time1, time2, eventSerial }),
+      title: 'search',
+    });
+    expect(Object.keys(requests()[0].record!)).toEqual([
+      'eventStatus',
+      'eventStatusDetail',
+      'isTime',
+      'time1',
+      'time2',
+      'eventSerial',
+      'stCode',
+      'nums',
+      'pages',
+    ]);
   });
 
   it('the progress bar steps to 60 while page 1 is out, and goes when it answers', async () => {
