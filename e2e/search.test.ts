@@ -1,4 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
+import type { EventRow } from '../server/src/db/queries';
+import { STATE_LABELS } from '../server/src/db/states';
 import { expect, pressBack, signIn, test, type Env } from './fixtures';
 
 const filterScreen = (page: Page) => page.locator('[data-page="subpage/question-search-page"]');
@@ -27,20 +29,7 @@ async function openFilter(page: Page, env: Env, subList = 0): Promise<Locator> {
   return f;
 }
 
-interface Row {
-  event_code: string;
-  status_major: number;
-  status_detail: number;
-  dept_code: string;
-  comm_code: string;
-  create_time: string;
-  deadline: string;
-  serial: number;
-  dept_name: string;
-  parent_dept: string;
-  comm_name: string;
-  comm_parent: string;
-}
+type Row = EventRow & { dept_name: string; parent_dept: string; comm_name: string; comm_parent: string };
 const rowsOf = (env: Env) =>
   env.db
     .prepare(
@@ -124,17 +113,7 @@ test.describe('problem search', () => {
         r.create_time >= localDate(new Date(Date.now() - 27 * 24 * 3600_000)),
     );
     if (!target) throw new Error('the demo street has no problem to aim at');
-    const labels: Record<number, string> = {
-      11: '正在处理',
-      12: '巡防员复查',
-      13: '问题上报',
-      14: '上报驳回',
-      15: '协调处理',
-      16: '吹哨',
-      17: '申请驳回',
-      18: '申报委办局',
-      19: '领导处理',
-    };
+    const labels = STATE_LABELS;
     const overdue = target.deadline < now;
     const commGroup = target.comm_parent === 'C01' ? '东片区' : '西片区';
     const commEntry = [...target.comm_name].length > 5 ? target.comm_name.replace('社区', '') : target.comm_name;

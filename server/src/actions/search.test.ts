@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
 import { callAction, envelope } from '../../test/helpers';
+import type { EventRow } from '../db/queries';
 import { formatDate, formatDateTime } from '../db/time';
 import { searchSql, searchWhere, SOON_MS, type SearchFilter } from './search';
 
@@ -15,18 +16,8 @@ afterAll(async () => {
 
 const ST = '110108031';
 
-interface Row {
-  event_code: string;
-  status_major: number;
-  status_detail: number;
-  dept_code: string;
-  comm_code: string;
-  create_time: string;
-  deadline: string;
-  finish_time: string | null;
-  serial: number;
-}
-const rows = () => server.db.prepare(`SELECT * FROM event WHERE st_code = ? ORDER BY create_time DESC, event_code DESC`).all(ST) as Row[];
+const rows = () =>
+  server.db.prepare(`SELECT * FROM event WHERE st_code = ? ORDER BY create_time DESC, event_code DESC`).all(ST) as EventRow[];
 
 type Filter = Partial<{
   eventStatus: number;
