@@ -16,6 +16,7 @@ const COUNT = 500;
 const ROUNDS = 7;
 const KINDS = ['problems', 'texts'] as const;
 
+
 async function heapUsed(page: Page, cdp: CDPSession): Promise<number> {
   // Two collections around a painted frame: what the last frame let go is gone.
   await cdp.send('HeapProfiler.collectGarbage');
@@ -27,10 +28,7 @@ async function heapUsed(page: Page, cdp: CDPSession): Promise<number> {
 
 async function once(page: Page, cdp: CDPSession, kind: string): Promise<{ paint: number; heap: number }> {
   const before = await heapUsed(page, cdp);
-  const paint = await page.evaluate(([k, n]) => (window as unknown as { mount(k: string, n: number): Promise<number> }).mount(k, n), [
-    kind,
-    COUNT,
-  ] as const);
+  const paint = await page.evaluate(([k, n]) => (window as unknown as { mount(k: string, n: number): Promise<number> }).mount(k, n), [kind, COUNT] as const);
   const heap = (await heapUsed(page, cdp)) - before;
   await page.evaluate(() => (window as unknown as { unmount(): void }).unmount());
   return { paint, heap };

@@ -21,6 +21,7 @@ function makeReply(targetBytes: number): string {
   return JSON.stringify({ isNo: '0', eventInfos: items });
 }
 
+
 export async function run(): Promise<BenchResult[]> {
   const json = makeReply(1024 * 1024);
   const body = `jsonp_1${'7'.repeat(12)}(${JSON.stringify(json)});`;

@@ -12,6 +12,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const COUNT = 2000;
 const ROUNDS = 7;
 
+
 export async function run(): Promise<BenchResult[]> {
   const out = mkdtempSync(path.join(tmpdir(), 'qm-bench-overlays-'));
   await build({

@@ -78,13 +78,7 @@ const round = (x: number) => Math.round(x * 10) / 10;
 export async function run(): Promise<BenchResult[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'qm-bench-encode-'));
   try {
-    await build({
-      entryPoints: [path.join(platformDir, 'image-encoder.worker.ts')],
-      bundle: true,
-      format: 'esm',
-      outfile: path.join(dir, 'worker.js'),
-      logLevel: 'silent',
-    });
+    await build({ entryPoints: [path.join(platformDir, 'image-encoder.worker.ts')], bundle: true, format: 'esm', outfile: path.join(dir, 'worker.js'), logLevel: 'silent' });
     await build({
       stdin: { contents: PAGE_ENTRY, resolveDir: platformDir, loader: 'ts' },
       bundle: true,

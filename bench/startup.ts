@@ -10,6 +10,7 @@ import { median, runIfMain, launchBrowser, type BenchResult } from './_util';
 
 const dist = path.resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist');
 
+
 export async function run(): Promise<BenchResult[]> {
   if (!existsSync(path.join(dist, 'index.html'))) throw new Error('dist/ missing: run npm run build first');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qm-bench-'));

@@ -27,10 +27,8 @@ function arrangeEvent(env: Env, login: string, state: number, cancel = 0): Event
     .get(...depts) as EventPick;
   const major = state === 0 || state === 10 ? 0 : state >= 20 && state <= 23 ? 2 : 1;
   env.db
-    .prepare(
-      `UPDATE event SET status_detail = ?, status_major = ?, cancel_status = ?, finish_time = NULL,
-                create_time = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE event_code = ?`,
-    )
+    .prepare(`UPDATE event SET status_detail = ?, status_major = ?, cancel_status = ?, finish_time = NULL,
+                create_time = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE event_code = ?`)
     .run(state, major, cancel, row.event_code);
   return row;
 }
@@ -150,14 +148,7 @@ test.describe('problem detail', () => {
     ]);
     expect(sizes.slice(2)).toEqual(sizes.slice(0, 2).map(thumbOf));
     const [step] = await stepRecords(env);
-    expect(step).toMatchObject({
-      eventCode: ev.event_code,
-      estepStatus: 1,
-      estepStatusDetail: 11,
-      estepSource: 1,
-      cancelStatus: 0,
-      reportInfo: '',
-    });
+    expect(step).toMatchObject({ eventCode: ev.event_code, estepStatus: 1, estepStatusDetail: 11, estepSource: 1, cancelStatus: 0, reportInfo: '' });
     const photos = step!.epicUrl as { PicUrl: string; epicThumbnail: string }[];
     expect(photos).toHaveLength(2);
     for (const p of photos) {
@@ -271,10 +262,7 @@ test.describe('problem detail', () => {
     await expect(d.locator('.md-step').last()).toContainText('已作废');
   });
 
-  test('the panel follows a finger on its strip, opens when let go near the edge and goes back down when dragged away', async ({
-    page,
-    env,
-  }) => {
+  test('the panel follows a finger on its strip, opens when let go near the edge and goes back down when dragged away', async ({ page, env }) => {
     const { d, bottomOf } = await openPanel(page, env);
     const turned = () => d.locator('.md-handle-tab img.md-arrow-turned').count();
     const collapsed = await bottomOf();

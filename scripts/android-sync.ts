@@ -23,7 +23,9 @@ for (const v of Object.values(config)) {
   }
 }
 const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-const domains = [...hosts].map((h) => `        <domain includeSubdomains="false">${escapeXml(h)}</domain>`).join('\n');
+const domains = [...hosts]
+  .map((h) => `        <domain includeSubdomains="false">${escapeXml(h)}</domain>`)
+  .join('\n');
 const xml = `<?xml version="1.0" encoding="utf-8"?>
 <!-- Written by scripts/android-sync.ts from the installation's config.json:
      plain http is allowed only for the configured servers. -->

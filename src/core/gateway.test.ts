@@ -99,12 +99,7 @@ describe('ServerGateway', () => {
   function setup() {
     const net = scriptedTransport();
     const msgs: string[] = [];
-    const core = new GatewayCore({
-      url: 'http://biz.test/tarvosvc/',
-      transport: net.transport,
-      counterStart: 500,
-      msgShow: (t) => msgs.push(t),
-    });
+    const core = new GatewayCore({ url: 'http://biz.test/tarvosvc/', transport: net.transport, counterStart: 500, msgShow: (t) => msgs.push(t) });
     const scope = testGate();
     const gw = scopedGateway(core, scope);
     return { net, core, scope, gw, msgs };
@@ -112,26 +107,11 @@ describe('ServerGateway', () => {
 
   it('builds the address: callback first, fields in order, then _ from the same counter', () => {
     const { net, gw } = setup();
-    gw.sendAction(
-      'login.action',
-      [
-        ['admin.StaLogin', 'a b&c'],
-        ['admin.StaPass', 'p=+#'],
-      ],
-      null,
-      () => {},
-      () => {},
-    );
+    gw.sendAction('login.action', [['admin.StaLogin', 'a b&c'], ['admin.StaPass', 'p=+#']], null, () => {}, () => {});
     expect(net.requests[0].url).toBe(
       'http://biz.test/tarvosvc/login.action?callback=jsonp_500&admin.StaLogin=a%20b%26c&admin.StaPass=p%3D%2B%23&_=501',
     );
-    gw.sendAction(
-      'SysUpdate.action',
-      [],
-      null,
-      () => {},
-      () => {},
-    );
+    gw.sendAction('SysUpdate.action', [], null, () => {}, () => {});
     expect(net.requests[1].url).toBe('http://biz.test/tarvosvc/SysUpdate.action?callback=jsonp_502&_=503');
   });
 
@@ -140,20 +120,8 @@ describe('ServerGateway', () => {
     net.on('a.action', { number: 1 });
     net.on('b.action', { text: '1' });
     const got: string[] = [];
-    gw.sendAction(
-      'a.action',
-      [],
-      1000,
-      (t) => got.push(t),
-      () => {},
-    );
-    gw.sendAction(
-      'b.action',
-      [],
-      1000,
-      (t) => got.push(t),
-      () => {},
-    );
+    gw.sendAction('a.action', [], 1000, (t) => got.push(t), () => {});
+    gw.sendAction('b.action', [], 1000, (t) => got.push(t), () => {});
     await vi.runAllTimersAsync();
     expect(got).toEqual(['1', '1']);
   });
@@ -184,14 +152,7 @@ describe('ServerGateway', () => {
     const fails: unknown[] = [];
     const undecodable: number[] = [];
     for (let i = 0; i < 4; i++) {
-      gw.ajaxData(
-        'eventInfo.StCode',
-        'x.action',
-        { data: [{ stCode: 1 }] },
-        (d) => docs.push(d),
-        (...f) => fails.push(f),
-        () => undecodable.push(i),
-      );
+      gw.ajaxData('eventInfo.StCode', 'x.action', { data: [{ stCode: 1 }] }, (d) => docs.push(d), (...f) => fails.push(f), () => undecodable.push(i));
     }
     await vi.runAllTimersAsync();
     expect(docs).toEqual([{ isNo: 0, list: ['"q"'] }, [], -1]);

@@ -4,7 +4,10 @@
 /** RFC 3986 query-component escaping: everything but A-Z a-z 0-9 - . _ ~ as %XX (upper-case hex). */
 export function escapeComponent(value: string): string {
   // encodeURIComponent leaves !'()* alone and throws on lone surrogates.
-  return encodeURIComponent(value.toWellFormed()).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return encodeURIComponent(value.toWellFormed()).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
 }
 
 export interface EnvelopePayload {
@@ -16,23 +19,18 @@ export function envelopeText(payload: EnvelopePayload): string {
   return JSON.stringify({ data: payload.data });
 }
 
-export type CallbackParse = { kind: 'reply'; text: string } | { kind: 'nocall' } | { kind: 'undecodable' };
+export type CallbackParse =
+  | { kind: 'reply'; text: string }
+  | { kind: 'nocall' }
+  | { kind: 'undecodable' };
 
 const NUMBER_LITERAL = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
 function isBlank(c: number): boolean {
   // space, tab, CR, LF, vertical tab, form feed, NBSP, BOM, line/paragraph separators
   return (
-    c === 0x20 ||
-    c === 0x09 ||
-    c === 0x0a ||
-    c === 0x0d ||
-    c === 0x0b ||
-    c === 0x0c ||
-    c === 0xa0 ||
-    c === 0xfeff ||
-    c === 0x2028 ||
-    c === 0x2029
+    c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x0b || c === 0x0c ||
+    c === 0xa0 || c === 0xfeff || c === 0x2028 || c === 0x2029
   );
 }
 
@@ -137,17 +135,8 @@ export function readStringLiteral(src: string, pos: number): { value: string; en
 }
 
 const SIMPLE_ESCAPES: Record<string, string> = {
-  n: '\n',
-  t: '\t',
-  r: '\r',
-  b: '\b',
-  f: '\f',
-  v: '\v',
-  '0': '\0',
-  '"': '"',
-  "'": "'",
-  '\\': '\\',
-  '/': '/',
+  n: '\n', t: '\t', r: '\r', b: '\b', f: '\f', v: '\v', '0': '\0',
+  '"': '"', "'": "'", '\\': '\\', '/': '/',
 };
 
 function hexValue(s: string): number | null {

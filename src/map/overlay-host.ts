@@ -37,10 +37,7 @@ export class OverlayHost {
     const animate = (e: ZoomAnimEvent) => this.animateZoom(e);
     map.on('zoom viewreset', redraw);
     map.on('zoomanim', animate);
-    this.off.push(
-      () => map.off('zoom viewreset', redraw),
-      () => map.off('zoomanim', animate),
-    );
+    this.off.push(() => map.off('zoom viewreset', redraw), () => map.off('zoomanim', animate));
     const listen = <K extends keyof HTMLElementEventMap>(type: K, fn: (e: HTMLElementEventMap[K]) => void, capture = false) => {
       this.pane.addEventListener(type, fn, capture);
       this.off.push(() => this.pane.removeEventListener(type, fn, capture));
@@ -49,14 +46,10 @@ export class OverlayHost {
     listen('pointerup', (e) => this.up(e));
     listen('pointercancel', () => (this.pending = null));
     // An overlay picture that cannot be loaded leaves its box empty, never a broken-image sign.
-    listen(
-      'error',
-      (e) => {
-        const t = e.target;
-        if (t instanceof HTMLImageElement) t.style.visibility = 'hidden';
-      },
-      true,
-    );
+    listen('error', (e) => {
+      const t = e.target;
+      if (t instanceof HTMLImageElement) t.style.visibility = 'hidden';
+    }, true);
   }
 
   get size(): number {

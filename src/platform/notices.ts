@@ -1,6 +1,14 @@
 // Toasts, waiting indicators, dialogs and the action sheet, on Vant.
 import { reactive } from 'vue';
-import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import {
+  allowMultipleToast,
+  closeDialog,
+  showConfirmDialog,
+  showDialog,
+  showImagePreview,
+  showLoadingToast,
+  showToast,
+} from 'vant';
 import type {
   ActionSheetOptions,
   ConfirmOptions,

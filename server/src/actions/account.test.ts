@@ -14,11 +14,7 @@ afterAll(async () => {
 });
 
 const call = (action: string, fields: [string, string][]) => callAction(server.serviceUrl, action, fields);
-const login = (name: string, pass: string) =>
-  call('login.action', [
-    ['admin.StaLogin', name],
-    ['admin.StaPass', pass],
-  ]);
+const login = (name: string, pass: string) => call('login.action', [['admin.StaLogin', name], ['admin.StaPass', pass]]);
 const changePass = (record: unknown) => call('updatePass.action', [envelope('admin.StaCode', record)]);
 
 describe('selectTel.action', () => {

@@ -76,7 +76,9 @@ export const routes: RawRoute[] = [
         return;
       }
       const png = cache.get(z, x, y);
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': 'public, max-age=86400' }).end(png);
+      res
+        .writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': 'public, max-age=86400' })
+        .end(png);
     },
   },
 ];

@@ -178,19 +178,7 @@ export interface FakePlatformRecord {
 
 export function fakePlatform(transport: HttpTransport, overrides: Partial<Platform> = {}) {
   const rec: FakePlatformRecord = {
-    toasts: [],
-    msgs: [],
-    alerts: [],
-    confirms: [],
-    sheets: [],
-    datePicks: [],
-    optionPicks: [],
-    previews: [],
-    waiting: [],
-    quits: 0,
-    reloads: 0,
-    calls: [],
-    installs: [],
+    toasts: [], msgs: [], alerts: [], confirms: [], sheets: [], datePicks: [], optionPicks: [], previews: [], waiting: [], quits: 0, reloads: 0, calls: [], installs: [],
   };
   const answers = {
     confirm: [] as number[],

@@ -9,11 +9,7 @@ import type { ScreenContext } from '../types';
 export function createLogin(ctx: ScreenContext<'login'>) {
   const { platform, scope, windows } = ctx;
   const state = reactive({ name: '', password: '', busy: false });
-  const back = createDoublePressQuit(
-    scope,
-    (t) => platform.notices.msgShow(t),
-    () => windows.quit(),
-  );
+  const back = createDoublePressQuit(scope, (t) => platform.notices.msgShow(t), () => windows.quit());
   windows.onBack(() => back.press());
   onNetChange(platform.network, scope, (t) => platform.notices.msgShow(t));
 

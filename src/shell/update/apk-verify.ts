@@ -248,11 +248,7 @@ function parseSigners(block: Uint8Array, v3: boolean): Signer[] {
   return signers;
 }
 
-async function importKey(
-  subtle: Subtle,
-  spki: Uint8Array,
-  alg: Algorithm,
-): Promise<{ key: Key; params: VerifyParams; curve?: 'P-256' | 'P-384' | 'P-521' }> {
+async function importKey(subtle: Subtle, spki: Uint8Array, alg: Algorithm): Promise<{ key: Key; params: VerifyParams; curve?: 'P-256' | 'P-384' | 'P-521' }> {
   const type = publicKeyType(spki);
   if (alg.family === 'ecdsa') {
     if (type.kind !== 'ec') throw new Refused('signer key is not an EC key of a supported curve');

@@ -9,45 +9,20 @@ import { encodeUnicode } from './rules';
 
 function step(over: Record<string, unknown> = {}) {
   return {
-    Id: 1,
-    estepStatusDetail: '待处理',
-    estepStatusDetail2: 0,
-    sourceStaName: '马晓东',
-    deptName: '安全巡查组',
-    createTime: '2025-06-01 09:00:00',
-    estepDesc: '发现问题',
-    eventPic: [],
-    reportPlace: '',
-    reportTime: '',
-    ...over,
+    Id: 1, estepStatusDetail: '待处理', estepStatusDetail2: 0, sourceStaName: '马晓东', deptName: '安全巡查组',
+    createTime: '2025-06-01 09:00:00', estepDesc: '发现问题', eventPic: [], reportPlace: '', reportTime: '', ...over,
   };
 }
 
 function record(over: Record<string, unknown> = {}) {
   return {
-    eventType: '消防安全',
-    stFirst: '2025松字',
-    eventSerial: '00017',
-    streetName: '松林街道',
-    CName: '松林社区',
-    createTime: '2025-06-01 09:00:00',
-    eventStatusDetail: '正在处理',
-    streetDept: '执法一中队',
-    finishTimeout: '2025-06-08 09:00:00',
-    Percentage: '40%',
-    ISoverdue: '未逾期',
-    eventDesc: '楼道堆物',
-    addDetail: '松林路1号',
-    addLng: '116.3',
-    addLat: 39.9,
-    jsonPics: [
-      { epicThumbnail: 'a_t.png', epicUrl: 'a.png' },
-      { epicThumbnail: 'b_t.png', epicUrl: 'b.png' },
-    ],
+    eventType: '消防安全', stFirst: '2025松字', eventSerial: '00017', streetName: '松林街道', CName: '松林社区',
+    createTime: '2025-06-01 09:00:00', eventStatusDetail: '正在处理', streetDept: '执法一中队',
+    finishTimeout: '2025-06-08 09:00:00', Percentage: '40%', ISoverdue: '未逾期', eventDesc: '楼道堆物',
+    addDetail: '松林路1号', addLng: '116.3', addLat: 39.9,
+    jsonPics: [{ epicThumbnail: 'a_t.png', epicUrl: 'a.png' }, { epicThumbnail: 'b_t.png', epicUrl: 'b.png' }],
     eventStep: [step(), step({ Id: 2, estepStatusDetail: '正在处理', estepStatusDetail2: 11, reportPlace: 'x', reportTime: 'y' })],
-    estepStatusDetail3: 11,
-    cancelStatus: 0,
-    ...over,
+    estepStatusDetail3: 11, cancelStatus: 0, ...over,
   };
 }
 
@@ -87,14 +62,7 @@ describe('loading the record', () => {
     const { m, sent } = await setup();
     expect(sent('selectEventOne.action')[0].record).toEqual({ stCode: '110108031', eventCode: 'E1' });
     const d = m.state.detail!;
-    expect(m.state).toMatchObject({
-      loading: false,
-      progress: 80,
-      bodyShown: true,
-      historyShown: true,
-      photosShown: true,
-      mapShown: false,
-    });
+    expect(m.state).toMatchObject({ loading: false, progress: 80, bodyShown: true, historyShown: true, photosShown: true, mapShown: false });
     expect(d.number).toBe('2025松字00017');
     expect(d.stateLine).toBe('正在处理丨执法一中队');
     expect(d.overdue).toBe('');
@@ -131,9 +99,7 @@ describe('loading the record', () => {
   });
 
   it('drops every backslash-u pair before parsing', async () => {
-    const text = JSON.stringify([record({ eventDesc: 'AB' })])
-      .replace('AB', 'A\\u\\uB')
-      .replace('"eventType"', '"\\ueventType"');
+    const text = JSON.stringify([record({ eventDesc: 'AB' })]).replace('AB', 'A\\u\\uB').replace('"eventType"', '"\\ueventType"');
     const { m } = await setup({ replyText: text });
     expect(m.state.detail?.eventDesc).toBe('AB');
     expect(m.state.detail?.eventType).toBe('消防安全');
@@ -197,17 +163,9 @@ describe('Send', () => {
     expect(m.state.historyShown).toBe(false);
     expect(steps()).toEqual([
       {
-        eventCode: 'E1',
-        estepStatus: 1,
-        estepStatusDetail: 11,
-        estepSource: 1,
-        sourceStaCode: 10001,
-        estepDesc: encodeUnicode('已清理\n完毕'),
-        sourceStaLogin: 'user',
-        sourceStaPass: 'demo123',
-        cancelStatus: 0,
-        reportInfo: '',
-        epicUrl: [],
+        eventCode: 'E1', estepStatus: 1, estepStatusDetail: 11, estepSource: 1, sourceStaCode: 10001,
+        estepDesc: encodeUnicode('已清理\n完毕'), sourceStaLogin: 'user', sourceStaPass: 'demo123',
+        cancelStatus: 0, reportInfo: '', epicUrl: [],
       },
     ]);
     expect(msgs).toEqual(['提交成功！']);
@@ -277,9 +235,7 @@ describe('Send', () => {
 });
 
 describe('the report form', () => {
-  const depts = (...names: string[]) => ({
-    text: JSON.stringify({ isNo: 0, streetDepts: names.map((n) => ({ deptName: n, deptCode: `C-${n}` })) }),
-  });
+  const depts = (...names: string[]) => ({ text: JSON.stringify({ isNo: 0, streetDepts: names.map((n) => ({ deptName: n, deptCode: `C-${n}` })) }) });
 
   it('asks for departments with isHigh and fills the choice while the form is shown', async () => {
     const { m, h, sent } = await setup({ role: 6, rec: record({ estepStatusDetail3: 13 }) });
@@ -297,11 +253,7 @@ describe('the report form', () => {
 
   it('keeps the last reply that finds the form open and drops the ones that find it hidden', async () => {
     const { m, h } = await setup({ role: 6, rec: record({ estepStatusDetail3: 13 }) });
-    h.net.on('Steps.action', [
-      { ...depts('慢'), delayMs: 300 },
-      { ...depts('快'), delayMs: 100 },
-      { ...depts('隐'), delayMs: 50 },
-    ]);
+    h.net.on('Steps.action', [{ ...depts('慢'), delayMs: 300 }, { ...depts('快'), delayMs: 100 }, { ...depts('隐'), delayMs: 50 }]);
     const b15 = m.state.buttons.find((b) => b.code === 15)!;
     m.tapButton(b15);
     m.tapButton(m.state.buttons.find((b) => b.code === 16)!);
@@ -362,9 +314,7 @@ describe('cancellation approval', () => {
     await m.confirmCancellation();
     await h.net.idle();
     expect(h.rec.confirms[0]).toEqual({ title: '确认作废', message: '是否确认作废？', buttons: ['确认', '取消'] });
-    expect(steps()).toEqual([
-      expect.objectContaining({ estepStatusDetail: 20, estepStatus: 2, cancelStatus: 2, estepDesc: '', epicUrl: [] }),
-    ]);
+    expect(steps()).toEqual([expect.objectContaining({ estepStatusDetail: 20, estepStatus: 2, cancelStatus: 2, estepDesc: '', epicUrl: [] })]);
     expect(m.state.historyShown).toBe(true);
   });
 
@@ -409,13 +359,10 @@ describe('photos', () => {
   it('are appended as they finish, each full image with its own thumbnail; a cross removes a pair', async () => {
     const { m, h } = await setup();
     const pending = new Map<string, (p: EncodedPhoto) => void>();
-    h.fake.setEncoder(
-      (img) =>
-        new Promise((resolve, reject) => {
-          if (img.url === 'blob:photo-4') reject(new Error('undecodable'));
-          else pending.set(img.url, resolve);
-        }),
-    );
+    h.fake.setEncoder((img) => new Promise((resolve, reject) => {
+      if (img.url === 'blob:photo-4') reject(new Error('undecodable'));
+      else pending.set(img.url, resolve);
+    }));
     h.fake.answers.pick.push([pic(1), pic(2), pic(3), pic(4)]);
     h.fake.answers.sheet.push(1);
     await m.drafts.choose();
@@ -424,16 +371,9 @@ describe('photos', () => {
     finish(1);
     finish(2);
     await h.net.idle();
-    expect(m.drafts.state.drafts.map((d) => [d.full, d.thumbnail])).toEqual([
-      ['F3', 'T3'],
-      ['F1', 'T1'],
-      ['F2', 'T2'],
-    ]);
+    expect(m.drafts.state.drafts.map((d) => [d.full, d.thumbnail])).toEqual([['F3', 'T3'], ['F1', 'T1'], ['F2', 'T2']]);
     m.drafts.remove(m.drafts.state.drafts[1].id);
-    expect(m.drafts.state.drafts.map((d) => [d.full, d.thumbnail])).toEqual([
-      ['F3', 'T3'],
-      ['F2', 'T2'],
-    ]);
+    expect(m.drafts.state.drafts.map((d) => [d.full, d.thumbnail])).toEqual([['F3', 'T3'], ['F2', 'T2']]);
   });
 
   async function withTwoPhotos() {

@@ -11,7 +11,14 @@ import type { ScreenContext } from '@/shell/types';
 import { collapsedOffset, createPanelMotion, openOffset, type PanelMetrics } from './panel';
 import { createPhotoDrafts } from './photos/drafts';
 import { decodeDetailReply, staticMapUrl, toDetailView, type DetailView, type Photo } from './record';
-import { buildStepRecord, isReportCode, judgePower, reportText, type ActionButton, type UploadedPhoto } from './rules';
+import {
+  buildStepRecord,
+  isReportCode,
+  judgePower,
+  reportText,
+  type ActionButton,
+  type UploadedPhoto,
+} from './rules';
 
 export const LOAD_TIMEOUT_MS = 30000;
 export const DEPTS_TIMEOUT_MS = 60000;

@@ -33,9 +33,7 @@ async function setup(dept: ScriptedReply | ScriptedReply[] = { text: JSON.string
 describe('departments', () => {
   it('keeps "全部" and the third-level departments only, in reply order', () => {
     expect(deptOptions(DEPTS).map((o) => [o.name, o.code])).toEqual([
-      ['全部', '0'],
-      ['消防安全组', 'D010101'],
-      ['执法一中队', 'D010301'],
+      ['全部', '0'], ['消防安全组', 'D010101'], ['执法一中队', 'D010301'],
     ]);
     expect(deptOptions({ isNo: '0', streetDepts: DEPTS.streetDepts.slice(0, 2) }).map((o) => o.name)).toEqual(['全部']);
   });
@@ -49,13 +47,7 @@ describe('departments', () => {
     await h.net.idle();
     const req = listRequests()[0];
     expect(req.field).toBe('eventInfo.StCode');
-    expect(Object.entries(req.record!)).toEqual([
-      ['stCode', '110108031'],
-      ['commCode', 'C0101'],
-      ['deptCode', '0'],
-      ['pages', 1],
-      ['nums', 10],
-    ]);
+    expect(Object.entries(req.record!)).toEqual([['stCode', '110108031'], ['commCode', 'C0101'], ['deptCode', '0'], ['pages', 1], ['nums', 10]]);
     expect(m.state.options).toHaveLength(3);
     expect(m.state.progressShown).toBe(false);
   });
@@ -145,7 +137,7 @@ describe('paging', () => {
 });
 
 describe('choosing a department (Seledepart)', () => {
-  it("with 25 items shown: the list becomes the department's first page and paging starts again at 2", async () => {
+  it('with 25 items shown: the list becomes the department\'s first page and paging starts again at 2', async () => {
     const { h, m, listRequests } = await setup();
     h.net.on('commEvents.action', [page(10), page(10, 10), page(5, 20), page(10, 100), page(3, 110)]);
     await m.open();
@@ -167,14 +159,7 @@ describe('choosing a department (Seledepart)', () => {
     expect(m.list.state.items.map((i) => i.eventCode)).toEqual(items(10, 100).map((i) => i.eventCode));
     m.pullupRefresh();
     await h.net.idle();
-    expect(
-      listRequests()
-        .slice(3)
-        .map((r) => [r.record!.deptCode, r.record!.pages]),
-    ).toEqual([
-      ['D010301', 1],
-      ['D010301', 2],
-    ]);
+    expect(listRequests().slice(3).map((r) => [r.record!.deptCode, r.record!.pages])).toEqual([['D010301', 1], ['D010301', 2]]);
     expect(m.list.state.items).toHaveLength(13);
   });
 
