@@ -86,8 +86,8 @@ export interface HttpResponse {
 }
 
 export interface HttpTransport {
-  /** Plain GET; rejects on no connection or abort. */
-  get(url: string, signal: AbortSignal): Promise<HttpResponse>;
+  /** Plain GET; rejects on no connection, abort, or a body over `maxBytes`. */
+  get(url: string, signal: AbortSignal, maxBytes?: number): Promise<HttpResponse>;
   /** POST with a JSON body (photo upload). */
   postJson(url: string, body: unknown, signal?: AbortSignal): Promise<HttpResponse>;
 }

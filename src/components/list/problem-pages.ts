@@ -4,7 +4,7 @@
 // rule and which transport failures they announce.
 import { shallowReactive } from 'vue';
 import type { FailureKind, ServerGateway } from '@/core/gateway';
-import { codeText, decodeReply, envelopeText, isNo } from '@/core/jsonp';
+import { codeText, decodeReply, envelopeText, isNo, withoutBackslashes } from '@/core/jsonp';
 import { itemsOf, type EventListItem } from './event-item';
 import { createPagedList, PAGE_SIZE, type PagedList } from './paged-list';
 
@@ -32,7 +32,7 @@ export type PageOutcome =
  * not JSON escapes; they are dropped before the reply is read.
  */
 export function readProblemReply(text: string): Record<string, unknown> | undefined {
-  const doc = decodeReply(text.replace(/\\/g, ''));
+  const doc = decodeReply(withoutBackslashes(text));
   return doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : undefined;
 }
 

@@ -1,7 +1,7 @@
 // The photos chosen for the next step: taken or picked, encoded into a full
 // JPEG and a thumbnail, and uploaded one after the other when the step is sent.
 import { reactive } from 'vue';
-import { statusText } from '@/core/jsonp';
+import { statusText, withoutBackslashes } from '@/core/jsonp';
 import type { HttpResponse, PickedImage } from '@/platform/types';
 import type { ScreenContext } from '@/shell/types';
 import type { UploadedPhoto } from '../rules';
@@ -19,7 +19,7 @@ export const SHEET_ACTIONS = ['拍照', '从相册选择照片'] as const;
  * inner quotes escaped, so every backslash and the outer quotes go first.
  */
 export function decodeUploadReply(text: string): { stored: true; path: string } | { stored: false } {
-  let t = text.replace(/\\/g, '');
+  let t = withoutBackslashes(text);
   if (t.startsWith('"')) t = t.slice(1);
   if (t.endsWith('"')) t = t.slice(0, -1);
   let doc: unknown;
