@@ -1,0 +1,119 @@
+// Every reader of a business reply, as one table each, for the reply fuzz
+// test. A new screen or reader is one more line here.
+import { decodeReply, isBareCode, parseCallback, readDecimalText } from '@/core/jsonp';
+import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
+import { groupByCancel, itemsOf, pictureOf } from '@/components/list/event-item';
+import { missionParams, missionsOf, progressWidth } from '@/components/list/mission-item';
+import { readProblemReply } from '@/components/list/problem-pages';
+import { nextStreetCentre } from '@/map/street';
+import { readPoint } from '@/map/types';
+import { createLoading } from '@/shell/loading/model';
+import { createLogin } from '@/shell/login/model';
+import { contrast } from '@/shell/update/contrast';
+import { testHarness } from '@/shell/testing/harness';
+import type { ScreenContext, ScreenParams } from '@/shell/types';
+import { communityMarks, createHomePage, tagMarks } from '@/template/home-page/model';
+import { createMore, telOf } from '@/template/more/model';
+import { createPatrolSafety } from '@/template/patrol-safety/model';
+import { createAboutDetail } from '@/template/subpage/about-detail/model';
+import { createChangePassword } from '@/template/subpage/change-password/model';
+import { createMsgDetail } from '@/template/subpage/msg-detail/model';
+import { decodeUploadReply } from '@/template/subpage/msg-detail/photos/drafts';
+import { decodeDetailReply, toDetailView } from '@/template/subpage/msg-detail/record';
+import { createSafetyDetail, sliceStr } from '@/template/subpage/safety-detail/model';
+import { createSearchOverPage } from '@/template/subpage/search-over-page/model';
+import { createSeeMore, readListReply } from '@/template/subpage/see-more/model';
+import type { HomeMap } from '@/map/types';
+
+const URL_IMG = 'http://img.test/';
+
+/** Reads of one reply text with no screen around them. */
+export interface TextReader {
+  name: string;
+  read(text: string): unknown;
+}
+
+export const TEXT_READERS: TextReader[] = [
+  { name: 'callback call', read: (t) => parseCallback(`jsonp_1(${t})`, 'jsonp_1') },
+  { name: 'bare code', read: (t) => [isBareCode(t, 1), isBareCode(t, -1), readDecimalText(t)] },
+  { name: 'coordinates', read: (t) => readPoint(t, t) },
+  { name: 'problem list', read: (t) => groupByCancel(itemsOf(readProblemReply(t)?.eventInfos), true).map((i) => pictureOf(i, URL_IMG, 'broken')) },
+  { name: 'mission list', read: (t) => missionsOf(decodeReply(t)).map((m) => [missionParams(m), progressWidth(m.Percentage)]) },
+  { name: 'problem record', read: (t) => { const r = decodeDetailReply(t); return r.kind === 'record' ? toDetailView(r.record, URL_IMG) : r; } },
+  { name: 'photo upload', read: (t) => decodeUploadReply(t) },
+  { name: 'update check', read: (t) => contrast(t, '1.0.0') },
+  { name: 'more-information list', read: (t) => readListReply(t) },
+  { name: 'street frame', read: (t) => nextStreetCentre(null, decodeReply(t)) },
+  { name: 'map layers', read: (t) => [communityMarks(decodeReply(t)), tagMarks(decodeReply(t), URL_IMG)] },
+  { name: 'mission description', read: (t) => sliceStr(t) },
+  { name: 'telephone', read: (t) => telOf(t) },
+];
+
+/** A screen run against replies: it opens, sends its requests, and its view reads the state. */
+export interface ScreenReader {
+  page: string;
+  /** Parameters of the screen; some come from a reply of the screen that opens it. */
+  params?(reply: string): ScreenParams;
+  drive(ctx: ScreenContext, reply: string): Promise<unknown> | unknown;
+}
+
+const idleMap: HomeMap = {
+  centerAndZoom: () => undefined,
+  panTo: () => undefined,
+  clearOverlays: () => undefined,
+  showCommunities: () => undefined,
+  showTags: () => undefined,
+  setResetPoint: () => undefined,
+};
+
+export const SCREEN_READERS: ScreenReader[] = [
+  { page: 'loading', drive: (ctx) => createLoading(ctx).start() },
+  { page: 'login', drive: (ctx) => { const m = createLogin(ctx); m.state.name = 'u'; m.state.password = 'p'; m.bindClickEnterBtn(); } },
+  { page: 'template/home-page', drive: (ctx) => createHomePage(ctx, { loadImage: (_, done) => { queueMicrotask(() => done(true)); return () => undefined; } }).start(idleMap) },
+  {
+    page: 'template/patrol-safety',
+    drive: async (ctx) => {
+      const m = createPatrolSafety(ctx);
+      await m.start();
+      m.pullupRefresh();
+      // What the view computes from the lists.
+      return m.problems.lists.map((l, k) => groupByCancel(l.state.items, k === 2));
+    },
+  },
+  { page: 'template/more', drive: async (ctx) => { const m = createMore(ctx); await m.load(); m.handleOpenWindow('运营中心'); m.handleOpenWindow('版本更新'); } },
+  { page: 'subpage/about-detail', params: () => ({ selectBtn: null }), drive: (ctx) => createAboutDetail(ctx).open() },
+  {
+    page: 'subpage/change-password',
+    drive: async (ctx) => {
+      const m = createChangePassword(ctx);
+      Object.assign(m.state, { oldPass: 'pw', newPass: 'new-pw1', confirmPass: 'new-pw1' });
+      await m.checkUpInput();
+    },
+  },
+  { page: 'subpage/msg-detail', params: () => ({ code: 'E1' }), drive: (ctx) => createMsgDetail(ctx).load() },
+  {
+    page: 'subpage/safety-detail',
+    params: (t) => ({ code: 'K01', title: t, desc: t, time: t, progress: t }),
+    drive: (ctx) => createSafetyDetail(ctx).start(),
+  },
+  {
+    page: 'subpage/search-over-page',
+    params: (t) => ({ title: 'commHomePage', json: t }),
+    drive: async (ctx) => { const m = createSearchOverPage(ctx); await m.open(); m.pullupRefresh(); },
+  },
+  { page: 'subpage/see-more', drive: (ctx) => createSeeMore(ctx).start() },
+];
+
+export const FUZZ_SESSION = { stCode: '110108031', staCode: 10001, deptCode: 'D010301', staLimit: '0', cancelStatus: 0 };
+
+/** A harness whose every action answers with `reply`, signed in, the screen opened. */
+export async function openWithReplies(r: ScreenReader, reply: string) {
+  const h = testHarness();
+  await h.platform.store.set(LOGIN_INFORMATION, JSON.stringify(FUZZ_SESSION));
+  await h.platform.store.set(LOGIN_NAME, 'user');
+  await h.platform.credentials.set(LOGIN_PASS, 'pw');
+  h.net.onEvery(() => ({ text: reply }));
+  h.net.onPost(() => ({ status: 200, contentType: null, body: new TextEncoder().encode(reply) }));
+  const ctx = h.open(r.page, r.params?.(reply) ?? {});
+  return { h, ctx };
+}
