@@ -75,7 +75,9 @@ function mutated(base: fc.Arbitrary<string>): fc.Arbitrary<string> {
   });
 }
 
-const valid = doc.map((d) => JSON.stringify(d));
+// Shaped like the list replies, so item readers see hostile items behind a success code.
+const listReply = fc.record({ isNo: fc.constantFrom('0', 0, '1', -1), eventInfos: fc.array(record, { maxLength: 12 }) });
+const valid = fc.oneof(doc, listReply).map((d) => JSON.stringify(d));
 const replyText = fc.oneof(
   { weight: 4, arbitrary: valid },
   { weight: 3, arbitrary: mutated(valid) },
