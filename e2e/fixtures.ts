@@ -42,6 +42,7 @@ export const test = base.extend<{ env: Env; configOverrides: Record<string, unkn
       ...configOverrides,
     };
     const app = await serveStatic({ root: DIST, config: configText ?? config });
+    server.allowOrigin(new URL(app.url).origin);
     const call = async (p: string, body?: unknown) => {
       const res = await fetch(`${server.url}__test/${p}`, {
         method: body === undefined ? 'GET' : 'POST',

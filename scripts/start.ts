@@ -23,6 +23,7 @@ const server = await startServer({
   host: values.host,
   dbPath: `${root}data/quillmark.sqlite`,
   dataDir: `${root}data/img`,
+  appOrigins: [`http://${values.host}:${values.port}`, `http://localhost:${values.port}`],
   log: (line) => console.log(`[server] ${line}`),
 });
 
@@ -49,6 +50,8 @@ const vite = await createViteServer({
 });
 await vite.listen();
 const address = vite.resolvedUrls?.local[0] ?? `http://${values.host}:${values.port}/`;
+// Vite may have taken another port than asked for.
+server.allowOrigin(new URL(address).origin);
 
 console.log('');
 console.log(`Quillmark is running. Open ${address} (phone-sized window recommended).`);

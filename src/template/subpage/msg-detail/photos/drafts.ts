@@ -2,6 +2,7 @@
 // JPEG and a thumbnail, and uploaded one after the other when the step is sent.
 import { reactive } from 'vue';
 import { statusText, withoutBackslashes } from '@/core/jsonp';
+import { LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
 import type { HttpResponse, PickedImage } from '@/platform/types';
 import type { ScreenContext } from '@/shell/types';
 import type { UploadedPhoto } from '../rules';
@@ -100,11 +101,14 @@ export function createPhotoDrafts(ctx: ScreenContext) {
   }
 
   async function post(stream: string): Promise<{ kind: 'stored'; path: string } | { kind: 'refused' } | { kind: 'failed' }> {
+    // The upload service stores photos only for a signed-in account.
+    const [staLogin, staPass] = await Promise.all([platform.store.get(LOGIN_NAME), platform.credentials.get(LOGIN_PASS)]);
+    if (scope.disposed) return { kind: 'failed' };
     const controller = new AbortController();
     const untrack = scope.track(() => controller.abort());
     let res: HttpResponse;
     try {
-      res = await platform.http.postJson(ctx.settings.photoUploadUrl, { stream }, controller.signal);
+      res = await platform.http.postJson(ctx.settings.photoUploadUrl, { stream, staLogin, staPass }, controller.signal);
     } catch {
       return { kind: 'failed' };
     } finally {
