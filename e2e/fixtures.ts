@@ -31,6 +31,21 @@ export interface Env {
 export const DIST = process.env.QM_DIST ? path.resolve(process.env.QM_DIST) : path.resolve(import.meta.dirname, '..', 'dist');
 
 export const test = base.extend<{ env: Env; configOverrides: Record<string, unknown>; configText: string | null }>({
+  /** Every page runs under the app's Content Security Policy; any violation fails the test. */
+  page: async ({ page }, use) => {
+    const violations: string[] = [];
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) =>
+        console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`),
+      );
+    });
+    page.on('console', (m) => {
+      const t = m.text();
+      if (t.startsWith('CSP violation:') || t.includes('Content Security Policy')) violations.push(t);
+    });
+    await use(page);
+    expect(violations, 'Content Security Policy violations').toEqual([]);
+  },
   configOverrides: [{}, { option: true }],
   /** Served in place of config.json when set (to test broken files). */
   configText: [null, { option: true }],

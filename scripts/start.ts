@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { createServer as createViteServer, type Plugin } from 'vite';
 import { startServer } from '../server/src/app';
 import { demoConfig } from '../server/src/demo-config';
+import { withPolicy } from './csp';
 import { DEMO_ACCOUNTS } from '../server/src/db/seed';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -32,6 +33,8 @@ const config = demoConfig(server);
 // The app reads its settings from config.json beside index.html.
 const configPlugin: Plugin = {
   name: 'quillmark-config',
+  // The page's policy names the servers of that config.
+  transformIndexHtml: (html) => withPolicy(html, config),
   configureServer(vite) {
     vite.middlewares.use((req, res, next) => {
       if (req.url?.split('?')[0] !== '/config.json') return next();

@@ -3,6 +3,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { withPolicy } from './csp';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -53,6 +54,12 @@ export async function serveStatic(opts: {
       try {
         const st = await fs.stat(file);
         if (!st.isFile()) throw new Error('not a file');
+        // The page's policy names the servers of the config served beside it.
+        if (rel === '/index.html' && opts.config && typeof opts.config === 'object') {
+          const html = withPolicy(await fs.readFile(file, 'utf8'), opts.config);
+          res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store' }).end(html);
+          return;
+        }
         res.writeHead(200, {
           'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
           'Content-Length': st.size,

@@ -253,6 +253,12 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
       async signingCertSha256() {
         return null;
       },
+      async packageName() {
+        return 'cn.quillmark.field';
+      },
+      async versionCode() {
+        return 10000;
+      },
       takeStartPage() {
         const p = startPage;
         startPage = null;
