@@ -26,6 +26,8 @@ export interface Env {
   resetLog(): Promise<void>;
   /** Overrides the reply of an action (see server/README.md). */
   script(rule: Record<string, unknown>): Promise<void>;
+  /** Serves config.json with these changes from the next page load on (its policy follows). */
+  patchConfig(patch: Record<string, unknown>): void;
 }
 
 export const DIST = process.env.QM_DIST ? path.resolve(process.env.QM_DIST) : path.resolve(import.meta.dirname, '..', 'dist');
@@ -74,6 +76,7 @@ export const test = base.extend<{ env: Env; configOverrides: Record<string, unkn
       log: async () => (await call('log')) as LoggedRequest[],
       resetLog: async () => void (await call('reset', {})),
       script: async (rule) => void (await call('script', rule)),
+      patchConfig: (patch) => app.setConfig({ ...config, ...patch }),
     });
     await app.close();
     await server.close();

@@ -21,6 +21,8 @@ const TYPES: Record<string, string> = {
 
 export interface StaticServer {
   url: string;
+  /** Serves another config.json from now on (and a page whose policy names its servers). */
+  setConfig(config: Record<string, unknown>): void;
   close(): Promise<void>;
 }
 
@@ -32,17 +34,18 @@ export async function serveStatic(opts: {
   host?: string;
 }): Promise<StaticServer> {
   const root = path.resolve(opts.root);
+  let config = opts.config;
   const server = http.createServer((req, res) => {
     void (async () => {
       const u = new URL(req.url ?? '/', 'http://x');
       let rel = decodeURIComponent(u.pathname);
       if (rel.endsWith('/')) rel += 'index.html';
-      if (rel === '/config.json' && opts.config !== undefined) {
-        if (opts.config === null) {
+      if (rel === '/config.json' && config !== undefined) {
+        if (config === null) {
           res.writeHead(404).end();
           return;
         }
-        const body = typeof opts.config === 'string' ? opts.config : JSON.stringify(opts.config);
+        const body = typeof config === 'string' ? config : JSON.stringify(config);
         res.writeHead(200, { 'Content-Type': TYPES['.json'], 'Cache-Control': 'no-store' }).end(body);
         return;
       }
@@ -55,8 +58,8 @@ export async function serveStatic(opts: {
         const st = await fs.stat(file);
         if (!st.isFile()) throw new Error('not a file');
         // The page's policy names the servers of the config served beside it.
-        if (rel === '/index.html' && opts.config && typeof opts.config === 'object') {
-          const html = withPolicy(await fs.readFile(file, 'utf8'), opts.config);
+        if (rel === '/index.html' && config && typeof config === 'object') {
+          const html = withPolicy(await fs.readFile(file, 'utf8'), config);
           res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store' }).end(html);
           return;
         }
@@ -74,6 +77,9 @@ export async function serveStatic(opts: {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
+    setConfig(next) {
+      config = next;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

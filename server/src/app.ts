@@ -88,7 +88,14 @@ function readBody(req: IncomingMessage, limit = 1024 * 1024): Promise<Buffer> {
 }
 
 function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
-  res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' }).end(text);
+  res
+    .writeHead(status, {
+      'Content-Type': type,
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    })
+    .end(text);
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {

@@ -13,7 +13,7 @@ function streamed(chunks: number[], headers: Record<string, string> = {}) {
 }
 
 describe('reading a business answer under the size cap', () => {
-  it('gives up as soon as the body passes the cap, without reading the rest', async () => {
+  it('gives up as soon as a body of no declared length passes the cap, without reading the rest', async () => {
     const s = streamed([600, 600, 600, 600, 600]);
     await expect(readCapped(s.res, 1000)).rejects.toBeInstanceOf(ReplyTooLarge);
     expect(s.pulled()).toBeLessThan(5);

@@ -20,11 +20,14 @@ export class ReplyTooLarge extends Error {
  */
 export async function readCapped(res: Response, limit: number | undefined): Promise<Uint8Array> {
   if (limit === undefined || !res.body) return new Uint8Array(await res.arrayBuffer());
-  const declared = Number(res.headers.get('content-length'));
+  const length = res.headers.get('content-length');
+  const declared = length === null ? NaN : Number(length);
   if (Number.isFinite(declared) && declared > limit) {
     void res.body.cancel();
     throw new ReplyTooLarge(limit);
   }
+  // A declared length within the cap: the browser holds the body to it.
+  if (Number.isFinite(declared)) return new Uint8Array(await res.arrayBuffer());
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
