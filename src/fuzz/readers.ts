@@ -11,7 +11,8 @@ import { createLoading } from '@/shell/loading/model';
 import { createLogin } from '@/shell/login/model';
 import { contrast } from '@/shell/update/contrast';
 import { testHarness } from '@/shell/testing/harness';
-import type { ScreenContext, ScreenParams } from '@/shell/types';
+import type { PageName, ParamsOf } from '@/shell/pages';
+import type { ScreenContext } from '@/shell/types';
 import { communityMarks, createHomePage, tagMarks } from '@/template/home-page/model';
 import { createMore, telOf } from '@/template/more/model';
 import { createPatrolSafety } from '@/template/patrol-safety/model';
@@ -22,7 +23,7 @@ import { decodeUploadReply } from '@/template/subpage/msg-detail/photos/drafts';
 import { decodeDetailReply, toDetailView } from '@/template/subpage/msg-detail/record';
 import { createSafetyDetail, sliceStr } from '@/template/subpage/safety-detail/model';
 import { createSearchOverPage } from '@/template/subpage/search-over-page/model';
-import { createSeeMore, readListReply } from '@/template/subpage/see-more/model';
+import { createSeeMore } from '@/template/subpage/see-more/model';
 import type { HomeMap } from '@/map/types';
 
 const URL_IMG = 'http://img.test/';
@@ -42,7 +43,6 @@ export const TEXT_READERS: TextReader[] = [
   { name: 'problem record', read: (t) => { const r = decodeDetailReply(t); return r.kind === 'record' ? toDetailView(r.record, URL_IMG) : r; } },
   { name: 'photo upload', read: (t) => decodeUploadReply(t) },
   { name: 'update check', read: (t) => contrast(t, '1.0.0') },
-  { name: 'more-information list', read: (t) => readListReply(t) },
   { name: 'street frame', read: (t) => nextStreetCentre(null, decodeReply(t)) },
   { name: 'map layers', read: (t) => [communityMarks(decodeReply(t)), tagMarks(decodeReply(t), URL_IMG)] },
   { name: 'mission description', read: (t) => sliceStr(t) },
@@ -51,10 +51,19 @@ export const TEXT_READERS: TextReader[] = [
 
 /** A screen run against replies: it opens, sends its requests, and its view reads the state. */
 export interface ScreenReader {
-  page: string;
+  page: PageName;
   /** Parameters of the screen; some come from a reply of the screen that opens it. */
-  params?(reply: string): ScreenParams;
-  drive(ctx: ScreenContext, reply: string): Promise<unknown> | unknown;
+  params(reply: string): object;
+  drive(ctx: ScreenContext<PageName>, reply: string): Promise<unknown> | unknown;
+}
+
+/** One line of the table, typed by its page. */
+function screen<P extends PageName>(
+  page: P,
+  drive: (ctx: ScreenContext<P>, reply: string) => Promise<unknown> | unknown,
+  params: (reply: string) => ParamsOf<P> = () => ({}) as ParamsOf<P>,
+): ScreenReader {
+  return { page, params, drive: drive as ScreenReader['drive'] };
 }
 
 const idleMap: HomeMap = {
@@ -66,42 +75,47 @@ const idleMap: HomeMap = {
   setResetPoint: () => undefined,
 };
 
+const noImages = { loadImage: (_: string, done: (ok: boolean) => void) => (queueMicrotask(() => done(true)), () => undefined) };
+
 export const SCREEN_READERS: ScreenReader[] = [
-  { page: 'loading', drive: (ctx) => createLoading(ctx).start() },
-  { page: 'login', drive: (ctx) => { const m = createLogin(ctx); m.state.name = 'u'; m.state.password = 'p'; m.bindClickEnterBtn(); } },
-  { page: 'template/home-page', drive: (ctx) => createHomePage(ctx, { loadImage: (_, done) => { queueMicrotask(() => done(true)); return () => undefined; } }).start(idleMap) },
-  {
-    page: 'template/patrol-safety',
-    drive: async (ctx) => {
-      const m = createPatrolSafety(ctx);
-      await m.start();
+  screen('loading', (ctx) => createLoading(ctx).start()),
+  screen('login', (ctx) => {
+    const m = createLogin(ctx);
+    Object.assign(m.state, { name: 'u', password: 'p' });
+    m.bindClickEnterBtn();
+  }),
+  screen('template/home-page', (ctx) => createHomePage(ctx, noImages).start(idleMap)),
+  screen('template/patrol-safety', async (ctx) => {
+    const m = createPatrolSafety(ctx);
+    await m.start();
+    m.pullupRefresh();
+    // What the view computes from the lists.
+    return m.problems.lists.map((l, k) => groupByCancel(l.state.items, k === 2));
+  }),
+  screen('template/more', async (ctx) => {
+    const m = createMore(ctx);
+    await m.load();
+    m.handleOpenWindow('contacts');
+    m.handleOpenWindow('update');
+  }),
+  screen('subpage/about-detail', (ctx) => createAboutDetail(ctx).open(), () => ({ selectBtn: null })),
+  screen('subpage/change-password', async (ctx) => {
+    const m = createChangePassword(ctx);
+    Object.assign(m.state, { oldPass: 'pw', newPass: 'new-pw1', confirmPass: 'new-pw1' });
+    await m.checkUpInput();
+  }),
+  screen('subpage/msg-detail', (ctx) => createMsgDetail(ctx).load(), () => ({ code: 'E1' })),
+  screen('subpage/safety-detail', (ctx) => createSafetyDetail(ctx).start(), (t) => ({ code: 'K01', title: t, desc: t, time: t, progress: t })),
+  screen(
+    'subpage/search-over-page',
+    async (ctx) => {
+      const m = createSearchOverPage(ctx);
+      await m.open();
       m.pullupRefresh();
-      // What the view computes from the lists.
-      return m.problems.lists.map((l, k) => groupByCancel(l.state.items, k === 2));
     },
-  },
-  { page: 'template/more', drive: async (ctx) => { const m = createMore(ctx); await m.load(); m.handleOpenWindow('运营中心'); m.handleOpenWindow('版本更新'); } },
-  { page: 'subpage/about-detail', params: () => ({ selectBtn: null }), drive: (ctx) => createAboutDetail(ctx).open() },
-  {
-    page: 'subpage/change-password',
-    drive: async (ctx) => {
-      const m = createChangePassword(ctx);
-      Object.assign(m.state, { oldPass: 'pw', newPass: 'new-pw1', confirmPass: 'new-pw1' });
-      await m.checkUpInput();
-    },
-  },
-  { page: 'subpage/msg-detail', params: () => ({ code: 'E1' }), drive: (ctx) => createMsgDetail(ctx).load() },
-  {
-    page: 'subpage/safety-detail',
-    params: (t) => ({ code: 'K01', title: t, desc: t, time: t, progress: t }),
-    drive: (ctx) => createSafetyDetail(ctx).start(),
-  },
-  {
-    page: 'subpage/search-over-page',
-    params: (t) => ({ title: 'commHomePage', json: t }),
-    drive: async (ctx) => { const m = createSearchOverPage(ctx); await m.open(); m.pullupRefresh(); },
-  },
-  { page: 'subpage/see-more', drive: (ctx) => createSeeMore(ctx).start() },
+    (t) => ({ title: 'commHomePage', json: t }),
+  ),
+  screen('subpage/see-more', (ctx) => createSeeMore(ctx).start()),
 ];
 
 export const FUZZ_SESSION = { stCode: '110108031', staCode: 10001, deptCode: 'D010301', staLimit: '0', cancelStatus: 0 };
@@ -114,6 +128,8 @@ export async function openWithReplies(r: ScreenReader, reply: string) {
   await h.platform.credentials.set(LOGIN_PASS, 'pw');
   h.net.onEvery(() => ({ text: reply }));
   h.net.onPost(() => ({ status: 200, contentType: null, body: new TextEncoder().encode(reply) }));
-  const ctx = h.open(r.page, r.params?.(reply) ?? {});
+  // The table's own line types the parameters; the harness sees one page at a time.
+  const open = h.open as unknown as (page: PageName, params: object) => ScreenContext<PageName>;
+  const ctx = open(r.page, r.params(reply));
   return { h, ctx };
 }

@@ -8,8 +8,12 @@ import { GatewayCore, scopedGateway } from '@/core/gateway';
 import { MAX_REPLY_BYTES } from '@/core/jsonp';
 import type { HttpResponse, HttpTransport } from '@/platform/types';
 import { createScope } from '@/shell/scope';
-import { flush } from '@/shell/testing/harness';
 import { openWithReplies, SCREEN_READERS, TEXT_READERS } from './readers';
+
+/** Lets the answered requests' promise callbacks run. */
+async function flush(times: number): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve();
+}
 
 const seed = Number(process.env.FUZZ_SEED ?? Date.now() % 2 ** 31);
 console.log(`reply fuzz seed: ${seed} (replay with FUZZ_SEED=${seed})`);
@@ -181,10 +185,10 @@ describe('reply fuzzing', () => {
     try {
       await fc.assert(
         fc.asyncProperty(replyText, async (t) => {
-          const { ctx } = await openWithReplies(reader, t);
+          const { h, ctx } = await openWithReplies(reader, t);
           const t0 = performance.now();
           await reader.drive(ctx, t);
-          await flush(80);
+          await h.net.idle();
           const elapsed = performance.now() - t0;
           ctx.scope.dispose();
           await new Promise((r) => setImmediate(r));

@@ -28,7 +28,7 @@ export function cleartextWarning(url: string, platformName: string): string | nu
   }
 }
 
-export function createLogin(ctx: ScreenContext) {
+export function createLogin(ctx: ScreenContext<'login'>) {
   const { platform, scope, windows } = ctx;
   const state = reactive({ name: '', password: '', busy: false });
   const warning = cleartextWarning(ctx.settings.url, platform.app.platform);

@@ -1,10 +1,11 @@
 // The functions tab: four tiles sharing one guard against a second tap.
+import type { BarePage } from '@/shell/pages';
 import type { ScreenContext } from '@/shell/types';
 
 export interface Tile {
   caption: string;
   picture: string;
-  page: string;
+  page: BarePage;
 }
 
 export const TILES: readonly Tile[] = [
@@ -16,7 +17,7 @@ export const TILES: readonly Tile[] = [
 
 export const GUARD_MS = 1000;
 
-export function createReport(ctx: ScreenContext) {
+export function createReport(ctx: ScreenContext<'template/report'>) {
   let guard = false;
 
   function handleClickBtn(tile: Tile): void {
