@@ -93,21 +93,30 @@ function numberLiteral(src: string, from: number, to: number): number | null {
   let i = from;
   if (src.charCodeAt(i) === 0x2d /* - */) i++;
   const intStart = i;
-  while (i < to && isDigit(src.charCodeAt(i))) i++;
+  i = skipDigits(src, i, to);
   if (i === intStart || (src.charCodeAt(intStart) === 0x30 && i - intStart > 1)) return null;
   if (src.charCodeAt(i) === 0x2e /* . */) {
     const f = ++i;
-    while (i < to && isDigit(src.charCodeAt(i))) i++;
+    i = skipDigits(src, i, to);
     if (i === f) return null;
   }
-  if (i < to && (src.charCodeAt(i) | 0x20) === 0x65 /* e */) {
-    i++;
-    if (src.charCodeAt(i) === 0x2b || src.charCodeAt(i) === 0x2d) i++;
-    const e = i;
-    while (i < to && isDigit(src.charCodeAt(i))) i++;
-    if (i === e) return null;
-  }
+  i = skipExponent(src, i, to);
   return i === to ? Number(src.slice(from, to)) : null;
+}
+
+function skipDigits(src: string, i: number, to: number): number {
+  while (i < to && isDigit(src.charCodeAt(i))) i++;
+  return i;
+}
+
+/** Past an exponent (e, a sign, digits) at `i`, if there is one; -1 for an exponent without digits. */
+function skipExponent(src: string, i: number, to: number): number {
+  if (i >= to || (src.charCodeAt(i) | 0x20) !== 0x65 /* e */) return i;
+  i++;
+  if (src.charCodeAt(i) === 0x2b || src.charCodeAt(i) === 0x2d) i++;
+  const e = i;
+  i = skipDigits(src, i, to);
+  return i === e ? -1 : i;
 }
 
 function isDigit(c: number): boolean {
@@ -215,21 +224,15 @@ export function readDecimalText(text: string): number | null {
   const n = t.length;
   if (t.charCodeAt(0) === 0x2b || t.charCodeAt(0) === 0x2d) i++;
   const intStart = i;
-  while (i < n && isDigit(t.charCodeAt(i))) i++;
+  i = skipDigits(t, i, n);
   let digits = i - intStart;
   if (t.charCodeAt(i) === 0x2e /* . */) {
     const f = ++i;
-    while (i < n && isDigit(t.charCodeAt(i))) i++;
+    i = skipDigits(t, i, n);
     digits += i - f;
   }
   if (digits === 0) return null;
-  if (i < n && (t.charCodeAt(i) | 0x20) === 0x65 /* e */) {
-    i++;
-    if (t.charCodeAt(i) === 0x2b || t.charCodeAt(i) === 0x2d) i++;
-    const e = i;
-    while (i < n && isDigit(t.charCodeAt(i))) i++;
-    if (i === e) return null;
-  }
+  i = skipExponent(t, i, n);
   return i === n ? Number(t) : null;
 }
 
