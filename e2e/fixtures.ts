@@ -32,9 +32,20 @@ export interface Env {
 
 export const DIST = process.env.QM_DIST ? path.resolve(process.env.QM_DIST) : path.resolve(import.meta.dirname, '..', 'dist');
 
-export const test = base.extend<{ env: Env; configOverrides: Record<string, unknown>; configText: string | null }>({
+export interface CspCheck {
+  /** Violations a test provokes on purpose (matched on their report text) do not fail it. */
+  expect(pattern: RegExp): void;
+  readonly expected: readonly RegExp[];
+}
+
+export const test = base.extend<{ env: Env; configOverrides: Record<string, unknown>; configText: string | null; csp: CspCheck }>({
+  // eslint-disable-next-line no-empty-pattern
+  csp: async ({}, use) => {
+    const expected: RegExp[] = [];
+    await use({ expected, expect: (p) => void expected.push(p) });
+  },
   /** Every page runs under the app's Content Security Policy; any violation fails the test. */
-  page: async ({ page }, use) => {
+  page: async ({ page, csp }, use) => {
     const violations: string[] = [];
     await page.addInitScript(() => {
       document.addEventListener('securitypolicyviolation', (e) =>
@@ -43,7 +54,7 @@ export const test = base.extend<{ env: Env; configOverrides: Record<string, unkn
     });
     page.on('console', (m) => {
       const t = m.text();
-      if (t.startsWith('CSP violation:') || t.includes('Content Security Policy')) violations.push(t);
+      if ((t.startsWith('CSP violation:') || t.includes('Content Security Policy')) && !csp.expected.some((p) => p.test(t))) violations.push(t);
     });
     await use(page);
     expect(violations, 'Content Security Policy violations').toEqual([]);
