@@ -16,6 +16,7 @@ export async function run(): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qm-bench-'));
   const server = await startServer({ port: 0, dataDir });
   const app = await serveStatic({ root: dist, config: demoConfig(server) });
+  server.allowOrigin(new URL(app.url).origin);
   writeFileSync(path.join(dataDir, 'blank.html'), '<!doctype html><title>blank</title>');
   const blank = await serveStatic({ root: dataDir, config: null });
   const browser = await launchBrowser();
