@@ -55,8 +55,8 @@ export function serverDirectives(config: Record<string, unknown>): Record<string
 const META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/?>/i;
 
 /** The policy text of index.html with the server directives set from `config`. */
-export function policyFor(basePolicy: string, config: Record<string, unknown>): string {
-  const replace = serverDirectives(config);
+export function policyFor(basePolicy: string, config: Record<string, unknown>, extra: Record<string, string> = {}): string {
+  const replace = { ...serverDirectives(config), ...extra };
   const kept = basePolicy
     .split(';')
     .map((d) => d.trim())
@@ -65,10 +65,10 @@ export function policyFor(basePolicy: string, config: Record<string, unknown>): 
 }
 
 /** index.html with its policy naming the servers of `config`; the page must carry the policy tag. */
-export function withPolicy(html: string, config: Record<string, unknown>): string {
+export function withPolicy(html: string, config: Record<string, unknown>, extra: Record<string, string> = {}): string {
   const m = META.exec(html);
   if (!m) throw new Error('index.html has no Content-Security-Policy meta tag');
-  const policy = policyFor(m[1]!.replaceAll('&#39;', "'").replaceAll('&quot;', '"'), config);
+  const policy = policyFor(m[1]!.replaceAll('&#39;', "'").replaceAll('&quot;', '"'), config, extra);
   return html.replace(META, `<meta http-equiv="Content-Security-Policy" content="${policy.replaceAll('"', '&quot;')}" />`);
 }
 

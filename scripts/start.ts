@@ -34,7 +34,9 @@ const config = demoConfig(server);
 const configPlugin: Plugin = {
   name: 'quillmark-config',
   // The page's policy names the servers of that config.
-  transformIndexHtml: (html) => withPolicy(html, config),
+  // Vite's dev server injects every stylesheet as a <style> element; only here
+  // do styles need 'unsafe-inline' (the built app loads them as files).
+  transformIndexHtml: (html) => withPolicy(html, config, { 'style-src': "'self' 'unsafe-inline'" }),
   configureServer(vite) {
     vite.middlewares.use((req, res, next) => {
       if (req.url?.split('?')[0] !== '/config.json') return next();
