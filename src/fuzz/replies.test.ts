@@ -16,6 +16,8 @@ async function flush(times: number): Promise<void> {
 }
 
 const seed = Number(process.env.FUZZ_SEED ?? Date.now() % 2 ** 31);
+// The seed, so that a failure can be replayed.
+// eslint-disable-next-line no-console
 console.log(`reply fuzz seed: ${seed} (replay with FUZZ_SEED=${seed})`);
 
 /** Time a reader may take: a fixed allowance plus a linear share of its input. */
@@ -112,19 +114,20 @@ function bodyFor(cb: string): fc.Arbitrary<string> {
 
 type Outcome = { kind: 'body'; body: string } | { kind: 'status'; status: number } | { kind: 'fail' } | { kind: 'huge' };
 
+// Traps: anything a reply might try to run (alert, a string evaluation, a
+// global assignment) counts here instead.
 let ran = 0;
-const saved = { alert: (globalThis as Record<string, unknown>).alert, eval: globalThis.eval };
+const TRAPPED = ['alert', 'eval', '__fuzzRan'] as const;
+const saved = TRAPPED.map((name) => Object.getOwnPropertyDescriptor(globalThis, name));
 beforeAll(() => {
-  const g = globalThis as Record<string, unknown>;
-  g.alert = () => ran++;
-  g.eval = () => ran++;
-  Object.defineProperty(globalThis, '__fuzzRan', { configurable: true, get: () => 0, set: () => ran++ });
+  for (const name of TRAPPED) Object.defineProperty(globalThis, name, { configurable: true, get: () => () => ran++, set: () => ran++ });
 });
 afterAll(() => {
-  const g = globalThis as Record<string, unknown>;
-  g.alert = saved.alert;
-  g.eval = saved.eval;
-  delete g.__fuzzRan;
+  TRAPPED.forEach((name, i) => {
+    const d = saved[i];
+    if (d) Object.defineProperty(globalThis, name, d);
+    else delete (globalThis as Record<string, unknown>)[name];
+  });
 });
 
 describe('reply fuzzing', () => {

@@ -99,5 +99,3 @@ export function createSafetyDetail(ctx: ScreenContext<'subpage/safety-detail'>) 
     openProblem,
   };
 }
-
-export type SafetyDetail = ReturnType<typeof createSafetyDetail>;
