@@ -24,6 +24,8 @@ import { decodeDetailReply, toDetailView } from '@/template/subpage/msg-detail/r
 import { createSafetyDetail, sliceStr } from '@/template/subpage/safety-detail/model';
 import { createSearchOverPage } from '@/template/subpage/search-over-page/model';
 import { createSeeMore } from '@/template/subpage/see-more/model';
+import { createQuestionSearchPage } from '@/template/subpage/question-search-page/model';
+import { createSearchPage } from '@/template/subpage/search-page/model';
 import type { HomeMap } from '@/map/types';
 
 const URL_IMG = 'http://img.test/';
@@ -116,6 +118,17 @@ export const SCREEN_READERS: ScreenReader[] = [
     (t) => ({ title: 'commHomePage', json: t }),
   ),
   screen('subpage/see-more', (ctx) => createSeeMore(ctx).start()),
+  screen('subpage/question-search-page', (ctx) => createQuestionSearchPage(ctx).open(), () => ({ selectBtn: '处理中' })),
+  screen(
+    'subpage/search-page',
+    async (ctx) => {
+      const m = createSearchPage(ctx);
+      await m.open();
+      m.pullupRefresh();
+    },
+    // The filter comes from the filter screen; a hostile one is read here too.
+    (t) => ({ json: t, title: 'search' }),
+  ),
 ];
 
 export const FUZZ_SESSION = { stCode: '110108031', staCode: 10001, deptCode: 'D010301', staLimit: '0', cancelStatus: 0 };
