@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_SCRYPT_COST } from './db/password';
 import { startServer, type RunningServer } from './app';
 import { actionQuery, callAction, envelope, unwrap } from '../test/helpers';
 
@@ -85,7 +86,7 @@ describe('login.action', () => {
 
 describe('test hooks guard', () => {
   it('exist only with --test', async () => {
-    const plain = await startServer({});
+    const plain = await startServer({ passwordCost: TEST_SCRYPT_COST });
     try {
       expect((await fetch(`${plain.url}__test/log`)).status).toBe(404);
       expect((await fetch(`${plain.url}__test/reset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).status).toBe(404);

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, reseedDatabase, type Database } from './db/index';
 import { createAccounts } from './db/accounts';
-import { SCRYPT_COST, TEST_SCRYPT_COST } from './db/password';
+import { SCRYPT_COST, TEST_SCRYPT_COST, type ScryptCost } from './db/password';
 import { buildRegistry, CONTRACT, isNoValue, type RegisteredAction } from './actions/index';
 import { decodeEnvelope, isValidCallback, wrapReply, type ActionReply, type StatusCode } from './protocol';
 import { serveStatic } from './images/static';
@@ -31,6 +31,11 @@ export interface ServerOptions {
    * (cross-origin reads, the photo upload). More can be added after start.
    */
   appOrigins?: readonly string[];
+  /**
+   * Cost of password hashes: OWASP's N = 2^17 by default, the test cost under
+   * testMode. Tests and benches of a plain server may ask for the test cost.
+   */
+  passwordCost?: ScryptCost;
   /** Bytes of photos one account may upload a day (256 MiB by default). */
   dailyUploadBytes?: number;
   /** Receives one line per request; silent when absent. */
@@ -107,7 +112,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const ownDataDir = opts.dataDir === undefined;
   const dataDir = ownDataDir ? mkdtempSync(join(tmpdir(), 'quillmark-img-')) : resolve(opts.dataDir!);
   mkdirSync(dataDir, { recursive: true });
-  const cost = opts.testMode ? TEST_SCRYPT_COST : SCRYPT_COST;
+  const cost = opts.passwordCost ?? (opts.testMode ? TEST_SCRYPT_COST : SCRYPT_COST);
   const db = await openDatabase(opts.dbPath ?? ':memory:', dataDir, cost);
   const accounts = createAccounts(db, cost);
   const origins = new Set(opts.appOrigins ?? DEFAULT_APP_ORIGINS);

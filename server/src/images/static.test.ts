@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { TEST_SCRYPT_COST } from '../db/password';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ let server: RunningServer;
 let outside: string;
 
 beforeAll(async () => {
-  server = await startServer({});
+  server = await startServer({ passwordCost: TEST_SCRYPT_COST });
   outside = mkdtempSync(join(tmpdir(), 'qm-outside-'));
   writeFileSync(join(outside, 'secret.txt'), 'secret');
   symlinkSync(join(outside, 'secret.txt'), join(server.dataDir, 'link.txt'));
