@@ -2,7 +2,7 @@
 // through '@/platform/ui') also imports those components' styles, and nothing
 // else of Vant's CSS. A screen's chunk so carries the styles of what it shows,
 // and the first screen loads only its own.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Plugin } from 'vite';
@@ -55,14 +55,49 @@ export function styleFolders(code: string, hasStyles: (folder: string) => boolea
   return folders;
 }
 
-export function vantStyles(): Plugin {
+/**
+ * Vant's icon styles carry their font inline (28 KiB gzipped) and name a
+ * second copy on an outside host. Moved into a file of its own, the font is
+ * fetched only when an icon is drawn, and nothing points outside the app.
+ */
+export function iconFontToFile(css: string, fontUrl: string): { css: string; font: Uint8Array } | null {
+  const m = /src:\s*url\(\s*['"]?data:font\/woff2;(?:charset=[^;]+;)?base64,([A-Za-z0-9+/=]+)['"]?\s*\)\s*format\(\s*['"]woff2['"]\s*\)[^;}]*/.exec(css);
+  if (!m) return null;
+  const font = Uint8Array.from(Buffer.from(m[1]!, 'base64'));
+  return { css: css.slice(0, m.index) + `src:url("${fontUrl}") format("woff2")` + css.slice(m.index + m[0].length), font };
+}
+
+function iconFont(cacheDir: string): Plugin {
+  return {
+    name: 'quillmark:vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+      const fontFile = path.join(cacheDir, 'vant-icon.woff2');
+      const relative = path.relative(path.dirname(id), fontFile).split(path.sep).join('/');
+      const moved = iconFontToFile(code, relative);
+      if (!moved) throw new Error('vant-styles: the icon font is no longer inline in vant/es/icon/index.css');
+      mkdirSync(cacheDir, { recursive: true });
+      writeFileSync(fontFile, moved.font);
+      return { code: moved.css, map: null };
+    },
+  };
+}
+
+export function vantStyles(root: string): Plugin[] {
+  return [iconFont(path.join(root, 'node_modules', '.cache', 'quillmark')), componentStyles(path.join(root, 'src'))];
+}
+
+function componentStyles(srcDir: string): Plugin {
   const require = createRequire(import.meta.url);
   const esDir = path.join(path.dirname(require.resolve('vant/package.json')), 'es');
   const hasStyles = (folder: string) => existsSync(path.join(esDir, folder, 'style', 'index.mjs'));
   return {
     name: 'quillmark:vant-styles',
     transform(code, id) {
-      if (id.includes('/node_modules/') || !/\.(vue|ts)$/.test(id.split('?')[0] ?? '')) return null;
+      const file = id.split('?')[0] ?? '';
+      // The app's own modules only: tests and tools are not built.
+      if (!file.startsWith(srcDir + path.sep) || !/\.(vue|ts)$/.test(file) || /\.test\.ts$/.test(file)) return null;
       if (id.includes('?') && !/[?&]type=script/.test(id)) return null;
       const folders = styleFolders(code, hasStyles);
       if (folders.length === 0) return null;
