@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { writeMixedContent, writeVersion } from './android-config';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { values } = parseArgs({ options: { config: { type: 'string' } } });
@@ -36,5 +37,9 @@ ${hosts.size ? `    <domain-config cleartextTrafficPermitted="true">\n${domains}
 writeFileSync(`${root}android/app/src/main/res/xml/network_security_config.xml`, xml);
 execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
 copyFileSync(values.config, `${root}dist/config.json`);
+const version = writeVersion(`${root}android/app/build.gradle`, `${root}package.json`);
 execFileSync('npx', ['cap', 'sync', 'android'], { cwd: root, stdio: 'inherit' });
+// After the sync, which copies capacitor.config.ts as it stands.
+writeMixedContent(`${root}android/app/src/main/assets/capacitor.config.json`, [...hosts]);
 console.log(`cleartext allowed for: ${[...hosts].join(', ') || 'none'}`);
+console.log(`version ${version.name} (code ${version.code})`);
