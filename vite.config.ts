@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { vantStyles } from './scripts/vant-styles';
+import { BUILD_TARGET } from './scripts/webview-target';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -17,7 +18,8 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   build: {
-    target: 'es2022',
+    // The oldest web view the app supports (README); npm test checks dist/ against it.
+    target: BUILD_TARGET,
     chunkSizeWarningLimit: 1500,
   },
   worker: { format: 'es' },
