@@ -16,10 +16,6 @@ import { median, runIfMain, launchBrowser, type BenchResult } from './_util';
 
 const dist = path.resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist');
 
-interface Observed {
-  cls: number;
-  launchPaint: number | null;
-}
 
 // Installed before any script of the page: collects layout shifts and the
 // frame in which the launch screen is first drawn (a frame's callbacks run
@@ -88,10 +84,10 @@ export async function run(): Promise<BenchResult[]> {
       const loginAt = (await login.jsonValue()) as number;
       const cssAtLogin = [...css.values()];
       // Let every picture of the login screen arrive, then read the shifts.
-      await page.waitForFunction(() => [...document.images].every((im) => im.complete), null, { polling: 50 });
+      await page.waitForFunction(() => Array.from(document.images).every((im) => im.complete), null, { polling: 50 });
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300)))));
       const seen = await page.evaluate(() => {
-        const w = window as unknown as { __bench: Observed };
+        const w = window as unknown as { __bench: { cls: number; launchPaint: number | null } };
         const update = performance.getEntriesByType('resource').find((e) => e.name.includes('SysUpdate.action')) as PerformanceResourceTiming | undefined;
         return { ...w.__bench, update: update ? update.responseEnd - update.startTime : null };
       });
