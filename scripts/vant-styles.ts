@@ -94,6 +94,8 @@ function componentStyles(srcDir: string): Plugin {
   const hasStyles = (folder: string) => existsSync(path.join(esDir, folder, 'style', 'index.mjs'));
   return {
     name: 'quillmark:vant-styles',
+    // Model and view tests in Node load Vant's modules natively, which cannot take CSS.
+    apply: () => !process.env.VITEST,
     transform(code, id) {
       const file = id.split('?')[0] ?? '';
       // The app's own modules only: tests and tools are not built.
