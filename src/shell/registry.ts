@@ -35,7 +35,7 @@ export const PAGES: Readonly<Record<PageName, PageEntry>> = {
 };
 
 export function isPageName(name: string): name is PageName {
-  return Object.hasOwn(PAGES, name);
+  return Object.prototype.hasOwnProperty.call(PAGES, name);
 }
 
 export function ajaxTimeoutOf(page: string): number | undefined {
