@@ -17,8 +17,8 @@ export interface Finding {
 
 /** Built-ins newer than the oldest web view, with the Chrome version that brought them. */
 const NEWER_APIS: readonly [RegExp, string][] = [
-  [/\bObject\.hasOwn\(/g, 'Object.hasOwn (Chrome 93)'],
-  [/\.(?:toWellFormed|isWellFormed)\(/g, 'String.prototype.toWellFormed / isWellFormed (Chrome 111)'],
+  [/\bObject\.hasOwn\(/g, 'Object.hasOwn (Chrome 93; src/core/own.ts has hasOwn)'],
+  [/\.(?:toWellFormed|isWellFormed)\(/g, 'String.prototype.toWellFormed / isWellFormed (Chrome 111; src/core/jsonp.ts has wellFormed)'],
   [/\.at\(/g, 'Array.prototype.at / String.prototype.at (Chrome 92)'],
   [/\bstructuredClone\(/g, 'structuredClone (Chrome 98)'],
   [/\.findLast(?:Index)?\(/g, 'Array.prototype.findLast (Chrome 97)'],

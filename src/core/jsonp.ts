@@ -1,5 +1,6 @@
 // Pure pieces of the business server's JSONP convention: query escaping,
 // the request envelope and reading the callback call as data (never as code).
+import { hasOwn } from './own';
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -235,7 +236,7 @@ export function textOf(v: unknown): string {
  * code such as "constructor" must not pick up an inherited member.
  */
 export function codeText(table: Readonly<Record<string, string>>, code: string | null): string | undefined {
-  return code !== null && Object.prototype.hasOwnProperty.call(table, code) ? table[code] : undefined;
+  return code !== null && hasOwn(table, code) ? table[code] : undefined;
 }
 
 /** `isNo` of a decoded reply object, as text, or null when absent. */
