@@ -16,7 +16,6 @@ import { median, runIfMain, launchBrowser, type BenchResult } from './_util';
 
 const dist = path.resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist');
 
-
 // Installed before any script of the page: collects layout shifts and the
 // frame in which the launch screen is first drawn (a frame's callbacks run
 // just before its paint). A string, as the page gets it: no helper of the
@@ -64,13 +63,22 @@ export async function run(): Promise<BenchResult[]> {
         });
       }
       await page.goto(`${blank.url}blank.html`, { waitUntil: 'load' });
-      const blankLoad = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+      const blankLoad = await page.evaluate(
+        () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+      );
 
       await page.addInitScript(OBSERVE);
       const css = new Map<string, Promise<number>>();
       page.on('response', (res) => {
         if (res.request().resourceType() !== 'stylesheet' && !res.url().endsWith('.css')) return;
-        if (!css.has(res.url())) css.set(res.url(), res.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
+        if (!css.has(res.url()))
+          css.set(
+            res.url(),
+            res.body().then(
+              (b) => gzipSync(b, { level: 9 }).length,
+              () => 0,
+            ),
+          );
       });
       await page.goto(app.url);
       const login = await page.waitForFunction(
@@ -88,7 +96,8 @@ export async function run(): Promise<BenchResult[]> {
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300)))));
       const seen = await page.evaluate(() => {
         const w = window as unknown as { __bench: { cls: number; launchPaint: number | null } };
-        const update = performance.getEntriesByType('resource').find((e) => e.name.includes('SysUpdate.action')) as PerformanceResourceTiming | undefined;
+        const update = performance.getEntriesByType('resource').find((e) => e.name.includes('SysUpdate.action')) as
+          PerformanceResourceTiming | undefined;
         return { ...w.__bench, update: update ? update.responseEnd - update.startTime : null };
       });
       if (seen.launchPaint === null) throw new Error('the launch screen was never drawn');
@@ -117,9 +126,21 @@ export async function run(): Promise<BenchResult[]> {
       { name: 'startup update check round trip', value: round1(update), unit: 'ms' },
       { name: 'startup launch paint + update round trip', value: round1(paint + update), unit: 'ms' },
       { name: 'startup login screen shown', value: round1(m('login')), unit: 'ms after navigation' },
-      { name: 'first screen CSS, gzipped', value: Number((Math.max(...runs.map((r) => r.css)) / 1024).toFixed(1)), unit: 'KiB (goal at most 30)' },
-      { name: 'layout shift, cold start to login (slow mobile network, worst run)', value: Number(Math.max(...runs.filter((r) => r.slow).map((r) => r.cls)).toFixed(4)), unit: '(goal at most 0.01)' },
-      { name: 'layout shift, cold start to login (local network, worst run)', value: Number(Math.max(...rest.map((r) => r.cls)).toFixed(4)), unit: '' },
+      {
+        name: 'first screen CSS, gzipped',
+        value: Number((Math.max(...runs.map((r) => r.css)) / 1024).toFixed(1)),
+        unit: 'KiB (goal at most 30)',
+      },
+      {
+        name: 'layout shift, cold start to login (slow mobile network, worst run)',
+        value: Number(Math.max(...runs.filter((r) => r.slow).map((r) => r.cls)).toFixed(4)),
+        unit: '(goal at most 0.01)',
+      },
+      {
+        name: 'layout shift, cold start to login (local network, worst run)',
+        value: Number(Math.max(...rest.map((r) => r.cls)).toFixed(4)),
+        unit: '',
+      },
     ];
   } finally {
     await browser.close();

@@ -32,7 +32,10 @@ describe('the Android version', () => {
   it('is written into build.gradle, and the package.json of the app is three parts', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'qm-gradle-'));
     try {
-      writeFileSync(path.join(dir, 'build.gradle'), GRADLE.replace(/versionCode \d+/, 'versionCode 1').replace(/versionName "[^"]*"/, 'versionName "1.0"'));
+      writeFileSync(
+        path.join(dir, 'build.gradle'),
+        GRADLE.replace(/versionCode \d+/, 'versionCode 1').replace(/versionName "[^"]*"/, 'versionName "1.0"'),
+      );
       writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ version: '1.4.2' }));
       expect(writeVersion(path.join(dir, 'build.gradle'), path.join(dir, 'package.json'))).toEqual({ name: '1.4.2', code: 1_004_002 });
       const out = readFileSync(path.join(dir, 'build.gradle'), 'utf8');
@@ -51,7 +54,11 @@ describe('the Android version', () => {
 });
 
 describe('mixed content in the web view', () => {
-  const synced = JSON.stringify({ appId: 'cn.quillmark.field', android: { allowMixedContent: false, webContentsDebuggingEnabled: false }, server: { androidScheme: 'https' } });
+  const synced = JSON.stringify({
+    appId: 'cn.quillmark.field',
+    android: { allowMixedContent: false, webContentsDebuggingEnabled: false },
+    server: { androidScheme: 'https' },
+  });
 
   it('is allowed when the installation reaches a server over plain http, so that its photos load', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'qm-cap-'));
@@ -68,7 +75,9 @@ describe('mixed content in the web view', () => {
   });
 
   it('stays refused for an installation on https alone', () => {
-    expect(JSON.parse(withMixedContent(JSON.stringify({ android: { allowMixedContent: true } }), [])).android.allowMixedContent).toBe(false);
+    expect(JSON.parse(withMixedContent(JSON.stringify({ android: { allowMixedContent: true } }), [])).android.allowMixedContent).toBe(
+      false,
+    );
     expect(JSON.parse(withMixedContent('{}', [])).android).toEqual({ allowMixedContent: false });
   });
 });

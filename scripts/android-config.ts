@@ -15,7 +15,8 @@ export function androidVersion(version: string): AndroidVersion {
   const m = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)$/.exec(version);
   if (!m) throw new Error(`package.json version "${version}" is not three whole numbers (such as 1.0.3)`);
   const [major, minor, patch] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (minor > 999 || patch > 999 || major > 2099) throw new Error(`package.json version "${version}" is out of the range an Android version code can hold`);
+  if (minor > 999 || patch > 999 || major > 2099)
+    throw new Error(`package.json version "${version}" is out of the range an Android version code can hold`);
   return { name: version, code: major * 1_000_000 + minor * 1_000 + patch };
 }
 

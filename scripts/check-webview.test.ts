@@ -17,7 +17,10 @@ describe('scripts against the oldest web view', () => {
     ['Object.hasOwn(t, k)', ['Object.hasOwn (Chrome 93; src/core/own.ts has hasOwn)']],
     ['s.toWellFormed()', ['String.prototype.toWellFormed / isWellFormed (Chrome 111; src/core/jsonp.ts has wellFormed)']],
     ['xs.at(-1)', ['Array.prototype.at / String.prototype.at (Chrome 92)']],
-    ['const c = structuredClone(o); xs.findLast(f); Object.groupBy(xs, f)', ['structuredClone (Chrome 98)', 'Array.prototype.findLast (Chrome 97)', 'Object.groupBy (Chrome 117)']],
+    [
+      'const c = structuredClone(o); xs.findLast(f); Object.groupBy(xs, f)',
+      ['structuredClone (Chrome 98)', 'Array.prototype.findLast (Chrome 97)', 'Object.groupBy (Chrome 117)'],
+    ],
     ['AbortSignal.timeout(5)', ['AbortSignal.timeout / any (Chrome 103)']],
     ['xs.toSorted()', ['Array.prototype.toSorted and kin (Chrome 110)']],
   ])('%s', (code, what) => {
@@ -25,7 +28,8 @@ describe('scripts against the oldest web view', () => {
   });
 
   it("lets Vue's reactive arrays forward newer methods by name, which only the app's own call reaches", () => {
-    const vue = 'const a={toReversed(){return tn(this).toReversed()},toSorted(e){return tn(this).toSorted(e)},toSpliced(...e){return tn(this).toSpliced(...e)}}';
+    const vue =
+      'const a={toReversed(){return tn(this).toReversed()},toSorted(e){return tn(this).toSorted(e)},toSpliced(...e){return tn(this).toSpliced(...e)}}';
     expect(found(vue)).toEqual([]);
     expect(found(`${vue};list.toSorted(cmp)`)).toEqual(['Array.prototype.toSorted and kin (Chrome 110)']);
   });

@@ -105,7 +105,8 @@ export function scanScript(file: string, code: string): Finding[] {
 export function scanStyles(file: string, css: string): Finding[] {
   const out: Finding[] = [];
   for (const [re, what] of NEWER_CSS) {
-    for (const m of css.matchAll(re)) out.push({ file, what: `${what} at ${m.index}: …${css.slice(Math.max(0, (m.index ?? 0) - 30), (m.index ?? 0) + 30)}…` });
+    for (const m of css.matchAll(re))
+      out.push({ file, what: `${what} at ${m.index}: …${css.slice(Math.max(0, (m.index ?? 0) - 30), (m.index ?? 0) + 30)}…` });
   }
   return out;
 }

@@ -15,7 +15,10 @@ describe('styles of the Vant parts a module imports', () => {
     ["import type { PullRefreshProps } from 'vant';", []],
     ["import { Button } from './button';", []],
     ["export { Button, TabbarItem } from 'vant';", []],
-    ["import { PullRefresh } from '@/platform/ui';\nimport { Button } from '@/platform/ui';\nimport { Button as B } from 'vant';", ['pull-refresh', 'button']],
+    [
+      "import { PullRefresh } from '@/platform/ui';\nimport { Button } from '@/platform/ui';\nimport { Button as B } from 'vant';",
+      ['pull-refresh', 'button'],
+    ],
   ])('%s', (code, folders) => {
     expect(styleFolders(code, has)).toEqual(folders);
   });
@@ -27,7 +30,11 @@ describe('styles of the Vant parts a module imports', () => {
 
   it('names folders as Vant does', () => {
     expect(['ActionSheet', 'CellGroup', 'TabbarItem', 'NavBar', 'List'].map(kebab)).toEqual([
-      'action-sheet', 'cell-group', 'tabbar-item', 'nav-bar', 'list',
+      'action-sheet',
+      'cell-group',
+      'tabbar-item',
+      'nav-bar',
+      'list',
     ]);
   });
 });

@@ -61,7 +61,10 @@ export function styleFolders(code: string, hasStyles: (folder: string) => boolea
  * fetched only when an icon is drawn, and nothing points outside the app.
  */
 export function iconFontToFile(css: string, fontUrl: string): { css: string; font: Uint8Array } | null {
-  const m = /src:\s*url\(\s*['"]?data:font\/woff2;(?:charset=[^;]+;)?base64,([A-Za-z0-9+/=]+)['"]?\s*\)\s*format\(\s*['"]woff2['"]\s*\)[^;}]*/.exec(css);
+  const m =
+    /src:\s*url\(\s*['"]?data:font\/woff2;(?:charset=[^;]+;)?base64,([A-Za-z0-9+/=]+)['"]?\s*\)\s*format\(\s*['"]woff2['"]\s*\)[^;}]*/.exec(
+      css,
+    );
   if (!m) return null;
   const font = Uint8Array.from(Buffer.from(m[1]!, 'base64'));
   return { css: css.slice(0, m.index) + `src:url("${fontUrl}") format("woff2")` + css.slice(m.index + m[0].length), font };

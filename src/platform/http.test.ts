@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBody } from '@/core/jsonp';
 import { nativeResponse } from './http';
 
 // "jsonp_1("中文")" in GBK: what a server answering in GBK sends.
-const GBK_BODY = Uint8Array.from([
-  ...new TextEncoder().encode('jsonp_1("'), 0xd6, 0xd0, 0xce, 0xc4, ...new TextEncoder().encode('")'),
-]);
+const GBK_BODY = Uint8Array.from([...new TextEncoder().encode('jsonp_1("'), 0xd6, 0xd0, 0xce, 0xc4, ...new TextEncoder().encode('")')]);
 const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
-const text = (r: ReturnType<typeof nativeResponse>) => decodeBody(r.body, r.contentType);
+// As the gateway reads a body: by the content type's charset, UTF-8 when it names none.
+const text = (r: ReturnType<typeof nativeResponse>) =>
+  new TextDecoder(/charset\s*=\s*([^;\s]+)/i.exec(r.contentType ?? '')?.[1] ?? 'utf-8').decode(r.body);
 
 describe('replies of the native HTTP plugin', () => {
   it.each([

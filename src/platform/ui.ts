@@ -29,5 +29,4 @@ export {
   Tabbar,
   TabbarItem,
   Uploader,
-  showImagePreview,
 } from 'vant';

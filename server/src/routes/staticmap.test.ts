@@ -18,7 +18,13 @@ function count(c: ReturnType<typeof drawStaticMap>, rgb: number[]): number {
 describe('the demo static map', () => {
   it.each([
     ['large,0xDD281F,:116.3,39.9', [{ size: 'large', color: RED, lng: 116.3, lat: 39.9 }]],
-    ['mid,0x00ff00,A:1,-2|small,0x0000FF,:3.5,4', [{ size: 'mid', color: [0, 255, 0], lng: 1, lat: -2 }, { size: 'small', color: [0, 0, 255], lng: 3.5, lat: 4 }]],
+    [
+      'mid,0x00ff00,A:1,-2|small,0x0000FF,:3.5,4',
+      [
+        { size: 'mid', color: [0, 255, 0], lng: 1, lat: -2 },
+        { size: 'small', color: [0, 0, 255], lng: 3.5, lat: 4 },
+      ],
+    ],
     ['', []],
     [null, []],
     ['large,red,:1,2', null],

@@ -56,7 +56,14 @@ function drawPin(c: Canvas, x: number, y: number, size: StaticMarker['size'], co
   c.fillCircle(x, y - head, Math.max(1, Math.round(6 * k)), [255, 255, 255]);
 }
 
-export function drawStaticMap(width: number, height: number, lng: number, lat: number, zoom: number, markers: readonly StaticMarker[]): Canvas {
+export function drawStaticMap(
+  width: number,
+  height: number,
+  lng: number,
+  lat: number,
+  zoom: number,
+  markers: readonly StaticMarker[],
+): Canvas {
   const c = new Canvas(width, height);
   c.fillRect(0, 0, width, height, LAND);
   // Blocks and roads shift with the place, so two problems do not look the same.
