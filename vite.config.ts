@@ -4,15 +4,22 @@ import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { vantStyles } from './scripts/vant-styles';
 import { BUILD_TARGET } from './scripts/webview-target';
+import capacitor from './capacitor.config';
+import { versionCodeOf } from './scripts/version-code';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
   // Relative base so dist/ runs from any folder of any static server.
   base: './',
+  // Vant's styles per component, and its icon font in a file of its own without
+  // the copy on a public CDN that the app's policy would block (scripts/vant-styles.ts).
   plugins: [vue(), vantStyles(fileURLToPath(new URL('.', import.meta.url)))],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
+    // What the browser build compares an update package's manifest with.
+    __APP_ID__: JSON.stringify(capacitor.appId),
+    __APP_VERSION_CODE__: JSON.stringify(versionCodeOf(pkg.version)),
   },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

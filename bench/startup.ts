@@ -4,6 +4,7 @@
 //   round trip (the sign-in waits for that answer), so that both parts are seen apart;
 // - the CSS loaded until the login screen shows, gzipped;
 // - the layout shift of the launch and login screens (sum of layout-shift entries).
+import { TEST_SCRYPT_COST } from '../server/src/db/password';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,8 +38,9 @@ const round1 = (x: number) => Number(x.toFixed(1));
 export async function run(): Promise<BenchResult[]> {
   if (!existsSync(path.join(dist, 'index.html'))) throw new Error('dist/ missing: run npm run build first');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qm-bench-'));
-  const server = await startServer({ port: 0, dataDir });
+  const server = await startServer({ port: 0, dataDir, passwordCost: TEST_SCRYPT_COST });
   const app = await serveStatic({ root: dist, config: demoConfig(server) });
+  server.allowOrigin(new URL(app.url).origin);
   writeFileSync(path.join(dataDir, 'blank.html'), '<!doctype html><title>blank</title>');
   const blank = await serveStatic({ root: dataDir, config: null });
   const browser = await launchBrowser();

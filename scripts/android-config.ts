@@ -3,21 +3,20 @@
 // setting, which must agree with the plain-http servers the network security
 // configuration allows (the web view runs at an https origin).
 import { readFileSync, writeFileSync } from 'node:fs';
+import { versionCodeOf } from './version-code';
 
 /** The version name as package.json gives it: three whole numbers, nothing after them. */
 export interface AndroidVersion {
   name: string;
-  /** Grows with every version: major * 1000000 + minor * 1000 + patch. */
+  /** Grows with every version, by the rule update packages are compared with (scripts/version-code.ts). */
   code: number;
 }
 
 export function androidVersion(version: string): AndroidVersion {
-  const m = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)$/.exec(version);
-  if (!m) throw new Error(`package.json version "${version}" is not three whole numbers (such as 1.0.3)`);
-  const [major, minor, patch] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (minor > 999 || patch > 999 || major > 2099)
-    throw new Error(`package.json version "${version}" is out of the range an Android version code can hold`);
-  return { name: version, code: major * 1_000_000 + minor * 1_000 + patch };
+  if (!/^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)$/.test(version)) {
+    throw new Error(`package.json version "${version}" is not three whole numbers (such as 1.0.3)`);
+  }
+  return { name: version, code: versionCodeOf(version) };
 }
 
 /** build.gradle with its defaultConfig's versionCode and versionName replaced. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nativeResponse } from './http';
+import { nativeResponse, readCapped, ReplyTooLarge } from './http';
 
 // "jsonp_1("中文")" in GBK: what a server answering in GBK sends.
 const GBK_BODY = Uint8Array.from([...new TextEncoder().encode('jsonp_1("'), 0xd6, 0xd0, 0xce, 0xc4, ...new TextEncoder().encode('")')]);
@@ -42,5 +42,46 @@ describe('replies of the native HTTP plugin', () => {
     const r = nativeResponse({ status: 200, headers: {}, data: base64(new TextEncoder().encode('x(1)')) });
     expect(r.contentType).toBeNull();
     expect(text(r)).toBe('x(1)');
+  });
+
+  it('hold to the size cap, whether the plugin hands over base64 or text', () => {
+    const big = new Uint8Array(3000).fill(0x61);
+    const b64 = base64(big).replace(/(.{76})/g, '$1\n');
+    const js = { 'Content-Type': 'text/javascript' };
+    expect(() => nativeResponse({ status: 200, headers: js, data: b64 }, 1000)).toThrow(ReplyTooLarge);
+    expect(() => nativeResponse({ status: 200, headers: { ...js, 'Content-Length': '5000' }, data: 'x' }, 1000)).toThrow(ReplyTooLarge);
+    expect(() => nativeResponse({ status: 200, headers: { 'Content-Type': 'application/json' }, data: 'a'.repeat(1001) }, 1000)).toThrow(ReplyTooLarge);
+    expect(nativeResponse({ status: 200, headers: js, data: b64 }, 3000).body.length).toBe(3000);
+  });
+});
+
+function streamed(chunks: number[], headers: Record<string, string> = {}) {
+  let pulled = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(c) {
+      if (pulled === chunks.length) return c.close();
+      c.enqueue(new Uint8Array(chunks[pulled++]).fill(0x61));
+    },
+  });
+  return { res: new Response(body, { headers }), pulled: () => pulled };
+}
+
+describe('reading a business answer under the size cap', () => {
+  it('gives up as soon as a body of no declared length passes the cap, without reading the rest', async () => {
+    const s = streamed([600, 600, 600, 600, 600]);
+    await expect(readCapped(s.res, 1000)).rejects.toBeInstanceOf(ReplyTooLarge);
+    expect(s.pulled()).toBeLessThan(5);
+  });
+
+  it('refuses a declared length over the cap before reading', async () => {
+    const s = streamed([10], { 'content-length': '5000' });
+    await expect(readCapped(s.res, 1000)).rejects.toBeInstanceOf(ReplyTooLarge);
+  });
+
+  it('returns a body within the cap whole', async () => {
+    const s = streamed([400, 600]);
+    const body = await readCapped(s.res, 1000);
+    expect(body.byteLength).toBe(1000);
+    expect(body.every((b) => b === 0x61)).toBe(true);
   });
 });

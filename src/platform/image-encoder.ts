@@ -70,13 +70,14 @@ async function canvasJpeg(img: CanvasImageSource, width: number, height: number,
   });
 }
 
-/** The picture decoded once, off the page's thread where createImageBitmap exists. */
+/** The picture decoded once, off the page's thread where createImageBitmap can take its file. */
 async function decodeOnPage(image: PickedImage): Promise<{ source: CanvasImageSource; width: number; height: number; close(): void }> {
-  if (typeof createImageBitmap === 'function') {
+  // From the file itself where the picker gave one; an address goes through an
+  // <img>, as the page's policy lets pictures load but not be fetched.
+  if (image.blob && typeof createImageBitmap === 'function') {
     let bitmap: ImageBitmap;
     try {
-      const blob = image.blob ?? (await (await fetch(image.url)).blob());
-      bitmap = await createImageBitmap(blob);
+      bitmap = await createImageBitmap(image.blob);
     } catch {
       throw new Error('image cannot be decoded');
     }
