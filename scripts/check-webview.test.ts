@@ -35,6 +35,18 @@ describe('scripts against the oldest web view', () => {
   });
 });
 
+describe('feature detection in a try block', () => {
+  it.each([
+    ['function u(){try{return crypto.randomUUID()}catch(e){return fallback()}}', []],
+    ['try { crypto.randomUUID(); } catch {}', []],
+    ['function u(){try{return crypto.randomUUID()}finally{done()}}', ['crypto.randomUUID (Chrome 92)']],
+    ['function u(){try{const a=1;return crypto.randomUUID()}catch{}}', ['crypto.randomUUID (Chrome 92)']],
+    ['const id=crypto.randomUUID()', ['crypto.randomUUID (Chrome 92)']],
+  ])('%s', (code, what) => {
+    expect(found(code)).toEqual(what);
+  });
+});
+
 describe('styles against the oldest web view', () => {
   it.each([
     ['.a{display:flex;gap:8px;inset:0;aspect-ratio:2/1}', []],

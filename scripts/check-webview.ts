@@ -54,6 +54,18 @@ function isForwardedByVue(code: string, index: number, name: string): boolean {
   return m !== null && m[1] === name;
 }
 
+/**
+ * A call that is the whole body of a `try` block with a `catch` right after it
+ * (`try{return crypto.randomUUID()}catch{…fallback…}`): feature detection, on
+ * an old web view the call throws and the fallback runs.
+ */
+function isTriedWithFallback(code: string, index: number): boolean {
+  const before = code.slice(Math.max(0, index - 20), index);
+  if (!/try\s*\{\s*(?:return\s+)?$/.test(before)) return false;
+  const close = code.indexOf(')', index);
+  return close >= 0 && /^\)\s*;?\s*\}\s*catch\b/.test(code.slice(close, close + 20));
+}
+
 interface AstNode {
   type: string;
   start: number;
@@ -95,7 +107,7 @@ export function scanScript(file: string, code: string): Finding[] {
   for (const [re, what] of NEWER_APIS) {
     for (const m of code.matchAll(re)) {
       const name = /([A-Za-z]+)\($/.exec(m[0])?.[1] ?? '';
-      if (isForwardedByVue(code, m.index ?? 0, name)) continue;
+      if (isForwardedByVue(code, m.index ?? 0, name) || isTriedWithFallback(code, m.index ?? 0)) continue;
       out.push({ file, what: `${what} at ${m.index}: …${code.slice(Math.max(0, (m.index ?? 0) - 40), (m.index ?? 0) + 30)}…` });
     }
   }
