@@ -203,6 +203,35 @@ describe('main frame', () => {
   });
 });
 
+describe('network notices', () => {
+  it('a change shows one notice, from the top-most screen that listens', async () => {
+    const h = testHarness();
+    h.net.on('login.action', { text: SESSION });
+    const login = createLogin(h.open('login'));
+    login.state.name = 'user';
+    login.state.password = 'pass';
+    login.bindClickEnterBtn();
+    await vi.runAllTimersAsync();
+    expect(h.stack()).toEqual(['test-root', 'login', 'index']);
+    const frameCtx = h.wm.windows.at(-1)!.ctx;
+    createFrame(frameCtx);
+    // A screen without its own notice above the frame leaves the notice to the frame.
+    frameCtx.windows.openWindow('subpage/see-more', 'see-more');
+
+    h.fake.setNetwork('none');
+    await flush();
+    expect(h.rec.toasts).toEqual(['当前无网络连接']);
+    expect(h.rec.msgs).toEqual([]);
+
+    // Once the frame is gone, the login screen beneath speaks again.
+    h.wm.close(h.wm.windows.find((w) => w.page === 'index')!.uid);
+    h.fake.setNetwork('4g');
+    await flush();
+    expect(h.rec.toasts).toEqual(['当前无网络连接']);
+    expect(h.rec.msgs).toEqual(['您已切换至移动网络']);
+  });
+});
+
 describe('window conventions', () => {
   it('brings an open id to the front unless a new instance is asked for', () => {
     const h = testHarness();
