@@ -43,9 +43,6 @@ function scene(i: number, width: number, height: number): Canvas {
   const size = Math.round(54 * u);
   c.fillTriangle(tx, horizon - Math.round(size * 0.6), size, accent);
   c.fillRect(tx - Math.round(2 * u), horizon - Math.round(size * 0.6) + Math.round(size * 0.35), Math.round(5 * u), Math.round(size * 0.35), [255, 255, 255]);
-  // picture number, so photos can be told apart at a glance
-  c.fillRect(Math.round(6 * u), Math.round(6 * u), Math.round(44 * u), Math.round(26 * u), [255, 255, 255]);
-  c.digits(String(i).padStart(3, '0'), Math.round(10 * u), Math.round(10 * u), Math.max(1, Math.round(3.6 * u)), [40, 40, 40]);
   return c;
 }
 
