@@ -103,7 +103,7 @@ export function riverY(x: number): number {
 
 function isPark(n: number, m: number): boolean {
   // The street has its own park a little north-west of its centre.
-  if ((n === -2 || n === -1) && m === -3) return true;
+  if (n === -2 && m === -3) return true;
   return hash(n, m, 5) < 0.03;
 }
 
