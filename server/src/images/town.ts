@@ -307,7 +307,8 @@ export function drawTownTile(z: number, x: number, y: number): string {
       for (let c = c0; other(c * SUBDIVISIONS) <= otherLo + size + textMargin; c++) {
         if (!laneIn(axis === 'v' ? 0 : 1, n, c)) continue;
         // Between two cross lanes, away from the crossings; more often on closer zooms.
-        const slots = main || z >= 17 ? [0, 2] : [Math.floor(hash(n, c, 4) * SUBDIVISIONS)];
+        const first = main ? 0 : Math.floor(hash(n, c, 4) * SUBDIVISIONS);
+        const slots = [first, (first + 2) % SUBDIVISIONS];
         for (const slot of slots) {
           const k = c * SUBDIVISIONS + slot;
           const along = (other(k) + other(k + 1)) / 2;
@@ -321,8 +322,8 @@ export function drawTownTile(z: number, x: number, y: number): string {
     }
   }
   if (z >= 13) {
-    // Every 900 screen pixels of the whole world at this zoom, so tiles agree.
-    const every = 900 / s;
+    // Every 500 screen pixels of the whole world at this zoom, so tiles agree.
+    const every = 500 / s;
     for (let wx = Math.floor((b.x0 - textMargin) / every) * every + every / 2; wx <= b.x0 + size + textMargin; wx += every)
       labels.push(label(RIVER_NAME, px(wx), py(riverY(wx)), fontSize, COLORS.waterLabel, false));
   }
