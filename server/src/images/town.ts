@@ -147,35 +147,50 @@ function roadWidth(main: boolean, scale: number, z: number): number {
 }
 
 /** The road segments that touch a tile, in its pixels. */
-export function roadSegments(b: TileBox): Segment[] {
+/** One main block's length of a road: line `n` of an axis through main block `c` of the other. */
+interface RoadPiece {
+  axis: 'h' | 'v';
+  n: number;
+  c: number;
+  main: boolean;
+  /** World position of the road's line, across it, from the tile's edge. */
+  at: number;
+  /** World positions of cross line `k`, along the road, from the tile's edge. */
+  along: (k: number) => number;
+}
+
+/** The pieces of road on one axis within `margin` world units of a tile (lanes end at T-junctions now and then). */
+function* roadPieces(b: TileBox, axis: 'h' | 'v', margin: number): Generator<RoadPiece> {
   const size = TILE / b.scale;
-  const margin = MAIN_WIDTH * 2 + 8 / b.scale;
-  const out: Segment[] = [];
-  const lanes = b.z >= 14;
-  for (const axis of ['v', 'h'] as const) {
-    const [line, other, spacing, otherSpacing, lo, otherLo] =
-      axis === 'v'
-        ? [xLine, yLine, MAIN_SPACING_X, MAIN_SPACING_Y, b.x0, b.y0]
-        : [yLine, xLine, MAIN_SPACING_Y, MAIN_SPACING_X, b.y0, b.x0];
-    const first = firstLine(line, spacing, lo - margin);
-    for (let n = first; line(n) <= lo + size + margin; n++) {
-      const main = isMain(n);
-      if (!main && !lanes) continue;
-      // Along the road: one piece per main block, so lanes can stop at a main road.
-      const c0 = mainOf(firstLine(other, otherSpacing, otherLo - margin));
-      for (let c = c0; other(c * SUBDIVISIONS) <= otherLo + size + margin; c++) {
-        if (!laneIn(axis === 'v' ? 0 : 1, n, c)) continue;
-        out.push({
-          axis,
-          main,
-          at: (line(n) - lo) * b.scale,
-          from: (other(c * SUBDIVISIONS) - otherLo) * b.scale,
-          to: (other((c + 1) * SUBDIVISIONS) - otherLo) * b.scale,
-          width: roadWidth(main, b.scale, b.z),
-        });
-      }
+  const [line, other, spacing, otherSpacing, lo, otherLo] =
+    axis === 'v'
+      ? [xLine, yLine, MAIN_SPACING_X, MAIN_SPACING_Y, b.x0, b.y0]
+      : [yLine, xLine, MAIN_SPACING_Y, MAIN_SPACING_X, b.y0, b.x0];
+  for (let n = firstLine(line, spacing, lo - margin); line(n) <= lo + size + margin; n++) {
+    const c0 = mainOf(firstLine(other, otherSpacing, otherLo - margin));
+    for (let c = c0; other(c * SUBDIVISIONS) <= otherLo + size + margin; c++) {
+      if (!laneIn(axis === 'v' ? 0 : 1, n, c)) continue;
+      yield { axis, n, c, main: isMain(n), at: line(n) - lo, along: (k) => other(k) - otherLo };
     }
   }
+}
+
+/** The road segments that touch a tile, in its pixels. */
+export function roadSegments(b: TileBox): Segment[] {
+  const margin = MAIN_WIDTH * 2 + 8 / b.scale;
+  const out: Segment[] = [];
+  for (const axis of ['v', 'h'] as const)
+    for (const p of roadPieces(b, axis, margin)) {
+      if (!p.main && b.z < 14) continue;
+      out.push({
+        axis,
+        main: p.main,
+        at: p.at * b.scale,
+        from: p.along(p.c * SUBDIVISIONS) * b.scale,
+        to: p.along((p.c + 1) * SUBDIVISIONS) * b.scale,
+        width: roadWidth(p.main, b.scale, b.z),
+      });
+    }
   return out;
 }
 
@@ -293,34 +308,22 @@ export function drawTownTile(z: number, x: number, y: number): string {
   // Names: main roads from zoom 14, lanes from zoom 16, the river from zoom 13.
   const fontSize = z >= 17 ? 13 : 12;
   const textMargin = 80 / s;
-  for (const axis of ['h', 'v'] as const) {
-    const [line, other, spacing, otherSpacing, lo, otherLo] =
-      axis === 'v'
-        ? [xLine, yLine, MAIN_SPACING_X, MAIN_SPACING_Y, b.x0, b.y0]
-        : [yLine, xLine, MAIN_SPACING_Y, MAIN_SPACING_X, b.y0, b.x0];
-    const first = firstLine(line, spacing, lo - textMargin);
-    for (let n = first; line(n) <= lo + size + textMargin; n++) {
-      const main = isMain(n);
-      if (main ? z < 14 : z < 16) continue;
-      const name = main ? pick(axis === 'h' ? EW_MAIN : NS_MAIN, mainOf(n)) : pick(LANES, n * 5 + (axis === 'h' ? 3 : 0));
-      const c0 = mainOf(firstLine(other, otherSpacing, otherLo - textMargin));
-      for (let c = c0; other(c * SUBDIVISIONS) <= otherLo + size + textMargin; c++) {
-        if (!laneIn(axis === 'v' ? 0 : 1, n, c)) continue;
-        // Between two cross lanes, away from the crossings; more often on closer zooms.
-        const first = main ? 0 : Math.floor(hash(n, c, 4) * SUBDIVISIONS);
-        const slots = [first, (first + 2) % SUBDIVISIONS];
-        for (const slot of slots) {
-          const k = c * SUBDIVISIONS + slot;
-          const along = (other(k) + other(k + 1)) / 2;
-          const at = (line(n) - lo) * s;
-          const pos = (along - otherLo) * s;
-          const inRiver = axis === 'v' ? Math.abs(riverY(line(n)) - along) < RIVER_WIDTH + RIVER_BANK : Math.abs(riverY(along) - line(n)) < RIVER_WIDTH;
-          if (inRiver) continue;
-          labels.push(axis === 'v' ? label(name, at, pos, fontSize, COLORS.label, true) : label(name, pos, at, fontSize, COLORS.label, false));
-        }
+  for (const axis of ['h', 'v'] as const)
+    for (const p of roadPieces(b, axis, textMargin)) {
+      if (p.main ? z < 14 : z < 16) continue;
+      const name = p.main ? pick(axis === 'h' ? EW_MAIN : NS_MAIN, mainOf(p.n)) : pick(LANES, p.n * 5 + (axis === 'h' ? 3 : 0));
+      // Between two cross lanes, away from the crossings.
+      const first = p.main ? 0 : Math.floor(hash(p.n, p.c, 4) * SUBDIVISIONS);
+      for (const slot of [first, (first + 2) % SUBDIVISIONS]) {
+        const k = p.c * SUBDIVISIONS + slot;
+        const mid = (p.along(k) + p.along(k + 1)) / 2;
+        // World positions again, to keep the names off the river.
+        const [wx, wy] = axis === 'v' ? [p.at + b.x0, mid + b.y0] : [mid + b.x0, p.at + b.y0];
+        if (Math.abs(riverY(wx) - wy) < RIVER_WIDTH + (axis === 'v' ? RIVER_BANK : 0)) continue;
+        const [tx, ty] = [px(wx), py(wy)];
+        labels.push(label(name, tx, ty, fontSize, COLORS.label, axis === 'v'));
       }
     }
-  }
   if (z >= 13) {
     // Every 500 screen pixels of the whole world at this zoom, so tiles agree.
     const every = 500 / s;
