@@ -312,9 +312,10 @@ export function drawTownTile(z: number, x: number, y: number): string {
     for (const p of roadPieces(b, axis, textMargin)) {
       if (p.main ? z < 14 : z < 16) continue;
       const name = p.main ? pick(axis === 'h' ? EW_MAIN : NS_MAIN, mainOf(p.n)) : pick(LANES, p.n * 5 + (axis === 'h' ? 3 : 0));
-      // Between two cross lanes, away from the crossings.
-      const first = p.main ? 0 : Math.floor(hash(p.n, p.c, 4) * SUBDIVISIONS);
-      for (const slot of [first, (first + 2) % SUBDIVISIONS]) {
+      // Between two cross lanes, away from the crossings: main roads once a block, twice from zoom 16.
+      const first = p.main ? 1 : Math.floor(hash(p.n, p.c, 4) * SUBDIVISIONS);
+      const slots = p.main && z < 16 ? [first] : [first, (first + 2) % SUBDIVISIONS];
+      for (const slot of slots) {
         const k = p.c * SUBDIVISIONS + slot;
         const mid = (p.along(k) + p.along(k + 1)) / 2;
         // World positions again, to keep the names off the river.
