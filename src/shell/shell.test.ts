@@ -219,14 +219,14 @@ describe('network notices', () => {
     frameCtx.windows.openWindow('subpage/see-more', 'see-more');
 
     h.fake.setNetwork('none');
-    await flush();
+    await h.net.idle();
     expect(h.rec.toasts).toEqual(['当前无网络连接']);
     expect(h.rec.msgs).toEqual([]);
 
     // Once the frame is gone, the login screen beneath speaks again.
     h.wm.close(h.wm.windows.find((w) => w.page === 'index')!.uid);
     h.fake.setNetwork('4g');
-    await flush();
+    await h.net.idle();
     expect(h.rec.toasts).toEqual(['当前无网络连接']);
     expect(h.rec.msgs).toEqual(['您已切换至移动网络']);
   });
