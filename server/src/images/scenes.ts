@@ -42,7 +42,10 @@ function scene(i: number, width: number, height: number): Canvas {
   const tx = Math.round(width * (0.25 + rng.next() * 0.5));
   const size = Math.round(54 * u);
   c.fillTriangle(tx, horizon - Math.round(size * 0.6), size, accent);
-  c.fillRect(tx - Math.round(2 * u), horizon - Math.round(size * 0.6) + Math.round(size * 0.35), Math.round(5 * u), Math.round(size * 0.35), [255, 255, 255]);
+  const apex = horizon - Math.round(size * 0.6);
+  // An exclamation mark: its bar, then its dot.
+  c.fillRect(tx - Math.round(2 * u), apex + Math.round(size * 0.35), Math.round(5 * u), Math.round(size * 0.32), [255, 255, 255]);
+  c.fillRect(tx - Math.round(2 * u), apex + Math.round(size * 0.74), Math.round(5 * u), Math.max(1, Math.round(size * 0.1)), [255, 255, 255]);
   return c;
 }
 
