@@ -46,3 +46,23 @@ test('a screen whose code cannot be fetched has its title bar, a retry, and leav
   await screen.locator('.van-nav-bar__left').click();
   await expect(screen).toHaveCount(0);
 });
+
+test('going offline on the frame shows one notice, though the login screen lies beneath', async ({ page, env }) => {
+  await signIn(page, env, 'user', 'demo123');
+  await page.waitForTimeout(2500);
+  // Every toast put up from here on, even one replaced at once by the next.
+  await page.evaluate(() => {
+    const w = window as unknown as { shown: string[] };
+    w.shown = [];
+    new MutationObserver((list) => {
+      for (const m of list)
+        for (const n of m.addedNodes)
+          if (n instanceof HTMLElement) for (const t of [n, ...n.querySelectorAll('.qm-toast')]) if (t.classList.contains('qm-toast')) w.shown.push(t.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await page.context().setOffline(true);
+  await expect(page.getByText('当前无网络连接')).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(await page.evaluate(() => (window as unknown as { shown: string[] }).shown)).toEqual(['当前无网络连接']);
+  await page.context().setOffline(false);
+});
