@@ -6,6 +6,7 @@ import { createLoading } from './loading/model';
 import { createLogin } from './login/model';
 import { netChangeText } from './network-notice';
 import { testHarness } from './testing/harness';
+import type { ScreenContext } from './types';
 
 const SESSION = '{"stCode":"S01","staCode":7,"staName":"张伟","staLimit":0}';
 
@@ -213,7 +214,7 @@ describe('network notices', () => {
     login.bindClickEnterBtn();
     await vi.runAllTimersAsync();
     expect(h.stack()).toEqual(['test-root', 'login', 'index']);
-    const frameCtx = h.wm.windows.at(-1)!.ctx;
+    const frameCtx = h.wm.windows.at(-1)!.ctx as ScreenContext<'index'>;
     createFrame(frameCtx);
     // A screen without its own notice above the frame leaves the notice to the frame.
     frameCtx.windows.openWindow('subpage/see-more', 'see-more');
