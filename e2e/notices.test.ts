@@ -56,8 +56,11 @@ test('going offline on the frame shows one notice, though the login screen lies 
     w.shown = [];
     new MutationObserver((list) => {
       for (const m of list)
-        for (const n of m.addedNodes)
-          if (n instanceof HTMLElement) for (const t of [n, ...n.querySelectorAll('.qm-toast')]) if (t.classList.contains('qm-toast')) w.shown.push(t.textContent ?? '');
+        m.addedNodes.forEach((n) => {
+          if (!(n instanceof HTMLElement)) return;
+          const toasts = n.classList.contains('qm-toast') ? [n] : Array.from(n.querySelectorAll('.qm-toast'));
+          for (const t of toasts) w.shown.push(t.textContent ?? '');
+        });
     }).observe(document.body, { childList: true, subtree: true });
   });
   await page.context().setOffline(true);
