@@ -9,7 +9,7 @@ export interface PageEntry {
   ajaxTimeoutMs?: number;
 }
 
-const placeholder = () => import('@/components/PlaceholderScreen.vue');
+const placeholder = () => import('./PlaceholderScreen.vue');
 
 export const PAGES: Readonly<Record<PageName, PageEntry>> = {
   loading: { load: () => import('./loading/view.vue') },
@@ -21,8 +21,8 @@ export const PAGES: Readonly<Record<PageName, PageEntry>> = {
   'template/more': { load: () => import('@/template/more/view.vue'), title: '更多' },
   'subpage/msg-detail': { load: () => import('@/template/subpage/msg-detail/view.vue'), title: '问题动态' },
   'subpage/search-over-page': { load: () => import('@/template/subpage/search-over-page/view.vue'), title: '社区问题' },
-  'subpage/question-search-page': { load: placeholder, title: '问题搜索' },
-  'subpage/search-page': { load: placeholder, title: '搜索结果' },
+  'subpage/question-search-page': { load: () => import('@/template/subpage/question-search-page/view.vue'), title: '搜索' },
+  'subpage/search-page': { load: () => import('@/template/subpage/search-page/view.vue'), title: '搜索结果' },
   'subpage/safety-detail': { load: () => import('@/template/subpage/safety-detail/view.vue'), title: '任务详情' },
   'subpage/about-detail': { load: () => import('@/template/subpage/about-detail/view.vue'), title: '与我相关' },
   'subpage/see-more': { load: () => import('@/template/subpage/see-more/view.vue'), title: '更多信息' },

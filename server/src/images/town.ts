@@ -19,9 +19,64 @@ const LANE_WIDTH = 22;
 const RIVER_WIDTH = 170;
 const RIVER_BANK = 70;
 
-const EW_MAIN = ['松林路', '北湖路', '竹园东路', '梅园路', '石桥路', '柳岸路', '学院路', '知春路', '双榆路', '长青路', '北辰路', '光华路', '明德路', '兴华路', '安平路', '永定路'];
-const NS_MAIN = ['翠竹街', '青石街', '湖滨街', '梅香街', '花园西街', '文昌大街', '广源大街', '新源街', '和平街', '振兴大街', '育才街', '民族大街'];
-const LANES = ['松林北巷', '青松里', '竹园胡同', '香山巷', '柳荫巷', '北湖南里', '青石北里', '槐树胡同', '杨柳巷', '丁香胡同', '海棠巷', '银杏胡同', '枫林巷', '桃园胡同', '榆钱巷', '石榴胡同', '芳草巷', '玉兰胡同', '樱花巷', '紫藤胡同', '红星巷', '文化胡同', '春晖里', '东兴巷'];
+const EW_MAIN = [
+  '松林路',
+  '北湖路',
+  '竹园东路',
+  '梅园路',
+  '石桥路',
+  '柳岸路',
+  '学院路',
+  '知春路',
+  '双榆路',
+  '长青路',
+  '北辰路',
+  '光华路',
+  '明德路',
+  '兴华路',
+  '安平路',
+  '永定路',
+];
+const NS_MAIN = [
+  '翠竹街',
+  '青石街',
+  '湖滨街',
+  '梅香街',
+  '花园西街',
+  '文昌大街',
+  '广源大街',
+  '新源街',
+  '和平街',
+  '振兴大街',
+  '育才街',
+  '民族大街',
+];
+const LANES = [
+  '松林北巷',
+  '青松里',
+  '竹园胡同',
+  '香山巷',
+  '柳荫巷',
+  '北湖南里',
+  '青石北里',
+  '槐树胡同',
+  '杨柳巷',
+  '丁香胡同',
+  '海棠巷',
+  '银杏胡同',
+  '枫林巷',
+  '桃园胡同',
+  '榆钱巷',
+  '石榴胡同',
+  '芳草巷',
+  '玉兰胡同',
+  '樱花巷',
+  '紫藤胡同',
+  '红星巷',
+  '文化胡同',
+  '春晖里',
+  '东兴巷',
+];
 const PARKS = ['松林公园', '北湖公园', '竹园绿地', '梅园', '柳岸公园', '青石公园', '湖滨绿地', '翠竹园', '晨光公园', '和平公园'];
 const RIVER_NAME = '清水河';
 
@@ -163,9 +218,7 @@ interface RoadPiece {
 function* roadPieces(b: TileBox, axis: 'h' | 'v', margin: number): Generator<RoadPiece> {
   const size = TILE / b.scale;
   const [line, other, spacing, otherSpacing, lo, otherLo] =
-    axis === 'v'
-      ? [xLine, yLine, MAIN_SPACING_X, MAIN_SPACING_Y, b.x0, b.y0]
-      : [yLine, xLine, MAIN_SPACING_Y, MAIN_SPACING_X, b.y0, b.x0];
+    axis === 'v' ? [xLine, yLine, MAIN_SPACING_X, MAIN_SPACING_Y, b.x0, b.y0] : [yLine, xLine, MAIN_SPACING_Y, MAIN_SPACING_X, b.y0, b.x0];
   for (let n = firstLine(line, spacing, lo - margin); line(n) <= lo + size + margin; n++) {
     const c0 = mainOf(firstLine(other, otherSpacing, otherLo - margin));
     for (let c = c0; other(c * SUBDIVISIONS) <= otherLo + size + margin; c++) {
@@ -257,8 +310,12 @@ export function drawTownTile(z: number, x: number, y: number): string {
           const cx = (wx0 + wx1) / 2;
           const cy = (wy0 + wy1) / 2;
           const r = Math.min(wx1 - wx0, wy1 - wy0) * 0.18;
-          parts.push(`<ellipse cx="${fmt(px(cx + r * 0.6))}" cy="${fmt(py(cy + r * 0.5))}" rx="${fmt(r * 1.3 * s)}" ry="${fmt(r * 0.8 * s)}" fill="${COLORS.pond}"/>`);
-          labels.push(label(pick(PARKS, Math.floor(hash(n, m, 6) * PARKS.length)), px(cx - r * 0.4), py(cy - r * 0.9), 12, COLORS.parkLabel, false));
+          parts.push(
+            `<ellipse cx="${fmt(px(cx + r * 0.6))}" cy="${fmt(py(cy + r * 0.5))}" rx="${fmt(r * 1.3 * s)}" ry="${fmt(r * 0.8 * s)}" fill="${COLORS.pond}"/>`,
+          );
+          labels.push(
+            label(pick(PARKS, Math.floor(hash(n, m, 6) * PARKS.length)), px(cx - r * 0.4), py(cy - r * 0.9), 12, COLORS.parkLabel, false),
+          );
         }
         continue;
       }
@@ -279,15 +336,28 @@ export function drawTownTile(z: number, x: number, y: number): string {
           const shrink = hash(n, m, r, c) * 0.3;
           const hx = bx0 + c * (cw + gap);
           const hy = by0 + r * (rh + gap) + (r === 0 ? 0 : rh * shrink);
-          parts.push(rect(px(hx), py(hy), cw * s, rh * (1 - shrink) * s, COLORS.building, z >= 16 ? ` stroke="${COLORS.buildingEdge}" stroke-width="0.6"` : ''));
+          parts.push(
+            rect(
+              px(hx),
+              py(hy),
+              cw * s,
+              rh * (1 - shrink) * s,
+              COLORS.building,
+              z >= 16 ? ` stroke="${COLORS.buildingEdge}" stroke-width="0.6"` : '',
+            ),
+          );
         }
     }
   }
 
   // The river with green banks; lanes stop at it, main roads cross on bridges.
-  const pts = riverPoints(b).map(([a, c]) => `${fmt(a)},${fmt(c)}`).join(' ');
+  const pts = riverPoints(b)
+    .map(([a, c]) => `${fmt(a)},${fmt(c)}`)
+    .join(' ');
   const riverPx = Math.max(RIVER_WIDTH * s, 2.5);
-  parts.push(`<polyline points="${pts}" fill="none" stroke="${COLORS.bank}" stroke-width="${fmt(Math.max((RIVER_WIDTH + 2 * RIVER_BANK) * s, 4))}" stroke-linejoin="round"/>`);
+  parts.push(
+    `<polyline points="${pts}" fill="none" stroke="${COLORS.bank}" stroke-width="${fmt(Math.max((RIVER_WIDTH + 2 * RIVER_BANK) * s, 4))}" stroke-linejoin="round"/>`,
+  );
 
   const segs = roadSegments(b);
   const draw = (seg: Segment, widen: number, color: string) => {
