@@ -11,6 +11,7 @@ import { actions as detail } from './detail';
 import { actions as events } from './events';
 import { actions as system } from './system';
 import { actions as map } from './map';
+import { actions as statistics } from './statistics';
 
 const AREAS: Record<string, ActionTable> = {
   account,
@@ -19,6 +20,7 @@ const AREAS: Record<string, ActionTable> = {
   events,
   system,
   map,
+  statistics,
 };
 
 export interface ActionContract {
