@@ -28,8 +28,8 @@ export const PAGES: Record<string, PageEntry> = {
   'subpage/one-veh-trajectory': { load: placeholder, title: '车辆轨迹', ajaxTimeoutMs: 60000 },
   'subpage/vehicular-video': { load: placeholder, title: '实时视频' },
   'subpage/patrol-miles': { load: placeholder, title: '巡查里程' },
-  'subpage/question-statistics': { load: placeholder, title: '问题统计' },
-  'subpage/aging-analysis': { load: placeholder, title: '时效分析' },
+  'subpage/question-statistics': { load: () => import('@/template/subpage/question-statistics/view.vue'), title: '问题统计' },
+  'subpage/aging-analysis': { load: () => import('@/template/subpage/aging-analysis/view.vue'), title: '时效分析' },
   'subpage/change-password': { load: () => import('@/template/subpage/change-password/view.vue'), title: '修改密码' },
 };
 
