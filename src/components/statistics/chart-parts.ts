@@ -26,9 +26,12 @@ export function valueItem(v: number): { value: number; label: { show: boolean } 
   return { value: v, label: { show: v !== 0 } };
 }
 
-/** The grid of the grouped and stacked charts: 3 % left, 4 % right, 3 % bottom, axis labels inside. */
+/**
+ * The grid of the grouped and stacked charts: 3 % left, 4 % right, 3 % bottom,
+ * with the axis labels inside that box (what `containLabel` did before ECharts 6).
+ */
 export function barGrid(top: number): NonNullable<ChartOption['grid']> {
-  return { left: '3%', right: '4%', bottom: '3%', top, containLabel: true };
+  return { left: '3%', right: '4%', bottom: '3%', top, outerBoundsMode: 'same', outerBoundsContain: 'axisLabel' };
 }
 
 /** A legend entry, drawn by the view. */
