@@ -45,7 +45,7 @@ const tableRows = (s: Locator) => s.locator('[data-table="depts"] tbody tr');
 async function expectTable(s: Locator, items: StatItem[]): Promise<void> {
   await expect(tableRows(s)).toHaveCount(items.length);
   const want = deptRows(items).map((r) => [r.name, String(r.total), r.rectified, r.rate].join('|'));
-  const got = await tableRows(s).evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent).join('|')));
+  const got = await tableRows(s).evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent).join('|')));
   expect(got).toEqual(want);
 }
 
