@@ -19,6 +19,21 @@ async function box(l: Locator) {
   return b;
 }
 
+const mapOf = (page: Page) => home(page).locator('[data-role="map"]');
+
+/** The map stands still (no pan or zoom under way). */
+async function mapStill(page: Page): Promise<void> {
+  await expect(mapOf(page)).toHaveAttribute('data-moving', 'false');
+}
+
+/** Runs `act`, then waits until the move it starts has ended. */
+async function afterMove(page: Page, act: () => Promise<void>): Promise<void> {
+  const moves = Number(await mapOf(page).getAttribute('data-moves'));
+  await act();
+  await expect.poll(async () => Number(await mapOf(page).getAttribute('data-moves'))).toBeGreaterThan(moves);
+  await mapStill(page);
+}
+
 /** Layer buttons all appended and the layer panel open. */
 async function openPanel(page: Page): Promise<Locator> {
   await home(page).locator('[data-role="layers"]').click();
@@ -38,7 +53,7 @@ test('the home map loads its street, title, categories and communities in order'
   await expect(communities(page).filter({ hasText: '北湖社区' })).toContainText(/事件\d+项/);
   // At the street's zoom every community's point is on the phone's map, once the pan has settled
   // (the point lies 26 px right of and 72 px below its box's top-left).
-  await page.waitForTimeout(600);
+  await mapStill(page);
   const mapBox = await box(home(page).locator('[data-role="map"]'));
   for (const c of await communities(page).all()) {
     const b = await box(c);
@@ -66,8 +81,7 @@ test('switching layers; a tag popup opens, is replaced and closes', async ({ pag
   await home(page).locator('[data-role="map"]').tap({ position: { x: 40, y: 450 } });
   await expect(panel).toBeHidden();
   // One level out brings the street's places onto the screen.
-  await home(page).locator('[data-control="narrow"]').click();
-  await page.waitForTimeout(500);
+  await afterMove(page, () => home(page).locator('[data-control="narrow"]').click());
 
   // The map pans to the place first, so wait until it stands still between taps.
   const popup = home(page).locator('.qm-ov-popup');
@@ -79,11 +93,11 @@ test('switching layers; a tag popup opens, is replaced and closes', async ({ pag
     }
     throw new Error('no tag on screen');
   };
-  await (await visibleTag()).tap();
+  const firstTag = await visibleTag();
+  await afterMove(page, () => firstTag.tap());
   await expect(popup).toHaveCount(1);
   await expect(popup).toContainText('名称:');
   await expect(popup).toContainText('类别:消防栓');
-  await page.waitForTimeout(400);
   const first = await popup.textContent();
   // A tap on another place replaces the popup: still one, now another name.
   let replaced = false;
@@ -92,7 +106,7 @@ test('switching layers; a tag popup opens, is replaced and closes', async ({ pag
     if (!b || b.y < 120 || b.y > 540 || b.x < 10 || b.x > 310) continue;
     const pb = await box(popup);
     if (b.x + 17 > pb.x && b.x + 17 < pb.x + pb.width && b.y + 17 > pb.y && b.y + 17 < pb.y + pb.height + 14) continue;
-    await t.tap();
+    await afterMove(page, () => t.tap());
     await expect(popup).toHaveCount(1);
     if ((await popup.textContent()) !== first) {
       replaced = true;
@@ -100,7 +114,6 @@ test('switching layers; a tag popup opens, is replaced and closes', async ({ pag
     }
   }
   expect(replaced).toBe(true);
-  await page.waitForTimeout(400);
   await popup.tap({ position: { x: 100, y: 30 } });
   await expect(popup).toHaveCount(0);
 
@@ -113,29 +126,27 @@ test('switching layers; a tag popup opens, is replaced and closes', async ({ pag
 test('the reset control pans back to the street and keeps the zoom level', async ({ page, env }) => {
   await openHome(page, env);
   const map = home(page).locator('[data-role="map"]');
-  await map.locator('[data-control="enlarge"]').click();
-  await page.waitForTimeout(500);
+  await afterMove(page, () => map.locator('[data-control="enlarge"]').click());
   const a = communities(page).filter({ hasText: '北湖社区' });
   const b = communities(page).filter({ hasText: '梅香社区' });
   const before = [await box(a), await box(b)];
   // Drag the map away.
   const mb = await box(map);
-  await page.mouse.move(mb.x + 200, mb.y + 300);
-  await page.mouse.down();
-  await page.mouse.move(mb.x + 60, mb.y + 150, { steps: 8 });
-  await page.mouse.up();
-  await page.waitForTimeout(400);
+  await afterMove(page, async () => {
+    await page.mouse.move(mb.x + 200, mb.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(mb.x + 60, mb.y + 150, { steps: 8 });
+    await page.mouse.up();
+  });
   expect((await box(a)).x).not.toBeCloseTo(before[0].x, 0);
-  await map.locator('[data-control="reset"]').click();
-  await page.waitForTimeout(800);
+  await afterMove(page, () => map.locator('[data-control="reset"]').click());
   const after = [await box(a), await box(b)];
   // Same place on screen at the same scale: back at the centre, zoom kept.
   expect(Math.abs(after[0].x - before[0].x)).toBeLessThanOrEqual(1);
   expect(Math.abs(after[0].y - before[0].y)).toBeLessThanOrEqual(1);
   expect(Math.abs(after[1].x - after[0].x - (before[1].x - before[0].x))).toBeLessThanOrEqual(1);
   // One level out again halves the distance between two communities.
-  await map.locator('[data-control="narrow"]').click();
-  await page.waitForTimeout(600);
+  await afterMove(page, () => map.locator('[data-control="narrow"]').click());
   const out = [await box(a), await box(b)];
   expect(Math.abs(out[1].x - out[0].x - (before[1].x - before[0].x) / 2)).toBeLessThanOrEqual(1);
 });

@@ -1,9 +1,9 @@
 // The login reply, kept as text and decoded by each screen when it loads.
-import type { KeyValueStore, Platform } from '@/platform/types';
+import type { Platform } from '@/platform/types';
 import { textOf } from './jsonp';
 import { LOGIN_INFORMATION } from './keys';
 
-export interface SessionRecord {
+interface SessionRecord {
   stCode?: unknown;
   staCode?: unknown;
   deptCode?: unknown;
@@ -14,7 +14,7 @@ export interface SessionRecord {
   [field: string]: unknown;
 }
 
-export function decodeSession(text: string | null): SessionRecord | null {
+function decodeSession(text: string | null): SessionRecord | null {
   if (text === null) return null;
   try {
     const v: unknown = JSON.parse(text);
@@ -24,14 +24,41 @@ export function decodeSession(text: string | null): SessionRecord | null {
   }
 }
 
-export async function readSession(store: KeyValueStore): Promise<SessionRecord | null> {
-  return decodeSession(await store.get(LOGIN_INFORMATION));
+/** A code of the session as it came: a text or a number, undefined when missing or of another kind. */
+export type SessionCode = string | number | undefined;
+
+/** The session values the screens send with their requests, in their wire types, and the names they show. */
+export interface Session {
+  readonly stCode: SessionCode;
+  readonly staCode: SessionCode;
+  readonly deptCode: SessionCode;
+  readonly staLimit: SessionCode;
+  readonly cancelStatus: SessionCode;
+  readonly staName: string;
+  readonly stName: string;
 }
 
-/** A field as display text ('' when missing). */
-export function fieldText(record: SessionRecord | null, key: string): string {
-  return textOf(record?.[key]);
+function codeOf(v: unknown): SessionCode {
+  return typeof v === 'string' || typeof v === 'number' ? v : undefined;
 }
+
+/** The signed-in user's session as a screen reads it when it loads; every value missing without one. */
+export function loadSession(ctx: { platform: Pick<Platform, 'store'> }): Promise<Session> {
+  return ctx.platform.store.get(LOGIN_INFORMATION).then((text) => sessionOf(decodeSession(text)));
+}
+
+function sessionOf(r: SessionRecord | null): Session {
+  return {
+    stCode: codeOf(r?.stCode),
+    staCode: codeOf(r?.staCode),
+    deptCode: codeOf(r?.deptCode),
+    staLimit: codeOf(r?.staLimit),
+    cancelStatus: codeOf(r?.cancelStatus),
+    staName: textOf(r?.staName),
+    stName: textOf(r?.stName),
+  };
+}
+
 
 /** Sign-out and a password change: every key of the store and the saved password, at once. */
 export async function removeEverything(platform: Pick<Platform, 'store' | 'credentials'>): Promise<void> {

@@ -44,6 +44,17 @@ export class MapView {
     if (settings.mapTileUrl) {
       L.tileLayer(tileTemplate(settings), { minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, crossOrigin: false }).addTo(this.map);
     }
+    // The element tells whether the map is moving and how many moves have ended, so that
+    // whoever looks at the map (the end-to-end tests) waits on the map, not on the clock.
+    el.dataset.moving = 'false';
+    el.dataset.moves = '0';
+    this.map.on('movestart zoomstart', () => {
+      el.dataset.moving = 'true';
+    });
+    this.map.on('moveend', () => {
+      el.dataset.moving = 'false';
+      el.dataset.moves = String(Number(el.dataset.moves) + 1);
+    });
     this.overlays = new OverlayHost(this.map);
     this.layers = L.layerGroup().addTo(this.map);
     // A tab that was hidden while the window changed size would otherwise keep stale tiles.

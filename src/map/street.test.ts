@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush, testHarness } from '@/shell/testing/harness';
+import { testHarness } from '@/shell/testing/harness';
 import { boxCentre, centreStreet, nextStreetCentre } from './street';
 
 const BOX = { leftLng: '116.30', rightLng: '116.40', leftLat: '39.90', rightLat: '40.00' };
@@ -42,7 +42,7 @@ describe('centreStreet', () => {
 
   it('on "0" centres on the box midpoint at zoom 15 and goes on', async () => {
     const { h, centred, next } = run({ text: JSON.stringify({ isNo: 0, ...BOX, stName: '松林街道' }) });
-    await flush();
+    await h.net.idle();
     expect(centred).toEqual([[MID, 15]]);
     expect(next).toHaveLength(1);
     const req = h.net.requests[0];
@@ -56,7 +56,7 @@ describe('centreStreet', () => {
     ['"0" without a readable box', { text: '{"isNo":"0","leftLng":""}' }],
   ])('%s shows "暂无街道信息" and stops', async (_n, reply) => {
     const { h, centred, next } = run(reply);
-    await flush();
+    await h.net.idle();
     expect(h.rec.msgs).toEqual(['暂无街道信息']);
     expect(centred).toEqual([]);
     expect(next).toEqual([]);
@@ -64,7 +64,7 @@ describe('centreStreet', () => {
 
   it('a failed request stops silently', async () => {
     const { h, centred, next } = run({ fail: true });
-    await flush();
+    await h.net.idle();
     expect([h.rec.msgs, centred, next]).toEqual([[], [], []]);
   });
 });

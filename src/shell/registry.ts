@@ -1,6 +1,7 @@
 // Every page of the app: how to load its view, its title while it has no
 // view of its own, and its time limit for ajaxData requests.
 import type { Component } from 'vue';
+import type { PageName } from './pages';
 
 export interface PageEntry {
   load: () => Promise<{ default: Component }>;
@@ -10,7 +11,7 @@ export interface PageEntry {
 
 const placeholder = () => import('@/components/PlaceholderScreen.vue');
 
-export const PAGES: Record<string, PageEntry> = {
+export const PAGES: Readonly<Record<PageName, PageEntry>> = {
   loading: { load: () => import('./loading/view.vue') },
   login: { load: () => import('./login/view.vue') },
   index: { load: () => import('./frame/view.vue') },
@@ -33,10 +34,14 @@ export const PAGES: Record<string, PageEntry> = {
   'subpage/change-password': { load: () => import('@/template/subpage/change-password/view.vue'), title: '修改密码' },
 };
 
+export function isPageName(name: string): name is PageName {
+  return Object.hasOwn(PAGES, name);
+}
+
 export function ajaxTimeoutOf(page: string): number | undefined {
-  return PAGES[page]?.ajaxTimeoutMs;
+  return isPageName(page) ? PAGES[page].ajaxTimeoutMs : undefined;
 }
 
 export function titleOf(page: string): string {
-  return PAGES[page]?.title ?? '';
+  return isPageName(page) ? (PAGES[page].title ?? '') : '';
 }

@@ -5,7 +5,7 @@ import { createFrame, TABS } from './frame/model';
 import { createLoading } from './loading/model';
 import { createLogin } from './login/model';
 import { netChangeText } from './network-notice';
-import { flush, testHarness } from './testing/harness';
+import { testHarness } from './testing/harness';
 
 const SESSION = '{"stCode":"S01","staCode":7,"staName":"张伟","staLimit":0}';
 
@@ -197,22 +197,36 @@ describe('main frame', () => {
   ])('network change to %s', async (type, text) => {
     const { h } = setup();
     h.fake.setNetwork(type);
-    await flush();
+    await h.net.idle();
     expect(h.rec.toasts).toEqual([text]);
     expect(netChangeText(type)).toBe(text);
   });
 });
 
 describe('window conventions', () => {
+  it('opens a page only with the parameters the page table gives it (checked by the type check)', () => {
+    const h = testHarness();
+    const w = h.open('index', {}, 'index').windows;
+    // @ts-expect-error the problem detail needs its code
+    w.openWindow('subpage/msg-detail', 'msg-detail');
+    // @ts-expect-error a code is a text or a number
+    w.openWindow('subpage/msg-detail', 'msg-detail', { code: {} });
+    // @ts-expect-error the mission detail takes no `id`
+    w.openWindow('subpage/safety-detail', 'safety-detail', { code: 'T', title: '', desc: '', time: '', progress: '', id: 1 });
+    // @ts-expect-error a page without parameters takes none
+    w.openWindow('subpage/see-more', 'see-more', { x: 1 });
+    expect(h.stack()).toHaveLength(5);
+  });
+
   it('brings an open id to the front unless a new instance is asked for', () => {
     const h = testHarness();
     const a = h.open('index', {}, 'index');
-    a.windows.openWindow('subpage/see-more', 'see-more', { x: 1 });
-    a.windows.openWindow('subpage/about-detail', 'about-detail');
-    a.windows.openWindow('subpage/see-more', 'see-more', { x: 2 });
-    expect(h.stack()).toEqual(['test-root', 'index', 'subpage/about-detail', 'subpage/see-more']);
-    expect(h.wm.windows.at(-1)?.ctx.params).toEqual({ x: 1 });
-    a.windows.openWindow('subpage/see-more', 'see-more', {}, 'pop-in', { newInstance: true });
+    a.windows.openWindow('subpage/msg-detail', 'msg-detail', { code: 1 });
+    a.windows.openWindow('subpage/about-detail', 'about-detail', { selectBtn: null });
+    a.windows.openWindow('subpage/msg-detail', 'msg-detail', { code: 2 });
+    expect(h.stack()).toEqual(['test-root', 'index', 'subpage/about-detail', 'subpage/msg-detail']);
+    expect(h.wm.windows.at(-1)?.ctx.params).toEqual({ code: 1 });
+    a.windows.openWindow('subpage/msg-detail', 'msg-detail', { code: 3 }, 'pop-in', { newInstance: true });
     expect(h.stack()).toHaveLength(5);
   });
 

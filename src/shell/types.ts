@@ -2,6 +2,7 @@
 import type { ServerGateway } from '@/core/gateway';
 import type { Settings } from '@/core/settings';
 import type { Platform } from '@/platform/types';
+import type { PageName, ParamsOf } from './pages';
 import type { Scope } from './scope';
 
 export type Animation = 'pop-in' | 'slide-in-right' | 'none';
@@ -19,15 +20,20 @@ export interface OpenOptions {
 
 export type ScreenParams = Readonly<Record<string, unknown>>;
 
+/** What follows the page and id: the parameters, required unless the page takes none. */
+export type OpenArgs<P extends PageName> = {} extends ParamsOf<P>
+  ? [params?: ParamsOf<P>, animation?: Animation, options?: OpenOptions]
+  : [params: ParamsOf<P>, animation?: Animation, options?: OpenOptions];
+
 /** 'opener' names the screen that opened the current one. */
 export type EventTarget = string;
 
 export interface ScreenApi {
-  openWindow(page: string, id: string, params?: ScreenParams, animation?: Animation, options?: OpenOptions): void;
+  openWindow<P extends PageName>(page: P, id: string, ...args: OpenArgs<P>): void;
   /** Closes this screen (the back arrow). */
   close(): void;
   /** Replaces this screen by another one, without animation of the old. */
-  replace(page: string, id: string, params?: ScreenParams, animation?: Animation): void;
+  replace<P extends PageName>(page: P, id: string, ...args: ReplaceArgs<P>): void;
   fireScreenEvent(target: EventTarget, name: string, data?: unknown): void;
   onEvent(name: string, handler: (data: unknown) => void): void;
   /** Takes over the back key while this screen is the top one (or its frame is). */
@@ -38,10 +44,11 @@ export interface ScreenApi {
   restart(): void;
 }
 
-export interface ScreenContext {
-  readonly page: string;
+/** The page's parameters, read-only; a context of any page sees the union of them. */
+export interface ScreenContext<P extends PageName = PageName> {
+  readonly page: P;
   readonly id: string;
-  readonly params: ScreenParams;
+  readonly params: Readonly<ParamsOf<P>>;
   readonly platform: Platform;
   readonly settings: Settings;
   readonly gateway: ServerGateway;
@@ -52,8 +59,12 @@ export interface ScreenContext {
   /** True for the tab screens that live inside the frame (they have no back arrow). */
   readonly embedded: boolean;
   /** For the frame: creates a child screen living inside this one. */
-  createChild(page: string, id: string): ScreenContext;
+  createChild<C extends PageName>(page: C, id: string): ScreenContext<C>;
 }
 
 /** What a screen's model receives. */
-export type ScreenDeps = ScreenContext;
+export type ScreenDeps<P extends PageName = PageName> = ScreenContext<P>;
+
+export type ReplaceArgs<P extends PageName> = {} extends ParamsOf<P>
+  ? [params?: ParamsOf<P>, animation?: Animation]
+  : [params: ParamsOf<P>, animation?: Animation];

@@ -4,6 +4,7 @@ import { GatewayCore, scopedGateway } from '@/core/gateway';
 import type { Settings } from '@/core/settings';
 import type { Platform, WaitingHandle } from '@/platform/types';
 import { createScope, type Scope } from './scope';
+import type { PageName } from './pages';
 import type { Animation, OpenOptions, ScreenApi, ScreenContext, ScreenParams } from './types';
 
 export interface ScreenRecord {
@@ -133,9 +134,9 @@ export class WindowManager {
     const ajaxTimeout = this.o.ajaxTimeoutOf?.(page);
     const gateway = scopedGateway(this.o.gateway, scope, ajaxTimeout);
     const api: ScreenApi = {
-      openWindow: (p, i, prm, anim, opts) => this.openWindow(p, i, prm, anim, opts, uid),
+      openWindow: (p, i, ...[prm, anim, opts]) => this.openWindow(p, i, prm, anim, opts, uid),
       close: () => this.close(this.windowUidOf(uid)),
-      replace: (p, i, prm, anim) => this.replace(this.windowUidOf(uid), p, i, prm ?? {}, anim ?? 'none'),
+      replace: (p, i, ...[prm, anim]) => this.replace(this.windowUidOf(uid), p, i, prm ?? {}, anim ?? 'none'),
       fireScreenEvent: (target, name, data) => this.fire(uid, target, name, data),
       onEvent: (name, handler) => {
         const rec = this.screens.get(uid);
@@ -156,10 +157,11 @@ export class WindowManager {
       quit: () => this.quit(),
       restart: () => this.restart(),
     };
-    const ctx: ScreenContext = {
-      page,
+    // The page table types the parameters where the screen is opened; here they are carried as they came.
+    const ctx = {
+      page: page as PageName,
       id,
-      params: Object.freeze({ ...params }),
+      params: Object.freeze({ ...params }) as ScreenContext['params'],
       platform: this.o.platform,
       settings: this.o.settings,
       gateway,
@@ -167,8 +169,8 @@ export class WindowManager {
       gatewayFor: (child) => scopedGateway(this.o.gateway, child, ajaxTimeout),
       windows: api,
       embedded: parentUid !== null,
-      createChild: (p, i) => this.createScreen(p, i, {}, 'none', {}, null, uid).ctx,
-    };
+      createChild: <C extends PageName>(p: C, i: string) => this.createScreen(p, i, {}, 'none', {}, null, uid).ctx as ScreenContext<C>,
+    } satisfies ScreenContext;
     const rec: ScreenRecord = {
       uid, page, id, params: ctx.params, animation, options, scope, ctx, openerUid, parentUid,
       handlers: new Map(), backHandler: null, waiting: null,

@@ -2,6 +2,7 @@
 // event tab groups a sub-list by cancellation state. Plain logic, no DOM.
 import { textOf } from '@/core/jsonp';
 import { statusText } from '@/core/jsonp';
+import type { EventCode } from '@/shell/pages';
 
 /** One problem as the server lists it; every field may be missing. */
 export interface EventListItem {
@@ -17,6 +18,12 @@ export interface EventListItem {
   Imgsrc?: unknown;
   cancelStatus?: unknown;
   [field: string]: unknown;
+}
+
+/** The code the problem detail opens with: a text or number as listed, else its text. */
+export function eventCodeOf(item: EventListItem): EventCode {
+  const c = item.eventCode;
+  return typeof c === 'string' || typeof c === 'number' ? c : textOf(c);
 }
 
 /**

@@ -1,5 +1,6 @@
 // One listed mission: its three kinds and how its progress reads.
 import { textOf } from '@/core/jsonp';
+import type { ParamsOf } from '@/shell/pages';
 
 export interface MissionItem {
   taskCode?: unknown;
@@ -43,7 +44,7 @@ export function missionsOf(v: unknown): MissionItem[] {
 }
 
 /** The parameters the mission detail opens with. */
-export function missionParams(item: MissionItem): Record<string, string> {
+export function missionParams(item: MissionItem): ParamsOf<'subpage/safety-detail'> {
   return {
     code: textOf(item.taskCode),
     title: textOf(item.taskName),

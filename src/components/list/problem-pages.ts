@@ -2,11 +2,12 @@
 // the mission detail hold them: page 1 of each, one request after the other,
 // then pull-up pages of the selected one. Screens give the payload, the count
 // rule and which transport failures they announce.
-import { shallowReactive } from 'vue';
-import type { FailureKind, ServerGateway } from '@/core/gateway';
-import { codeText, decodeReply, envelopeText, isNo } from '@/core/jsonp';
+import { decodeReply } from '@/core/jsonp';
+import type { ServerGateway } from '@/core/gateway';
+import type { Scope } from '@/shell/scope';
 import { itemsOf, type EventListItem } from './event-item';
-import { createPagedList, PAGE_SIZE, type PagedList } from './paged-list';
+import { createPagedQuery, PAGE_SIZE, type PageAnswer, type PageOutcome } from './paged-query';
+import { createSubLists } from './sub-lists';
 
 /** The names of the three problem views, in sub-list order. */
 export const PROBLEM_VIEWS = ['question-waiting', 'question-doing', 'question-overtime'] as const;
@@ -23,10 +24,6 @@ export const CODE_TOASTS: Readonly<Record<string, string>> = {
 export const TIMEOUT_TOAST = '获取问题列表超时';
 export const FAILURE_TOAST = '获取问题列表失败';
 
-export type PageOutcome =
-  | { kind: 'reply'; doc: Record<string, unknown>; code: string | null }
-  | { kind: 'failure'; failure: FailureKind | 'undecodable' };
-
 /**
  * The server escapes some characters of its texts with backslashes that are
  * not JSON escapes; they are dropped before the reply is read.
@@ -37,14 +34,16 @@ export function readProblemReply(text: string): Record<string, unknown> | undefi
 }
 
 /** A count field as shown in a header; undefined when the reply does not carry it. */
-export function countText(doc: Record<string, unknown>, key: string): string | undefined {
-  const v = doc[key];
+export function countText(doc: unknown, key: string): string | undefined {
+  if (doc === null || typeof doc !== 'object') return undefined;
+  const v = (doc as Record<string, unknown>)[key];
   if (v === undefined || v === null || typeof v === 'object') return undefined;
   return String(v);
 }
 
 export interface ProblemPagesOptions {
-  gateway: ServerGateway;
+  scope: Scope;
+  gatewayFor(scope: Scope): ServerGateway;
   /** The payload record of one request, keys in the server's order. */
   record(k: number, page: number): Record<string, unknown>;
   /** Runs for every handled request (before the sub-list changes). */
@@ -54,124 +53,54 @@ export interface ProblemPagesOptions {
 }
 
 export function createProblemPages(o: ProblemPagesOptions) {
-  const lists: PagedList<EventListItem>[] = [createPagedList(), createPagedList(), createPagedList()];
-  const state = shallowReactive({
-    /** The selected sub-list. */
-    selected: 0,
-    /** Pull-up loading switched on (one control for the three sub-lists). */
-    pullUp: true,
-  });
-  let generation = 0;
+  /** Page 1 fills the sub-list or leaves it empty with its no-data picture; a later page that fails is asked again. */
+  const step = (k: number) => (outcome: PageOutcome, page: number): PageAnswer => {
+    o.onOutcome?.(k, page, outcome);
+    const data = outcome.kind === 'reply' && outcome.code === '0';
+    const toast =
+      outcome.kind === 'failure' && o.announceFailure(k)
+        ? outcome.failure === 'timeout'
+          ? TIMEOUT_TOAST
+          : FAILURE_TOAST
+        : undefined;
+    if (page === 1) return data ? { kind: 'items' } : { kind: 'empty', toast };
+    if (data) return { kind: 'items' };
+    if (outcome.kind === 'reply' && outcome.code === '1') return { kind: 'end' };
+    return { kind: 'retry', toast };
+  };
+  const sub = createSubLists(
+    PROBLEM_VIEWS.map((_view, k) =>
+      createPagedQuery<EventListItem>({
+        scope: o.scope,
+        gatewayFor: o.gatewayFor,
+        action: PROBLEM_LIST_ACTION,
+        field: PROBLEM_LIST_FIELD,
+        timeoutMs: PROBLEM_LIST_TIMEOUT_MS,
+        read: readProblemReply,
+        record: (page) => o.record(k, page),
+        items: (doc) => itemsOf((doc as { eventInfos?: unknown }).eventInfos),
+        codeToasts: CODE_TOASTS,
+        step: step(k),
+      }),
+    ),
+  );
 
-  const msg = (t: string) => o.gateway.msgShow(t);
+  const fullPage = (k: number) => sub.lists[k].state.items.length >= PAGE_SIZE;
 
-  function send(k: number, page: number, done: (outcome: PageOutcome) => void): void {
-    const gen = generation;
-    o.gateway.sendAction(
-      PROBLEM_LIST_ACTION,
-      [[PROBLEM_LIST_FIELD, envelopeText({ data: [o.record(k, page)] })]],
-      PROBLEM_LIST_TIMEOUT_MS,
-      (text) => {
-        if (gen !== generation) return;
-        const doc = readProblemReply(text);
-        done(doc ? { kind: 'reply', doc, code: isNo(doc) } : { kind: 'failure', failure: 'undecodable' });
-      },
-      (kind) => {
-        if (gen === generation) done({ kind: 'failure', failure: kind });
-      },
-    );
-  }
-
-  function announce(k: number, outcome: PageOutcome): void {
-    if (outcome.kind === 'reply') {
-      const t = codeText(CODE_TOASTS, outcome.code ?? null);
-      if (t) msg(t);
-    } else if (o.announceFailure(k)) {
-      msg(outcome.failure === 'timeout' ? TIMEOUT_TOAST : FAILURE_TOAST);
-    }
-  }
-
-  function applyFirstPage(k: number, outcome: PageOutcome): void {
-    const list = lists[k];
-    if (outcome.kind === 'reply' && outcome.code === '0') {
-      const items = itemsOf(outcome.doc.eventInfos);
-      list.setItems(items);
-      list.setNoData(items.length === 0);
-      return;
-    }
-    // Any other code, and a failed request, leave the sub-list empty with its no-data picture.
-    list.clear(true);
-    announce(k, outcome);
-  }
-
-  /** Page 1 of each sub-list in turn, each request after the previous one was handled; then `after`. */
-  function loadFirstPages(after: () => void): void {
-    generation++;
-    for (const l of lists) l.reset();
-    const step = (k: number) => {
-      if (k === lists.length) {
-        if (lists[state.selected].state.items.length < PAGE_SIZE) state.pullUp = false;
+  return {
+    ...sub,
+    /** Page 1 of each sub-list in turn; pull-up stays on only where the selected one shows a full page; then `after`. */
+    loadFirstPages(after: () => void): void {
+      sub.loadInTurn(() => {
+        if (!fullPage(sub.state.selected)) sub.setPullUp(false);
         after();
-        return;
-      }
-      send(k, 1, (outcome) => {
-        o.onOutcome?.(k, 1, outcome);
-        applyFirstPage(k, outcome);
-        step(k + 1);
       });
-    };
-    step(0);
-  }
-
-  /** The next page of the selected sub-list. */
-  function pullupRefresh(): void {
-    const k = state.selected;
-    const list = lists[k];
-    if (!state.pullUp || list.state.phase === 'done' || list.state.phase === 'loading') return;
-    const page = list.nextPage();
-    list.beginLoading();
-    send(k, page, (outcome) => {
-      o.onOutcome?.(k, page, outcome);
-      if (outcome.kind === 'reply' && outcome.code === '0') {
-        list.append(itemsOf(outcome.doc.eventInfos));
-        list.endLoading(true);
-        return;
-      }
-      if (outcome.kind === 'reply' && outcome.code === '1') {
-        list.endLoading(false);
-        return;
-      }
-      // The page did not come: ask for the same page on the next pull-up.
-      list.state.page = page - 1;
-      list.failLoading();
-      announce(k, outcome);
-    });
-  }
-
-  /** Selecting a sub-list: pull-up only where a full page is shown. */
-  function select(k: number): void {
-    state.selected = k;
-    state.pullUp = lists[k].state.items.length >= PAGE_SIZE;
-  }
-
-  /** A failed page was acknowledged (the retry text was tapped). */
-  function retry(): void {
-    const list = lists[state.selected];
-    if (list.state.phase === 'error') list.endLoading(true);
-  }
-
-  /** Drops every request in flight and empties the sub-lists. */
-  function discard(): void {
-    generation++;
-    for (const l of lists) {
-      l.reset();
-      l.setNoData(false);
-    }
-    state.selected = 0;
-    state.pullUp = true;
-  }
-
-  return { lists, state, loadFirstPages, pullupRefresh, select, retry, discard };
+    },
+    /** Selecting a sub-list: pull-up only where a full page is shown. */
+    select(k: number): void {
+      sub.select(k, fullPage(k));
+    },
+  };
 }
 
 export type ProblemPages = ReturnType<typeof createProblemPages>;

@@ -51,11 +51,28 @@ export interface RecordedRequest {
 
 export type ActionScript = (req: RecordedRequest) => ScriptedReply;
 
+/**
+ * Resolves on a later turn of the event loop, once every queued promise callback
+ * has run; fake timers leave it alone.
+ */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
 /** Answers by action name; unscripted actions hang. */
 export function scriptedTransport() {
   const scripts = new Map<string, ActionScript | ScriptedReply[]>();
   const requests: RecordedRequest[] = [];
   const posts: { url: string; body: unknown }[] = [];
+  /** Replies answered without a delay that have not reached the caller yet. */
+  let due = 0;
   let postScript: (url: string, body: unknown) => HttpResponse | Promise<HttpResponse> = () => ({
     status: 500,
     contentType: null,
@@ -100,7 +117,13 @@ export function scriptedTransport() {
           else resolve({ status: 200, contentType: null, body: enc.encode(`${cb}(${JSON.stringify(r.text)})`) });
         };
         if (r.delayMs) setTimeout(answer, r.delayMs);
-        else queueMicrotask(answer);
+        else {
+          due++;
+          queueMicrotask(() => {
+            due--;
+            answer();
+          });
+        }
       });
     },
     async postJson(url, body) {
@@ -122,6 +145,15 @@ export function scriptedTransport() {
     },
     actions(): string[] {
       return requests.map((r) => r.action);
+    },
+    /**
+     * Resolves once no reply is due and everything the replies set off (handlers,
+     * store reads, the next requests of a chain and their replies) has run.
+     * Delayed replies wait for their timer; unscripted requests hang.
+     */
+    async idle(): Promise<void> {
+      do await nextTurn();
+      while (due > 0);
     },
   };
 }

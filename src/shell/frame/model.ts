@@ -2,10 +2,11 @@
 import { reactive } from 'vue';
 import { createDoublePressQuit } from '../back-press';
 import { onNetChange } from '../network-notice';
+import type { BarePage } from '../pages';
 import type { ScreenContext } from '../types';
 
 export interface TabDef {
-  page: string;
+  page: BarePage;
   caption: string;
   iconOn: string;
   iconOff: string;
@@ -19,7 +20,7 @@ export const TABS: readonly TabDef[] = [
 ];
 
 /** Pages without parameters that a link may open on top of the frame. */
-export const LINKABLE_PAGES: ReadonlySet<string> = new Set([
+export const LINKABLE_PAGES: ReadonlySet<BarePage> = new Set<BarePage>([
   'subpage/see-more',
   'subpage/question-statistics',
   'subpage/aging-analysis',
@@ -29,6 +30,10 @@ export const LINKABLE_PAGES: ReadonlySet<string> = new Set([
   'subpage/change-password',
 ]);
 
+function isLinkable(page: string | null): page is BarePage {
+  return page !== null && (LINKABLE_PAGES as ReadonlySet<string>).has(page);
+}
+
 export const TAB_ON_COLOR = '#dd281f';
 export const TAB_OFF_COLOR = '#666666';
 export const FADE_MS = 300;
@@ -36,7 +41,7 @@ export const FADE_MS = 300;
 export function createFrame(ctx: ScreenContext, opts: { ios?: boolean } = {}) {
   const { platform, scope, windows } = ctx;
   const state = reactive({
-    active: TABS[0].page,
+    active: TABS[0].page as string,
     shown: [TABS[0].page] as string[],
     /** The tab fading in on its first show, if any. */
     fading: null as string | null,
@@ -51,7 +56,7 @@ export function createFrame(ctx: ScreenContext, opts: { ios?: boolean } = {}) {
   /** Opens the page the app was started for, once the frame is there. */
   function openStartPage(): void {
     const page = platform.app.takeStartPage();
-    if (page && LINKABLE_PAGES.has(page)) windows.openWindow(page, page, {}, 'pop-in');
+    if (isLinkable(page)) windows.openWindow(page, page, {}, 'pop-in');
   }
 
   function select(page: string): void {

@@ -3,7 +3,7 @@ import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys'
 import type { ScriptedReply } from '@/platform/testing/fake';
 import { fakeDownloads, fakeFile } from '../testing/fake-download';
 import { CERTS, fixtureBytes } from '../testing/fixtures/update-packages';
-import { flush, testHarness } from '../testing/harness';
+import { testHarness } from '../testing/harness';
 import { createLoading } from './model';
 import { BUTTON_PAUSE, BUTTON_RESUME, LABEL_FIRST, LABEL_RESUMED } from './update-step';
 
@@ -25,7 +25,7 @@ async function launch(update: ScriptedReply, installed = '1.1.1', cert: string |
   h.net.on('login.action', { text: SESSION });
   const m = createLoading(h.open('loading'));
   await m.start();
-  await flush(10);
+  await h.net.idle();
   return { h, m, dl };
 }
 

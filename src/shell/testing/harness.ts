@@ -4,6 +4,7 @@ import { GatewayCore } from '@/core/gateway';
 import type { Settings } from '@/core/settings';
 import { fakePlatform, scriptedTransport } from '@/platform/testing/fake';
 import type { Platform } from '@/platform/types';
+import type { PageName, ParamsOf } from '../pages';
 import { ajaxTimeoutOf } from '../registry';
 import type { Animation, OpenOptions, ScreenContext, ScreenParams } from '../types';
 import { WindowManager } from '../windows';
@@ -49,11 +50,11 @@ export function testHarness(opts: { settings?: Partial<Settings>; platform?: Par
   };
   wm.start();
 
-  /** Opens a screen above the root and returns its context. */
-  function open(page: string, params: ScreenParams = {}, id = page): ScreenContext {
-    wm.openWindow(page, id, params, 'pop-in', { newInstance: true });
+  /** Opens a screen above the root and returns its context; `test-…` pages stand for any other screen. */
+  function open<P extends PageName | TestPage>(page: P, params?: ParamsOfOpened<P>, id: string = page): ScreenContext<Extract<P, PageName>> {
+    wm.openWindow(page, id, params ?? {}, 'pop-in', { newInstance: true });
     const top = wm.windows[wm.windows.length - 1];
-    return top.ctx;
+    return top.ctx as ScreenContext<Extract<P, PageName>>;
   }
 
   /** The page paths of the open windows, bottom first. */
@@ -62,7 +63,6 @@ export function testHarness(opts: { settings?: Partial<Settings>; platform?: Par
   return { net, fake, wm, settings, open, opened, stack, platform: fake.platform, rec: fake.rec };
 }
 
-/** Lets pending promise callbacks (scripted replies) run. */
-export async function flush(times = 5): Promise<void> {
-  for (let i = 0; i < times; i++) await Promise.resolve();
-}
+/** A page only the tests open (an opener, a root). */
+type TestPage = `test-${string}`;
+type ParamsOfOpened<P> = P extends PageName ? ParamsOf<P> : ScreenParams;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COMMCODE, LOGIN_INFORMATION, TITLE } from '@/core/keys';
 import type { CommunityMark, HomeMap, MapPoint, TagMark } from '@/map/types';
-import { flush, testHarness } from '@/shell/testing/harness';
+import { testHarness } from '@/shell/testing/harness';
 import { CATEGORY_IMAGE_WAIT_MS, createHomePage, type ImageLoader } from './model';
 
 const SESSION = { stCode: '110108031', staCode: 10001, deptCode: 'D010301', staName: '王建国' };
@@ -208,7 +208,7 @@ describe('related-to-me button', () => {
     expect(h.opened.filter((o) => o.page === 'subpage/about-detail')).toEqual([]);
     h.net.on('IsaboutMe.action', reply);
     await start();
-    await flush(10);
+    await h.net.idle();
     expect(m.state.aboutMeMark).toBe(mark);
     m.openAboutMe();
     const o = h.opened.filter((w) => w.page === 'subpage/about-detail');
@@ -227,7 +227,7 @@ describe('layers', () => {
     s.h.net.on('selectStreet.action', street());
     s.h.net.on('commEvent.action', commReply as never);
     await s.start();
-    await flush(30);
+    await s.h.net.idle();
     s.rec.log.length = 0;
     s.h.rec.msgs.length = 0;
     return s;
@@ -242,7 +242,7 @@ describe('layers', () => {
     const req = h.net.requests.at(-1)!;
     expect([req.action, req.field, req.record]).toEqual(['TagInfo.action', 'tagType.TtypeCode', { stCode: '110108031', ttypeCode: 'T0', ttypeEarthLimit: 0 }]);
     expect(m.state.buttons.map((b) => b.selected)).toEqual([false, true]);
-    await flush(10);
+    await h.net.idle();
     expect(rec.log).toEqual(['clear', 'tags 1', 'pan 116.35,39.95']);
     expect(rec.tags[0]).toEqual({ point: { lng: 116.33, lat: 39.93 }, name: '消防栓一', address: '松林路1号', type: '消防栓', img: 'http://img.test/icons/t0_map.png' });
     expect(h.rec.waiting.at(-1)!.handle.open).toBe(false);
@@ -280,7 +280,7 @@ describe('layers', () => {
     const { h, m, rec } = await started();
     h.net.on('commEvent.action', reply as never);
     m.chooseLayer(0);
-    await flush(10);
+    await h.net.idle();
     expect(h.rec.msgs).toEqual(msgs);
     expect(rec.log).toEqual(['clear']);
     expect(h.rec.waiting.at(-1)!.handle.open).toBe(false);
@@ -293,7 +293,7 @@ describe('layers', () => {
     s.h.net.on('selectStreet.action', street());
     s.h.net.on('commEvent.action', { text: JSON.stringify(reply) });
     await s.start();
-    await flush(30);
+    await s.h.net.idle();
     expect(s.rec.log).toEqual(['centre 116.35,39.95 15', 'clear', 'communities 3']);
   });
 
@@ -301,7 +301,7 @@ describe('layers', () => {
     const { h, m, rec } = await started();
     h.net.on('commEvent.action', { text: JSON.stringify({ isNo: 0, streetComm: [], streets: [{ leftLng: '116', rightLng: '116.2', leftLat: '39', rightLat: '39.2' }] }) });
     m.chooseLayer(0);
-    await flush(10);
+    await h.net.idle();
     expect(rec.log).toEqual(['clear', 'communities 0', 'pan 116.1,39.1', 'reset 116.1,39.1']);
   });
 
@@ -325,7 +325,7 @@ describe('layers', () => {
       return set(k, v);
     };
     rec.tapCommunity(rec.communities[1]);
-    await flush(10);
+    await h.net.idle();
     expect(order).toEqual([TITLE, COMMCODE]);
     expect(await h.platform.store.get(TITLE)).toBe('北湖社区');
     expect(await h.platform.store.get(COMMCODE)).toBe('C2');

@@ -4,10 +4,12 @@ import { reactive } from 'vue';
 import type { FailureKind } from '@/core/gateway';
 import { codeText, decodeReply, envelopeText, isNo, textOf } from '@/core/jsonp';
 import { COMMCODE, TITLE } from '@/core/keys';
-import { readSession, type SessionRecord } from '@/core/session';
+import type { ServerGateway } from '@/core/gateway';
+import { loadSession, type Session } from '@/core/session';
 import { img } from '@/img';
 import { centreStreet, nextStreetCentre, type StreetFrameRecord } from '@/map/street';
 import { readPoint, STREET_ZOOM, type CommunityMark, type HomeMap, type MapPoint, type TagMark } from '@/map/types';
+import type { Scope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/types';
 
 export interface LayerButton {
@@ -85,7 +87,7 @@ export function tagMarks(reply: unknown, urlImg: string): TagMark[] {
   return out;
 }
 
-export function createHomePage(ctx: ScreenContext, deps: HomePageDeps) {
+export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: HomePageDeps) {
   const { gateway, platform, settings, scope } = ctx;
   const state = reactive({
     title: '',
@@ -95,24 +97,22 @@ export function createHomePage(ctx: ScreenContext, deps: HomePageDeps) {
     /** The related-to-me button works once IsaboutMe.action has answered. */
     aboutMeReady: false,
   });
-  let session: SessionRecord | null = null;
+  let session: Session | null = null;
   let map: HomeMap | null = null;
   let streetCentre: MapPoint | null = null;
-  /** Only the layer chosen last is drawn. */
-  let layerTurn = 0;
-
-  const sessionValue = (k: string): unknown => session?.[k];
+  /** The layer chosen last: choosing another drops its replies, so only it is drawn. */
+  let layer: Scope = scope.child();
 
   async function start(target: HomeMap): Promise<void> {
     map = target;
-    session = await readSession(platform.store);
+    session = await loadSession(ctx);
     if (scope.disposed) return;
     loadCategories();
     loadAboutMe();
   }
 
   function loadAboutMe(): void {
-    const payload = { staCode: sessionValue('staCode'), stCode: sessionValue('stCode'), deptCode: sessionValue('deptCode') };
+    const payload = { staCode: session?.staCode, stCode: session?.stCode, deptCode: session?.deptCode };
     gateway.ajaxData('eventInfo.StCode', 'IsaboutMe.action', { data: [payload] }, (doc) => {
       state.aboutMeMark = isNo(doc) === '0';
       state.aboutMeReady = true;
@@ -120,7 +120,7 @@ export function createHomePage(ctx: ScreenContext, deps: HomePageDeps) {
   }
 
   function loadCategories(): void {
-    const payload = { stCode: sessionValue('stCode'), ttypeEarthLimit: 0 };
+    const payload = { stCode: session?.stCode, ttypeEarthLimit: 0 };
     gateway.ajaxData('tagType.TtypeCode', 'TagType.action', { data: [payload] }, (doc) => {
       const code = isNo(doc);
       if (code === '0') {
@@ -166,7 +166,7 @@ export function createHomePage(ctx: ScreenContext, deps: HomePageDeps) {
 
   function centreOnStreet(): void {
     if (!map) return;
-    const stCode = sessionValue('stCode');
+    const stCode = session?.stCode;
     centreStreet(gateway, stCode, map, STREET_ZOOM, () => {
       gateway.ajaxData('areaInfo.AreaCode', 'selectStreet.action', { data: [{ stCode }] }, (doc) => {
         if (isNo(doc) !== '0') return;
@@ -183,40 +183,42 @@ export function createHomePage(ctx: ScreenContext, deps: HomePageDeps) {
     state.buttons.forEach((b, j) => (b.selected = j === i));
     const waiting = platform.notices.showWaiting();
     map.clearOverlays();
-    const turn = ++layerTurn;
-    if (i === 0) loadCommunities(turn, waiting);
-    else loadTags(button.code, turn, waiting);
+    layer.dispose();
+    layer = scope.child();
+    // A superseded layer's indicator goes with it.
+    layer.onDispose(() => waiting.close());
+    const layerGateway = ctx.gatewayFor(layer);
+    if (i === 0) loadCommunities(layerGateway, waiting);
+    else loadTags(button.code, layerGateway, waiting);
   }
 
   function layerRequest(
+    layerGateway: ServerGateway,
     action: string,
     field: string,
     payload: Record<string, unknown>,
-    turn: number,
     waiting: { close(): void },
     onDoc: (doc: unknown) => void,
     failureText: string,
   ): void {
-    gateway.sendAction(
+    layerGateway.sendAction(
       action,
       [[field, envelopeText({ data: [payload] })]],
       LAYER_TIMEOUT_MS,
       (replyText) => {
         waiting.close();
-        if (turn !== layerTurn) return;
         const doc = decodeReply(replyText);
         if (doc !== undefined) onDoc(doc);
       },
       (_kind: FailureKind) => {
         waiting.close();
-        if (turn !== layerTurn) return;
-        gateway.msgShow(failureText);
+        layerGateway.msgShow(failureText);
       },
     );
   }
 
-  function loadCommunities(turn: number, waiting: { close(): void }): void {
-    layerRequest('commEvent.action', 'eventInfo.StCode', { stCode: sessionValue('stCode') }, turn, waiting, (doc) => {
+  function loadCommunities(layerGateway: ServerGateway, waiting: { close(): void }): void {
+    layerRequest(layerGateway, 'commEvent.action', 'eventInfo.StCode', { stCode: session?.stCode }, waiting, (doc) => {
       const code = isNo(doc);
       if (code !== '0') {
         const notice = codeText(COMM_TEXT, code);
@@ -232,9 +234,9 @@ export function createHomePage(ctx: ScreenContext, deps: HomePageDeps) {
     }, COMM_FAILURE_TEXT);
   }
 
-  function loadTags(ttypeCode: string, turn: number, waiting: { close(): void }): void {
-    const payload = { stCode: sessionValue('stCode'), ttypeCode, ttypeEarthLimit: 0 };
-    layerRequest('TagInfo.action', 'tagType.TtypeCode', payload, turn, waiting, (doc) => {
+  function loadTags(ttypeCode: string, layerGateway: ServerGateway, waiting: { close(): void }): void {
+    const payload = { stCode: session?.stCode, ttypeCode, ttypeEarthLimit: 0 };
+    layerRequest(layerGateway, 'TagInfo.action', 'tagType.TtypeCode', payload, waiting, (doc) => {
       const code = isNo(doc);
       if (code === '0') {
         map?.showTags(tagMarks(doc, settings.urlImg));

@@ -3,7 +3,7 @@ import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys'
 import type { ScriptedReply } from '@/platform/testing/fake';
 import { fakeDownloads, fakeFile } from '@/shell/testing/fake-download';
 import { CERTS, fixtureBytes } from '@/shell/testing/fixtures/update-packages';
-import { flush, testHarness } from '@/shell/testing/harness';
+import { testHarness } from '@/shell/testing/harness';
 import { createMore, telOf } from './model';
 
 beforeEach(() => vi.useFakeTimers());
@@ -35,8 +35,9 @@ describe('more tab', () => {
 
   it('opens the password change and ignores unknown titles', async () => {
     const { h, m } = await setup();
+    // @ts-expect-error an entry the tab does not have
     m.handleOpenWindow('别的');
-    m.handleOpenWindow('密码修改');
+    m.handleOpenWindow('password');
     expect(h.opened.at(-1)).toMatchObject({
       page: 'subpage/change-password',
       id: 'subpage/change-password',
@@ -52,9 +53,9 @@ describe('contacts popup', () => {
   it('opens at once and loads the street contacts, keeping the reply order', async () => {
     const { h, m } = await setup();
     h.net.on('selectTel.action', { text: '{"isNo":0,"Tel":[{"Name":"值班室","phone":"010-6295 1100"},{"Name":"所长","phone":"+86 (10) 1234*5#"}]}' });
-    m.handleOpenWindow('运营中心');
+    m.handleOpenWindow('contacts');
     expect(m.state.popupOpen).toBe(true);
-    await flush();
+    await h.net.idle();
     const req = h.net.requests[0];
     expect(req.field).toBe('streetDept.StCode');
     expect(req.record).toEqual({ stCode: '110108031' });
@@ -76,11 +77,11 @@ describe('contacts popup', () => {
   ])('keeps the previous list on %s, with no notice', async (_, reply) => {
     const { h, m } = await setup();
     h.net.on('selectTel.action', { text: '{"isNo":"0","Tel":[{"Name":"甲","phone":"110"}]}' });
-    m.handleOpenWindow('运营中心');
-    await flush();
+    m.handleOpenWindow('contacts');
+    await h.net.idle();
     h.net.on('selectTel.action', reply);
     m.closeContacts();
-    m.handleOpenWindow('运营中心');
+    m.handleOpenWindow('contacts');
     await vi.advanceTimersByTimeAsync(11000);
     expect(h.net.requests).toHaveLength(2);
     expect(m.state.contacts.map((c) => c.name)).toEqual(['甲']);
@@ -93,8 +94,8 @@ describe('contacts popup', () => {
       { text: '{"isNo":"0","Tel":[{"Name":"甲","phone":"110"}]}', delayMs: 50 },
       { text: '{"isNo":"0","Tel":[]}', delayMs: 10 },
     ]);
-    m.handleOpenWindow('运营中心');
-    m.handleOpenWindow('运营中心');
+    m.handleOpenWindow('contacts');
+    m.handleOpenWindow('contacts');
     await vi.advanceTimersByTimeAsync(20);
     expect(m.state.contacts).toEqual([]);
     await vi.advanceTimersByTimeAsync(50);
@@ -116,8 +117,8 @@ describe('contacts popup', () => {
   it('never dials a number that is not one', async () => {
     const { h, m } = await setup();
     h.net.on('selectTel.action', { text: '{"isNo":"0","Tel":[{"Name":"网页","phone":"http://x.test/"}]}' });
-    m.handleOpenWindow('运营中心');
-    await flush();
+    m.handleOpenWindow('contacts');
+    await h.net.idle();
     m.dial(m.state.contacts[0]);
     expect(m.state.contacts[0].tel).toBeNull();
     expect(h.rec.calls).toEqual([]);
@@ -134,8 +135,8 @@ describe('manual update check', () => {
   ])('shows the notice for %s', async (_, reply, notice) => {
     const { h, m, dl } = await setup();
     h.net.on('SysUpdate.action', reply);
-    m.handleOpenWindow('版本更新');
-    await flush(10);
+    m.handleOpenWindow('update');
+    await h.net.idle();
     expect(h.rec.msgs).toEqual([notice]);
     expect(h.rec.confirms).toEqual([]);
     expect(dl.tasks).toHaveLength(0);
@@ -145,8 +146,8 @@ describe('manual update check', () => {
     const { h, m, dl } = await setup();
     h.net.on('SysUpdate.action', { text: '[{"supdVersion":"1.2.0"}]' });
     h.fake.answers.confirm.push(1);
-    m.handleOpenWindow('版本更新');
-    await flush(10);
+    m.handleOpenWindow('update');
+    await h.net.idle();
     expect(h.rec.confirms).toEqual([
       { title: '发现新版本', message: '检测到新版本，是否下载并安装？', buttons: ['确定', '取消'] },
     ]);
@@ -158,8 +159,8 @@ describe('manual update check', () => {
     const s = await setup();
     s.h.net.on('SysUpdate.action', { text: '[{"supdVersion":"2.0.0"}]' });
     s.h.fake.answers.confirm.push(0);
-    s.m.handleOpenWindow('版本更新');
-    await flush(10);
+    s.m.handleOpenWindow('update');
+    await s.h.net.idle();
     return s;
   }
 

@@ -3,19 +3,22 @@
 import { reactive } from 'vue';
 import { isNo, textOf } from '@/core/jsonp';
 import { VERSION } from '@/core/keys';
-import { fieldText, readSession, removeEverything } from '@/core/session';
+import { loadSession, removeEverything, type SessionCode } from '@/core/session';
 import { ajaxVer, verifyAndInstall } from '@/shell/loading/update-step';
 import type { ScreenContext } from '@/shell/types';
 
+export type EntryId = 'contacts' | 'password' | 'update';
+
 export interface Entry {
+  id: EntryId;
   title: string;
   icon: string;
 }
 
 export const ENTRIES: readonly Entry[] = [
-  { title: '运营中心', icon: '3_icon2_hujiao.png' },
-  { title: '密码修改', icon: '3_icon3_mima.png' },
-  { title: '版本更新', icon: '3_icon4_gx.png' },
+  { id: 'contacts', title: '运营中心', icon: '3_icon2_hujiao.png' },
+  { id: 'password', title: '密码修改', icon: '3_icon3_mima.png' },
+  { id: 'update', title: '版本更新', icon: '3_icon4_gx.png' },
 ];
 
 export interface Contact {
@@ -45,7 +48,7 @@ export function telOf(phone: string): string | null {
   return DIALABLE.test(p) && /[0-9]/.test(p) ? `tel:${p.replace(/\s+/g, '')}` : null;
 }
 
-export function createMore(ctx: ScreenContext) {
+export function createMore(ctx: ScreenContext<'template/more'>) {
   const { platform, gateway, scope, windows } = ctx;
   const { notices } = platform;
   const state = reactive({
@@ -55,15 +58,15 @@ export function createMore(ctx: ScreenContext) {
     popupOpen: false,
     contacts: [] as Contact[],
   });
-  let stCode: unknown;
+  let stCode: SessionCode;
 
   async function load(): Promise<void> {
-    const [session, version] = await Promise.all([readSession(platform.store), platform.store.get(VERSION)]);
+    const [session, version] = await Promise.all([loadSession(ctx), platform.store.get(VERSION)]);
     if (scope.disposed) return;
-    state.staName = fieldText(session, 'staName');
-    state.stName = fieldText(session, 'stName');
+    state.staName = session.staName;
+    state.stName = session.stName;
     state.version = version ?? '';
-    stCode = session?.stCode;
+    stCode = session.stCode;
   }
 
   function CTelephone(doc: unknown): void {
@@ -125,15 +128,15 @@ export function createMore(ctx: ScreenContext) {
     });
   }
 
-  function handleOpenWindow(title: string): void {
-    if (title === '运营中心') openContacts();
-    else if (title === '密码修改')
+  function handleOpenWindow(id: EntryId): void {
+    if (id === 'contacts') openContacts();
+    else if (id === 'password')
       windows.openWindow('subpage/change-password', 'subpage/change-password', {}, 'pop-in', {
         gesture: 'hide',
         showWaiting: false,
         newInstance: false,
       });
-    else if (title === '版本更新') void checkVersion();
+    else if (id === 'update') void checkVersion();
   }
 
   async function handleClickExitBtn(): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_INFORMATION } from '@/core/keys';
 import type { RecordedRequest, ScriptedReply } from '@/platform/testing/fake';
-import { flush, testHarness } from '@/shell/testing/harness';
+import { testHarness } from '@/shell/testing/harness';
 import { createPatrolSafety, MISSION_FAILURE_BOX } from './model';
 
 const SESSION = { stCode: '110108031', staCode: 10001, deptCode: 'D010301', cancelStatus: 0, staName: '王建国' };
@@ -54,7 +54,6 @@ async function setup(pages: Pages, missions: ScriptedReply | ScriptedReply[] = r
   return { h, ctx, m, started };
 }
 
-const settle = () => flush(60);
 const problemRequests = (h: ReturnType<typeof testHarness>) => h.net.requests.filter((r) => r.action === 'GJEventInfo.action');
 
 const FULL: Pages = {
@@ -73,14 +72,14 @@ describe('the full load', () => {
     vi.useFakeTimers();
     const m = createPatrolSafety(h.open('template/patrol-safety'));
     void m.start();
-    await settle();
+    await h.net.idle();
     for (let k = 0; k < 3; k++) {
       expect(h.net.requests).toHaveLength(k + 1);
       vi.advanceTimersByTime(1);
-      await settle();
+      await h.net.idle();
     }
     vi.useRealTimers();
-    await settle();
+    await h.net.idle();
     expect(h.net.actions()).toEqual(['GJEventInfo.action', 'GJEventInfo.action', 'GJEventInfo.action', 'NewTasks.action']);
     const recs = problemRequests(h).map((r) => r.record);
     expect(recs.map((r) => r?.eventStatus)).toEqual([0, 1, 2]);
@@ -94,11 +93,11 @@ describe('the full load', () => {
   });
 
   it('opens on the missions half with "全部任务" and shows the missions once they came', async () => {
-    const { m, started } = await setup(FULL);
+    const { h, m, started } = await setup(FULL);
     await started;
     expect(m.state.refreshing).toBe(true);
     expect(m.state.listVisible).toBe(false);
-    await settle();
+    await h.net.idle();
     expect(m.state.half).toBe('missions');
     expect(m.state.missionSelected).toBe(0);
     expect(m.state.listVisible).toBe(true);
@@ -113,8 +112,8 @@ describe('the full load', () => {
 
   it('reads problem replies after dropping their backslashes', async () => {
     const escaped = JSON.stringify({ isNo: '0', eventInfos: page('a', 2) }).replace(/"/g, '\\"');
-    const { m } = await setup({ 0: { 1: { text: escaped } } });
-    await settle();
+    const { h, m } = await setup({ 0: { 1: { text: escaped } } });
+    await h.net.idle();
     expect(m.problems.lists[0].state.items.map((i) => i.eventCode)).toEqual(['a0', 'a1']);
   });
 
@@ -136,16 +135,16 @@ describe('the full load', () => {
       ['5', '0', '...'],
     ],
   ] as const)('%s', async (_name, pages, counts) => {
-    const { m } = await setup(pages as Pages);
-    await settle();
+    const { h, m } = await setup(pages as Pages);
+    await h.net.idle();
     expect(m.state.problemCounts).toEqual(counts);
   });
 });
 
 describe('pull-up availability and paging', () => {
   it('is off after the full load, follows the selected sub-list and the half', async () => {
-    const { m } = await setup(FULL);
-    await settle();
+    const { h, m } = await setup(FULL);
+    await h.net.idle();
     expect(m.problems.state.pullUp).toBe(false);
     m.showHalf('problems');
     expect(m.problems.state.pullUp).toBe(true);
@@ -161,10 +160,10 @@ describe('pull-up availability and paging', () => {
 
   it('after a full load from the problems half, pull-up stays off until a header is chosen', async () => {
     const { h, m } = await setup(FULL);
-    await settle();
+    await h.net.idle();
     m.showHalf('problems');
     m.pulldownRefresh();
-    await settle();
+    await h.net.idle();
     expect(m.problems.state.pullUp).toBe(false);
     const before = h.net.requests.length;
     m.pullupRefresh();
@@ -175,19 +174,19 @@ describe('pull-up availability and paging', () => {
 
   it('appends later pages, stops at "1" and pages again after the next pull-down', async () => {
     const { h, m } = await setup(FULL);
-    await settle();
+    await h.net.idle();
     m.showHalf('problems');
     m.selectProblemList(0);
     m.pullupRefresh();
     expect(m.problems.lists[0].state.phase).toBe('loading');
-    await settle();
+    await h.net.idle();
     const last = problemRequests(h).at(-1)?.record;
     expect(last).toMatchObject({ eventStatus: 0, pages: 2 });
     expect(m.problems.lists[0].state.items.map((i) => i.eventCode)).toEqual([...page('a', 13).map((i) => i.eventCode)]);
     expect(m.problems.lists[0].state.phase).toBe('idle');
 
     m.pullupRefresh();
-    await settle();
+    await h.net.idle();
     expect(problemRequests(h).at(-1)?.record).toMatchObject({ eventStatus: 0, pages: 3 });
     expect(m.problems.lists[0].state.phase).toBe('done');
     expect(m.problems.lists[0].state.items).toHaveLength(13);
@@ -196,29 +195,29 @@ describe('pull-up availability and paging', () => {
     expect(h.net.requests.length).toBe(count);
 
     m.pulldownRefresh();
-    await settle();
+    await h.net.idle();
     expect(m.problems.lists[0].state.phase).toBe('idle');
     expect(m.problems.lists[0].state.page).toBe(1);
     m.selectProblemList(0);
     m.pullupRefresh();
-    await settle();
+    await h.net.idle();
     expect(problemRequests(h).at(-1)?.record).toMatchObject({ eventStatus: 0, pages: 2 });
   });
 
   it('keeps the other sub-lists pageable when one reached its end', async () => {
     const pages: Pages = { ...FULL, 2: { 1: reply({ isNo: '0', eventInfos: page('c', 10) }), 2: reply({ isNo: '0', eventInfos: page('c', 2, 10) }) } };
-    const { m } = await setup(pages);
-    await settle();
+    const { h, m } = await setup(pages);
+    await h.net.idle();
     m.showHalf('problems');
     m.selectProblemList(0);
     m.pullupRefresh();
-    await settle();
+    await h.net.idle();
     m.pullupRefresh();
-    await settle();
+    await h.net.idle();
     expect(m.problems.lists[0].state.phase).toBe('done');
     m.selectProblemList(2);
     m.pullupRefresh();
-    await settle();
+    await h.net.idle();
     expect(m.problems.lists[2].state.items).toHaveLength(12);
   });
 });
@@ -231,7 +230,7 @@ describe('the failure table', () => {
     ['-1', '问题列表发生未知错误'],
   ] as const)('page 1 answered "%s": the sub-list is empty with its no-data picture', async (code, toast) => {
     const { h, m } = await setup({ ...FULL, 1: { 1: reply({ isNo: code }) } });
-    await settle();
+    await h.net.idle();
     expect(m.problems.lists[1].state.items).toEqual([]);
     expect(m.problems.lists[1].state.noData).toBe(true);
     expect(m.problems.lists[0].state.noData).toBe(false);
@@ -245,10 +244,10 @@ describe('the failure table', () => {
     try {
       const { h, m } = await setup({});
       h.net.on('GJEventInfo.action', [{ hang: true }, { fail: true }, reply({ isNo: '0', eventInfos: page('c', 2) })]);
-      await settle();
+      await h.net.idle();
       expect(h.net.requests).toHaveLength(1);
       vi.advanceTimersByTime(10000);
-      await settle();
+      await h.net.idle();
       expect(h.rec.msgs).toEqual(['获取问题列表超时', '获取问题列表失败']);
       expect(m.problems.lists.map((l) => l.state.noData)).toEqual([true, true, false]);
       expect(m.problems.lists[2].state.items).toHaveLength(2);
@@ -264,26 +263,26 @@ describe('the failure table', () => {
     ['-1', '问题列表发生未知错误'],
   ] as const)('a later page answered "%s" leaves the sub-list and retries the same page', async (code, toast) => {
     const { h, m } = await setup({ ...FULL, 0: { ...FULL[0], 2: reply({ isNo: code }) } });
-    await settle();
+    await h.net.idle();
     m.showHalf('problems');
     m.pullupRefresh();
-    await settle();
+    await h.net.idle();
     expect(h.rec.msgs).toEqual([toast]);
     expect(m.problems.lists[0].state.items).toHaveLength(10);
     expect(m.problems.lists[0].state.phase).toBe('error');
     m.retryPage();
     m.pullupRefresh();
-    await settle();
+    await h.net.idle();
     expect(problemRequests(h).at(-1)?.record).toMatchObject({ pages: 2 });
   });
 
   it('a failed later page shows its toast and changes nothing', async () => {
     const { h, m } = await setup(FULL);
-    await settle();
+    await h.net.idle();
     m.showHalf('problems');
     h.net.on('GJEventInfo.action', { fail: true });
     m.pullupRefresh();
-    await settle();
+    await h.net.idle();
     expect(h.rec.msgs).toEqual(['获取问题列表失败']);
     expect(m.problems.lists[0].state.items).toHaveLength(10);
     expect(m.problems.lists[0].state.page).toBe(1);
@@ -294,10 +293,10 @@ describe('the failure table', () => {
     ['a failed request', { fail: true } as ScriptedReply],
   ])('missions: %s shows the message box and keeps the missions', async (_n, bad) => {
     const { h, m } = await setup(FULL, [reply(MISSIONS), bad]);
-    await settle();
+    await h.net.idle();
     expect(m.state.fixed).toHaveLength(1);
     m.pulldownRefresh();
-    await settle();
+    await h.net.idle();
     expect(h.rec.alerts.map((a) => a.message)).toEqual([MISSION_FAILURE_BOX]);
     expect(m.state.fixed).toHaveLength(1);
     expect(m.state.missionCounts).toEqual(['3', '1', '2']);
@@ -307,11 +306,11 @@ describe('the failure table', () => {
     expect(m.state.problemsShown).toBe(true);
     m.showHalf('problems');
     m.pullupRefresh();
-    await settle();
+    await h.net.idle();
     expect(problemRequests(h).at(-1)?.record).toMatchObject({ eventStatus: 0, pages: 2 });
     // The next pull-down is accepted.
     m.pulldownRefresh();
-    await settle();
+    await h.net.idle();
     expect(h.net.actions().filter((a) => a === 'NewTasks.action')).toHaveLength(3);
   });
 });
@@ -321,7 +320,7 @@ describe('screens opened and the refresh event', () => {
 
   it('opens the problem, the mission and the search filter with their parameters', async () => {
     const { h, m } = await setup(FULL);
-    await settle();
+    await h.net.idle();
     m.openProblem(m.problems.lists[0].state.items[0]);
     m.openMission(m.state.running[0]);
     m.showHalf('problems');
@@ -342,7 +341,7 @@ describe('screens opened and the refresh event', () => {
 
   it('"refresh" from the opened detail brings the tab back to its opening state and loads again', async () => {
     const { h, m } = await setup(FULL);
-    await settle();
+    await h.net.idle();
     m.showHalf('problems');
     m.selectProblemList(2);
     m.state.missionSelected = 2;
@@ -355,7 +354,7 @@ describe('screens opened and the refresh event', () => {
     expect(m.state.missionSelected).toBe(0);
     expect(m.problems.state.selected).toBe(0);
     expect(m.state.problemCounts).toEqual(['0', '0', '...']);
-    await settle();
+    await h.net.idle();
     expect(h.net.actions().slice(before)).toEqual(['GJEventInfo.action', 'GJEventInfo.action', 'GJEventInfo.action', 'NewTasks.action']);
     expect(m.state.listVisible).toBe(true);
   });
@@ -364,12 +363,12 @@ describe('screens opened and the refresh event', () => {
     vi.useFakeTimers();
     const { h, ctx, m } = await setup({});
     h.net.on('GJEventInfo.action', [{ text: JSON.stringify({ isNo: '0', eventInfos: page('old', 3) }), delayMs: 50 }, reply({ isNo: '0', eventInfos: page('new', 2) })]);
-    await settle();
+    await h.net.idle();
     expect(h.net.requests).toHaveLength(1);
     ctx.windows.fireScreenEvent(ctx.id, 'refresh');
-    await settle();
+    await h.net.idle();
     vi.advanceTimersByTime(100);
-    await settle();
+    await h.net.idle();
     expect(m.problems.lists[0].state.items.map((i) => i.eventCode)).toEqual(['new0', 'new1']);
     expect(h.net.actions().filter((a) => a === 'NewTasks.action')).toHaveLength(1);
   });

@@ -2,12 +2,15 @@
 // sub-lists. A full load fetches page 1 of the three problem sub-lists and then
 // the missions, strictly one request at a time.
 import { markRaw, reactive } from 'vue';
-import { decodeReply, envelopeText, isNo } from '@/core/jsonp';
-import { readSession, type SessionRecord } from '@/core/session';
-import { createProblemPages, countText, type PageOutcome } from '@/components/list/problem-pages';
+import type { ServerGateway } from '@/core/gateway';
+import { decodeReply, envelopeText, isNo, textOf } from '@/core/jsonp';
+import { loadSession, type Session } from '@/core/session';
+import { createProblemPages, countText } from '@/components/list/problem-pages';
+import type { PageOutcome } from '@/components/list/paged-query';
 import { missionParams, missionsOf, type MissionItem } from '@/components/list/mission-item';
-import { type EventListItem } from '@/components/list/event-item';
-import { textOf } from '@/core/jsonp';
+import { eventCodeOf, type EventListItem } from '@/components/list/event-item';
+import { openProblem as openProblemDetail } from '@/shell/pages';
+import type { Scope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/types';
 
 export const MISSION_ACTION = 'NewTasks.action';
@@ -42,16 +45,17 @@ function initialState() {
   };
 }
 
-export function createPatrolSafety(ctx: ScreenContext) {
-  const { gateway, platform, scope, windows } = ctx;
+export function createPatrolSafety(ctx: ScreenContext<'template/patrol-safety'>) {
+  const { platform, scope, windows } = ctx;
   const state = reactive(initialState());
-  let session: SessionRecord | null = null;
-  /** Counts full loads: replies of a load that was discarded are ignored. */
-  let loadGen = 0;
+  let session: Session | null = null;
+  /** The full load under way: a rebuild disposes it, and with it the mission request's reply. */
+  let load: Scope = scope.child();
   let loadRunning = false;
 
   const problems = createProblemPages({
-    gateway,
+    scope,
+    gatewayFor: ctx.gatewayFor,
     record: (k, page) => ({
       stCode: session?.stCode,
       staCode: session?.staCode,
@@ -85,23 +89,20 @@ export function createPatrolSafety(ctx: ScreenContext) {
   function pulldownRefresh(): void {
     if (loadRunning) return;
     loadRunning = true;
-    const gen = ++loadGen;
     state.refreshing = true;
     state.listVisible = false;
     state.problemsShown = false;
-    problems.loadFirstPages(() => {
-      if (gen === loadGen) selectOneMissionInfo(gen);
-    });
+    const gateway = ctx.gatewayFor(load);
+    problems.loadFirstPages(() => selectOneMissionInfo(gateway));
   }
 
-  function selectOneMissionInfo(gen: number): void {
+  function selectOneMissionInfo(gateway: ServerGateway): void {
     const payload = { data: [{ stCode: session?.stCode, taskSource: 0, sourcePtCode: '' }] };
     gateway.sendAction(
       MISSION_ACTION,
       [[MISSION_FIELD, envelopeText(payload)]],
       MISSION_TIMEOUT_MS,
       (text) => {
-        if (gen !== loadGen) return;
         const doc = decodeReply(text);
         if (isNo(doc) !== '0') return missionFailed();
         const d = doc as Record<string, unknown>;
@@ -111,11 +112,9 @@ export function createPatrolSafety(ctx: ScreenContext) {
         state.missionCounts = [textOf(d.qtaskNums) || '0', textOf(d.ztaskNums) || '0', textOf(d.jtaskNums) || '0'];
         state.listVisible = true;
         finishLoad();
-        problems.state.pullUp = false;
+        problems.setPullUp(false);
       },
-      () => {
-        if (gen === loadGen) missionFailed();
-      },
+      () => missionFailed(),
     );
   }
 
@@ -133,12 +132,12 @@ export function createPatrolSafety(ctx: ScreenContext) {
 
   function pullupRefresh(): void {
     if (state.half !== 'problems' || !state.problemsShown) return;
-    problems.pullupRefresh();
+    problems.more();
   }
 
   function showHalf(half: Half): void {
     state.half = half;
-    problems.state.pullUp = half === 'problems';
+    problems.setPullUp(half === 'problems');
   }
 
   function selectProblemList(k: number): void {
@@ -150,7 +149,7 @@ export function createPatrolSafety(ctx: ScreenContext) {
   }
 
   function openProblem(item: EventListItem): void {
-    windows.openWindow('subpage/msg-detail', 'msg-detail', { code: item.eventCode }, 'pop-in');
+    openProblemDetail(windows, eventCodeOf(item));
   }
 
   function openMission(item: MissionItem): void {
@@ -169,11 +168,12 @@ export function createPatrolSafety(ctx: ScreenContext) {
 
   /** Back to the opening state, then the full load, as at creation. */
   async function rebuild(): Promise<void> {
-    loadGen++;
+    load.dispose();
+    load = scope.child();
     loadRunning = false;
-    problems.discard();
+    problems.reset();
     Object.assign(state, initialState());
-    session = await readSession(platform.store);
+    session = await loadSession(ctx);
     if (scope.disposed) return;
     pulldownRefresh();
   }

@@ -1,10 +1,11 @@
 // The functions tab: four tiles sharing one guard against a second tap.
+import type { BarePage } from '@/shell/pages';
 import type { ScreenContext } from '@/shell/types';
 
 export interface Tile {
   caption: string;
   picture: string;
-  page: string;
+  page: BarePage;
 }
 
 export const TILES: readonly Tile[] = [

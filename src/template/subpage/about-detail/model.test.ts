@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LOGIN_INFORMATION } from '@/core/keys';
 import type { ScriptedReply } from '@/platform/testing/fake';
-import { flush, testHarness } from '@/shell/testing/harness';
+import { testHarness } from '@/shell/testing/harness';
 import { createAboutDetail } from './model';
 
 async function run(reply: ScriptedReply) {
@@ -10,7 +10,7 @@ async function run(reply: ScriptedReply) {
   h.net.on('aboutMe.action', reply);
   const m = createAboutDetail(h.open('subpage/about-detail', { selectBtn: null }));
   await m.open();
-  await flush(10);
+  await h.net.idle();
   return { h, m };
 }
 

@@ -1,11 +1,9 @@
 // The problems that concern the signed-in user: one page of at most ten.
-import { reactive } from 'vue';
-import { isNo } from '@/core/jsonp';
-import { readSession } from '@/core/session';
-import { itemsOf, type EventItemOptions, type EventListItem } from '@/components/list/event-item';
-import { PAGE_SIZE } from '@/components/list/paged-list';
+import { loadSession, type Session } from '@/core/session';
+import { eventCodeOf, itemsOf, type EventItemOptions, type EventListItem } from '@/components/list/event-item';
+import { createPagedQuery, PAGE_SIZE, type PageAnswer, type PageOutcome } from '@/components/list/paged-query';
+import { openProblem as openProblemDetail } from '@/shell/pages';
 import type { ScreenContext } from '@/shell/types';
-
 
 /** Always the photo address (an empty Imgsrc fails into the broken-image picture), the state without brackets. */
 export const ITEM_OPTIONS: Readonly<EventItemOptions> = Object.freeze({
@@ -18,36 +16,41 @@ export const ITEM_OPTIONS: Readonly<EventItemOptions> = Object.freeze({
 export const NO_DATA_BOX = '没有相关数据';
 export const NO_DATA_TOAST = '暂无数据';
 
-export function createAboutDetail(ctx: ScreenContext) {
-  const { gateway, platform, scope } = ctx;
-  const state = reactive({
-    items: [] as EventListItem[],
-    /** The no-data picture in place of the list. */
-    noData: false,
+export function createAboutDetail(ctx: ScreenContext<'subpage/about-detail'>) {
+  const { platform, scope } = ctx;
+  let session: Session | null = null;
+
+  /** "0" lists the page; any other code is the message box; an undecodable reply the no-data picture. */
+  function showRet(outcome: PageOutcome): PageAnswer {
+    if (outcome.kind === 'reply') {
+      if (outcome.code === '0') return { kind: 'items', last: true };
+      void platform.notices.alert(NO_DATA_BOX);
+      return { kind: 'keep' };
+    }
+    return outcome.failure === 'undecodable' ? { kind: 'empty', stop: true, toast: NO_DATA_TOAST } : { kind: 'keep' };
+  }
+
+  const list = createPagedQuery<EventListItem>({
+    scope,
+    gatewayFor: ctx.gatewayFor,
+    action: 'aboutMe.action',
+    field: 'eventInfo.StCode',
+    record: (page) => ({ staCode: session?.staCode, stCode: session?.stCode, deptCode: session?.deptCode, pages: page, nums: PAGE_SIZE }),
+    items: (doc) => itemsOf((doc as { eventInfos?: unknown }).eventInfos).slice(0, PAGE_SIZE),
+    step: showRet,
+    // An empty page is an empty list, not the no-data picture.
+    markEmptyPage: false,
   });
 
   async function open(): Promise<void> {
-    const s = await readSession(platform.store);
+    session = await loadSession(ctx);
     if (scope.disposed) return;
-    const payload = { staCode: s?.staCode, stCode: s?.stCode, deptCode: s?.deptCode, pages: 1, nums: PAGE_SIZE };
-    gateway.ajaxData('eventInfo.StCode', 'aboutMe.action', { data: [payload] }, showRet, undefined, () => {
-      state.items = [];
-      state.noData = true;
-      gateway.msgShow(NO_DATA_TOAST);
-    });
-  }
-
-  function showRet(doc: unknown): void {
-    if (isNo(doc) !== '0') {
-      void platform.notices.alert(NO_DATA_BOX);
-      return;
-    }
-    state.items = itemsOf((doc as { eventInfos?: unknown }).eventInfos).slice(0, PAGE_SIZE);
+    list.load();
   }
 
   function openProblem(item: EventListItem): void {
-    ctx.windows.openWindow('subpage/msg-detail', 'msg-detail', { code: item.eventCode }, 'pop-in');
+    openProblemDetail(ctx.windows, eventCodeOf(item));
   }
 
-  return { state, open, showRet, openProblem };
+  return { state: list.state, open, openProblem };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys';
 import type { ScriptedReply } from '@/platform/testing/fake';
-import { flush, testHarness } from '@/shell/testing/harness';
+import { testHarness } from '@/shell/testing/harness';
 import { createChangePassword, RESTART_MS } from './model';
 
 beforeEach(() => vi.useFakeTimers());
@@ -81,7 +81,7 @@ describe('change password reply', () => {
     h.net.on('updatePass.action', { text: '{"isNo":"0"}' });
     type('old&=+ pw', 'new', 'new');
     await m.checkUpInput();
-    await flush();
+    await h.net.idle();
     expect(h.rec.msgs).toEqual(['密码修改成功！3秒后返回重新登录']);
     await vi.advanceTimersByTimeAsync(RESTART_MS - 1);
     expect(h.rec.reloads).toBe(0);
@@ -89,10 +89,10 @@ describe('change password reply', () => {
     // Still usable meanwhile: a second tap sends the old saved password again.
     h.net.on('updatePass.action', { text: '{"isNo":"1"}' });
     await m.checkUpInput();
-    await flush();
+    await h.net.idle();
     expect(h.net.requests[1].query.get('admin.StaCode')).toContain('"staPass":"old&=+ pw"');
     await vi.advanceTimersByTimeAsync(1);
-    await flush();
+    await h.net.idle();
     expect(h.rec.reloads).toBe(1);
     for (const key of [LOGIN_NAME, LOGIN_INFORMATION, VERSION]) expect(await h.platform.store.get(key)).toBeNull();
     expect(await h.platform.credentials.get(LOGIN_PASS)).toBeNull();
@@ -103,9 +103,9 @@ describe('change password reply', () => {
     h.net.on('updatePass.action', { text: '{"isNo":0}' });
     type('old&=+ pw', 'new', 'new');
     await m.checkUpInput();
-    await flush();
+    await h.net.idle();
     ctx.windows.close();
-    await flush();
+    await h.net.idle();
     expect(h.rec.reloads).toBe(1);
     expect(await h.platform.credentials.get(LOGIN_PASS)).toBeNull();
   });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
 import type { EncodedPhoto, HttpResponse, PickedImage } from '@/platform/types';
-import { flush, testHarness } from '@/shell/testing/harness';
+import { testHarness } from '@/shell/testing/harness';
+import type { ScreenContext } from '@/shell/types';
 import { createMsgDetail } from './model';
 import { decodeUploadReply } from './photos/drafts';
 import { encodeUnicode } from './rules';
@@ -40,9 +41,9 @@ async function setup(opts: { role?: unknown; rec?: Record<string, unknown>; repl
   const refreshes: unknown[] = [];
   opener.windows.onEvent('refresh', (d) => refreshes.push(d));
   opener.windows.openWindow('subpage/msg-detail', 'msg-detail', { code: 'E1' }, 'pop-in', { gesture: 'hide' });
-  const ctx = h.wm.windows[h.wm.windows.length - 1].ctx;
+  const ctx = h.wm.windows[h.wm.windows.length - 1].ctx as ScreenContext<'subpage/msg-detail'>;
   const m = createMsgDetail(ctx);
-  await flush(10);
+  await h.net.idle();
   m.measured({ H: 400, R: 52, K: 10, screen: 667 });
   const sent = (action: string) => h.net.requests.filter((r) => r.action === action);
   const steps = () => sent('newEventStepAction.action').map((r) => r.record!);
@@ -127,7 +128,7 @@ describe('loading the record', () => {
     h.net.on('selectEventOne.action', { fail: true });
     const ctx = h.open('subpage/msg-detail', { code: 'E1' });
     const m = createMsgDetail(ctx);
-    await flush(10);
+    await h.net.idle();
     expect(h.rec.msgs).toEqual(['获取数据失败']);
     expect(m.state.loading).toBe(false);
     vi.advanceTimersByTime(3000);
@@ -155,10 +156,10 @@ describe('Send', () => {
   });
 
   it('sends the step record, toasts, tells the opener once and reloads 1500 ms later', async () => {
-    const { m, msgs, steps, refreshes, sent } = await setup();
+    const { h, m, msgs, steps, refreshes, sent } = await setup();
     m.state.content = '已清理\n完毕';
     await m.send();
-    await flush(10);
+    await h.net.idle();
     expect(m.state.historyShown).toBe(false);
     expect(steps()).toEqual([
       {
@@ -171,10 +172,11 @@ describe('Send', () => {
     expect(refreshes).toEqual([undefined]);
     await m.send(); // ignored: the step is in and the screen is about to reload
     expect(steps()).toHaveLength(1);
-    vi.advanceTimersByTime(1499);
+    // The reload reads the session before it sends: only the async advance lets a too-early one show.
+    await vi.advanceTimersByTimeAsync(1499);
     expect(sent('selectEventOne.action')).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    await flush(10);
+    await h.net.idle();
     expect(sent('selectEventOne.action')).toHaveLength(2);
     expect(m.state).toMatchObject({ content: '', historyShown: true, sending: false });
     expect(refreshes).toHaveLength(1);
@@ -185,15 +187,15 @@ describe('Send', () => {
     h.net.on('newEventStepAction.action', [{ text: '{"isNo":"1"}' }, { fail: true }]);
     m.state.content = 'x';
     await m.send();
-    await flush(10);
+    await h.net.idle();
     expect(msgs).toEqual(['系统错误，请稍后重试']);
     expect(refreshes).toHaveLength(1);
     expect(m.state).toMatchObject({ historyShown: false, content: 'x', sending: false });
     await m.send();
-    await flush(10);
+    await h.net.idle();
     expect(msgs).toEqual(['系统错误，请稍后重试', '提交数据失败']);
     expect(refreshes).toHaveLength(1);
-    vi.advanceTimersByTime(5000);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(sent('selectEventOne.action')).toHaveLength(1);
   });
 
@@ -202,11 +204,11 @@ describe('Send', () => {
     ['复查消失', 23, 2, 0],
     ['完成整改', 21, 2, 0],
   ])('"%s" sends code %i with estepStatus %i and cancelStatus %i', async (label, code, major, cancel) => {
-    const { m, steps } = await setup();
+    const { h, m, steps } = await setup();
     m.tapButton(m.state.buttons.find((b) => b.label === label)!);
     m.state.content = 'ok';
     await m.send();
-    await flush(10);
+    await h.net.idle();
     expect(steps()[0]).toMatchObject({ estepStatusDetail: code, estepStatus: major, cancelStatus: cancel });
   });
 
@@ -214,7 +216,7 @@ describe('Send', () => {
     const { m, h, steps } = await setup({ rec: record({ estepStatusDetail3: 15 }) });
     m.state.content = '协调';
     await m.send();
-    await flush();
+    await h.net.idle();
     expect(h.rec.confirms).toEqual([{ message: '请选择部门', buttons: ['确定', '取消'] }]);
     expect(steps()).toHaveLength(0);
     expect(m.state.historyShown).toBe(false);
@@ -240,7 +242,7 @@ describe('the report form', () => {
     h.net.on('Steps.action', depts('甲', '乙'));
     m.tapButton(m.state.buttons.find((b) => b.code === 15)!);
     expect(m.state.reportShown).toBe(true);
-    await flush();
+    await h.net.idle();
     expect(sent('Steps.action')[0].record).toEqual({ stCode: '110108031', staCode: 10001, isHigh: 1 });
     expect(m.state.depts.map((d) => d.deptName)).toEqual(['甲', '乙']);
     m.tapButton(m.state.buttons.find((b) => b.code === 22)!);
@@ -268,16 +270,16 @@ describe('the report form', () => {
     const { m, h, steps } = await setup({ role: 6, rec: record({ estepStatusDetail3: 13 }) });
     h.net.on('Steps.action', depts('甲'));
     m.tapButton(m.state.buttons.find((b) => b.code === 15)!);
-    await flush();
+    await h.net.idle();
     m.chooseDept('C-甲');
     m.tapButton(m.state.buttons.find((b) => b.code === 16)!);
-    await flush();
+    await h.net.idle();
     expect(m.state).toMatchObject({ deptChoice: '', deptCode: 'C-甲' });
     m.state.reportPlace = '松林路"2"号';
     m.state.reportDate = '2025-06-03';
     m.state.content = '吹哨';
     await m.send();
-    await flush(10);
+    await h.net.idle();
     const s = steps()[0];
     expect(s).toMatchObject({ estepStatusDetail: 16, estepStatus: 1, cancelStatus: 0 });
     expect(s.reportInfo).toBe(`[{"deptCode":"C-甲","reportPlace":"${encodeUnicode('松林路"2"号')}","reportTime":"2025-06-03"}]`);
@@ -288,11 +290,11 @@ describe('the report form', () => {
     h.net.on('Steps.action', [depts('甲'), { fail: true }, { text: '{"isNo":0}' }]);
     const b15 = m.state.buttons.find((b) => b.code === 15)!;
     m.tapButton(b15);
-    await flush();
+    await h.net.idle();
     m.tapButton(b15);
-    await flush();
+    await h.net.idle();
     m.tapButton(b15);
-    await flush();
+    await h.net.idle();
     expect(msgs).toEqual(['获取任务失败']);
     expect(m.state.depts.map((d) => d.deptName)).toEqual(['甲']);
   });
@@ -310,7 +312,7 @@ describe('cancellation approval', () => {
     await m.confirmCancellation();
     expect(steps()).toHaveLength(0);
     await m.confirmCancellation();
-    await flush(10);
+    await h.net.idle();
     expect(h.rec.confirms[0]).toEqual({ title: '确认作废', message: '是否确认作废？', buttons: ['确认', '取消'] });
     expect(steps()).toEqual([expect.objectContaining({ estepStatusDetail: 20, estepStatus: 2, cancelStatus: 2, estepDesc: '', epicUrl: [] })]);
     expect(m.state.historyShown).toBe(true);
@@ -325,7 +327,7 @@ describe('cancellation approval', () => {
     expect(steps()).toHaveLength(0);
     m.state.reason = '情况属实';
     await m.submitReason();
-    await flush(10);
+    await h.net.idle();
     expect(steps()[0]).toMatchObject({ estepStatusDetail: 30, estepStatus: 1, cancelStatus: 0, estepDesc: encodeUnicode('情况属实') });
     expect(m.state.reasonShown).toBe(false);
     expect(m.state.historyShown).toBe(true);
@@ -350,7 +352,7 @@ describe('photos', () => {
     h.fake.answers.sheet.push(0);
     h.platform.camera.capture = () => Promise.resolve(pic(9));
     await m.drafts.choose();
-    await flush();
+    await h.net.idle();
     expect(m.drafts.state.drafts.map((d) => dataOf(d.thumbnail))).toEqual(['thumb:blob:photo-9']);
   });
 
@@ -368,7 +370,7 @@ describe('photos', () => {
     finish(3);
     finish(1);
     finish(2);
-    await flush();
+    await h.net.idle();
     expect(m.drafts.state.drafts.map((d) => [d.full, d.thumbnail])).toEqual([['F3', 'T3'], ['F1', 'T1'], ['F2', 'T2']]);
     m.drafts.remove(m.drafts.state.drafts[1].id);
     expect(m.drafts.state.drafts.map((d) => [d.full, d.thumbnail])).toEqual([['F3', 'T3'], ['F2', 'T2']]);
@@ -379,7 +381,7 @@ describe('photos', () => {
     s.h.fake.answers.pick.push([pic(1), pic(2)]);
     s.h.fake.answers.sheet.push(1);
     await s.m.drafts.choose();
-    await flush();
+    await s.h.net.idle();
     return s;
   }
 
@@ -402,7 +404,7 @@ describe('photos', () => {
     const sending = m.send();
     await vi.runAllTimersAsync();
     await sending;
-    await flush(10);
+    await h.net.idle();
     expect(order).toEqual(['full:blob:photo-1', 'full:blob:photo-2', 'thumb:blob:photo-1', 'thumb:blob:photo-2']);
     expect(steps()[0].epicUrl).toEqual([
       { PicUrl: 'up/full_blob_photo-1.jpg', epicThumbnail: 'up/thumb_blob_photo-1.jpg' },
@@ -416,12 +418,12 @@ describe('photos', () => {
     let calls = 0;
     h.net.onPost(() => (++calls === 4 ? reply('{"RCode":1,"Path":""}') : stored(`p${calls}.jpg`)));
     await m.send();
-    await flush(20);
+    await h.net.idle();
     expect(msgs).toEqual(['缩略图上传失败2']);
     expect(steps()).toHaveLength(0);
     expect(m.drafts.state.drafts).toHaveLength(2);
     await m.send();
-    await flush(30);
+    await h.net.idle();
     expect(h.net.posts).toHaveLength(8);
     expect(steps()[0].epicUrl).toEqual([
       { PicUrl: 'p5.jpg', epicThumbnail: 'p7.jpg' },
@@ -442,7 +444,7 @@ describe('photos', () => {
       return answer;
     });
     await m.send();
-    await flush(20);
+    await h.net.idle();
     expect(msgs).toEqual([toast]);
     expect(h.net.posts).toHaveLength(n);
     expect(steps()).toHaveLength(0);

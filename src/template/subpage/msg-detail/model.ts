@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import { envelopeText, decodeReply, isNo } from '@/core/jsonp';
 import { LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
-import { readSession, type SessionRecord } from '@/core/session';
+import { loadSession, type Session } from '@/core/session';
+import type { Scope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/types';
 import { collapsedOffset, createPanelMotion, openOffset, type PanelMetrics } from './panel';
 import { createPhotoDrafts } from './photos/drafts';
@@ -68,12 +69,13 @@ function initialState() {
   };
 }
 
-export function createMsgDetail(ctx: ScreenContext) {
+export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
   const { gateway, scope, platform, settings, windows } = ctx;
   const state = reactive(initialState());
   const drafts = createPhotoDrafts(ctx);
-  let session: SessionRecord | null = null;
-  let generation = 0;
+  let session: Session | null = null;
+  /** One load of the record and everything started on it; a reload disposes it, dropping what it had under way. */
+  let loadWork: Scope = scope.child();
   let metrics: PanelMetrics = { H: 0, R: 0, K: 0, screen: 0, buttonCount: 0 };
   const motion = createPanelMotion(() => metrics, state.panel);
   let roomTimer: number | null = null;
@@ -85,7 +87,8 @@ export function createMsgDetail(ctx: ScreenContext) {
   // ---- loading ------------------------------------------------------------
 
   async function load(): Promise<void> {
-    const gen = ++generation;
+    loadWork.dispose();
+    const work = (loadWork = scope.child());
     const fresh = initialState();
     const loads = state.loads + 1;
     Object.assign(state, { ...fresh, panel: state.panel, loads });
@@ -94,22 +97,20 @@ export function createMsgDetail(ctx: ScreenContext) {
     if (roomTimer !== null) scope.clearTimeout(roomTimer);
 
     state.reportDate = localDate();
-    session = await readSession(platform.store);
-    if (scope.disposed || gen !== generation) return;
+    session = await loadSession(ctx);
+    if (work.disposed) return;
     state.progress = 50;
-    const payload = { data: [{ stCode: session?.stCode, eventCode: code }] };
-    gateway.sendAction(
+    const payload = { data: [{ stCode: session.stCode, eventCode: code }] };
+    ctx.gatewayFor(work).sendAction(
       'selectEventOne.action',
       [['eventInfo.StCode', envelopeText(payload)]],
       LOAD_TIMEOUT_MS,
       (text) => {
-        if (gen !== generation) return;
         state.progress = 80;
         show(text);
         state.loading = false;
       },
       () => {
-        if (gen !== generation) return;
         state.loading = false;
         msg('获取数据失败');
         scope.setTimeout(() => windows.close(), LEAVE_AFTER_FAILURE_MS);
@@ -194,15 +195,14 @@ export function createMsgDetail(ctx: ScreenContext) {
   function tapButton(button: ActionButton): void {
     const report = isReportCode(button.code);
     state.reportShown = report;
-    const gen = generation;
     const payload = { data: [{ stCode: session?.stCode, staCode: session?.staCode, isHigh: report ? 1 : 0 }] };
-    gateway.sendAction(
+    ctx.gatewayFor(loadWork).sendAction(
       'Steps.action',
       [['streetDept.StCode', envelopeText(payload)]],
       DEPTS_TIMEOUT_MS,
       (text) => {
         // Only a reply that finds the form open refills it; the last one wins.
-        if (gen !== generation || !state.reportShown) return;
+        if (!state.reportShown) return;
         const doc = decodeReply(text);
         const list = doc !== null && typeof doc === 'object' ? (doc as Record<string, unknown>).streetDepts : undefined;
         if (!Array.isArray(list)) return;
@@ -211,9 +211,7 @@ export function createMsgDetail(ctx: ScreenContext) {
           .map((x) => ({ deptName: String(x.deptName ?? ''), deptCode: String(x.deptCode ?? '') }));
         state.deptChoice = '';
       },
-      () => {
-        if (gen === generation) msg('获取任务失败');
-      },
+      () => msg('获取任务失败'),
     );
     for (const b of state.buttons) b.highlighted = b === button;
   }
@@ -226,9 +224,9 @@ export function createMsgDetail(ctx: ScreenContext) {
 
   // ---- sending --------------------------------------------------------------
 
-  async function sendStep(stepCode: number, description: string, photos: UploadedPhoto[], report: string, gen: number): Promise<void> {
+  async function sendStep(stepCode: number, description: string, photos: UploadedPhoto[], report: string, work: Scope): Promise<void> {
     const [login, password] = await Promise.all([platform.store.get(LOGIN_NAME), platform.credentials.get(LOGIN_PASS)]);
-    if (scope.disposed || gen !== generation) return;
+    if (work.disposed) return;
     const record = buildStepRecord({
       eventCode: code,
       code: stepCode,
@@ -240,12 +238,11 @@ export function createMsgDetail(ctx: ScreenContext) {
       photos,
     });
     state.sending = true;
-    gateway.sendAction(
+    ctx.gatewayFor(work).sendAction(
       'newEventStepAction.action',
       [['eventStep.EstepCode', envelopeText({ data: [record] })]],
       STEP_TIMEOUT_MS,
       (text) => {
-        if (gen !== generation) return;
         const accepted = isNo(decodeReply(text)) === '0';
         windows.fireScreenEvent('opener', 'refresh');
         if (accepted) {
@@ -258,7 +255,6 @@ export function createMsgDetail(ctx: ScreenContext) {
         }
       },
       () => {
-        if (gen !== generation) return;
         state.sending = false;
         msg('提交数据失败');
       },
@@ -280,13 +276,13 @@ export function createMsgDetail(ctx: ScreenContext) {
     }
     // A second press while the first is under way would send the step twice.
     if (state.sending) return;
-    const gen = generation;
+    const work = loadWork;
     state.historyShown = false;
     state.sending = true;
     let photos: UploadedPhoto[] = [];
     if (drafts.has()) {
       const uploaded = await drafts.upload();
-      if (scope.disposed || gen !== generation) return;
+      if (work.disposed) return;
       if (!uploaded) {
         state.sending = false;
         return;
@@ -302,15 +298,15 @@ export function createMsgDetail(ctx: ScreenContext) {
       }
       report = reportText(state.deptCode, state.reportPlace, state.reportDate);
     }
-    await sendStep(chosen.code, content, photos, report, gen);
+    await sendStep(chosen.code, content, photos, report, work);
   }
 
   async function confirmCancellation(): Promise<void> {
     if (state.sending) return;
-    const gen = generation;
+    const work = loadWork;
     const answer = await platform.notices.confirm({ title: '确认作废', message: '是否确认作废？', buttons: ['确认', '取消'] });
-    if (answer !== 0 || scope.disposed || gen !== generation || state.sending) return;
-    await sendStep(20, '', [], '', gen);
+    if (answer !== 0 || work.disposed || state.sending) return;
+    await sendStep(20, '', [], '', work);
   }
 
   function toggleReason(): void {
@@ -324,7 +320,7 @@ export function createMsgDetail(ctx: ScreenContext) {
     }
     if (state.sending) return;
     state.reasonShown = false;
-    await sendStep(30, state.reason, [], '', generation);
+    await sendStep(30, state.reason, [], '', loadWork);
   }
 
   // ---- small things ---------------------------------------------------------

@@ -1,14 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_INFORMATION } from '@/core/keys';
 import type { RecordedRequest, ScriptedReply } from '@/platform/testing/fake';
-import { flush, testHarness } from '@/shell/testing/harness';
+import { testHarness } from '@/shell/testing/harness';
 import { createSafetyDetail, sliceStr } from './model';
 
 const SESSION = { stCode: '110108031', staCode: 10001, deptCode: 'D010301', cancelStatus: 0 };
 const PARAMS = { code: 'K01', title: '消防安全日常巡查', desc: '第一行\n第二行\n\n', time: '2027-11-17', progress: '40%' };
 const items = (p: string, n: number) => Array.from({ length: n }, (_, i) => ({ eventCode: `${p}${i}`, cancelStatus: i % 3 }));
 const reply = (doc: unknown): ScriptedReply => ({ text: JSON.stringify(doc) });
-const settle = () => flush(60);
 
 async function setup(script: (req: RecordedRequest) => ScriptedReply) {
   const h = testHarness();
@@ -27,7 +26,7 @@ describe('mission detail', () => {
       r.record?.eventStatus === 0 ? reply({ isNo: '0', eventInfos: items('a', 10), eventInfoO: 5, eventInfoT: 2, eventInfoE: 7 }) : reply({ isNo: '1' }),
     );
     expect(m.state.barWidth).toBe('0%');
-    await settle();
+    await h.net.idle();
     const recs = h.net.requests.map((r) => r.record);
     expect(recs.map((r) => r?.eventStatus)).toEqual([0, 1, 2]);
     // No cancelStatus, and the mission's code as taskCode.
@@ -53,12 +52,12 @@ describe('mission detail', () => {
       if (k === 2 && p === 2) return reply({ isNo: '0', eventInfos: items('d', 2), eventInfoO: 1, eventInfoT: 1, eventInfoE: 12 });
       return reply({ isNo: '0', eventInfos: items('x', 3) });
     });
-    await settle();
+    await h.net.idle();
     expect(m.problems.state.pullUp).toBe(false); // sub-list 0 holds 3
     m.select(2);
     expect(m.problems.state.pullUp).toBe(true);
     m.pullupRefresh();
-    await settle();
+    await h.net.idle();
     expect(h.net.requests.at(-1)?.record).toMatchObject({ eventStatus: 2, pages: 2, taskCode: 'K01' });
     expect(m.problems.lists[2].state.items).toHaveLength(12);
     // Counts follow any reply that carries them, later pages too.
@@ -72,11 +71,11 @@ describe('mission detail', () => {
     h.net.on('GJEventInfo.action', [{ fail: true }, reply({ isNo: '0', eventInfos: items('b', 2) }), { hang: true }]);
     const m = createSafetyDetail(h.open('subpage/safety-detail', PARAMS, 'safety-detail'));
     void m.start();
-    await settle();
+    await h.net.idle();
     expect(h.rec.msgs).toEqual([]);
     expect(m.problems.lists[0].state.noData).toBe(true);
     vi.advanceTimersByTime(10000);
-    await settle();
+    await h.net.idle();
     expect(h.rec.msgs).toEqual(['获取问题列表超时']);
     expect(m.state.listShown).toBe(true);
     expect(m.problems.lists[2].state.noData).toBe(true);
@@ -85,7 +84,7 @@ describe('mission detail', () => {
   it('shows the problem list toasts for codes 2, 3 and -1', async () => {
     const codes = ['2', '3', '-1'];
     const { h } = await setup((r) => reply({ isNo: codes[Number(r.record?.eventStatus)] }));
-    await settle();
+    await h.net.idle();
     expect(h.rec.msgs).toEqual(['问题列表参数错误', '问题列表参数类型错误', '问题列表发生未知错误']);
   });
 

@@ -1,11 +1,13 @@
 // One mission: its name, description, validity and progress, and its problems
 // in three paged sub-lists. Loads once when opened.
 import { reactive } from 'vue';
-import { readSession, type SessionRecord } from '@/core/session';
-import { createProblemPages, countText, type PageOutcome } from '@/components/list/problem-pages';
-import { type EventListItem } from '@/components/list/event-item';
+import { loadSession, type Session } from '@/core/session';
+import { createProblemPages, countText } from '@/components/list/problem-pages';
+import type { PageOutcome } from '@/components/list/paged-query';
+import { eventCodeOf, type EventListItem } from '@/components/list/event-item';
 import { textOf } from '@/core/jsonp';
 import { progressWidth } from '@/components/list/mission-item';
+import { openProblem as openProblemDetail } from '@/shell/pages';
 import type { ScreenContext } from '@/shell/types';
 
 export const SUBLIST_LABELS = ['待处理', '处理中', '已完成'] as const;
@@ -17,8 +19,8 @@ export function sliceStr(text: string): string {
   return text.replace(/(?:\r\n|\r|\n)+$/, '');
 }
 
-export function createSafetyDetail(ctx: ScreenContext) {
-  const { gateway, platform, scope, windows, params } = ctx;
+export function createSafetyDetail(ctx: ScreenContext<'subpage/safety-detail'>) {
+  const { scope, windows, params } = ctx;
   const taskCode = textOf(params.code);
   const state = reactive({
     title: '',
@@ -31,10 +33,11 @@ export function createSafetyDetail(ctx: ScreenContext) {
     /** The selected sub-list's view, shown once the load has been through all three. */
     listShown: false,
   });
-  let session: SessionRecord | null = null;
+  let session: Session | null = null;
 
   const problems = createProblemPages({
-    gateway,
+    scope,
+    gatewayFor: ctx.gatewayFor,
     record: (k, page) => ({
       stCode: session?.stCode,
       staCode: session?.staCode,
@@ -66,7 +69,7 @@ export function createSafetyDetail(ctx: ScreenContext) {
   }
 
   async function start(): Promise<void> {
-    session = await readSession(platform.store);
+    session = await loadSession(ctx);
     if (scope.disposed) return;
     problems.loadFirstPages(() => {
       state.listShown = true;
@@ -75,11 +78,11 @@ export function createSafetyDetail(ctx: ScreenContext) {
   }
 
   function openProblem(item: EventListItem): void {
-    windows.openWindow('subpage/msg-detail', 'msg-detail', { code: item.eventCode }, 'pop-in');
+    openProblemDetail(windows, eventCodeOf(item));
   }
 
   function pullupRefresh(): void {
-    if (state.listShown) problems.pullupRefresh();
+    if (state.listShown) problems.more();
   }
 
   return {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { COMMCODE, LOGIN_INFORMATION, TITLE } from '@/core/keys';
 import type { ScriptedReply } from '@/platform/testing/fake';
-import { flush, testHarness } from '@/shell/testing/harness';
+import { testHarness } from '@/shell/testing/harness';
 import { createSearchOverPage, deptOptions } from './model';
 
 const DEPTS = {
@@ -44,7 +44,7 @@ describe('departments', () => {
     await m.open();
     expect(m.state.title).toBe('松林社区');
     expect(h.net.requests[0]).toMatchObject({ action: 'selectStep.action', field: 'streetDept.StCode', record: { stCode: '110108031' } });
-    await flush(10);
+    await h.net.idle();
     const req = listRequests()[0];
     expect(req.field).toBe('eventInfo.StCode');
     expect(Object.entries(req.record!)).toEqual([['stCode', '110108031'], ['commCode', 'C0101'], ['deptCode', '0'], ['pages', 1], ['nums', 10]]);
@@ -61,7 +61,7 @@ describe('departments', () => {
     const { h, m, listRequests } = await setup({ text: `{"isNo":"${code}"}` });
     h.net.on('commEvents.action', page(2));
     await m.open();
-    await flush(10);
+    await h.net.idle();
     expect(h.rec.msgs).toEqual([notice]);
     expect(m.state.options).toEqual([]);
     expect(listRequests().map((r) => r.record!.deptCode)).toEqual(['0']);
@@ -70,7 +70,7 @@ describe('departments', () => {
   it('an undecodable department reply shows the no-data picture and requests no list', async () => {
     const { h, m, listRequests } = await setup({ text: '<html>' });
     await m.open();
-    await flush(10);
+    await h.net.idle();
     expect(m.list.state.noData).toBe(true);
     expect(listRequests()).toEqual([]);
     expect(h.rec.msgs).toEqual([]);
@@ -80,7 +80,7 @@ describe('departments', () => {
   it('a failed department request leaves the screen without a list and without a notice', async () => {
     const { h, m, listRequests } = await setup({ fail: true });
     await m.open();
-    await flush(10);
+    await h.net.idle();
     expect([listRequests().length, m.list.state.noData, m.list.state.phase, h.rec.msgs]).toEqual([0, false, 'done', []]);
   });
 });
@@ -90,10 +90,10 @@ describe('paging', () => {
     const { h, m, listRequests } = await setup();
     h.net.on('commEvents.action', [page(10), NONE]);
     await m.open();
-    await flush(10);
+    await h.net.idle();
     expect([m.list.state.items.length, m.list.state.phase, m.list.state.pullUp]).toEqual([10, 'idle', true]);
     m.pullupRefresh();
-    await flush(10);
+    await h.net.idle();
     expect(listRequests().map((r) => r.record!.pages)).toEqual([1, 2]);
     expect([m.list.state.items.length, m.list.state.phase, m.list.state.noData]).toEqual([10, 'done', false]);
   });
@@ -102,7 +102,7 @@ describe('paging', () => {
     const { h, m } = await setup();
     h.net.on('commEvents.action', page(4));
     await m.open();
-    await flush(10);
+    await h.net.idle();
     expect([m.list.state.items.length, m.list.state.pullUp]).toEqual([4, false]);
   });
 
@@ -113,7 +113,7 @@ describe('paging', () => {
     const { h, m } = await setup();
     h.net.on('commEvents.action', reply);
     await m.open();
-    await flush(10);
+    await h.net.idle();
     expect([m.list.state.noData, m.list.state.pullUp, m.list.state.items]).toEqual([true, false, []]);
     expect(m.state.progressShown).toBe(true);
     expect(h.rec.msgs).toEqual([]);
@@ -123,14 +123,14 @@ describe('paging', () => {
     const { h, m, listRequests } = await setup();
     h.net.on('commEvents.action', [page(10), { fail: true }, { text: '{"isNo":"-1"}' }, page(10, 10)]);
     await m.open();
-    await flush(10);
+    await h.net.idle();
     m.pullupRefresh();
-    await flush(10);
+    await h.net.idle();
     expect([m.list.state.items.length, m.list.state.phase]).toEqual([10, 'error']);
     m.pullupRefresh();
-    await flush(10);
+    await h.net.idle();
     m.pullupRefresh();
-    await flush(10);
+    await h.net.idle();
     expect(listRequests().map((r) => r.record!.pages)).toEqual([1, 2, 2, 2]);
     expect(m.list.state.items.map((i) => i.eventCode).slice(9, 11)).toEqual(['E9', 'E10']);
   });
@@ -141,11 +141,11 @@ describe('choosing a department (Seledepart)', () => {
     const { h, m, listRequests } = await setup();
     h.net.on('commEvents.action', [page(10), page(10, 10), page(5, 20), page(10, 100), page(3, 110)]);
     await m.open();
-    await flush(10);
+    await h.net.idle();
     m.pullupRefresh();
-    await flush(10);
+    await h.net.idle();
     m.pullupRefresh();
-    await flush(10);
+    await h.net.idle();
     expect(m.list.state.items).toHaveLength(25);
     m.togglePanel();
     const unit = m.state.options[2];
@@ -155,10 +155,10 @@ describe('choosing a department (Seledepart)', () => {
     expect(m.list.state.pullUp).toBe(true);
     // Shown until the reply replaces them.
     expect(m.list.state.items).toHaveLength(25);
-    await flush(10);
+    await h.net.idle();
     expect(m.list.state.items.map((i) => i.eventCode)).toEqual(items(10, 100).map((i) => i.eventCode));
     m.pullupRefresh();
-    await flush(10);
+    await h.net.idle();
     expect(listRequests().slice(3).map((r) => [r.record!.deptCode, r.record!.pages])).toEqual([['D010301', 1], ['D010301', 2]]);
     expect(m.list.state.items).toHaveLength(13);
   });
@@ -167,12 +167,12 @@ describe('choosing a department (Seledepart)', () => {
     const { h, m, listRequests } = await setup();
     h.net.on('commEvents.action', [page(10), NONE, page(2)]);
     await m.open();
-    await flush(10);
+    await h.net.idle();
     m.Seledepart(m.state.options[1]);
-    await flush(10);
+    await h.net.idle();
     expect([m.list.state.items, m.list.state.noData]).toEqual([[], true]);
     m.Seledepart(m.state.options[0]);
-    await flush(10);
+    await h.net.idle();
     expect(listRequests().at(-1)!.record!.deptCode).toBe('0');
     expect([m.list.state.items.length, m.list.state.noData]).toEqual([2, false]);
   });
@@ -181,7 +181,7 @@ describe('choosing a department (Seledepart)', () => {
     const { h, m } = await setup();
     h.net.on('commEvents.action', [page(10), { ...page(10, 50), delayMs: 5 } as ScriptedReply, page(2, 200)]);
     await m.open();
-    await flush(10);
+    await h.net.idle();
     m.pullupRefresh();
     m.Seledepart(m.state.options[1]);
     await new Promise((r) => setTimeout(r, 20));

@@ -2,11 +2,11 @@
 import { reactive } from 'vue';
 import { codeText, isNo, textOf } from '@/core/jsonp';
 import { COMMCODE, TITLE } from '@/core/keys';
-import { readSession, type SessionRecord } from '@/core/session';
-import { itemsOf, type EventItemOptions, type EventListItem } from '@/components/list/event-item';
-import { createPagedList, PAGE_SIZE } from '@/components/list/paged-list';
+import { loadSession, type Session } from '@/core/session';
+import { eventCodeOf, itemsOf, type EventItemOptions, type EventListItem } from '@/components/list/event-item';
+import { createPagedQuery, PAGE_SIZE, standardStep, type PageAnswer, type PageOutcome } from '@/components/list/paged-query';
+import { openProblem as openProblemDetail } from '@/shell/pages';
 import type { ScreenContext } from '@/shell/types';
-
 
 export interface DeptOption {
   name: string;
@@ -40,9 +40,8 @@ export function deptOptions(reply: unknown): DeptOption[] {
   return out;
 }
 
-export function createSearchOverPage(ctx: ScreenContext) {
+export function createSearchOverPage(ctx: ScreenContext<'subpage/search-over-page'>) {
   const { gateway, platform, scope } = ctx;
-  const paged = createPagedList<EventListItem>();
   const state = reactive({
     title: '',
     /** The thin bar under the header: its value, and whether it still shows. */
@@ -52,23 +51,37 @@ export function createSearchOverPage(ctx: ScreenContext) {
     options: [] as DeptOption[],
     panelOpen: false,
   });
-  let session: SessionRecord | null = null;
+  let session: Session | null = null;
   let commCode = '';
-  /** Only the newest list request's reply counts (a department choice supersedes a page in flight). */
-  let turn = 0;
-  /** The items shown so far are forgotten; the next reply replaces them. */
-  let replacing = false;
-  // Nothing is requested by the list itself before the departments have answered.
-  paged.beginLoading();
+
+  /** "0" fills the list (a short page is the last), "1" ends it, an undecodable reply empties it; the rest is asked again. */
+  function pageStep(outcome: PageOutcome, page: number, items: readonly EventListItem[]): PageAnswer {
+    if (outcome.kind === 'reply' && outcome.code === '0') state.progressShown = false;
+    if (outcome.kind === 'failure' && outcome.failure === 'undecodable') return { kind: 'empty', stop: true };
+    return standardStep(outcome, page, items);
+  }
+
+  // A department choice supersedes a page in flight; nothing is requested by the
+  // list itself before the departments have answered.
+  const list = createPagedQuery<EventListItem>({
+    scope,
+    gatewayFor: ctx.gatewayFor,
+    action: 'commEvents.action',
+    field: 'eventInfo.StCode',
+    record: (page) => ({ stCode: session?.stCode, commCode, deptCode: state.deptCode, pages: page, nums: PAGE_SIZE }),
+    items: (doc) => itemsOf(rec(doc).eventList),
+    step: pageStep,
+    markEmptyPage: false,
+    loadingAtStart: true,
+  });
 
   async function open(): Promise<void> {
-    session = await readSession(platform.store);
+    session = await loadSession(ctx);
     const title = await platform.store.get(TITLE);
     commCode = (await platform.store.get(COMMCODE)) ?? '';
     if (scope.disposed) return;
     state.progress = 20;
     state.deptCode = ALL_DEPTS;
-    paged.state.page = 1;
     state.title = title ?? '';
     showdept();
   }
@@ -85,83 +98,27 @@ export function createSearchOverPage(ctx: ScreenContext) {
         preLoad();
       },
       // Without departments the list is not requested; the screen stays without one.
-      () => stopList(false),
-      () => stopList(true),
+      () => list.stop(false),
+      () => list.stop(true),
     );
   }
 
-  function stopList(noData: boolean): void {
-    if (noData) paged.clear(true);
-    paged.setPullUp(false);
-    paged.endLoading(false);
-  }
-
-  /** Requests the current page with the department code in force. */
+  /** Page 1 with the department code in force; it replaces the list when it comes. */
   function preLoad(): void {
-    const page = paged.state.page;
-    const payload = { stCode: session?.stCode, commCode, deptCode: state.deptCode, pages: page, nums: PAGE_SIZE };
     state.progress = 100;
-    const mine = ++turn;
-    paged.beginLoading();
-    gateway.ajaxData(
-      'eventInfo.StCode',
-      'commEvents.action',
-      { data: [payload] },
-      (doc) => mine === turn && onPage(doc, page),
-      () => mine === turn && failed(page),
-      () => {
-        if (mine !== turn) return;
-        replacing = false;
-        stopList(true);
-      },
-    );
-  }
-
-  function onPage(doc: unknown, page: number): void {
-    const code = isNo(doc);
-    if (code === '0') {
-      state.progressShown = false;
-      const items = itemsOf(rec(doc).eventList);
-      if (replacing) paged.setItems(items);
-      else paged.append(items);
-      replacing = false;
-      paged.setNoData(false);
-      if (paged.isLastPage(items)) stopList(false);
-      else paged.endLoading(true);
-      return;
-    }
-    if (code === '1') {
-      if (replacing || paged.state.items.length === 0) {
-        replacing = false;
-        stopList(true);
-      } else {
-        paged.endLoading(false);
-      }
-      return;
-    }
-    failed(page);
-  }
-
-  /** The list stops loading; the next pull-up asks for the same page again. */
-  function failed(page: number): void {
-    paged.state.page = page - 1;
-    paged.failLoading();
+    list.load();
   }
 
   /** Pull-up: the next page with the department in force. */
   function pullupRefresh(): void {
-    paged.nextPage();
-    preLoad();
+    list.more();
   }
 
   function Seledepart(option: DeptOption): void {
     state.panelOpen = false;
     for (const o of state.options) o.marked = o === option;
     state.deptCode = option.code;
-    replacing = true;
-    paged.state.page = 1;
     preLoad();
-    paged.setPullUp(true);
   }
 
   function togglePanel(): void {
@@ -173,8 +130,8 @@ export function createSearchOverPage(ctx: ScreenContext) {
   }
 
   function openProblem(item: EventListItem): void {
-    ctx.windows.openWindow('subpage/msg-detail', 'msg-detail', { code: item.eventCode }, 'pop-in');
+    openProblemDetail(ctx.windows, eventCodeOf(item));
   }
 
-  return { state, list: paged, open, showdept, preLoad, pullupRefresh, Seledepart, togglePanel, hidePanel, openProblem };
+  return { state, list, open, showdept, preLoad, pullupRefresh, Seledepart, togglePanel, hidePanel, openProblem };
 }

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { LOGIN_INFORMATION } from '@/core/keys';
 import type { ScriptedReply } from '@/platform/testing/fake';
-import { flush, testHarness } from '@/shell/testing/harness';
+import { testHarness } from '@/shell/testing/harness';
 import { createSeeMore } from './model';
 
 const SESSION = { stCode: '110108031', staCode: 10001, deptCode: 'D010301' };
-const settle = () => flush(60);
 const list = (n: number): ScriptedReply => ({ text: JSON.stringify(Array.from({ length: n }, (_, i) => ({ eventCode: `E${i}` }))) });
 
 async function setup(replies: ScriptedReply[]) {
@@ -14,7 +13,7 @@ async function setup(replies: ScriptedReply[]) {
   h.net.on('selectEventInfo.action', replies);
   const m = createSeeMore(h.open('subpage/see-more'));
   void m.start();
-  await settle();
+  await h.net.idle();
   return { h, m };
 }
 
@@ -28,28 +27,28 @@ describe('more-information list', () => {
     expect(h.rec.waiting).toHaveLength(1);
     expect(h.rec.waiting[0].options.backCloses).toBe(false);
     expect(h.rec.waiting[0].handle.open).toBe(false);
-    expect(m.state.lists.map((l) => l.count)).toEqual([2, 3, 1]);
-    expect(m.state.selected).toBe(1);
+    expect(m.counts()).toEqual(['2', '3', '1']);
+    expect(m.sub.state.selected).toBe(1);
     expect(m.state.viewShown).toBe(true);
   });
 
   it('three empty lists: counts 0 and the no-data picture', async () => {
     const { h, m } = await setup([{ text: '[]' }]);
-    expect(m.state.lists.map((l) => [l.count, l.noData])).toEqual([[0, true], [0, true], [0, true]]);
+    expect(m.sub.lists.map((l, k) => [m.counts()[k], l.state.noData])).toEqual([['0', true], ['0', true], ['0', true]]);
     expect(h.rec.msgs).toEqual([]);
   });
 
   it('a bare 1 or -1 empties that sub-list with a toast, keeps its count, and the load goes on with overdue as 3', async () => {
     const { h, m } = await setup([{ number: 1 }, { number: -1 }, list(4)]);
     expect(h.rec.msgs).toEqual(['服务器获取数据错误', '服务器获取数据错误']);
-    expect(m.state.lists.map((l) => [l.count, l.noData, l.items.length])).toEqual([[0, true, 0], [0, true, 0], [4, false, 4]]);
+    expect(m.sub.lists.map((l, k) => [m.counts()[k], l.state.noData, l.state.items.length])).toEqual([['0', true, 0], ['0', true, 0], ['4', false, 4]]);
     expect(h.net.requests.at(-1)?.record?.eventStatus).toBe(3);
     expect(h.rec.waiting[0].handle.open).toBe(false);
   });
 
   it('a reply that is no list is the server failing too; the indicator still closes', async () => {
     const { h, m } = await setup([list(1), { text: '{"isNo":"0"}' }, { text: 'not json' }]);
-    expect(m.state.lists.map((l) => l.noData)).toEqual([false, true, true]);
+    expect(m.sub.lists.map((l) => l.state.noData)).toEqual([false, true, true]);
     expect(h.rec.msgs).toHaveLength(2);
     expect(h.rec.waiting[0].handle.open).toBe(false);
   });
@@ -62,6 +61,6 @@ describe('more-information list', () => {
     expect(m.state.viewShown).toBe(false);
     m.select(0);
     expect(m.state.viewShown).toBe(true);
-    expect(m.state.lists[0].items).toHaveLength(1);
+    expect(m.sub.lists[0].state.items).toHaveLength(1);
   });
 });

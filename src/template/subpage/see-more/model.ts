@@ -1,10 +1,12 @@
 // The user's problems in three sub-lists, each loaded whole by one
 // selectEventInfo.action request, one after the other, behind a waiting indicator.
-import { markRaw, reactive } from 'vue';
-import { decodeReply, envelopeText, isBareCode } from '@/core/jsonp';
-import { readSession, type SessionRecord } from '@/core/session';
-import { itemsOf, type EventListItem } from '@/components/list/event-item';
+import { reactive } from 'vue';
+import { loadSession, type Session } from '@/core/session';
+import { eventCodeOf, itemsOf, type EventListItem } from '@/components/list/event-item';
+import { createPagedQuery, type PageAnswer, type PageOutcome } from '@/components/list/paged-query';
+import { createSubLists } from '@/components/list/sub-lists';
 import type { WaitingHandle } from '@/platform/types';
+import { openProblem as openProblemDetail } from '@/shell/pages';
 import type { ScreenContext } from '@/shell/types';
 
 export const ACTION = 'selectEventInfo.action';
@@ -21,29 +23,48 @@ export const SUBLISTS = [
 /** "处理中" is shown first. */
 export const FIRST_SHOWN = 1;
 
-interface SubList {
-  items: EventListItem[];
-  noData: boolean;
-  count: number;
+/** A failed request ends the load; anything the server answered (even its failure) lets it go on. */
+const answered = (outcome: PageOutcome) => outcome.kind === 'reply' || outcome.failure === 'undecodable';
+
+/** A list is the whole sub-list; a bare 1 or -1, or anything that is not a list, is the server failing. */
+function listStep(outcome: PageOutcome): PageAnswer {
+  if (outcome.kind === 'reply' && Array.isArray(outcome.doc)) return { kind: 'items' };
+  if (answered(outcome)) return { kind: 'empty', toast: SERVER_ERROR_TOAST };
+  return { kind: 'keep' };
 }
 
-/** What one reply gives: a list, or the server's failure (bare 1 or -1, or anything that is not a list). */
-export function readListReply(text: string): EventListItem[] | null {
-  if (isBareCode(text, 1) || isBareCode(text, -1)) return null;
-  const doc = decodeReply(text);
-  return Array.isArray(doc) ? itemsOf(doc) : null;
-}
-
-export function createSeeMore(ctx: ScreenContext) {
+export function createSeeMore(ctx: ScreenContext<'subpage/see-more'>) {
   const { gateway, platform, scope, windows } = ctx;
   const state = reactive({
-    lists: SUBLISTS.map((): SubList => ({ items: markRaw([]), noData: false, count: 0 })),
-    selected: FIRST_SHOWN,
     /** No view is shown until the load has finished (or a header is tapped). */
     viewShown: false,
   });
-  let session: SessionRecord | null = null;
+  let session: Session | null = null;
   let waiting: WaitingHandle | null = null;
+
+  const sub = createSubLists(
+    SUBLISTS.map((s) =>
+      createPagedQuery<EventListItem>({
+        scope,
+        gatewayFor: ctx.gatewayFor,
+        action: ACTION,
+        field: FIELD,
+        timeoutMs: TIMEOUT_MS,
+        record: () => ({
+          stCode: session?.stCode,
+          staCode: session?.staCode,
+          deptCode: session?.deptCode,
+          taskCode: '',
+          eventStatus: s.eventStatus,
+          EventNum: 0,
+          sourcePtCode: '',
+        }),
+        items: (doc) => (Array.isArray(doc) ? itemsOf(doc) : []),
+        step: listStep,
+      }),
+    ),
+    FIRST_SHOWN,
+  );
 
   function closeWaiting(): void {
     waiting?.close();
@@ -52,65 +73,37 @@ export function createSeeMore(ctx: ScreenContext) {
   scope.onDispose(closeWaiting);
 
   async function start(): Promise<void> {
-    session = await readSession(platform.store);
+    session = await loadSession(ctx);
     if (scope.disposed) return;
     // The back key may not close it: the screen waits for all three lists.
     waiting = platform.notices.showWaiting({ backCloses: false });
-    request(0);
-  }
-
-  function request(k: number): void {
-    const record = {
-      stCode: session?.stCode,
-      staCode: session?.staCode,
-      deptCode: session?.deptCode,
-      taskCode: '',
-      eventStatus: SUBLISTS[k].eventStatus,
-      EventNum: 0,
-      sourcePtCode: '',
-    };
-    gateway.sendAction(
-      ACTION,
-      [[FIELD, envelopeText({ data: [record] })]],
-      TIMEOUT_MS,
-      (text) => {
-        apply(k, text);
-        if (k + 1 < SUBLISTS.length) {
-          request(k + 1);
-        } else {
-          closeWaiting();
-          state.viewShown = true;
-        }
-      },
+    sub.loadInTurn(
       () => {
         closeWaiting();
+        state.viewShown = true;
+      },
+      (outcome) => {
+        if (answered(outcome)) return true;
+        closeWaiting();
         gateway.msgShow(FAILURE_TOAST);
+        return false;
       },
     );
   }
 
-  function apply(k: number, text: string): void {
-    const list = state.lists[k];
-    const items = readListReply(text);
-    if (items === null) {
-      list.items = markRaw([]);
-      list.noData = true;
-      gateway.msgShow(SERVER_ERROR_TOAST);
-      return;
-    }
-    list.items = markRaw(items);
-    list.count = items.length;
-    list.noData = items.length === 0;
+  /** The header counts: how many problems each sub-list holds. */
+  function counts(): string[] {
+    return sub.lists.map((l) => String(l.state.items.length));
   }
 
   function select(k: number): void {
-    state.selected = k;
+    sub.select(k, false);
     state.viewShown = true;
   }
 
   function openProblem(item: EventListItem): void {
-    windows.openWindow('subpage/msg-detail', 'msg-detail', { code: item.eventCode }, 'pop-in');
+    openProblemDetail(windows, eventCodeOf(item));
   }
 
-  return { state, start, select, openProblem };
+  return { state, sub, counts, start, select, openProblem };
 }

@@ -39,14 +39,14 @@ export function createPhotoDrafts(ctx: ScreenContext) {
   const { platform, scope } = ctx;
   const notices = platform.notices;
   let nextId = 1;
-  // Bumped by clear(): encodings started before a reload add nothing after it.
-  let generation = 0;
+  // Replaced by clear(): encodings started before a reload add nothing after it.
+  let batch = scope.child();
 
   function add(image: PickedImage): void {
-    const gen = generation;
+    const mine = batch;
     platform.imageEncoder.encode(image).then(
       (photo) => {
-        if (scope.disposed || gen !== generation) return;
+        if (mine.disposed) return;
         state.drafts.push({ id: nextId++, full: photo.full, thumbnail: photo.thumbnail });
       },
       () => {
@@ -95,7 +95,8 @@ export function createPhotoDrafts(ctx: ScreenContext) {
   }
 
   function clear(): void {
-    generation++;
+    batch.dispose();
+    batch = scope.child();
     state.drafts.splice(0);
   }
 
