@@ -2,7 +2,7 @@
 // pickers, the request record, the reply, and a chain of actions that a new
 // period supersedes.
 import { isNo } from '@/core/jsonp';
-import { readSession, type SessionRecord } from '@/core/session';
+import { loadSession, type Session } from '@/core/session';
 import type { ServerGateway } from '@/core/gateway';
 import { formatDate } from '@/platform/notices';
 import type { Scope } from '@/shell/scope';
@@ -55,7 +55,7 @@ export interface ChainStep {
  */
 export function createStatisticsQuery(ctx: ScreenContext, period: Period, steps: readonly ChainStep[]) {
   const { platform, scope } = ctx;
-  let session: SessionRecord | null = null;
+  let session: Session | null = null;
   let current: Scope | null = null;
 
   function send(gateway: ServerGateway, k: number, record: Record<string, unknown>): void {
@@ -83,7 +83,7 @@ export function createStatisticsQuery(ctx: ScreenContext, period: Period, steps:
   }
 
   async function start(): Promise<void> {
-    session = await readSession(platform.store);
+    session = await loadSession(ctx);
     query();
   }
 

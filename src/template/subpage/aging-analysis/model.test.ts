@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { LOGIN_INFORMATION } from '@/core/keys';
 import type { ScriptedReply } from '@/platform/testing/fake';
-import { flush, testHarness } from '@/shell/testing/harness';
+import { testHarness } from '@/shell/testing/harness';
 import { createAgingAnalysis } from './model';
 
-const settle = () => flush(60);
 const answer = (items: unknown[], isNo: unknown = '0'): ScriptedReply => ({ text: JSON.stringify({ isNo, streetDepts: items }) });
 const dept = (Name: string, num1: unknown, num2: unknown) => ({ Name, num1, num2 });
 
@@ -14,7 +13,7 @@ async function setup(replies: ScriptedReply[]) {
   h.net.on('overTime.action', replies);
   const m = createAgingAnalysis(h.open('subpage/aging-analysis'), new Date(2019, 2, 31, 18, 0));
   void m.start();
-  await settle();
+  await h.net.idle();
   return { h, m };
 }
 
@@ -31,7 +30,7 @@ describe('timeliness analysis', () => {
     const { h, m } = await setup([answer([dept('A', 2, 0)]), answer([], 1)]);
     const first = m.state.departments;
     m.query();
-    await settle();
+    await h.net.idle();
     expect(h.rec.alerts.map((a) => a.message)).toEqual(['没有相关数据']);
     expect(m.state.departments).toBe(first);
   });
@@ -43,7 +42,7 @@ describe('timeliness analysis', () => {
     const { h, m } = await setup([answer([dept('A', 2, 0)]), reply]);
     const first = m.state.departments;
     m.query();
-    await settle();
+    await h.net.idle();
     expect(m.state.departments).toBe(first);
     expect(h.rec.alerts).toEqual([]);
     expect(h.net.requests).toHaveLength(2);
@@ -54,7 +53,7 @@ describe('timeliness analysis', () => {
     h.fake.answers.date.push('2019-05-01');
     await m.pickEnd();
     m.query();
-    await settle();
+    await h.net.idle();
     expect(h.net.requests.at(-1)?.record).toMatchObject({ Time1: '2019-03-01', Time2: '2019-05-01' });
   });
 });

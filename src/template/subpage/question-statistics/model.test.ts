@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_INFORMATION } from '@/core/keys';
 import type { ActionScript, ScriptedReply } from '@/platform/testing/fake';
-import { flush, testHarness } from '@/shell/testing/harness';
+import { testHarness } from '@/shell/testing/harness';
 import { defaultPeriod } from '@/components/statistics/query';
 import { createQuestionStatistics } from './model';
 
 const SESSION = { stCode: '110108031', staCode: 10001 };
 const OPENED = new Date(2019, 2, 31, 10, 30);
-const settle = () => flush(60);
 const answer = (items: unknown[], isNo: unknown = 0): ScriptedReply => ({ text: JSON.stringify({ isNo, streetDepts: items }) });
 const NO_DATA: ScriptedReply = { text: JSON.stringify({ isNo: '1' }) };
 const item = (Name: string, num1: unknown = 1, num2: unknown = 1, num3: unknown = 1) => ({ Name, num1, num2, num3 });
@@ -20,7 +19,7 @@ async function setup(scripts: Scripts) {
   for (const [action, s] of Object.entries(scripts)) h.net.on(action, s);
   const m = createQuestionStatistics(h.open('subpage/question-statistics'), OPENED);
   void m.start();
-  await settle();
+  await h.net.idle();
   return { h, m };
 }
 
@@ -84,7 +83,7 @@ describe('problem statistics', () => {
     };
     for (const [a, s] of Object.entries(second)) h.net.on(a, s);
     m.query();
-    await settle();
+    await h.net.idle();
     expect(h.rec.alerts).toEqual([{ message: '没有相关数据', title: undefined }]);
     expect(h.net.requests.map((r) => r.action)).toEqual(['staType.action', 'staComm.action', 'staDept.action'].slice(0, sent));
     if (sent <= 2) expect(m.state.depts).toBe(before.depts);
@@ -117,7 +116,7 @@ describe('problem statistics', () => {
     h.net.on('staDept.action', { text: JSON.stringify({ isNo: '0' }) });
     const cats = m.state.categories;
     m.query();
-    await settle();
+    await h.net.idle();
     expect(m.state.categories).toBe(cats);
     expect(m.state.communities).toEqual([]);
     expect(m.state.depts).toEqual([]);
@@ -134,7 +133,7 @@ describe('problem statistics', () => {
     expect([m.state.begin, m.state.end]).toEqual(['2019-04-02', '2019-03-20']);
     expect(h.net.requests).toHaveLength(3);
     m.query();
-    await settle();
+    await h.net.idle();
     expect(h.net.requests.at(-1)?.record).toEqual({ stCode: '110108031', Time1: '2019-04-02', Time2: '2019-03-20' });
   });
 
@@ -148,15 +147,15 @@ describe('problem statistics', () => {
     for (const a of ['staType.action', 'staComm.action', 'staDept.action']) h.net.on(a, slow);
     const m = createQuestionStatistics(h.open('subpage/question-statistics'), OPENED);
     void m.start();
-    await settle();
+    await h.net.idle();
     h.fake.answers.date.push('2019-02-01');
     await m.pickBegin();
     m.query();
-    await settle();
+    await h.net.idle();
     expect(m.state.categories?.[0].Name).toBe('新');
     expect(m.state.depts.map((d) => d.name)).toEqual(['新']);
     await vi.advanceTimersByTimeAsync(5000);
-    await settle();
+    await h.net.idle();
     expect(m.state.categories?.[0].Name).toBe('新');
     expect(m.state.communities?.[0].Name).toBe('新');
     // The old chain never went past its first request.
