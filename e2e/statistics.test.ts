@@ -43,10 +43,10 @@ const chartLabel = (s: Locator, chart: string) => s.locator(`[data-chart="${char
 const tableRows = (s: Locator) => s.locator('[data-table="depts"] tbody tr');
 
 async function expectTable(s: Locator, items: StatItem[]): Promise<void> {
-  await expect(tableRows(s)).toHaveCount(items.length);
   const want = deptRows(items).map((r) => [r.name, String(r.total), r.rectified, r.rate].join('|'));
-  const got = await tableRows(s).evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent).join('|')));
-  expect(got).toEqual(want);
+  const shown = () =>
+    tableRows(s).evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent).join('|')));
+  await expect.poll(shown).toEqual(want);
 }
 
 /** Taps a row of a chart: `row` from the top of `rows`, with the grid's top edge at `top` px. */
