@@ -22,7 +22,7 @@ export function intOf(v: unknown): number {
 }
 
 /** A bar value whose label is left out when it is 0. */
-export function valueItem(v: number): { value: number; label: { show: boolean } } {
+function valueItem(v: number): { value: number; label: { show: boolean } } {
   return { value: v, label: { show: v !== 0 } };
 }
 
@@ -30,7 +30,7 @@ export function valueItem(v: number): { value: number; label: { show: boolean } 
  * The grid of the grouped and stacked charts: 3 % left, 4 % right, 3 % bottom,
  * with the axis labels inside that box (what `containLabel` did before ECharts 6).
  */
-export function barGrid(top: number): NonNullable<ChartOption['grid']> {
+function barGrid(top: number): NonNullable<ChartOption['grid']> {
   return { left: '3%', right: '4%', bottom: '3%', top, outerBoundsMode: 'same', outerBoundsContain: 'axisLabel' };
 }
 
@@ -63,19 +63,28 @@ export function tipOf(defs: readonly SeriesDef[], item: StatItem | undefined): R
   return { title: textOf(item.Name), lines: defs.map((d) => ({ name: d.name, color: d.color, value: d.value(item) })) };
 }
 
-/** Bar series over `rows`, one per definition, each value labelled unless it is 0. */
-export function barSeries(defs: readonly SeriesDef[], rows: readonly StatItem[], extra: Record<string, unknown>) {
-  return defs.map((d) => ({
-    type: 'bar' as const,
-    name: d.name,
-    itemStyle: { color: d.color },
-    data: rows.map((it) => valueItem(d.value(it))),
-    ...extra,
-  }));
+/**
+ * Horizontal bars of counts, one row per item (the first at the bottom), one
+ * series per definition, each value labelled unless it is 0; `series` adds to every series.
+ */
+export function rowBarsOption(defs: readonly SeriesDef[], rows: readonly StatItem[], top: number, series: Record<string, unknown>): ChartOption {
+  return {
+    animationDuration: 600,
+    grid: barGrid(top),
+    xAxis: COUNT_AXIS,
+    yAxis: { type: 'category', data: rows.map((it) => textOf(it.Name)), axisTick: { show: false } },
+    series: defs.map((d) => ({
+      type: 'bar' as const,
+      name: d.name,
+      itemStyle: { color: d.color },
+      data: rows.map((it) => valueItem(d.value(it))),
+      ...series,
+    })),
+  };
 }
 
 /** The value axis of a bar chart of counts: from 0, whole steps. */
-export const COUNT_AXIS = { type: 'value', min: 0, minInterval: 1 } as const;
+const COUNT_AXIS = { type: 'value', min: 0, minInterval: 1 } as const;
 
 /** Labels on bars: the value, outlined so it reads over any fill. */
 export const OUTLINED = { color: '#333', textBorderColor: '#fff', textBorderWidth: 2, fontSize: 12 } as const;

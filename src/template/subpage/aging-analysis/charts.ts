@@ -2,12 +2,10 @@
 import { textOf } from '@/core/jsonp';
 import type { ChartOption } from '@/platform/charts';
 import {
-  barGrid,
-  barSeries,
-  COUNT_AXIS,
   legendOf,
   numberOf,
   OUTLINED,
+  rowBarsOption,
   tipOf,
   type RowTip,
   type SeriesDef,
@@ -23,17 +21,11 @@ export const AGING_LEGEND = legendOf(AGING_SERIES);
 
 /** The first department of the list at the bottom. */
 export function agingOption(items: readonly StatItem[]): ChartOption {
-  return {
-    animationDuration: 600,
-    grid: barGrid(44),
-    xAxis: COUNT_AXIS,
-    yAxis: { type: 'category', data: items.map((it) => textOf(it.Name)), axisTick: { show: false } },
-    series: barSeries(AGING_SERIES, items, {
-      stack: 'overdue',
-      barMaxWidth: 28,
-      label: { show: true, position: 'insideRight', ...OUTLINED },
-    }),
-  };
+  return rowBarsOption(AGING_SERIES, items, 44, {
+    stack: 'overdue',
+    barMaxWidth: 28,
+    label: { show: true, position: 'insideRight', ...OUTLINED },
+  });
 }
 
 /** The values of the tapped row (0 at the bottom, the first department). */

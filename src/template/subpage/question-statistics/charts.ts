@@ -2,13 +2,11 @@
 import { textOf } from '@/core/jsonp';
 import type { ChartOption } from '@/platform/charts';
 import {
-  barGrid,
-  barSeries,
-  COUNT_AXIS,
   intOf,
   legendOf,
   numberOf,
   OUTLINED,
+  rowBarsOption,
   tipOf,
   type FormatterParam,
   type RowTip,
@@ -142,17 +140,10 @@ export const COMMUNITY_LEGEND = legendOf(COMMUNITY_SERIES);
 
 /** The first community of the list is drawn at the top: row 0 at the bottom is the last item. */
 export function communityOption(items: readonly StatItem[]): ChartOption {
-  const reversed = [...items].reverse();
-  return {
-    animationDuration: 600,
-    grid: barGrid(52),
-    xAxis: COUNT_AXIS,
-    yAxis: { type: 'category', data: reversed.map((it) => textOf(it.Name)), axisTick: { show: false } },
-    series: barSeries(COMMUNITY_SERIES, reversed, {
-      barMaxWidth: 14,
-      label: { show: true, position: 'right', ...OUTLINED },
-    }),
-  };
+  return rowBarsOption(COMMUNITY_SERIES, [...items].reverse(), 52, {
+    barMaxWidth: 14,
+    label: { show: true, position: 'right', ...OUTLINED },
+  });
 }
 
 /** The values of the tapped row (0 at the bottom). */
