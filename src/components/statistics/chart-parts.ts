@@ -63,6 +63,11 @@ export function tipOf(defs: readonly SeriesDef[], item: StatItem | undefined): R
   return { title: textOf(item.Name), lines: defs.map((d) => ({ name: d.name, color: d.color, value: d.value(item) })) };
 }
 
+/** Each item's name and values, in the list's order, as one line for screen readers. */
+export function rowsSummary(defs: readonly SeriesDef[], items: readonly StatItem[]): string {
+  return items.map((it) => `${textOf(it.Name)} ${defs.map((d) => `${d.name}${d.value(it)}`).join(' ')}`).join('；');
+}
+
 /**
  * Horizontal bars of counts, one row per item (the first at the bottom), one
  * series per definition, each value labelled unless it is 0; `series` adds to every series.

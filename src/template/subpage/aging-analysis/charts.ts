@@ -1,11 +1,11 @@
 // The timeliness chart: one stacked bar per department, built from one answer.
-import { textOf } from '@/core/jsonp';
 import type { ChartOption } from '@/platform/charts';
 import {
   legendOf,
   numberOf,
   OUTLINED,
   rowBarsOption,
+  rowsSummary,
   tipOf,
   type RowTip,
   type SeriesDef,
@@ -35,5 +35,5 @@ export function agingTip(items: readonly StatItem[], row: number): RowTip | null
 
 /** What the chart shows, first department first, for screen readers. */
 export function agingSummary(items: readonly StatItem[]): string {
-  return items.map((it) => `${textOf(it.Name)} ${AGING_SERIES.map((s) => `${s.name}${s.value(it)}`).join(' ')}`).join('；');
+  return rowsSummary(AGING_SERIES, items);
 }

@@ -7,6 +7,7 @@ import {
   numberOf,
   OUTLINED,
   rowBarsOption,
+  rowsSummary,
   tipOf,
   type FormatterParam,
   type RowTip,
@@ -179,7 +180,5 @@ export function categorySummary(items: readonly StatItem[]): string {
 
 /** What the community chart shows, top row first, for screen readers. */
 export function communitySummary(items: readonly StatItem[]): string {
-  return items
-    .map((it) => `${textOf(it.Name)} ${COMMUNITY_SERIES.map((s) => `${s.name}${s.value(it)}`).join(' ')}`)
-    .join('；');
+  return rowsSummary(COMMUNITY_SERIES, items);
 }
