@@ -34,7 +34,7 @@ export const PAGES: Readonly<Record<PageName, PageEntry>> = {
   'subpage/change-password': { load: () => import('@/template/subpage/change-password/view.vue'), title: '修改密码' },
 };
 
-export function isPageName(name: string): name is PageName {
+function isPageName(name: string): name is PageName {
   return Object.hasOwn(PAGES, name);
 }
 

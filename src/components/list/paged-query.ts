@@ -7,10 +7,11 @@
 //   const list = createPagedQuery({
 //     scope: ctx.scope, gatewayFor: ctx.gatewayFor,
 //     action: 'NewEventInfo.action', field: 'eventInfo.StCode', timeoutMs: 30000,
-//     read: readWithoutBackslashes,
+//     read: (text) => decodeReply(text.replace(/\\/g, '')),
 //     record: (page) => ({ ...filter, pages: page, nums: PAGE_SIZE }),
-//     items: (doc) => itemsOf(fieldOf(doc, 'eventInfos')),
+//     items: (doc) => itemsOf((doc as { eventInfos?: unknown }).eventInfos),
 //     codeToasts: { '2': '参数错误' },
+//     step: (outcome, page, items) => ...,   // standardStep unless the screen's codes differ
 //   });
 //   list.load();            // page 1; the reply replaces what is shown
 //   list.more();            // the next page (Vant List's load event); appended
@@ -107,10 +108,9 @@ export function createPagedQuery<T>(o: PagedQueryOptions<T>) {
   let replacing = false;
   const step = o.step ?? standardStep;
 
-  function supersede(): Scope {
+  function supersede(): void {
     work.dispose();
     work = o.scope.child();
-    return work;
   }
 
   function send(page: number, done: (outcome: PageOutcome) => void): void {
@@ -142,6 +142,20 @@ export function createPagedQuery<T>(o: PagedQueryOptions<T>) {
     );
   }
 
+  /** The page has been applied; `last`: no page follows. */
+  function settle(last: boolean): void {
+    replacing = false;
+    if (last) state.pullUp = false;
+    state.phase = last ? 'done' : 'idle';
+  }
+
+  /** Nothing shown but the no-data picture; `stop` also ends paging. */
+  function empty(stop: boolean): void {
+    state.items = [];
+    state.noData = true;
+    if (stop) state.pullUp = false;
+  }
+
   function apply(outcome: PageOutcome, page: number, then?: (outcome: PageOutcome) => void): void {
     const doc = outcome.kind === 'reply' ? outcome.doc : null;
     const items = doc !== null && typeof doc === 'object' ? o.items(doc) : [];
@@ -160,33 +174,16 @@ export function createPagedQuery<T>(o: PagedQueryOptions<T>) {
           // A new array so that views re-render once per page, not per item.
           state.items = state.items.concat(items);
         }
-        replacing = false;
-        if (answer.last) {
-          state.pullUp = false;
-          state.phase = 'done';
-        } else {
-          state.phase = 'idle';
-        }
+        settle(answer.last === true);
         break;
       case 'end':
-        if (replacing || state.items.length === 0) {
-          state.items = [];
-          state.noData = true;
-          state.pullUp = false;
-        }
+        if (replacing || state.items.length === 0) empty(true);
         replacing = false;
         state.phase = 'done';
         break;
       case 'empty':
-        state.items = [];
-        state.noData = true;
-        replacing = false;
-        if (answer.stop) {
-          state.pullUp = false;
-          state.phase = 'done';
-        } else {
-          state.phase = 'idle';
-        }
+        empty(answer.stop === true);
+        settle(answer.stop === true);
         break;
       case 'retry':
         state.page = page - 1;

@@ -38,7 +38,7 @@ export const TAB_ON_COLOR = '#dd281f';
 export const TAB_OFF_COLOR = '#666666';
 export const FADE_MS = 300;
 
-export function createFrame(ctx: ScreenContext, opts: { ios?: boolean } = {}) {
+export function createFrame(ctx: ScreenContext<'index'>, opts: { ios?: boolean } = {}) {
   const { platform, scope, windows } = ctx;
   const state = reactive({
     active: TABS[0].page as string,

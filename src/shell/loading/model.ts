@@ -7,7 +7,7 @@ import type { ScreenContext } from '../types';
 import { checkUpdate, createLaunchDownload, type LaunchDownload, type UpdateOutcome } from './update-step';
 
 export function createLoading(
-  ctx: ScreenContext,
+  ctx: ScreenContext<'loading'>,
   update: (ctx: ScreenContext, download: LaunchDownload) => Promise<UpdateOutcome> = checkUpdate,
 ) {
   const state = reactive({ phase: 'checking' as 'checking' | 'signing-in' | 'download' | 'done' });

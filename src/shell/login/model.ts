@@ -6,7 +6,7 @@ import { createDoublePressQuit } from '../back-press';
 import { onNetChange } from '../network-notice';
 import type { ScreenContext } from '../types';
 
-export function createLogin(ctx: ScreenContext) {
+export function createLogin(ctx: ScreenContext<'login'>) {
   const { platform, scope, windows } = ctx;
   const state = reactive({ name: '', password: '', busy: false });
   const back = createDoublePressQuit(scope, (t) => platform.notices.msgShow(t), () => windows.quit());

@@ -51,7 +51,7 @@ export function testHarness(opts: { settings?: Partial<Settings>; platform?: Par
   wm.start();
 
   /** Opens a screen above the root and returns its context; `test-…` pages stand for any other screen. */
-  function open<P extends PageName | TestPage>(page: P, params?: ParamsOfOpened<P>, id: string = page): ScreenContext<Extract<P, PageName>> {
+  function open<P extends PageName | TestPage>(page: P, ...[params, id = page]: OpenedArgs<P>): ScreenContext<Extract<P, PageName>> {
     wm.openWindow(page, id, params ?? {}, 'pop-in', { newInstance: true });
     const top = wm.windows[wm.windows.length - 1];
     return top.ctx as ScreenContext<Extract<P, PageName>>;
@@ -65,4 +65,9 @@ export function testHarness(opts: { settings?: Partial<Settings>; platform?: Par
 
 /** A page only the tests open (an opener, a root). */
 type TestPage = `test-${string}`;
-type ParamsOfOpened<P> = P extends PageName ? ParamsOf<P> : ScreenParams;
+/** The parameters (required where the page table requires them), then the screen id. */
+type OpenedArgs<P> = P extends PageName
+  ? {} extends ParamsOf<P>
+    ? [params?: ParamsOf<P>, id?: string]
+    : [params: ParamsOf<P>, id?: string]
+  : [params?: ScreenParams, id?: string];

@@ -17,7 +17,7 @@ export const TILES: readonly Tile[] = [
 
 export const GUARD_MS = 1000;
 
-export function createReport(ctx: ScreenContext) {
+export function createReport(ctx: ScreenContext<'template/report'>) {
   let guard = false;
 
   function handleClickBtn(tile: Tile): void {

@@ -19,7 +19,7 @@ export const REPLY_TEXTS: Readonly<Record<string, string>> = {
 
 export const FAILURE_TEXT = '服务器连接错误';
 
-export function createChangePassword(ctx: ScreenContext) {
+export function createChangePassword(ctx: ScreenContext<'subpage/change-password'>) {
   const { platform, gateway, scope, windows } = ctx;
   const state = reactive({ oldPass: '', newPass: '', confirmPass: '' });
   let restart: 'none' | 'pending' | 'done' = 'none';
