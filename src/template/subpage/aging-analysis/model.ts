@@ -5,7 +5,7 @@ import type { ScreenContext } from '@/shell/types';
 
 export const ACTION = 'overTime.action';
 
-export function createAgingAnalysis(ctx: ScreenContext, now: Date = new Date()) {
+export function createAgingAnalysis(ctx: ScreenContext<'subpage/aging-analysis'>, now: Date = new Date()) {
   const state = reactive({
     ...defaultPeriod(now),
     /** What the chart last drew; an answer without items leaves it as it was. */

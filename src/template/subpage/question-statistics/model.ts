@@ -7,7 +7,7 @@ import { deptRows, type DeptRow } from './charts';
 
 export const ACTIONS = ['staType.action', 'staComm.action', 'staDept.action'] as const;
 
-export function createQuestionStatistics(ctx: ScreenContext, now: Date = new Date()) {
+export function createQuestionStatistics(ctx: ScreenContext<'subpage/question-statistics'>, now: Date = new Date()) {
   const state = reactive({
     ...defaultPeriod(now),
     /** What the charts last drew; null until an answer arrives. */
