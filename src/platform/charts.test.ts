@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawSvg } from '@/components/statistics/testing/svg';
+import { drawSvg } from '@/platform/testing/svg-chart';
 import { rowAt, type ChartOption } from './charts';
 
 // Four rows on a 400 px high grid from y 0 to 400: 100 px each, row 0 at the bottom.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StatItem } from '@/components/statistics/query';
-import { drawSvg, textsOf } from '@/components/statistics/testing/svg';
+import { drawSvg, textsOf } from '@/platform/testing/svg-chart';
 import { agingOption, agingSummary, agingTip } from './charts';
 
 const depts: StatItem[] = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StatItem } from '@/components/statistics/query';
-import { drawSvg, textsOf, type DrawnText } from '@/components/statistics/testing/svg';
+import { drawSvg, textsOf, type DrawnText } from '@/platform/testing/svg-chart';
 import {
   categoryLabel,
   categoryOption,

@@ -4,7 +4,7 @@ import { init, use } from 'echarts/core';
 import { BarChart } from 'echarts/charts';
 import { GridSimpleComponent } from 'echarts/components';
 import { SVGRenderer } from 'echarts/renderers';
-import type { ChartOption } from '@/platform/charts';
+import type { ChartOption } from '../charts';
 
 use([BarChart, GridSimpleComponent, SVGRenderer]);
 
