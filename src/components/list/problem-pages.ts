@@ -102,5 +102,3 @@ export function createProblemPages(o: ProblemPagesOptions) {
     },
   };
 }
-
-export type ProblemPages = ReturnType<typeof createProblemPages>;
