@@ -25,8 +25,10 @@ export function arrangeEvent(env: Env, login: string, state: number, cancel = 0)
     .get(...depts) as EventPick;
   const major = state === 0 || state === 10 ? 0 : state >= 20 && state <= 23 ? 2 : 1;
   env.db
-    .prepare(`UPDATE event SET status_detail = ?, status_major = ?, cancel_status = ?, finish_time = NULL,
-                create_time = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE event_code = ?`)
+    .prepare(
+      `UPDATE event SET status_detail = ?, status_major = ?, cancel_status = ?, finish_time = NULL,
+                create_time = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE event_code = ?`,
+    )
     .run(state, major, cancel, row.event_code);
   return row;
 }

@@ -14,7 +14,9 @@ const ymd = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart
 
 /** The server's own answer for a period, as the screen receives it. */
 async function serverItems(env: Env, action: string, begin: string, end: string): Promise<StatItem[]> {
-  const text = await callAction(`${env.serverUrl}tarvosvc/`, action, [envelope('streetDept.StCode', { stCode: ST, Time1: begin, Time2: end })]);
+  const text = await callAction(`${env.serverUrl}tarvosvc/`, action, [
+    envelope('streetDept.StCode', { stCode: ST, Time1: begin, Time2: end }),
+  ]);
   return ((JSON.parse(text) as { streetDepts?: StatItem[] }).streetDepts ?? []) as StatItem[];
 }
 
@@ -32,7 +34,11 @@ async function shiftYear(page: Page, field: Locator, by: number): Promise<string
   const year = Number(now.slice(0, 4)) + by;
   await field.click();
   const picker = page.locator('[data-picker="date"]');
-  await picker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: `${year}年` }).dispatchEvent('click');
+  await picker
+    .locator('.van-picker-column')
+    .first()
+    .locator('.van-picker-column__item', { hasText: `${year}年` })
+    .dispatchEvent('click');
   await picker.locator('.van-picker__confirm').click();
   const want = `${year}${now.slice(4)}`;
   await expect(field).toHaveText(want);
@@ -45,7 +51,13 @@ const tableRows = (s: Locator) => s.locator('[data-table="depts"] tbody tr');
 async function expectTable(s: Locator, items: StatItem[]): Promise<void> {
   const want = deptRows(items).map((r) => [r.name, String(r.total), r.rectified, r.rate].join('|'));
   const shown = () =>
-    tableRows(s).evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent).join('|')));
+    tableRows(s).evaluateAll((trs) =>
+      trs.map((tr) =>
+        Array.from(tr.querySelectorAll('td'))
+          .map((td) => td.textContent)
+          .join('|'),
+      ),
+    );
   await expect.poll(shown).toEqual(want);
 }
 
@@ -68,7 +80,10 @@ const STAT_ACTIONS = ['staType.action', 'staComm.action', 'staDept.action', 'ove
 const statRequests = async (env: Env) => (await env.log()).filter((r) => STAT_ACTIONS.includes(r.action)).map((r) => [r.action, r.record]);
 
 test.describe('statistics', () => {
-  test('problem statistics draw the server figures of the default period, redraw for a new one and keep them for an empty one', async ({ page, env }) => {
+  test('problem statistics draw the server figures of the default period, redraw for a new one and keep them for an empty one', async ({
+    page,
+    env,
+  }) => {
     await signIn(page, env, 'user', 'demo123');
     await env.resetLog();
     const s = await openTile(page, '问题统计', 'subpage/question-statistics');
@@ -97,7 +112,9 @@ test.describe('statistics', () => {
     const tip = s.locator('[data-role="chart-tip"]');
     await expect(tip).toBeVisible();
     const [first] = comms;
-    await expect(tip).toHaveText(`${String(first!.Name)}全部问题: ${String(first!.num1)}未整改: ${String(first!.num2)}已整改: ${String(first!.num3)}`);
+    await expect(tip).toHaveText(
+      `${String(first!.Name)}全部问题: ${String(first!.num1)}未整改: ${String(first!.num2)}已整改: ${String(first!.num3)}`,
+    );
     await shoot(page, 'stat-communities');
     await s.locator('[data-table="depts"]').scrollIntoViewIfNeeded();
     await shoot(page, 'stat-depts');
@@ -111,7 +128,10 @@ test.describe('statistics', () => {
     await expectTable(s, widerDepts);
     const widerTypes = await serverItems(env, 'staType.action', wider, end);
     await expect(chartLabel(s, 'categories')).toHaveAttribute('aria-label', categorySummary(widerTypes));
-    await expect(chartLabel(s, 'communities')).toHaveAttribute('aria-label', communitySummary(await serverItems(env, 'staComm.action', wider, end)));
+    await expect(chartLabel(s, 'communities')).toHaveAttribute(
+      'aria-label',
+      communitySummary(await serverItems(env, 'staComm.action', wider, end)),
+    );
     await expect(tip).toHaveCount(0);
 
     // A period without problems: the alert, the chain stops, and every view keeps what it showed.
@@ -121,7 +141,9 @@ test.describe('statistics', () => {
     await expect(dialog(page).getByText('没有相关数据')).toBeVisible();
     await shoot(page, 'stat-empty');
     await dialog(page).getByRole('button', { name: '确定' }).click();
-    expect((await statRequests(env)).map(([a, r]) => [a, (r as { Time2?: string } | undefined)?.Time2])).toEqual([['staType.action', emptyEnd]]);
+    expect((await statRequests(env)).map(([a, r]) => [a, (r as { Time2?: string } | undefined)?.Time2])).toEqual([
+      ['staType.action', emptyEnd],
+    ]);
     await expectTable(s, widerDepts);
     await expect(chartLabel(s, 'categories')).toHaveAttribute('aria-label', categorySummary(widerTypes));
 

@@ -26,7 +26,12 @@ export interface RowHit {
 }
 
 /** The category row under (x, y), or null outside the grid or its rows. */
-export function rowAt(chart: Pick<EChartsType, 'containPixel' | 'convertFromPixel' | 'convertToPixel'>, x: number, y: number, rows: number): RowHit | null {
+export function rowAt(
+  chart: Pick<EChartsType, 'containPixel' | 'convertFromPixel' | 'convertToPixel'>,
+  x: number,
+  y: number,
+  rows: number,
+): RowHit | null {
   if (rows <= 0 || !chart.containPixel({ gridIndex: 0 }, [x, y])) return null;
   // + 0 turns the -0 of a tap just inside the bottom row into 0.
   const index = Math.round(Number(chart.convertFromPixel({ yAxisIndex: 0 }, y))) + 0;

@@ -21,8 +21,19 @@ beforeAll(async () => {
      VALUES (?, '110108031', '2001松字', ?, ?, 't', 'd', 'a', 116.37, 39.95, ?, ?, 10009, ?, ?, ?, ?, ?, ?, 0)`,
   );
   fixture.forEach(([type, comm, dept, state, deadline, finish], i) =>
-    ins.run(`EF${i}`, i + 1, type, comm, dept, `2001-05-0${1 + i} 09:00:00`, deadline, finish, state,
-      state === 0 ? 0 : state >= 20 ? 2 : 1, state === 20 ? 2 : 0),
+    ins.run(
+      `EF${i}`,
+      i + 1,
+      type,
+      comm,
+      dept,
+      `2001-05-0${1 + i} 09:00:00`,
+      deadline,
+      finish,
+      state,
+      state === 0 ? 0 : state >= 20 ? 2 : 1,
+      state === 20 ? 2 : 0,
+    ),
   );
 });
 afterAll(async () => {
@@ -43,14 +54,25 @@ describe('statistics actions', () => {
     expect(types.isNo).toBe('0');
     // All eight categories, smallest first (ties in the street's order, reversed), each against the total of 5.
     expect(types.streetDepts!.map((r) => [r.Name, r.num1, r.num2])).toEqual([
-      ['交通秩序', 5, 0], ['道路设施', 5, 0], ['占道经营', 5, 0], ['环境卫生', 5, 0], ['违章建筑', 5, 0], ['燃气安全', 5, 0],
-      ['安全生产', 5, 2], ['消防安全', 5, 3],
+      ['交通秩序', 5, 0],
+      ['道路设施', 5, 0],
+      ['占道经营', 5, 0],
+      ['环境卫生', 5, 0],
+      ['违章建筑', 5, 0],
+      ['燃气安全', 5, 0],
+      ['安全生产', 5, 2],
+      ['消防安全', 5, 3],
     ]);
 
     const comms = await call('staComm.action', MAY);
     expect(comms.isNo).toBe(0);
     expect(comms.streetDepts!.map((r) => [r.Name, r.num1, r.num2, r.num3])).toEqual([
-      ['松林社区', 2, 0, 2], ['竹园东路社区', 3, 3, 0], ['梅香社区', 0, 0, 0], ['青石社区', 0, 0, 0], ['柳岸花园社区', 0, 0, 0], ['北湖社区', 0, 0, 0],
+      ['松林社区', 2, 0, 2],
+      ['竹园东路社区', 3, 3, 0],
+      ['梅香社区', 0, 0, 0],
+      ['青石社区', 0, 0, 0],
+      ['柳岸花园社区', 0, 0, 0],
+      ['北湖社区', 0, 0, 0],
     ]);
 
     // Only departments in charge of a problem; not rectified and rectified as numeric texts, and the rate.

@@ -94,15 +94,19 @@ export const actions: ActionTable = {
     if (isReply(p)) return p;
     if (p.events.length === 0) return status(req, 1);
     const counts = countBy(p.events, (e) => e.type_code);
-    const cats = req.db
-      .prepare(`SELECT type_code, type_name FROM category WHERE st_code = ? ORDER BY sort, type_code`)
-      .all(p.stCode) as { type_code: string; type_name: string }[];
+    const cats = req.db.prepare(`SELECT type_code, type_name FROM category WHERE st_code = ? ORDER BY sort, type_code`).all(p.stCode) as {
+      type_code: string;
+      type_name: string;
+    }[];
     const ranked = cats
       .map((c, order) => ({ name: c.type_name, n: counts.get(c.type_code) ?? 0, order }))
       .sort((a, b) => b.n - a.n || a.order - b.order)
       .slice(0, MAX_CATEGORIES)
       .reverse();
-    return reply(req, ranked.map((c) => ({ Name: c.name, num1: p.events.length, num2: c.n })));
+    return reply(
+      req,
+      ranked.map((c) => ({ Name: c.name, num1: p.events.length, num2: c.n })),
+    );
   },
 
   // Every community of the street (not the groups), in the map's order.
@@ -148,10 +152,17 @@ export const actions: ActionTable = {
     const now = new Date();
     const overdue = p.events.filter((e) => isOverdue(e, now));
     const done = countBy(overdue.filter(isRectified), (e) => e.dept_code);
-    const open = countBy(overdue.filter((e) => !isRectified(e)), (e) => e.dept_code);
+    const open = countBy(
+      overdue.filter((e) => !isRectified(e)),
+      (e) => e.dept_code,
+    );
     return reply(
       req,
-      deptsOf(req, p.stCode, overdue).map((d) => ({ Name: d.dept_name, num1: done.get(d.dept_code) ?? 0, num2: open.get(d.dept_code) ?? 0 })),
+      deptsOf(req, p.stCode, overdue).map((d) => ({
+        Name: d.dept_name,
+        num1: done.get(d.dept_code) ?? 0,
+        num2: open.get(d.dept_code) ?? 0,
+      })),
     );
   },
 };

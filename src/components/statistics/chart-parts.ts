@@ -72,7 +72,12 @@ export function rowsSummary(defs: readonly SeriesDef[], items: readonly StatItem
  * Horizontal bars of counts, one row per item (the first at the bottom), one
  * series per definition, each value labelled unless it is 0; `series` adds to every series.
  */
-export function rowBarsOption(defs: readonly SeriesDef[], rows: readonly StatItem[], top: number, series: Record<string, unknown>): ChartOption {
+export function rowBarsOption(
+  defs: readonly SeriesDef[],
+  rows: readonly StatItem[],
+  top: number,
+  series: Record<string, unknown>,
+): ChartOption {
   return {
     animationDuration: 600,
     grid: barGrid(top),

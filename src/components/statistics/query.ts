@@ -53,7 +53,11 @@ export interface ChainStep {
  * one after another in a child scope; the next query disposes it, so a late
  * answer of an old period never draws over the new one.
  */
-export function createStatisticsQuery(ctx: Pick<ScreenContext, 'platform' | 'scope' | 'gatewayFor'>, period: Period, steps: readonly ChainStep[]) {
+export function createStatisticsQuery(
+  ctx: Pick<ScreenContext, 'platform' | 'scope' | 'gatewayFor'>,
+  period: Period,
+  steps: readonly ChainStep[],
+) {
   const { platform, scope } = ctx;
   let session: Session | null = null;
   let current: Scope | null = null;

@@ -20,8 +20,14 @@ describe('timeliness chart', () => {
       .map((t) => t.text);
     expect(names).toEqual(depts.map((d) => d.Name));
     const series = option.series as { name: string; stack: string; data: { value: number; label: { show: boolean } }[] }[];
-    expect(series.map((s) => [s.name, s.stack])).toEqual([['超时已整改', 'overdue'], ['超时未整改', 'overdue']]);
-    expect(series.map((s) => s.data.map((d) => d.value))).toEqual([[2, 1, 0], [0, 5, 3]]);
+    expect(series.map((s) => [s.name, s.stack])).toEqual([
+      ['超时已整改', 'overdue'],
+      ['超时未整改', 'overdue'],
+    ]);
+    expect(series.map((s) => s.data.map((d) => d.value))).toEqual([
+      [2, 1, 0],
+      [0, 5, 3],
+    ]);
   });
 
   it('a department with 2 and 0 shows one segment labelled 2 and nothing for the empty one', () => {

@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StatItem } from '@/components/statistics/query';
 import { drawSvg, textsOf, type DrawnText } from '@/platform/testing/svg-chart';
-import {
-  categoryLabel,
-  categoryOption,
-  categoryRows,
-  categorySummary,
-  communityOption,
-  communityTip,
-  deptRows,
-  shareText,
-} from './charts';
+import { categoryLabel, categoryOption, categoryRows, categorySummary, communityOption, communityTip, deptRows, shareText } from './charts';
 
 const RED = '#DD281F';
 const cat = (n: number, total = 40): StatItem[] =>
@@ -54,7 +45,9 @@ describe('category chart', () => {
   it('the label runs: rank and name, the total in yellow, the count in green', () => {
     const [top] = categoryRows(cat(10)).slice(-1);
     expect(categoryLabel(top)).toBe('{red|1  类别10}{black|    总问题数:}{yellow|40}{black|,     分类问题:}{green|10}');
-    expect(categoryLabel(categoryRows(cat(4))[0])).toBe('{black| 10  类别1}{black|    总问题数:}{yellow|40}{black|,     分类问题:}{green|1}');
+    expect(categoryLabel(categoryRows(cat(4))[0])).toBe(
+      '{black| 10  类别1}{black|    总问题数:}{yellow|40}{black|,     分类问题:}{green|1}',
+    );
     expect(categoryLabel(categoryRows(cat(4))[9])).toBe('');
   });
 
@@ -106,10 +99,21 @@ describe('community chart', () => {
     const series = option.series as { name: string; data: { value: number; label: { show: boolean } }[] }[];
     expect(series.map((s) => s.name)).toEqual(['全部问题', '未整改', '已整改']);
     // Bottom row first: 北湖, 梅香, 松林.
-    expect(series.map((s) => s.data.map((d) => d.value))).toEqual([[4, 5, 7], [4, 3, 0], [0, 2, 7]]);
-    expect(series.map((s) => s.data.map((d) => d.label.show))).toEqual([[true, true, true], [true, true, false], [false, true, true]]);
+    expect(series.map((s) => s.data.map((d) => d.value))).toEqual([
+      [4, 5, 7],
+      [4, 3, 0],
+      [0, 2, 7],
+    ]);
+    expect(series.map((s) => s.data.map((d) => d.label.show))).toEqual([
+      [true, true, true],
+      [true, true, false],
+      [false, true, true],
+    ]);
     // Bar labels: the six values that are not 0, outlined.
-    const labels = texts.filter((t) => t.fill === '#333').map((t) => t.text).sort();
+    const labels = texts
+      .filter((t) => t.fill === '#333')
+      .map((t) => t.text)
+      .sort();
     expect(labels).toEqual(['2', '3', '4', '4', '5', '7', '7'].sort());
     expect(svg).toContain('stroke="#fff"');
   });
@@ -136,10 +140,22 @@ describe('community chart', () => {
 
 describe('department table', () => {
   it.each([
-    [{ Name: '执法一中队', num1: 3, num2: 4, num3: '57.1%' }, { name: '执法一中队', total: 7, rectified: '4', rate: '57.1%' }],
-    [{ Name: 'A', num1: '3', num2: '4', num3: '57.1%' }, { name: 'A', total: 7, rectified: '4', rate: '57.1%' }],
-    [{ Name: 'B', num1: '3.7', num2: 1.2, num3: 0 }, { name: 'B', total: 4, rectified: '1.2', rate: '0' }],
-    [{ Name: 'C', num1: 'x', num2: null, num3: undefined }, { name: 'C', total: 0, rectified: '', rate: '' }],
+    [
+      { Name: '执法一中队', num1: 3, num2: 4, num3: '57.1%' },
+      { name: '执法一中队', total: 7, rectified: '4', rate: '57.1%' },
+    ],
+    [
+      { Name: 'A', num1: '3', num2: '4', num3: '57.1%' },
+      { name: 'A', total: 7, rectified: '4', rate: '57.1%' },
+    ],
+    [
+      { Name: 'B', num1: '3.7', num2: 1.2, num3: 0 },
+      { name: 'B', total: 4, rectified: '1.2', rate: '0' },
+    ],
+    [
+      { Name: 'C', num1: 'x', num2: null, num3: undefined },
+      { name: 'C', total: 0, rectified: '', rate: '' },
+    ],
   ])('%o makes the row %o', (item, row) => {
     expect(deptRows([item])).toEqual([row]);
   });

@@ -41,7 +41,12 @@ describe('problem statistics', () => {
       ['staComm.action', 'streetDept.StCode'],
       ['staDept.action', 'streetDept.StCode'],
     ]);
-    for (const r of h.net.requests) expect(Object.entries(r.record ?? {})).toEqual([['stCode', '110108031'], ['Time1', '2019-03-01'], ['Time2', '2019-03-31']]);
+    for (const r of h.net.requests)
+      expect(Object.entries(r.record ?? {})).toEqual([
+        ['stCode', '110108031'],
+        ['Time1', '2019-03-01'],
+        ['Time2', '2019-03-31'],
+      ]);
     expect([m.state.begin, m.state.end]).toEqual(['2019-03-01', '2019-03-31']);
     expect(m.state.categories?.map((i) => i.Name)).toEqual(['消防安全']);
     expect(m.state.communities?.map((i) => i.Name)).toEqual(['松林社区']);
