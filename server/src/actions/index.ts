@@ -9,6 +9,7 @@ import { actions as account } from './account';
 import { actions as auth } from './auth';
 import { actions as detail } from './detail';
 import { actions as events } from './events';
+import { actions as search } from './search';
 import { actions as system } from './system';
 import { actions as map } from './map';
 import { actions as statistics } from './statistics';
@@ -18,6 +19,7 @@ const AREAS: Record<string, ActionTable> = {
   auth,
   detail,
   events,
+  search,
   system,
   map,
   statistics,

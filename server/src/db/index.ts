@@ -8,6 +8,11 @@ export type { Database };
 
 const SCHEMA = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
 
+/** The schema's indexes, each as a statement that does nothing when the index exists. */
+export const INDEXES: readonly string[] = (SCHEMA.match(/CREATE INDEX [^;]+;/g) ?? []).map((s) =>
+  s.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS'),
+);
+
 function hasSchema(db: Database): boolean {
   return db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'street'`).get() !== undefined;
 }
@@ -19,6 +24,9 @@ export async function openDatabase(dbPath: string, dataDir: string): Promise<Dat
   if (!hasSchema(db)) {
     db.exec(SCHEMA);
     await seedDatabase(db, { dataDir });
+  } else {
+    // A database kept from an older version gets the indexes added since.
+    for (const statement of INDEXES) db.exec(statement);
   }
   return db;
 }
