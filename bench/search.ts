@@ -1,6 +1,7 @@
 // The problem search against the reference server: the round trip of one
 // NewEventInfo.action page over HTTP, for the seeded street and for the same
 // street with a hundred times as many problems.
+import { TEST_SCRYPT_COST } from '../server/src/db/password';
 import { startServer, type RunningServer } from '../server/src/app';
 import { callAction, envelope } from '../server/test/helpers';
 import { median, runIfMain, type BenchResult } from './_util';
@@ -95,7 +96,7 @@ export async function run(): Promise<BenchResult[]> {
     ['seeded', 1],
     ['x100', 100],
   ] as const) {
-    const server = await startServer({ testMode: false, log: () => undefined });
+    const server = await startServer({ testMode: false, log: () => undefined, passwordCost: TEST_SCRYPT_COST });
     try {
       multiply(server, times);
       await roundTrips(server); // warm-up

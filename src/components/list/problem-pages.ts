@@ -2,7 +2,7 @@
 // the mission detail hold them: page 1 of each, one request after the other,
 // then pull-up pages of the selected one. Screens give the payload, the count
 // rule and which transport failures they announce.
-import { decodeReply } from '@/core/jsonp';
+import { decodeReply, withoutBackslashes } from '@/core/jsonp';
 import type { ServerGateway } from '@/core/gateway';
 import type { Scope } from '@/shell/scope';
 import { itemsOf, type EventListItem } from './event-item';
@@ -29,7 +29,7 @@ export const FAILURE_TOAST = '获取问题列表失败';
  * not JSON escapes; they are dropped before the reply is read.
  */
 export function readProblemReply(text: string): Record<string, unknown> | undefined {
-  const doc = decodeReply(text.replace(/\\/g, ''));
+  const doc = decodeReply(withoutBackslashes(text));
   return doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : undefined;
 }
 
