@@ -35,6 +35,13 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   );
 }
 
+/** How many items a problem list holds; only those near the viewport are drawn. */
+const held = (list: Locator) => list.getAttribute('data-count').then(Number);
+
+/** The cancellation states of the drawn items, by their place in the list. */
+const cancelByIndex = (items: Locator) =>
+  items.evaluateAll((els) => Object.fromEntries(els.map((e) => [Number(e.getAttribute('data-index')), e.getAttribute('data-cancel')])));
+
 async function scrollToEnd(scroller: Locator): Promise<void> {
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 }
@@ -135,16 +142,19 @@ test.describe('event tab', () => {
     await t.locator('[data-role="problem-bar"] [data-index="0"]').click();
     const scroller = t.locator('[data-role="scroll"]');
     const items = t.locator('[data-view="question-waiting"] [data-role="event-item"]');
+    const waiting = t.locator('[data-view="question-waiting"]');
     await expect(items).toHaveCount(10);
     await scrollToEnd(scroller);
-    await expect(items).toHaveCount(13);
+    await expect.poll(() => held(waiting)).toBe(13);
     await scrollToEnd(scroller);
     await expect(t.getByText('没有更多数据了')).toBeVisible();
     const pages = (await env.log()).filter((r) => r.action === 'GJEventInfo.action' && r.record?.eventStatus === 0).map((r) => r.record?.pages);
     expect(pages).toEqual([1, 2, 3]);
     // The grouping puts the two whose cancellation was applied for last.
-    const cancel = await items.evaluateAll((els) => els.map((e) => e.getAttribute('data-cancel')));
-    expect(cancel).toEqual([...Array(11).fill('0'), '1', '1']);
+    const cancel = await cancelByIndex(items);
+    expect(cancel[12]).toBe('1');
+    expect(cancel[11]).toBe('1');
+    for (const [k, c] of Object.entries(cancel)) expect(c).toBe(Number(k) >= 11 ? '1' : '0');
 
     await env.resetLog();
     await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
@@ -162,7 +172,7 @@ test.describe('event tab', () => {
     // After the reload pull-up is off until a header is chosen; then it pages again from page 2.
     await t.locator('[data-role="problem-bar"] [data-index="0"]').click();
     await scrollToEnd(scroller);
-    await expect(items).toHaveCount(13);
+    await expect.poll(() => held(waiting)).toBe(13);
     const again = (await env.log()).filter((r) => r.action === 'GJEventInfo.action' && r.record?.eventStatus === 0).map((r) => r.record?.pages);
     expect(again.slice(0, 2)).toEqual([1, 2]);
   });
@@ -175,13 +185,13 @@ test.describe('event tab', () => {
     const scroller = t.locator('[data-role="scroll"]');
     const items = t.locator('[data-view="question-overtime"] [data-role="event-item"]');
     await scrollToEnd(scroller);
-    await expect(items).toHaveCount(15);
+    await expect.poll(() => held(t.locator('[data-view="question-overtime"]'))).toBe(15);
     await scrollToEnd(scroller);
     await expect(t.getByText('没有更多数据了')).toBeVisible();
     const cancelled = t.locator('[data-view="question-overtime"] .cancelled');
     await expect(cancelled).toHaveCount(2);
-    await expect(items.nth(13)).toHaveClass(/cancelled/);
-    await expect(items.nth(14)).toHaveClass(/cancelled/);
+    await expect(items.and(t.locator('[data-index="13"]'))).toHaveClass(/cancelled/);
+    await expect(items.and(t.locator('[data-index="14"]'))).toHaveClass(/cancelled/);
     await expect(cancelled.first().locator('[data-role="void-mark"]')).toHaveText('已作废');
     await expect(cancelled.first().locator('.qm-event-type')).toHaveCSS('color', 'rgb(176, 176, 176)');
   });
@@ -235,7 +245,7 @@ test.describe('event tab', () => {
     const items = d.locator('[data-view="question-overtime"] [data-role="event-item"]');
     await expect(items).toHaveCount(10);
     await scrollToEnd(d.locator('[data-role="scroll"]'));
-    await expect(items).toHaveCount(12);
+    await expect.poll(() => held(d.locator('[data-view="question-overtime"]'))).toBe(12);
     await d.locator('.van-nav-bar__left').click();
     await expect(d).toHaveCount(0);
   });
