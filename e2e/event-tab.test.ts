@@ -286,3 +286,54 @@ test.describe('event tab', () => {
     await expect(items.nth(0)).toContainText('[待处理]<b>不是标记</b>');
   });
 });
+
+test('a long sub-list pages past 100 items, draws only those near the screen and keeps its place after a detail', async ({ page, env }) => {
+  // 120 more to-do problems for the user's department, copies of one of its own.
+  const model = env.db
+    .prepare(`SELECT * FROM event WHERE dept_code = 'D010301' AND status_major = 0 AND cancel_status = 0 LIMIT 1`)
+    .get() as Record<string, unknown>;
+  const cols = Object.keys(model);
+  const insert = env.db.prepare(`INSERT INTO event (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`);
+  env.db.transaction(() => {
+    for (let i = 0; i < 120; i++) insert.run({ ...model, event_code: `LONG${i}`, serial: 90000 + i, title: `长列表${i}` });
+  })();
+
+  const t = await openEventTab(page, env);
+  await t.locator('[data-half="problems"]').click();
+  await t.locator('[data-role="problem-bar"] [data-index="0"]').click();
+  const scroller = t.locator('[data-role="scroll"]');
+  const list = t.locator('[data-view="question-waiting"]');
+  const items = list.locator('[data-role="event-item"]');
+  while ((await held(list)) <= 100) {
+    const before = await held(list);
+    await scrollToEnd(scroller);
+    await expect.poll(() => held(list)).toBeGreaterThan(before);
+  }
+  const pages = (await env.log()).filter((r) => r.action === 'GJEventInfo.action' && r.record?.eventStatus === 0).map((r) => r.record?.pages);
+  expect(pages).toEqual(Array.from({ length: pages.length }, (_, i) => i + 1));
+  expect(pages.length).toBeGreaterThan(10);
+  // Only a screenful and a margin are drawn, whatever the list holds.
+  expect(await items.count()).toBeLessThan(30);
+
+  // Somewhere in the middle: the item under a point keeps its place across a detail.
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight * 0.6 }));
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  const box = (await scroller.boundingBox())!;
+  const at = async () => {
+    const top = await scroller.evaluate((el) => el.scrollTop);
+    const code = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-role="event-item"]')?.getAttribute('data-code'), [box.x + 150, box.y + 200]);
+    return { top, code };
+  };
+  const before = await at();
+  expect(before.code).toMatch(/^LONG\d+$/);
+  const target = items.filter({ has: page.locator(`xpath=self::*[@data-code="${before.code}"]`) });
+  await target.click();
+  const detail = page.locator('[data-page="subpage/msg-detail"]');
+  await expect(detail).toHaveCount(1);
+  await pressBack(page);
+  await expect(detail).toHaveCount(0);
+  expect(await at()).toEqual(before);
+  // Drawn items follow the scroll: the top of the list draws its first items again.
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect(items.first()).toHaveAttribute('data-index', '0');
+});
