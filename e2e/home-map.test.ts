@@ -164,6 +164,8 @@ test('a community tap stores TITLE and COMMCODE and opens its event list, which 
   await items.last().scrollIntoViewIfNeeded();
   await list.locator('.qm-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect.poll(() => list.locator('[data-role="problem-list"]').getAttribute('data-count')).toBe('19');
+  // A short page switches pull-up off; that is not the server's "no more data".
+  await expect(list.getByText('没有更多数据了')).toHaveCount(0);
   const pages = (await env.log()).filter((e) => e.action === 'commEvents.action').map((e) => [e.record?.commCode, e.record?.deptCode, e.record?.pages]);
   expect(pages).toEqual([['C0203', '0', 1], ['C0203', '0', 2]]);
   // One department only.
