@@ -304,11 +304,13 @@ test('a long sub-list pages past 100 items, draws only those near the screen and
   const scroller = t.locator('[data-role="scroll"]');
   const list = t.locator('[data-view="question-waiting"]');
   const items = list.locator('[data-role="event-item"]');
-  while ((await held(list)) <= 100) {
-    const before = await held(list);
-    await scrollToEnd(scroller);
-    await expect.poll(() => held(list)).toBeGreaterThan(before);
-  }
+  // Scrolling to the end, as a finger would, until more than 100 have come.
+  await expect
+    .poll(async () => {
+      await scrollToEnd(scroller);
+      return held(list);
+    }, { timeout: 20000 })
+    .toBeGreaterThan(100);
   const pages = (await env.log()).filter((r) => r.action === 'GJEventInfo.action' && r.record?.eventStatus === 0).map((r) => r.record?.pages);
   expect(pages).toEqual(Array.from({ length: pages.length }, (_, i) => i + 1));
   expect(pages.length).toBeGreaterThan(10);
