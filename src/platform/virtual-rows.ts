@@ -15,7 +15,7 @@ export interface VirtualRowsOptions {
   /** A key that stays with the row's item while rows are inserted or regrouped. */
   keyOf(index: number): number | string;
   /** Height of a row not yet drawn, in px. */
-  estimate: number;
+  estimate(index: number): number;
   /** Rows drawn beyond each edge of the viewport. */
   overscan?: number;
 }
@@ -38,7 +38,7 @@ export function useVirtualRows(o: VirtualRowsOptions) {
     computed(() => ({
       count: o.count(),
       getScrollElement: () => scroller.value,
-      estimateSize: () => o.estimate,
+      estimateSize: (i: number) => o.estimate(i),
       getItemKey: (i: number) => o.keyOf(i),
       overscan: o.overscan ?? 6,
       scrollMargin: margin.value,
