@@ -16,7 +16,7 @@ function randomBytes(n: number): Uint8Array {
   return out;
 }
 
-export async function benchApkVerify(): Promise<BenchResult[]> {
+async function benchApkVerify(): Promise<BenchResult[]> {
   const signer = makeSigner('rsa2048');
   const zip = buildZip([manifestEntry, { name: 'classes.dex', data: randomBytes(SIZE - 64 * 1024) }, { name: 'resources.arsc', data: randomBytes(60 * 1024) }]);
   const apk = signApk(zip, { signer, algorithms: [0x0103] });

@@ -98,6 +98,18 @@ function watchTraffic(page: Page) {
   return seen;
 }
 
+/** A role-0 user's problem in state 11, opened; `bottomOf` reads where the handling panel's lower edge stands. */
+async function openPanel(page: Page, env: Env) {
+  const ev = arrangeEvent(env, 'user', 11);
+  await signIn(page, env, 'user', 'demo123');
+  await openProblem(page, ev);
+  const d = detail(page);
+  const panel = d.locator('.md-panel');
+  await expect(panel).toBeVisible();
+  const bottomOf = async () => Number.parseFloat(await panel.evaluate((e) => e.style.bottom));
+  return { d, bottomOf };
+}
+
 const stepRecords = async (env: Env) => (await env.log()).filter((r) => r.action === 'newEventStepAction.action').map((r) => r.record!);
 
 test.describe('problem detail', () => {
@@ -250,13 +262,44 @@ test.describe('problem detail', () => {
     await expect(d.locator('.md-step').last()).toContainText('已作废');
   });
 
+  test('the panel follows a finger on its strip, opens when let go near the edge and goes back down when dragged away', async ({ page, env }) => {
+    const { d, bottomOf } = await openPanel(page, env);
+    const turned = () => d.locator('.md-handle-tab img.md-arrow-turned').count();
+    const collapsed = await bottomOf();
+    expect(collapsed).toBeLessThan(-20);
+    const strip = (await d.locator('.md-handle-grip').boundingBox())!;
+    const x = strip.x + strip.width / 2;
+    const y = strip.y + strip.height / 2;
+
+    // Up by all but 5 points: the lower edge ends just below the screen's, and follows the finger exactly meanwhile.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y - 40, { steps: 4 });
+    expect(await bottomOf()).toBeCloseTo(collapsed + 40, 1);
+    // The finger may leave the strip and the panel.
+    await page.mouse.move(x + 120, y + collapsed + 5, { steps: 6 });
+    expect(await bottomOf()).toBeCloseTo(-5, 1);
+    await page.mouse.up();
+    const screenHeight = await d.evaluate((e) => e.clientHeight);
+    await expect.poll(bottomOf).toBeCloseTo(screenHeight * 0.05, 1);
+    expect(await turned()).toBe(1);
+
+    // Once let go, moves no longer reach it.
+    await page.mouse.move(x, y - 200, { steps: 3 });
+    expect(await bottomOf()).toBeCloseTo(screenHeight * 0.05, 1);
+
+    // Dragged a long way down from the open place: back to where it stood.
+    const open = (await d.locator('.md-handle-grip').boundingBox())!;
+    await page.mouse.move(open.x + open.width / 2, open.y + open.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(open.x + open.width / 2, open.y + 250, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(bottomOf).toBeLessThan(0);
+    expect(await turned()).toBe(0);
+  });
+
   test('the back key first pushes a pulled-out panel back, then leaves', async ({ page, env }) => {
-    const ev = arrangeEvent(env, 'user', 11);
-    await signIn(page, env, 'user', 'demo123');
-    await openProblem(page, ev);
-    const d = detail(page);
-    const panel = d.locator('.md-panel');
-    const bottomOf = async () => Number.parseFloat(await panel.evaluate((e) => e.style.bottom));
+    const { d, bottomOf } = await openPanel(page, env);
     const collapsed = await bottomOf();
     expect(collapsed).toBeLessThan(0);
     await d.locator('.md-handle-tab').click();

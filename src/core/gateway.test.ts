@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedTransport } from '@/platform/testing/fake';
-import { GatewayCore, scopedGateway, type FailureKind } from './gateway';
+import { GatewayCore, scopedGateway, type FailureKind, type ReplyGate } from './gateway';
 import { decodeBody, envelopeText, escapeComponent, isBareCode, isNo, parseCallback } from './jsonp';
-import { createScope } from '@/shell/scope';
 
 describe('query escaping and the envelope', () => {
   it.each([
@@ -73,6 +72,26 @@ describe('reading the callback call', () => {
   });
 });
 
+/** What a screen's scope is to the gateway: disposing it aborts what it tracks. */
+function testGate(): ReplyGate & { dispose(): void } {
+  let disposed = false;
+  const aborts = new Set<() => void>();
+  return {
+    get disposed() {
+      return disposed;
+    },
+    track(abort) {
+      aborts.add(abort);
+      return () => aborts.delete(abort);
+    },
+    dispose() {
+      disposed = true;
+      for (const abort of [...aborts]) abort();
+      aborts.clear();
+    },
+  };
+}
+
 describe('ServerGateway', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -81,7 +100,7 @@ describe('ServerGateway', () => {
     const net = scriptedTransport();
     const msgs: string[] = [];
     const core = new GatewayCore({ url: 'http://biz.test/tarvosvc/', transport: net.transport, counterStart: 500, msgShow: (t) => msgs.push(t) });
-    const scope = createScope();
+    const scope = testGate();
     const gw = scopedGateway(core, scope);
     return { net, core, scope, gw, msgs };
   }

@@ -7,5 +7,3 @@ export const LOGIN_INFORMATION = 'LOGIN_INFORMATION';
 export const VERSION = 'VERSION';
 export const COMMCODE = 'COMMCODE';
 export const TITLE = 'TITLE';
-
-export const STORE_KEYS = [LOGIN_NAME, LOGIN_INFORMATION, VERSION, COMMCODE, TITLE] as const;

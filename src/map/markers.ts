@@ -1,13 +1,14 @@
-// The two image markers and the two-stroke track line.
+// The two image markers and the two-stroke track line. The markers are built
+// in the map's own document (`map.getContainer().ownerDocument`), like the overlays.
 import L from 'leaflet';
 import { img } from '@/img';
 import { latLng, rotation, type MapPoint } from './types';
 
 /** The start of a track: a 30 x 40 picture standing on the point (box 30 x 80, anchored at its centre). */
-export function trackStartMarker(point: MapPoint): L.Marker {
-  const el = document.createElement('div');
+export function trackStartMarker(doc: Document, point: MapPoint): L.Marker {
+  const el = doc.createElement('div');
   el.className = 'qm-start-marker';
-  const pic = document.createElement('img');
+  const pic = doc.createElement('img');
   pic.src = img('start.png');
   pic.alt = '';
   el.append(pic);
@@ -19,10 +20,10 @@ export function trackStartMarker(point: MapPoint): L.Marker {
 }
 
 /** A live vehicle: 18 x 34, anchored at its centre, turned by its heading, tappable. */
-export function liveVehicleMarker(point: MapPoint, picture: string, heading: number, onTap?: () => void): L.Marker {
-  const el = document.createElement('div');
+export function liveVehicleMarker(doc: Document, point: MapPoint, picture: string, heading: number, onTap?: () => void): L.Marker {
+  const el = doc.createElement('div');
   el.className = 'qm-veh-marker';
-  const pic = document.createElement('img');
+  const pic = doc.createElement('img');
   pic.src = picture;
   pic.alt = '';
   pic.style.transform = rotation(heading);

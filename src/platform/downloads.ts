@@ -4,7 +4,7 @@
 // in a browser memory and a saved download.
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { createDownloadTask, fetchRangeTransport, memorySink, type DownloadSink, type RangeTransport } from '@/shell/update/download';
+import { createDownloadTask, fetchRangeTransport, memorySink, type DownloadSink, type RangeTransport } from './download-task';
 import { nativeRangeTransport } from './native-range';
 import { QuillmarkPackage } from './package-plugin';
 import type { DownloadedFile, Downloader, Installer } from './types';

@@ -2,7 +2,7 @@
 // the web view's cross-origin rules (the image server need not send CORS
 // headers). Native HTTP hands over whole responses, so the file is fetched in
 // slices of CHUNK bytes, each its own Range request.
-import type { RangeResponse, RangeTransport } from '@/shell/update/download';
+import type { RangeResponse, RangeTransport } from './download-task';
 
 export const CHUNK = 1 << 20;
 

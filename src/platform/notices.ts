@@ -5,6 +5,7 @@ import {
   closeDialog,
   showConfirmDialog,
   showDialog,
+  showImagePreview,
   showLoadingToast,
   showToast,
 } from 'vant';
@@ -12,6 +13,8 @@ import type {
   ActionSheetOptions,
   ConfirmOptions,
   DatePickOptions,
+  ImagePreviewHandle,
+  ImagePreviewOptions,
   Notices,
   OptionPickOptions,
   WaitingHandle,
@@ -98,6 +101,7 @@ export function createNotices(layer: LayerState = createLayerState()): Notices {
   allowMultipleToast(true);
   const waiting: Array<{ handle: WaitingHandle; backCloses: boolean }> = [];
   let dialogResolve: ((index: number) => void) | null = null;
+  const previews: ImagePreviewHandle[] = [];
 
   const notices: Notices = {
     toast(text) {
@@ -138,7 +142,6 @@ export function createNotices(layer: LayerState = createLayerState()): Notices {
           message: options.message,
           confirmButtonText: options.buttons[0],
           cancelButtonText: options.buttons[1],
-          confirmButtonColor: '#dd281f',
           allowHtml: false,
         }).then(
           () => {
@@ -159,7 +162,6 @@ export function createNotices(layer: LayerState = createLayerState()): Notices {
           title,
           message,
           confirmButtonText: button ?? '确定',
-          confirmButtonColor: '#dd281f',
           allowHtml: false,
         }).finally(() => {
           dialogResolve = null;
@@ -207,7 +209,40 @@ export function createNotices(layer: LayerState = createLayerState()): Notices {
         state.show = true;
       });
     },
+    previewImages(options: ImagePreviewOptions) {
+      let open = true;
+      const forget = () => {
+        open = false;
+        const i = previews.indexOf(handle);
+        if (i >= 0) previews.splice(i, 1);
+      };
+      const instance = showImagePreview({
+        images: [...options.images],
+        startPosition: options.start,
+        showIndex: true,
+        // The back key reaches it through handleBack, like every other notice.
+        closeOnPopstate: false,
+        onClose: forget,
+      });
+      const handle: ImagePreviewHandle = {
+        get open() {
+          return open;
+        },
+        close() {
+          if (!open) return;
+          forget();
+          instance?.close();
+        },
+      };
+      previews.push(handle);
+      return handle;
+    },
     handleBack() {
+      const preview = previews[previews.length - 1];
+      if (preview) {
+        preview.close();
+        return true;
+      }
       if (layer.date.show) {
         finishDate(layer.date, null);
         return true;

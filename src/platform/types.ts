@@ -42,6 +42,17 @@ export interface OptionPickOptions {
   selected?: number;
 }
 
+export interface ImagePreviewOptions {
+  images: readonly string[];
+  /** Index of the picture shown first. */
+  start: number;
+}
+
+export interface ImagePreviewHandle {
+  close(): void;
+  readonly open: boolean;
+}
+
 export interface Notices {
   /** Short toast at the platform's default position. */
   toast(text: string): void;
@@ -58,6 +69,8 @@ export interface Notices {
   pickDate(options: DatePickOptions): Promise<string | null>;
   /** A list picker in a pop-up; resolves with the chosen index, -1 when cancelled. */
   pickOption(options: OptionPickOptions): Promise<number>;
+  /** The full-screen image preview, with the picture's index shown. */
+  previewImages(options: ImagePreviewOptions): ImagePreviewHandle;
   /** Back key: closes the top-most notice that allows it. True when consumed. */
   handleBack(): boolean;
 }

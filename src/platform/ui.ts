@@ -27,6 +27,5 @@ export {
   Tabbar,
   TabbarItem,
   Uploader,
-  showImagePreview,
 } from 'vant';
 import 'vant/lib/index.css';

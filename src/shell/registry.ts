@@ -9,7 +9,7 @@ export interface PageEntry {
   ajaxTimeoutMs?: number;
 }
 
-const placeholder = () => import('@/components/PlaceholderScreen.vue');
+const placeholder = () => import('./PlaceholderScreen.vue');
 
 export const PAGES: Readonly<Record<PageName, PageEntry>> = {
   loading: { load: () => import('./loading/view.vue') },

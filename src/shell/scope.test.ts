@@ -27,3 +27,27 @@ describe('child scopes', () => {
     expect([child.disposed, grandchild.disposed, parent.child().disposed]).toEqual([true, true, true]);
   });
 });
+
+describe('listeners', () => {
+  it('a listener hears events until its scope or its own remover ends it', () => {
+    const target = new EventTarget();
+    const parent = createScope();
+    const drag = parent.child();
+    const heard: string[] = [];
+    drag.listen(target, 'move', () => heard.push('drag'));
+    const stop = parent.listen(target, 'move', () => heard.push('screen'));
+    target.dispatchEvent(new Event('move'));
+    drag.dispose();
+    target.dispatchEvent(new Event('move'));
+    stop();
+    target.dispatchEvent(new Event('move'));
+    expect(heard).toEqual(['drag', 'screen', 'screen']);
+
+    // The screen going away removes what is still listening.
+    parent.listen(target, 'move', () => heard.push('late'));
+    parent.dispose();
+    parent.listen(target, 'move', () => heard.push('after end'));
+    target.dispatchEvent(new Event('move'));
+    expect(heard).toEqual(['drag', 'screen', 'screen']);
+  });
+});

@@ -13,6 +13,23 @@ export interface Scope extends ReplyGate {
   guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
   track(abort: () => void): () => void;
   /**
+   * Adds an event listener that is removed when the scope is disposed (at once
+   * if it already is). The returned function removes it earlier.
+   */
+  listen<K extends keyof WindowEventMap>(
+    target: Window,
+    type: K,
+    fn: (e: WindowEventMap[K]) => void,
+    options?: AddEventListenerOptions,
+  ): () => void;
+  listen<K extends keyof HTMLElementEventMap>(
+    target: HTMLElement,
+    type: K,
+    fn: (e: HTMLElementEventMap[K]) => void,
+    options?: AddEventListenerOptions,
+  ): () => void;
+  listen(target: EventTarget, type: string, fn: (e: Event) => void, options?: AddEventListenerOptions): () => void;
+  /**
    * A scope for one piece of work inside this one (a filter, a date, a vehicle):
    * disposing it drops its replies, timers and listeners; it ends with its parent.
    */
@@ -76,6 +93,16 @@ export function createScope(): Scope {
     track(abort) {
       cleanups.add(abort);
       return () => cleanups.delete(abort);
+    },
+    listen(target: EventTarget, type: string, fn: (e: Event) => void, options?: AddEventListenerOptions) {
+      if (disposed) return () => undefined;
+      target.addEventListener(type, fn, options);
+      const remove = () => {
+        cleanups.delete(remove);
+        target.removeEventListener(type, fn, options);
+      };
+      cleanups.add(remove);
+      return remove;
     },
     child() {
       const c = createScope();

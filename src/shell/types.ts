@@ -62,7 +62,10 @@ export interface ScreenContext<P extends PageName = PageName> {
   createChild<C extends PageName>(page: C, id: string): ScreenContext<C>;
 }
 
-/** What a screen's model receives. */
+/**
+ * What a screen's model receives.
+ * @public
+ */
 export type ScreenDeps<P extends PageName = PageName> = ScreenContext<P>;
 
 export type ReplaceArgs<P extends PageName> = {} extends ParamsOf<P>

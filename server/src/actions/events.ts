@@ -45,6 +45,9 @@ function countsOf(db: Database, scope: Scope): { eventInfoO: number; eventInfoT:
   return { eventInfoO: n(0), eventInfoT: n(1), eventInfoE: n(2) };
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what it replaces
+const CONTROL_CHARS = /[\u0000-\u001f\u2028\u2029]/g;
+
 /**
  * The problem list's client drops every backslash of the reply before reading
  * it, so texts in it must not need one: quotes and control characters are
@@ -53,7 +56,7 @@ function countsOf(db: Database, scope: Scope): { eventInfoO: number; eventInfoT:
 export function withoutEscapes(item: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(item)) {
-    out[k] = typeof v === 'string' ? v.replace(/\\/g, '／').replace(/"/g, '”').replace(/[\u0000-\u001f\u2028\u2029]/g, ' ') : v;
+    out[k] = typeof v === 'string' ? v.replace(/\\/g, '／').replace(/"/g, '”').replace(CONTROL_CHARS, ' ') : v;
   }
   return out;
 }

@@ -52,6 +52,7 @@ const COMMUNITY_GROUPS = [
   { code: 'C02', name: '西片区' },
 ] as const;
 
+// prettier-ignore
 const COMMUNITIES = [
   { code: 'C0101', parent: 'C01', name: '松林社区', lng: 116.3774, lat: 39.9556, color: '#DD281F', streets: ['松林路', '松林北巷', '青松里'] },
   { code: 'C0102', parent: 'C01', name: '竹园东路社区', lng: 116.3783, lat: 39.95, color: '#F29B1D', streets: ['竹园东路', '竹园胡同', '翠竹街'] },
@@ -143,11 +144,13 @@ const DEPT_CATEGORIES: Record<string, readonly string[]> = {
 };
 
 // The first role-0 account's unit gets the largest share, so that its lists page.
+// prettier-ignore
 const DEPT_WEIGHTS: readonly (readonly [string, number])[] = [
   ['D010301', 40], ['D010101', 9], ['D010102', 8], ['D010201', 10],
   ['D010202', 7], ['D010203', 8], ['D010302', 9], ['D010303', 9],
 ];
 
+// prettier-ignore
 const FINAL_STATE_WEIGHTS: readonly (readonly [number, number])[] = [
   [0, 28], [10, 7],
   [11, 14], [12, 5], [13, 8], [14, 4], [15, 5], [16, 4], [17, 3], [18, 3], [19, 4], [30, 3],
@@ -155,6 +158,7 @@ const FINAL_STATE_WEIGHTS: readonly (readonly [number, number])[] = [
 ];
 
 // Paths through the handling states that end in each final state.
+// prettier-ignore
 const STATE_PATHS: Record<number, readonly (readonly number[])[]> = {
   0: [[0]],
   10: [[0, 10], [0, 11, 10]],
@@ -193,6 +197,7 @@ const STEP_TEXT: Record<number, string> = {
   30: '经核实问题属实，不予作废，请继续处理。',
 };
 
+// prettier-ignore
 const TASKS = [
   { code: 'K01', name: '消防安全日常巡查', kind: 0, from: -400, to: 330, cats: ['T01', 'T03'], count: 30,
     desc: '每日对辖区沿街商铺、老旧小区开展消防安全巡查。\n重点检查消防通道、消防设施和电动自行车充电情况。' },
@@ -212,6 +217,7 @@ const TASKS = [
     desc: '检查供暖锅炉房及燃气设施运行安全。' },
 ] as const;
 
+// prettier-ignore
 const TAG_TYPES = [
   { code: 'TT01', name: '消防栓', color: '#DD281F', places: ['松林路消防栓', '竹园胡同消防栓', '梅香街消防栓', '青石街消防栓', '柳岸路消防栓', '北湖路消防栓', '翠竹街消防栓', '湖滨街消防栓'] },
   { code: 'TT02', name: '加油站', color: '#F29B1D', places: ['松林加油站', '北湖加油站', '石桥路加油站'] },

@@ -19,8 +19,6 @@ export const STATE_LABELS: Readonly<Record<number, string>> = {
   30: '作废失败',
 };
 
-export const MAJOR_LABELS: Readonly<Record<number, string>> = { 0: '待处理', 1: '处理中', 2: '已完结' };
-
 export function isStateCode(code: number): boolean {
   return Object.prototype.hasOwnProperty.call(STATE_LABELS, code);
 }

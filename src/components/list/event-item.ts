@@ -53,12 +53,6 @@ export const STANDARD_ITEM: Readonly<EventItemOptions> = Object.freeze({
   cancelledLook: false,
 });
 
-/** The community event list: an empty `Imgsrc` shows the broken-image picture; a failed photo stays as it is. */
-export const COMMUNITY_ITEM: Readonly<Partial<EventItemOptions>> = Object.freeze({ emptyPicture: 'broken', brokenOnError: false });
-
-/** The related-to-me list: always the photo address, the state without brackets. */
-export const RELATED_ITEM: Readonly<Partial<EventItemOptions>> = Object.freeze({ emptyPicture: 'always', brackets: false });
-
 /** The event tab's problem sub-lists: cancelled problems in their grey look. */
 export const EVENT_TAB_ITEM: Readonly<Partial<EventItemOptions>> = Object.freeze({ cancelledLook: true });
 

@@ -103,5 +103,3 @@ export function createProblemPages(o: ProblemPagesOptions) {
     },
   };
 }
-
-export type ProblemPages = ReturnType<typeof createProblemPages>;

@@ -7,6 +7,8 @@ import type {
   EncodedPhoto,
   HttpResponse,
   HttpTransport,
+  ImagePreviewHandle,
+  ImagePreviewOptions,
   KeyValueStore,
   OptionPickOptions,
   PickedImage,
@@ -166,6 +168,7 @@ export interface FakePlatformRecord {
   sheets: ActionSheetOptions[];
   datePicks: DatePickOptions[];
   optionPicks: OptionPickOptions[];
+  previews: { options: ImagePreviewOptions; handle: ImagePreviewHandle }[];
   waiting: { options: WaitingOptions; handle: WaitingHandle }[];
   quits: number;
   reloads: number;
@@ -175,7 +178,7 @@ export interface FakePlatformRecord {
 
 export function fakePlatform(transport: HttpTransport, overrides: Partial<Platform> = {}) {
   const rec: FakePlatformRecord = {
-    toasts: [], msgs: [], alerts: [], confirms: [], sheets: [], datePicks: [], optionPicks: [], waiting: [], quits: 0, reloads: 0, calls: [], installs: [],
+    toasts: [], msgs: [], alerts: [], confirms: [], sheets: [], datePicks: [], optionPicks: [], previews: [], waiting: [], quits: 0, reloads: 0, calls: [], installs: [],
   };
   const answers = {
     confirm: [] as number[],
@@ -237,7 +240,25 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
         rec.optionPicks.push(o);
         return answers.option.shift() ?? -1;
       },
+      previewImages(options) {
+        let open = true;
+        const handle: ImagePreviewHandle = {
+          get open() {
+            return open;
+          },
+          close() {
+            open = false;
+          },
+        };
+        rec.previews.push({ options, handle });
+        return handle;
+      },
       handleBack() {
+        const preview = rec.previews.filter((p) => p.handle.open).pop();
+        if (preview) {
+          preview.handle.close();
+          return true;
+        }
         const top = openWaiting().pop();
         if (!top) return false;
         if (top.options.backCloses ?? true) top.handle.close();

@@ -34,8 +34,6 @@ function isLinkable(page: string | null): page is BarePage {
   return page !== null && (LINKABLE_PAGES as ReadonlySet<string>).has(page);
 }
 
-export const TAB_ON_COLOR = '#dd281f';
-export const TAB_OFF_COLOR = '#666666';
 export const FADE_MS = 300;
 
 export function createFrame(ctx: ScreenContext<'index'>, opts: { ios?: boolean } = {}) {

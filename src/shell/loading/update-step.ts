@@ -1,17 +1,12 @@
-// The update check and the package download: the launch screen's variant
-// with its panel, and the pieces the more tab's manual check shares.
+// The launch screen's update step: the check before sign-in, and the
+// download panel with its cycling dots and pause button.
 import { reactive } from 'vue';
-import type { ServerGateway } from '@/core/gateway';
 import { VERSION } from '@/core/keys';
-import type { DownloadedFile, DownloadTask, Platform } from '@/platform/types';
-import { verifyApk } from '../update/apk-verify';
-import { contrast, type CheckResult } from '../update/contrast';
+import type { DownloadedFile, DownloadTask } from '@/platform/types';
 import type { ScreenContext } from '../types';
+import { ajaxVer, verifyAndInstall, type VersionAnswer } from '../update/check';
 
 export type UpdateOutcome = 'continue' | 'download';
-
-/** A check result, or 'failed' when the request got no reply. */
-export type VersionAnswer = CheckResult | 'failed';
 
 export const LABEL_FIRST = '下载更新中，请稍候.';
 export const LABEL_RESUMED = '下载更新中，请稍后.';
@@ -19,43 +14,6 @@ export const BUTTON_PAUSE = '暂停下载';
 export const BUTTON_RESUME = '继续下载';
 export const DOTS_MS = 1000;
 export const LAUNCH_DOWNLOAD_FAILED = '下载安装包失败';
-
-/** Asks the server for the newest version and compares it with `installed`. */
-export function ajaxVer(gateway: ServerGateway, installed: string, done: (answer: VersionAnswer) => void): void {
-  gateway.sendAction(
-    'SysUpdate.action',
-    [],
-    null,
-    (text) => done(contrast(text, installed)),
-    () => done('failed'),
-  );
-}
-
-/**
- * Checks a downloaded package and hands it to the installer. A package that
- * is not validly signed by our own certificate is deleted; false means the
- * download counts as failed.
- */
-export async function verifyAndInstall(platform: Platform, file: DownloadedFile): Promise<boolean> {
-  let passed = false;
-  try {
-    const expected = await platform.app.signingCertSha256();
-    // Without a known signer nothing can be trusted.
-    if (expected) passed = (await verifyApk(await file.bytes(), expected)).ok;
-  } catch {
-    passed = false;
-  }
-  if (!passed) {
-    await file.remove().catch(() => undefined);
-    return false;
-  }
-  try {
-    await platform.installer.install(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The panel of the launch screen: label with cycling dots and the pause button. */
 export function createLaunchDownload(ctx: ScreenContext) {

@@ -6,7 +6,6 @@ import { CATEGORY_IMAGE_WAIT_MS, createHomePage, type ImageLoader } from './mode
 
 const SESSION = { stCode: '110108031', staCode: 10001, deptCode: 'D010301', staName: '王建国' };
 const BOX = { leftLng: '116.30', rightLng: '116.40', leftLat: '39.90', rightLat: '40.00' };
-const MID = { lng: 116.35, lat: 39.95 };
 const street = (extra = {}) => ({ text: JSON.stringify({ isNo: '0', ...BOX, stName: '松林街道', ...extra }) });
 const types = (n: number) => ({
   text: JSON.stringify({

@@ -285,5 +285,3 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
 
   return { state, start, chooseLayer, openCommunity, openAboutMe, togglePanel, hidePanel };
 }
-
-export type HomePage = ReturnType<typeof createHomePage>;

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { isNo, textOf } from '@/core/jsonp';
 import { VERSION } from '@/core/keys';
 import { loadSession, removeEverything, type SessionCode } from '@/core/session';
-import { ajaxVer, verifyAndInstall } from '@/shell/loading/update-step';
+import { ajaxVer, verifyAndInstall } from '@/shell/update/check';
 import type { ScreenContext } from '@/shell/types';
 
 export type EntryId = 'contacts' | 'password' | 'update';

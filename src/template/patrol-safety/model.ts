@@ -201,5 +201,3 @@ export function createPatrolSafety(ctx: ScreenContext<'template/patrol-safety'>)
     rebuild,
   };
 }
-
-export type PatrolSafety = ReturnType<typeof createPatrolSafety>;

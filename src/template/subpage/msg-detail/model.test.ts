@@ -472,6 +472,26 @@ describe('the pulled-out mark and the back key', () => {
     expect(h.stack()).not.toContain('subpage/msg-detail');
   });
 
+  it('an open photo preview takes the back key first, and goes with the screen', async () => {
+    const { m, h, ctx } = await setup();
+    m.openPreview(m.problemPreview(1));
+    m.openPreview({ images: [], start: 0 });
+    expect(h.rec.previews.map((p) => p.options)).toEqual([{ images: ['http://img.test/a.png', 'http://img.test/b.png'], start: 1 }]);
+    m.toggleMark();
+    h.fake.pressBack();
+    expect(h.rec.previews[0].handle.open).toBe(false);
+    expect(m.state.marked).toBe(true);
+    m.clearMark();
+    h.fake.pressBack();
+    expect(h.stack()).not.toContain('subpage/msg-detail');
+    // Closed with the preview still up: the preview closes too.
+    const again = await setup();
+    again.m.openPreview(again.m.stepPreview(again.m.state.detail!.photos[0]));
+    again.ctx.windows.close();
+    expect(again.h.rec.previews[0].handle.open).toBe(false);
+    expect(ctx.scope.disposed).toBe(true);
+  });
+
   it('a second tap on the handle image and focusing the content box clear it too; room follows 300 ms later', async () => {
     const { m } = await setup();
     expect(m.state.room).toBe(52 + 65);

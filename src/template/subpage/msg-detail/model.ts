@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { envelopeText, decodeReply, isNo } from '@/core/jsonp';
 import { LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
 import { loadSession, type Session } from '@/core/session';
+import type { ImagePreviewHandle } from '@/platform/types';
 import type { Scope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/types';
 import { collapsedOffset, createPanelMotion, openOffset, type PanelMetrics } from './panel';
@@ -79,7 +80,9 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
   let metrics: PanelMetrics = { H: 0, R: 0, K: 0, screen: 0, buttonCount: 0 };
   const motion = createPanelMotion(() => metrics, state.panel);
   let roomTimer: number | null = null;
-  let backInterceptor: (() => boolean) | null = null;
+  let preview: ImagePreviewHandle | null = null;
+  // An open preview goes with the screen.
+  scope.onDispose(() => preview?.close());
 
   const msg = (text: string) => gateway.msgShow(text);
   const code = ctx.params.code;
@@ -185,7 +188,6 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
   }
 
   windows.onBack(() => {
-    if (backInterceptor?.()) return;
     if (state.marked) clearMark();
     else windows.close();
   });
@@ -339,6 +341,12 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     return { images: [photo.full], start: 0 };
   }
 
+  /** Full-screen preview; the back key closes it before anything else (the platform's notices see it first). */
+  function openPreview(p: { images: string[]; start: number }): void {
+    if (p.images.length === 0) return;
+    preview = platform.notices.previewImages(p);
+  }
+
   void load();
 
   return {
@@ -359,12 +367,9 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     navigate,
     problemPreview,
     stepPreview,
+    openPreview,
     togglePhotos: () => void (state.photosShown = !state.photosShown),
     toggleMap: () => void (state.mapShown = !state.mapShown),
-    /** Lets an open preview take the back key first. */
-    setBackInterceptor(fn: (() => boolean) | null) {
-      backInterceptor = fn;
-    },
   };
 }
 

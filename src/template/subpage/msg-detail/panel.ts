@@ -105,5 +105,3 @@ export function createPanelMotion(metrics: () => PanelMetrics, state: PanelState
     },
   };
 }
-
-export type PanelMotion = ReturnType<typeof createPanelMotion>;

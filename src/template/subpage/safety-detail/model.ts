@@ -96,5 +96,3 @@ export function createSafetyDetail(ctx: ScreenContext<'subpage/safety-detail'>) 
     openProblem,
   };
 }
-
-export type SafetyDetail = ReturnType<typeof createSafetyDetail>;

@@ -152,5 +152,3 @@ export function createPhotoDrafts(ctx: ScreenContext) {
     has: () => state.drafts.length > 0,
   };
 }
-
-export type PhotoDrafts = ReturnType<typeof createPhotoDrafts>;

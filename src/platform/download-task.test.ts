@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDownloadTask, fetchRangeTransport, memorySink, type RangeTransport } from './download';
+import { createDownloadTask, fetchRangeTransport, memorySink, type RangeTransport } from './download-task';
 
 const original = new Uint8Array(2 * 1024 * 1024 + 333).map((_, i) => (i * 131 + (i >> 9)) & 0xff);
 const replacement = new Uint8Array(1024 * 1024 + 7).map((_, i) => (i * 17) & 0xff);
