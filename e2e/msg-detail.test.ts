@@ -298,6 +298,22 @@ test.describe('problem detail', () => {
     expect(await turned()).toBe(0);
   });
 
+  test('a mouse drag that begins on the handle image moves the panel but sets no mark', async ({ page, env }) => {
+    const { d, bottomOf } = await openPanel(page, env);
+    const collapsed = await bottomOf();
+    const tab = (await d.locator('.md-handle-tab').boundingBox())!;
+    const x = tab.x + tab.width / 2;
+    const y = tab.y + tab.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y - 60, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(bottomOf).not.toBe(collapsed);
+    // The mark is clear, so the back key leaves at once.
+    await pressBack(page);
+    await expect(d).toHaveCount(0);
+  });
+
   test('the back key first pushes a pulled-out panel back, then leaves', async ({ page, env }) => {
     const { d, bottomOf } = await openPanel(page, env);
     const collapsed = await bottomOf();

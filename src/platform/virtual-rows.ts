@@ -3,10 +3,8 @@
 // may sit below other content in that scroller (a header block, a sticky
 // bar): its distance from the top of the scrolled content is kept as the
 // virtualizer's scroll margin.
-import { useVirtualizer, type VirtualItem } from '@tanstack/vue-virtual';
+import { useVirtualizer } from '@tanstack/vue-virtual';
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef, type ComponentPublicInstance, type Ref } from 'vue';
-
-export type VirtualRow = VirtualItem;
 
 export interface VirtualRowsOptions {
   /** The element holding the rows; its scrolling ancestor is the viewport. */

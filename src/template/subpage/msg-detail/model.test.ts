@@ -492,6 +492,24 @@ describe('the pulled-out mark and the back key', () => {
     expect(ctx.scope.disposed).toBe(true);
   });
 
+  it('only a tap on the handle image toggles it: the click after a drag that began there does not', async () => {
+    const { m, h } = await setup();
+    m.motion.start(600, 0);
+    m.motion.move(400);
+    m.motion.end();
+    m.toggleMark();
+    expect(m.state.marked).toBe(false);
+    // A tap on the image (the strip sees a touch that hardly moves) toggles it.
+    m.motion.start(300, 0);
+    m.motion.move(303);
+    m.motion.end();
+    m.toggleMark();
+    expect(m.state.marked).toBe(true);
+    h.fake.pressBack();
+    expect(m.state.marked).toBe(false);
+    expect(h.stack()).toContain('subpage/msg-detail');
+  });
+
   it('a second tap on the handle image and focusing the content box clear it too; room follows 300 ms later', async () => {
     const { m } = await setup();
     expect(m.state.room).toBe(52 + 65);

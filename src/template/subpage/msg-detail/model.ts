@@ -181,8 +181,12 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     }, ROOM_DELAY_MS);
   }
 
-  /** The handle image: the first tap sets the pulled-out mark, the next clears it. */
+  /**
+   * The handle image: the first tap sets the pulled-out mark, the next clears it. A drag
+   * that began on the image is no tap, although a mouse sends a click when it ends.
+   */
   function toggleMark(): void {
+    if (motion.dragged) return;
     if (state.marked) clearMark();
     else setMark();
   }
