@@ -1,4 +1,5 @@
 // Time from navigation to the login screen of the built app, against a blank page, in Chromium.
+import { TEST_SCRYPT_COST } from '../server/src/db/password';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,8 +15,9 @@ const dist = path.resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist')
 export async function run(): Promise<BenchResult[]> {
   if (!existsSync(path.join(dist, 'index.html'))) throw new Error('dist/ missing: run npm run build first');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qm-bench-'));
-  const server = await startServer({ port: 0, dataDir });
+  const server = await startServer({ port: 0, dataDir, passwordCost: TEST_SCRYPT_COST });
   const app = await serveStatic({ root: dist, config: demoConfig(server) });
+  server.allowOrigin(new URL(app.url).origin);
   writeFileSync(path.join(dataDir, 'blank.html'), '<!doctype html><title>blank</title>');
   const blank = await serveStatic({ root: dataDir, config: null });
   const browser = await launchBrowser();

@@ -126,6 +126,8 @@ test.describe('event tab', () => {
     await t.locator('[data-role="search"]').click();
     const search = page.locator('[data-page="subpage/question-search-page"]');
     await expect(search).toHaveCount(1);
+    // The back key waits until the filter has its departments and communities.
+    await expect(search.locator('[data-role="dept-groups"] button').first()).toBeVisible();
     await pressBack(page);
     await expect(search).toHaveCount(0);
 

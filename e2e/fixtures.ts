@@ -26,11 +26,39 @@ export interface Env {
   resetLog(): Promise<void>;
   /** Overrides the reply of an action (see server/README.md). */
   script(rule: Record<string, unknown>): Promise<void>;
+  /** Serves config.json with these changes from the next page load on (its policy follows). */
+  patchConfig(patch: Record<string, unknown>): void;
 }
 
 export const DIST = process.env.QM_DIST ? path.resolve(process.env.QM_DIST) : path.resolve(import.meta.dirname, '..', 'dist');
 
-export const test = base.extend<{ env: Env; configOverrides: Record<string, unknown>; configText: string | null }>({
+export interface CspCheck {
+  /** Violations a test provokes on purpose (matched on their report text) do not fail it. */
+  expect(pattern: RegExp): void;
+  readonly expected: readonly RegExp[];
+}
+
+export const test = base.extend<{ env: Env; configOverrides: Record<string, unknown>; configText: string | null; csp: CspCheck }>({
+  // eslint-disable-next-line no-empty-pattern
+  csp: async ({}, use) => {
+    const expected: RegExp[] = [];
+    await use({ expected, expect: (p) => void expected.push(p) });
+  },
+  /** Every page runs under the app's Content Security Policy; any violation fails the test. */
+  page: async ({ page, csp }, use) => {
+    const violations: string[] = [];
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) =>
+        console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`),
+      );
+    });
+    page.on('console', (m) => {
+      const t = m.text();
+      if ((t.startsWith('CSP violation:') || t.includes('Content Security Policy')) && !csp.expected.some((p) => p.test(t))) violations.push(t);
+    });
+    await use(page);
+    expect(violations, 'Content Security Policy violations').toEqual([]);
+  },
   configOverrides: [{}, { option: true }],
   /** Served in place of config.json when set (to test broken files). */
   configText: [null, { option: true }],
@@ -42,6 +70,7 @@ export const test = base.extend<{ env: Env; configOverrides: Record<string, unkn
       ...configOverrides,
     };
     const app = await serveStatic({ root: DIST, config: configText ?? config });
+    server.allowOrigin(new URL(app.url).origin);
     const call = async (p: string, body?: unknown) => {
       const res = await fetch(`${server.url}__test/${p}`, {
         method: body === undefined ? 'GET' : 'POST',
@@ -58,6 +87,7 @@ export const test = base.extend<{ env: Env; configOverrides: Record<string, unkn
       log: async () => (await call('log')) as LoggedRequest[],
       resetLog: async () => void (await call('reset', {})),
       script: async (rule) => void (await call('script', rule)),
+      patchConfig: (patch) => app.setConfig({ ...config, ...patch }),
     });
     await app.close();
     await server.close();

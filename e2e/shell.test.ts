@@ -118,3 +118,33 @@ test('a link to a page without parameters opens it above the frame after sign-in
   await expect(screen).toHaveCount(0);
   await expect(page.locator('[data-screen="index"]')).toBeVisible();
 });
+
+test('the page runs under its policy: no inline or string-built script, no unnamed server', async ({ page, env, csp }) => {
+  // Provoked here on purpose; anywhere else they fail the test.
+  csp.expect(/probe\.invalid|inline|script-src/);
+  await page.goto(env.appUrl);
+  await expect(page.getByPlaceholder('用户名/手机号')).toBeVisible();
+  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  expect(policy).toContain("script-src 'self';");
+  expect(policy).toContain(`connect-src 'self' ${new URL(env.serverUrl).origin}`);
+  expect(policy).not.toMatch(/unsafe-(eval|inline)/);
+  const outcome = await page.evaluate(async () => {
+    const w = window as unknown as Record<string, unknown>;
+    const seen: string[] = [];
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(e.effectiveDirective));
+    const s = document.createElement('script');
+    s.textContent = 'window.inlineRan = true';
+    document.head.append(s);
+    setTimeout('window.stringRan = true', 0);
+    let fetched = 'ran';
+    try {
+      await fetch('http://probe.invalid/x');
+    } catch {
+      fetched = 'refused';
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    return { inline: w.inlineRan === true, string: w.stringRan === true, fetched, seen };
+  });
+  expect(outcome).toMatchObject({ inline: false, string: false, fetched: 'refused' });
+  expect(outcome.seen).toEqual(expect.arrayContaining(['script-src-elem', 'connect-src']));
+});

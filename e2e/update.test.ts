@@ -85,11 +85,7 @@ test.describe('launch download', () => {
     const proxy = await tricklingProxy(env);
     try {
       // The app is served with the proxy as its package address and the demo signer as the expected one.
-      await page.route('**/config.json', async (route) => {
-        const res = await route.fetch();
-        const config = { ...(await res.json()), updatePackageUrl: proxy.url, signingCertSha256: CERTS.a };
-        await route.fulfill({ response: res, json: config });
-      });
+      env.patchConfig({ updatePackageUrl: proxy.url, signingCertSha256: CERTS.a });
       await signIn(page, env, 'user', 'demo123');
       await env.resetLog();
       await env.script({ action: 'SysUpdate.action', replyText: '[{"supdVersion":"9.0.0"}]' });

@@ -1,40 +1,33 @@
-// npm run android:sync -- --config FILE
-// Puts the installation's config.json into the web assets, allows plain http
-// only for the servers it names, and syncs the Android project.
+// npm run android:sync -- --config FILE [--allow-cleartext HOST]...
+// Puts the installation's config.json into the web assets, names its servers
+// in the page's Content Security Policy, allows plain http only for the hosts
+// named with --allow-cleartext, and syncs the Android project.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { rewriteIndex } from './csp';
+import { planNetwork } from './network-config';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const { values } = parseArgs({ options: { config: { type: 'string' } } });
+const { values } = parseArgs({
+  options: { config: { type: 'string' }, 'allow-cleartext': { type: 'string', multiple: true } },
+});
 if (!values.config) {
-  console.error('usage: npm run android:sync -- --config path/to/config.json');
+  console.error('usage: npm run android:sync -- --config path/to/config.json [--allow-cleartext HOST]...');
   process.exit(2);
 }
 const config = JSON.parse(readFileSync(values.config, 'utf8')) as Record<string, unknown>;
-const hosts = new Set<string>();
-for (const v of Object.values(config)) {
-  if (typeof v !== 'string' || !/^http:\/\//i.test(v)) continue;
-  try {
-    hosts.add(new URL(v.replace(/\{[^}]*\}/g, '0')).hostname);
-  } catch {
-    // not an address
-  }
+const plan = planNetwork(config, values['allow-cleartext'] ?? []);
+if (plan.refused.length > 0) {
+  console.error('Refused: the password travels in the query of every business request, so the servers must use https.');
+  for (const r of plan.refused) console.error(`  ${r}`);
+  console.error('For a test installation only, name each such host with --allow-cleartext HOST.');
+  process.exit(2);
 }
-const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-const domains = [...hosts]
-  .map((h) => `        <domain includeSubdomains="false">${escapeXml(h)}</domain>`)
-  .join('\n');
-const xml = `<?xml version="1.0" encoding="utf-8"?>
-<!-- Written by scripts/android-sync.ts from the installation's config.json:
-     plain http is allowed only for the configured servers. -->
-<network-security-config>
-    <base-config cleartextTrafficPermitted="false" />
-${hosts.size ? `    <domain-config cleartextTrafficPermitted="true">\n${domains}\n    </domain-config>\n` : ''}</network-security-config>
-`;
-writeFileSync(`${root}android/app/src/main/res/xml/network_security_config.xml`, xml);
+writeFileSync(`${root}android/app/src/main/res/xml/network_security_config.xml`, plan.xml);
 execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
 copyFileSync(values.config, `${root}dist/config.json`);
+rewriteIndex(`${root}dist`);
 execFileSync('npx', ['cap', 'sync', 'android'], { cwd: root, stdio: 'inherit' });
-console.log(`cleartext allowed for: ${[...hosts].join(', ') || 'none'}`);
+console.log(`cleartext allowed for: ${plan.cleartextHosts.join(', ') || 'none'}`);

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { createServer as createViteServer, type Plugin } from 'vite';
 import { startServer } from '../server/src/app';
 import { demoConfig } from '../server/src/demo-config';
+import { withPolicy } from './csp';
 import { DEMO_ACCOUNTS } from '../server/src/db/seed';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -23,6 +24,7 @@ const server = await startServer({
   host: values.host,
   dbPath: `${root}data/quillmark.sqlite`,
   dataDir: `${root}data/img`,
+  appOrigins: [`http://${values.host}:${values.port}`, `http://localhost:${values.port}`],
   log: (line) => console.log(`[server] ${line}`),
 });
 
@@ -31,6 +33,10 @@ const config = demoConfig(server);
 // The app reads its settings from config.json beside index.html.
 const configPlugin: Plugin = {
   name: 'quillmark-config',
+  // The page's policy names the servers of that config.
+  // Vite's dev server injects every stylesheet as a <style> element; only here
+  // do styles need 'unsafe-inline' (the built app loads them as files).
+  transformIndexHtml: (html) => withPolicy(html, config, { 'style-src': "'self' 'unsafe-inline'" }),
   configureServer(vite) {
     vite.middlewares.use((req, res, next) => {
       if (req.url?.split('?')[0] !== '/config.json') return next();
@@ -49,6 +55,8 @@ const vite = await createViteServer({
 });
 await vite.listen();
 const address = vite.resolvedUrls?.local[0] ?? `http://${values.host}:${values.port}/`;
+// Vite may have taken another port than asked for.
+server.allowOrigin(new URL(address).origin);
 
 console.log('');
 console.log(`Quillmark is running. Open ${address} (phone-sized window recommended).`);

@@ -3,6 +3,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { withPolicy } from './csp';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -20,6 +21,8 @@ const TYPES: Record<string, string> = {
 
 export interface StaticServer {
   url: string;
+  /** Serves another config.json from now on (and a page whose policy names its servers). */
+  setConfig(config: Record<string, unknown>): void;
   close(): Promise<void>;
 }
 
@@ -31,17 +34,18 @@ export async function serveStatic(opts: {
   host?: string;
 }): Promise<StaticServer> {
   const root = path.resolve(opts.root);
+  let config = opts.config;
   const server = http.createServer((req, res) => {
     void (async () => {
       const u = new URL(req.url ?? '/', 'http://x');
       let rel = decodeURIComponent(u.pathname);
       if (rel.endsWith('/')) rel += 'index.html';
-      if (rel === '/config.json' && opts.config !== undefined) {
-        if (opts.config === null) {
+      if (rel === '/config.json' && config !== undefined) {
+        if (config === null) {
           res.writeHead(404).end();
           return;
         }
-        const body = typeof opts.config === 'string' ? opts.config : JSON.stringify(opts.config);
+        const body = typeof config === 'string' ? config : JSON.stringify(config);
         res.writeHead(200, { 'Content-Type': TYPES['.json'], 'Cache-Control': 'no-store' }).end(body);
         return;
       }
@@ -53,6 +57,12 @@ export async function serveStatic(opts: {
       try {
         const st = await fs.stat(file);
         if (!st.isFile()) throw new Error('not a file');
+        // The page's policy names the servers of the config served beside it.
+        if (rel === '/index.html' && config && typeof config === 'object') {
+          const html = withPolicy(await fs.readFile(file, 'utf8'), config);
+          res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store' }).end(html);
+          return;
+        }
         res.writeHead(200, {
           'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
           'Content-Length': st.size,
@@ -67,6 +77,9 @@ export async function serveStatic(opts: {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
+    setConfig(next) {
+      config = next;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_SCRYPT_COST } from './db/password';
 import { startServer, type RunningServer } from './app';
 import { actionQuery, callAction, envelope, unwrap } from '../test/helpers';
 
@@ -13,12 +14,13 @@ afterAll(async () => {
   await server.close();
 });
 
+const APP = 'http://localhost:5173';
 const call = async (action: string, fields: [string, string][], callback = 'cb_1') =>
-  fetch(`${server.serviceUrl}${action}?${actionQuery(callback, fields)}`);
+  fetch(`${server.serviceUrl}${action}?${actionQuery(callback, fields)}`, { headers: { Origin: APP } });
 const login = (name: string, pass: string) =>
   callAction(server.serviceUrl, 'login.action', [['admin.StaLogin', name], ['admin.StaPass', pass]]);
 const post = (path: string, body: unknown) =>
-  fetch(`${server.url}__test/${path}`, { method: 'POST', body: JSON.stringify(body) });
+  fetch(`${server.url}__test/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 const log = async () => (await (await fetch(`${server.url}__test/log`)).json()) as { action: string; record: unknown }[];
 
 describe('gateway protocol', () => {
@@ -26,7 +28,7 @@ describe('gateway protocol', () => {
     const res = await call('SysUpdate.action', []);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe(APP);
     const list = JSON.parse(unwrap(await res.text(), 'cb_1')) as { supdVersion: string }[];
     expect(list[0]?.supdVersion).toMatch(/^\d+\.\d+\.\d+$/);
   });
@@ -38,10 +40,13 @@ describe('gateway protocol', () => {
     expect((await fetch(`${server.serviceUrl}SysUpdate.action`)).status).toBe(400);
     const unknown = await call('nosuch.action', []);
     expect(unknown.status).toBe(404);
-    expect(unknown.headers.get('access-control-allow-origin')).toBe('*');
-    const preflight = await fetch(`${server.serviceUrl}login.action`, { method: 'OPTIONS' });
+    expect(unknown.headers.get('access-control-allow-origin')).toBe(APP);
+    const preflight = await fetch(`${server.serviceUrl}login.action`, { method: 'OPTIONS', headers: { Origin: APP } });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(APP);
+    // A page of any other origin gets no permission to read.
+    const other = await fetch(`${server.serviceUrl}SysUpdate.action?callback=cb_1`, { headers: { Origin: 'http://evil.test' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('decodes envelope values holding &, =, +, #, blanks and Chinese unchanged', async () => {
@@ -76,6 +81,36 @@ describe('login.action', () => {
     const all = lines.join('\n');
     expect(all).toContain('GET /tarvosvc/login.action 200');
     expect(all).not.toMatch(/demo123|StaPass|%E5%AF%86|\?/);
+  });
+});
+
+describe('test hooks guard', () => {
+  it('exist only with --test', async () => {
+    const plain = await startServer({ passwordCost: TEST_SCRYPT_COST });
+    try {
+      expect((await fetch(`${plain.url}__test/log`)).status).toBe(404);
+      expect((await fetch(`${plain.url}__test/reset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('answer only same-origin requests with a JSON body, and grant no page CORS', async () => {
+    const script = JSON.stringify({ action: 'SysUpdate.action', code: 1 });
+    const send = (headers: Record<string, string>) => fetch(`${server.url}__test/script`, { method: 'POST', headers, body: script });
+    expect((await send({ 'Content-Type': 'text/plain' })).status).toBe(415);
+    expect((await send({})).status).toBe(415);
+    expect((await send({ 'Content-Type': 'application/json', Origin: 'http://localhost:5173' })).status).toBe(403);
+    expect((await send({ 'Content-Type': 'application/json', 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
+    expect((await fetch(`${server.url}__test/log`, { headers: { Origin: 'http://evil.test' } })).status).toBe(403);
+    const pre = await fetch(`${server.url}__test/script`, { method: 'OPTIONS', headers: { Origin: 'http://localhost:5173' } });
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+    // Nothing of the refused requests took effect.
+    expect(await callAction(server.serviceUrl, 'SysUpdate.action', [])).not.toBe('1');
+    const own = new URL(server.url).origin;
+    expect((await send({ 'Content-Type': 'application/json', Origin: own })).status).toBe(200);
+    expect(await callAction(server.serviceUrl, 'SysUpdate.action', [])).toBe('1');
+    await post('reset', {});
   });
 });
 

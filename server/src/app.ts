@@ -6,11 +6,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, reseedDatabase, type Database } from './db/index';
+import { createAccounts } from './db/accounts';
+import { SCRYPT_COST, TEST_SCRYPT_COST, type ScryptCost } from './db/password';
 import { buildRegistry, CONTRACT, isNoValue, type RegisteredAction } from './actions/index';
 import { decodeEnvelope, isValidCallback, wrapReply, type ActionReply, type StatusCode } from './protocol';
 import { serveStatic } from './images/static';
 import { TestHooks, parseScript } from './testing';
 import { matchRoute, ROUTES, type RawContext } from './routes/index';
+import { UploadQuota } from './routes/upload';
 
 export interface ServerOptions {
   /** 0 (the default) picks a free port. */
@@ -21,8 +24,20 @@ export interface ServerOptions {
   dbPath?: string;
   /** Image server root; a temporary folder, removed on close, when absent. */
   dataDir?: string;
-  /** Mount the /__test/ hooks. */
+  /** Mount the /__test/ hooks (and hash the demo passwords at a test cost). */
   testMode?: boolean;
+  /**
+   * Origins of the app that may read the server's answers from a page
+   * (cross-origin reads, the photo upload). More can be added after start.
+   */
+  appOrigins?: readonly string[];
+  /**
+   * Cost of password hashes: OWASP's N = 2^17 by default, the test cost under
+   * testMode. Tests and benches of a plain server may ask for the test cost.
+   */
+  passwordCost?: ScryptCost;
+  /** Bytes of photos one account may upload a day (256 MiB by default). */
+  dailyUploadBytes?: number;
   /** Receives one line per request; silent when absent. */
   log?: (line: string) => void;
 }
@@ -36,15 +51,24 @@ export interface RunningServer {
   imgUrl: string;
   dataDir: string;
   db: Database;
+  /** Lets a page of this origin read the server's answers. */
+  allowOrigin(origin: string): void;
   close(): Promise<void>;
 }
+
+/** Where the app runs when nobody says otherwise: Vite's dev server and the phone's web view. */
+export const DEFAULT_APP_ORIGINS: readonly string[] = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'http://localhost',
+  'https://localhost',
+];
 
 const SERVICE_PREFIX = '/tarvosvc/';
 const IMG_PREFIX = '/img/';
 const TEST_PREFIX = '/__test/';
 
 const CORS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type, Range, If-Range',
   'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
@@ -69,7 +93,14 @@ function readBody(req: IncomingMessage, limit = 1024 * 1024): Promise<Buffer> {
 }
 
 function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
-  res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' }).end(text);
+  res
+    .writeHead(status, {
+      'Content-Type': type,
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    })
+    .end(text);
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
@@ -81,7 +112,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const ownDataDir = opts.dataDir === undefined;
   const dataDir = ownDataDir ? mkdtempSync(join(tmpdir(), 'quillmark-img-')) : resolve(opts.dataDir!);
   mkdirSync(dataDir, { recursive: true });
-  const db = await openDatabase(opts.dbPath ?? ':memory:', dataDir);
+  const cost = opts.passwordCost ?? (opts.testMode ? TEST_SCRYPT_COST : SCRYPT_COST);
+  const db = await openDatabase(opts.dbPath ?? ':memory:', dataDir, cost);
+  const accounts = createAccounts(db, cost);
+  const origins = new Set(opts.appOrigins ?? DEFAULT_APP_ORIGINS);
+  let ownOrigin = '';
+  const uploads = new UploadQuota(opts.dailyUploadBytes);
   const registry = buildRegistry();
   const hooks = opts.testMode ? new TestHooks() : undefined;
   const log = opts.log ?? (() => {});
@@ -135,16 +171,32 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         query: url.searchParams,
         clientIp: req.socket.remoteAddress ?? '',
         dataDir,
+        accounts,
         isNo: (c: StatusCode) => isNoValue(contract.isNo, c),
       });
     } else return sendText(res, 404, 'unknown action');
     sendText(res, 200, wrapReply(callback, reply), 'application/javascript; charset=utf-8');
   }
 
+  /**
+   * The hooks answer only the test driver: no page of another origin (a
+   * browser names it in Origin and Sec-Fetch-Site), and changes only as JSON,
+   * which a page cannot send cross-origin without a preflight that is refused.
+   */
+  function isSameOrigin(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== ownOrigin) return false;
+    const site = req.headers['sec-fetch-site'];
+    return site === undefined || site === 'same-origin' || site === 'none';
+  }
+
   async function handleTest(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     if (!hooks) return sendText(res, 404, 'not found');
+    if (!isSameOrigin(req)) return sendText(res, 403, 'forbidden');
     if (path === 'log' && req.method === 'GET') return sendJson(res, 200, hooks.entries());
     if (req.method !== 'POST') return sendText(res, 404, 'not found');
+    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    if (type !== 'application/json') return sendText(res, 415, 'JSON only');
     const raw = (await readBody(req)).toString('utf8');
     let body: unknown = {};
     if (raw.trim() !== '') {
@@ -156,7 +208,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
     if (path === 'reset') {
       hooks.reset();
-      if (body && typeof body === 'object' && (body as { db?: unknown }).db === true) await reseedDatabase(db, dataDir);
+      if (body && typeof body === 'object' && (body as { db?: unknown }).db === true) await reseedDatabase(db, dataDir, cost);
       return sendJson(res, 200, { ok: true });
     }
     if (path === 'script') {
@@ -169,17 +221,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const method = req.method ?? 'GET';
+    // Only the app's own origins may read answers from a page; the test hooks never.
+    const origin = req.headers.origin;
+    res.setHeader('Vary', 'Origin');
+    if (origin !== undefined && origins.has(origin) && !path.startsWith(TEST_PREFIX)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
+    }
     if (method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
     }
     const extra = matchRoute(method, path, ROUTES);
     if (extra) {
-      const ctx: RawContext = { req, res, url, db, dataDir, body: (limit) => readBody(req, limit) };
+      const ctx: RawContext = { req, res, url, db, dataDir, accounts, uploads, body: (limit) => readBody(req, limit) };
       return extra.handle(ctx);
     }
     if (path.startsWith(SERVICE_PREFIX)) {
@@ -217,6 +275,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const { port } = server.address() as AddressInfo;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}/`;
+  ownOrigin = `http://${shownHost}:${port}`;
 
   return {
     url,
@@ -224,6 +283,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     imgUrl: `${url}img/`,
     dataDir,
     db,
+    allowOrigin(origin) {
+      origins.add(origin);
+    },
     async close() {
       for (const t of timers) clearTimeout(t);
       timers.clear();

@@ -1,8 +1,8 @@
-// Command line: npm run server -- [--port N] [--db FILE] [--data DIR] [--host H] [--test] [--reseed]
+// Command line: npm run server -- [--port N] [--db FILE] [--data DIR] [--host H] [--app-origin O]... [--test] [--reseed]
 import { parseArgs } from 'node:util';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { startServer } from './app';
+import { DEFAULT_APP_ORIGINS, startServer } from './app';
 import { DEMO_ACCOUNTS } from './db/seed';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -14,6 +14,7 @@ const { values } = parseArgs({
     data: { type: 'string', default: `${here}../../data/img` },
     test: { type: 'boolean', default: false },
     reseed: { type: 'boolean', default: false },
+    'app-origin': { type: 'string', multiple: true },
   },
 });
 
@@ -32,11 +33,13 @@ const server = await startServer({
   dbPath: values.db,
   dataDir: values.data,
   testMode: values.test,
+  appOrigins: values['app-origin'] ?? DEFAULT_APP_ORIGINS,
   log: (line) => console.log(line),
 });
 
 console.log(`business server  (url):    ${server.serviceUrl}`);
 console.log(`image server     (urlImg): ${server.imgUrl}`);
+console.log(`app origins (CORS):        ${(values['app-origin'] ?? DEFAULT_APP_ORIGINS).join(' ')}`);
 if (values.test) console.log(`test hooks:                ${server.url}__test/`);
 console.log('demo accounts (login / password / role):');
 const ROLE_NAMES = ['user', 'administrator', 'staff member', 'grid worker', 'secretary', 'director', 'deputy director', 'declaration assistant'];

@@ -2,6 +2,7 @@
 // and one query field holding {"data":[record]}; replies are a call of that
 // callback with one argument, a string literal or a bare number.
 import type { Database } from 'better-sqlite3';
+import type { Accounts } from './db/accounts';
 
 /** How an action writes its `isNo` status: as text ("0") or as a number (0). */
 export type IsNoForm = 'text' | 'number' | 'none';
@@ -22,6 +23,8 @@ export interface ActionRequest {
   clientIp: string;
   /** Root folder of the image server (photos, icons, uploads). */
   dataDir: string;
+  /** Password checks (throttled) and hashing. */
+  accounts: Accounts;
   /** The status value in this action's documented form: "0" or 0. */
   isNo(code: StatusCode): string | number;
 }

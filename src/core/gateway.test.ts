@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedTransport } from '@/platform/testing/fake';
 import { GatewayCore, scopedGateway, type FailureKind, type ReplyGate } from './gateway';
-import { decodeBody, envelopeText, escapeComponent, isBareCode, isNo, parseCallback } from './jsonp';
+import { decodeBody, envelopeText, escapeComponent, isBareCode, isNo, MAX_REPLY_BYTES, parseCallback, readDecimalText } from './jsonp';
 
 describe('query escaping and the envelope', () => {
   it.each([
@@ -39,6 +39,12 @@ describe('reading the callback call', () => {
     ['jsonp_1("0", alert(1))', { kind: 'nocall' }],
     ['jsonp_1("0"+x)', { kind: 'nocall' }],
     ['jsonp_1("unterminated)', { kind: 'nocall' }],
+    ["jsonp_1('a\\u{1F600}\\u{110000}')", { kind: 'nocall' }],
+    ["jsonp_1('\\u{1F600}')", { kind: 'reply', text: '😀' }],
+    ["jsonp_1('a\\')", { kind: 'nocall' }],
+    ['jsonp_1(1e3)', { kind: 'reply', text: '1000' }],
+    ['jsonp_1(01)', { kind: 'undecodable' }],
+    ['jsonp_1(1.)', { kind: 'undecodable' }],
     ['', { kind: 'nocall' }],
   ])('%s', (body, expected) => {
     expect(parseCallback(body, cb)).toEqual(expected);
@@ -60,8 +66,23 @@ describe('reading the callback call', () => {
     ['"1"', 1, false],
     ['', 0, false],
     ['{"isNo":1}', 1, false],
+    ['+1', 1, true],
+    ['1.', 1, true],
+    ['.5e1', 5, true],
+    ['1e', 1, false],
+    ['.', 0, false],
+    ['0x1', 1, false],
+    ['1 1', 1, false],
   ])('bare code %j = %d: %s', (text, code, yes) => {
     expect(isBareCode(text, code)).toBe(yes);
+  });
+
+  it('reads a long run of digits followed by a letter in one pass', () => {
+    // The former pattern backtracked over every split of the digits: tens of seconds here.
+    const t = performance.now();
+    for (const tail of ['a', '.a', 'e', '1e+']) expect(isBareCode('1'.repeat(100_000) + tail, 1)).toBe(false);
+    expect(readDecimalText(' 12.5e1 ')).toBe(125);
+    expect(performance.now() - t).toBeLessThan(1000);
   });
 
   it('compares isNo by its text form', () => {
@@ -168,6 +189,19 @@ describe('ServerGateway', () => {
     await vi.advanceTimersByTimeAsync(20000);
     expect(ok).not.toHaveBeenCalled();
     expect(msgs).toEqual([]);
+  });
+
+  it('an answer over the size cap fails the request before any decoding', async () => {
+    const { net, gw } = setup();
+    const body = `jsonp_500(${JSON.stringify('x'.repeat(MAX_REPLY_BYTES))})`;
+    net.on('big.action', { body });
+    net.on('fits.action', { text: 'x'.repeat(MAX_REPLY_BYTES - 100) });
+    const events: string[] = [];
+    gw.sendAction('big.action', [], null, () => events.push('big:reply'), (k) => events.push(`big:${k}`));
+    gw.sendAction('fits.action', [], null, (t) => events.push(`fits:${t.length}`), (k) => events.push(`fits:${k}`));
+    await vi.runAllTimersAsync();
+    expect(events.sort()).toEqual(['big:error', `fits:${MAX_REPLY_BYTES - 100}`]);
+    expect(net.limits).toEqual([MAX_REPLY_BYTES, MAX_REPLY_BYTES]);
   });
 
   it('drops the replies of a closed screen', async () => {

@@ -1,6 +1,6 @@
 // The one way screens talk to the business server.
 import type { HttpTransport } from '@/platform/types';
-import { decodeBody, decodeReply, envelopeText, escapeComponent, parseCallback, type EnvelopePayload } from './jsonp';
+import { decodeBody, decodeReply, envelopeText, escapeComponent, MAX_REPLY_BYTES, parseCallback, type EnvelopePayload } from './jsonp';
 
 export type FailureKind = 'timeout' | 'error';
 
@@ -108,9 +108,10 @@ export class GatewayCore {
         controller.abort();
       }, timeoutMs);
     }
-    this.options.transport.get(url, controller.signal).then(
+    this.options.transport.get(url, controller.signal, MAX_REPLY_BYTES).then(
       (res) => {
-        if (res.status < 200 || res.status >= 300) {
+        // An oversized answer fails the request before any decoding.
+        if (res.status < 200 || res.status >= 300 || res.body.byteLength > MAX_REPLY_BYTES) {
           finish(() => onFailure('error'));
           return;
         }

@@ -24,7 +24,11 @@ export type CallbackParse =
   | { kind: 'nocall' }
   | { kind: 'undecodable' };
 
-const NUMBER_LITERAL = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+/**
+ * Largest business reply read at all. Bigger answers fail the request before
+ * any decoding, so one reply cannot hold the page for seconds.
+ */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 
 function isBlank(c: number): boolean {
   // space, tab, CR, LF, vertical tab, form feed, NBSP, BOM, line/paragraph separators
@@ -37,6 +41,8 @@ function isBlank(c: number): boolean {
 /**
  * Reads `name(argument)` with an optional semicolon and blanks around it.
  * Anything else around the call, or a call of another function, is no call.
+ * Every step is one forward or backward walk over the text; the usual reply
+ * (one JSON string literal) costs a single JSON.parse.
  */
 export function parseCallback(body: string, callbackName: string): CallbackParse {
   let start = 0;
@@ -60,7 +66,7 @@ export function parseCallback(body: string, callbackName: string): CallbackParse
   if (a === b) return { kind: 'undecodable' };
   const first = body.charCodeAt(a);
   if (first === 0x22 /* " */ && body.charCodeAt(b - 1) === 0x22) {
-    // Fast path: the whole argument as one JSON string (JSON.parse accepts nothing else).
+    // The whole argument as one JSON string: JSON.parse accepts nothing else.
     try {
       const v: unknown = JSON.parse(body.slice(a, b));
       if (typeof v === 'string') return { kind: 'reply', text: v };
@@ -69,125 +75,129 @@ export function parseCallback(body: string, callbackName: string): CallbackParse
     }
   }
   if (first === 0x22 /* " */ || first === 0x27 /* ' */) {
-    const literal = readStringLiteral(body, a);
+    const literal = readStringLiteral(body, a, b);
     if (literal === null) return { kind: 'nocall' };
     // Something after the literal inside the parentheses (a second argument,
     // an expression, code): not a plain call with one argument.
-    if (literal.end !== b) return literal.end < b && isCodeAfter(body, literal.end, b) ? { kind: 'nocall' } : { kind: 'undecodable' };
+    if (literal.end !== b) return { kind: 'nocall' };
     return { kind: 'reply', text: literal.value };
   }
-  const inner = body.slice(a, b);
-  if (NUMBER_LITERAL.test(inner)) return { kind: 'reply', text: String(Number(inner)) };
+  const n = numberLiteral(body, a, b);
+  if (n !== null) return { kind: 'reply', text: String(n) };
   // An object, a list, an identifier, a call ...: never evaluated.
   return { kind: 'undecodable' };
 }
 
-function isCodeAfter(body: string, from: number, to: number): boolean {
-  for (let k = from; k < to; k++) if (!isBlank(body.charCodeAt(k))) return true;
-  return false;
+/** A JSON number between `from` and `to`, scanned by hand; null when it is not one. */
+function numberLiteral(src: string, from: number, to: number): number | null {
+  let i = from;
+  if (src.charCodeAt(i) === 0x2d /* - */) i++;
+  const intStart = i;
+  i = skipDigits(src, i, to);
+  if (i === intStart || (src.charCodeAt(intStart) === 0x30 && i - intStart > 1)) return null;
+  if (src.charCodeAt(i) === 0x2e /* . */) {
+    const f = ++i;
+    i = skipDigits(src, i, to);
+    if (i === f) return null;
+  }
+  i = skipExponent(src, i, to);
+  return i === to ? Number(src.slice(from, to)) : null;
+}
+
+function skipDigits(src: string, i: number, to: number): number {
+  while (i < to && isDigit(src.charCodeAt(i))) i++;
+  return i;
+}
+
+/** Past an exponent (e, a sign, digits) at `i`, if there is one; -1 for an exponent without digits. */
+function skipExponent(src: string, i: number, to: number): number {
+  if (i >= to || (src.charCodeAt(i) | 0x20) !== 0x65 /* e */) return i;
+  i++;
+  if (src.charCodeAt(i) === 0x2b || src.charCodeAt(i) === 0x2d) i++;
+  const e = i;
+  i = skipDigits(src, i, to);
+  return i === e ? -1 : i;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+function isHex(c: number): boolean {
+  return isDigit(c) || ((c | 0x20) >= 0x61 && (c | 0x20) <= 0x66);
 }
 
 /**
- * Reads a JSON or JavaScript string literal starting at `pos` (a quote).
- * Returns its value and the index just past the closing quote, or null when unterminated or invalid.
+ * Reads a JSON or JavaScript string literal starting at `pos` (a quote), in
+ * one pass up to `limit`. Returns its value and the index just past the
+ * closing quote, or null when unterminated or invalid.
  */
-export function readStringLiteral(src: string, pos: number): { value: string; end: number } | null {
+export function readStringLiteral(src: string, pos: number, limit = src.length): { value: string; end: number } | null {
   const quote = src.charCodeAt(pos);
-  // Find the closing quote; escapes hide the next character.
-  let j = pos + 1;
-  let simple = true;
-  const n = src.length;
-  for (;;) {
-    const q = src.indexOf(quote === 0x22 ? '"' : "'", j);
-    if (q < 0) return null;
-    // Count backslashes before the quote.
-    let k = q - 1;
-    let slashes = 0;
-    while (k > pos && src.charCodeAt(k) === 0x5c) {
-      slashes++;
-      k--;
+  const parts: string[] = [];
+  let runStart = pos + 1;
+  let i = pos + 1;
+  while (i < limit) {
+    const c = src.charCodeAt(i);
+    if (c === quote) {
+      parts.push(src.slice(runStart, i));
+      return { value: parts.join(''), end: i + 1 };
     }
-    if (slashes % 2 === 0) {
-      j = q;
-      break;
+    if (c !== 0x5c /* \ */) {
+      i++;
+      continue;
     }
-    j = q + 1;
-    if (j >= n) return null;
-  }
-  const end = j + 1;
-  if (quote === 0x22) {
-    // The fast path: most replies are plain JSON string literals.
-    try {
-      const v: unknown = JSON.parse(src.slice(pos, end));
-      if (typeof v === 'string') return { value: v, end };
-    } catch {
-      simple = false;
-    }
-  } else {
-    simple = false;
-  }
-  if (!simple) {
-    const value = unescapeJs(src, pos + 1, j);
-    if (value === null) return null;
-    return { value, end };
+    parts.push(src.slice(runStart, i));
+    const e = readEscape(src, i + 1, limit);
+    if (e === null) return null;
+    parts.push(e.text);
+    i = runStart = e.next;
   }
   return null;
 }
 
-const SIMPLE_ESCAPES: Record<string, string> = {
-  n: '\n', t: '\t', r: '\r', b: '\b', f: '\f', v: '\v', '0': '\0',
-  '"': '"', "'": "'", '\\': '\\', '/': '/',
-};
+const SIMPLE_ESCAPES: ReadonlyMap<string, string> = new Map([
+  ['n', '\n'], ['t', '\t'], ['r', '\r'], ['b', '\b'], ['f', '\f'], ['v', '\v'], ['0', '\0'],
+]);
 
-function hexValue(s: string): number | null {
-  return /^[0-9a-fA-F]+$/.test(s) ? parseInt(s, 16) : null;
+function hexRun(src: string, from: number, to: number): number | null {
+  if (to <= from) return null;
+  let v = 0;
+  for (let k = from; k < to; k++) {
+    const c = src.charCodeAt(k);
+    if (!isHex(c)) return null;
+    v = v * 16 + parseInt(src[k], 16);
+    if (v > 0x10ffff) return null;
+  }
+  return v;
 }
 
-/** JavaScript string-literal escapes between `from` and `to` (exclusive). */
-function unescapeJs(src: string, from: number, to: number): string | null {
-  let out = '';
-  let i = from;
-  while (i < to) {
-    const bs = src.indexOf('\\', i);
-    if (bs < 0 || bs >= to) {
-      out += src.slice(i, to);
-      break;
-    }
-    out += src.slice(i, bs);
-    const c = src[bs + 1];
-    if (c === undefined || bs + 1 >= to) return null;
-    if (c === 'x') {
-      const v = hexValue(src.slice(bs + 2, bs + 4));
-      if (v === null || bs + 4 > to) return null;
-      out += String.fromCharCode(v);
-      i = bs + 4;
-    } else if (c === 'u') {
-      if (src[bs + 2] === '{') {
-        const close = src.indexOf('}', bs + 3);
-        if (close < 0 || close >= to) return null;
-        const v = hexValue(src.slice(bs + 3, close));
-        if (v === null || v > 0x10ffff) return null;
-        out += String.fromCodePoint(v);
-        i = close + 1;
-      } else {
-        const v = hexValue(src.slice(bs + 2, bs + 6));
-        if (v === null || bs + 6 > to) return null;
-        out += String.fromCharCode(v);
-        i = bs + 6;
-      }
-    } else if (c === '\r') {
-      // Line continuation.
-      i = src[bs + 2] === '\n' ? bs + 3 : bs + 2;
-    } else if (c === '\n' || c === '\u2028' || c === '\u2029') {
-      i = bs + 2;
-    } else if (c === '0' && /[0-9]/.test(src[bs + 2] ?? '')) {
-      return null; // legacy octal escapes are not accepted
-    } else {
-      out += SIMPLE_ESCAPES[c] ?? c;
-      i = bs + 2;
-    }
+/** One escape after a backslash at `at - 1`: its text and where reading goes on. */
+function readEscape(src: string, at: number, limit: number): { text: string; next: number } | null {
+  if (at >= limit) return null;
+  const c = src[at];
+  if (c === 'x') {
+    const v = at + 3 <= limit ? hexRun(src, at + 1, at + 3) : null;
+    return v === null ? null : { text: String.fromCharCode(v), next: at + 3 };
   }
-  return out;
+  if (c === 'u') {
+    if (src[at + 1] === '{') {
+      // At most six hex digits and the brace: a bounded look-ahead.
+      let close = at + 2;
+      while (close < limit && close < at + 9 && src[close] !== '}') close++;
+      if (src[close] !== '}') return null;
+      const v = hexRun(src, at + 2, close);
+      return v === null ? null : { text: String.fromCodePoint(v), next: close + 1 };
+    }
+    const v = at + 5 <= limit ? hexRun(src, at + 1, at + 5) : null;
+    return v === null ? null : { text: String.fromCharCode(v), next: at + 5 };
+  }
+  // Line continuations.
+  if (c === '\r') return { text: '', next: src[at + 1] === '\n' ? at + 2 : at + 1 };
+  if (c === '\n' || c === '\u2028' || c === '\u2029') return { text: '', next: at + 1 };
+  // Legacy octal escapes are not accepted.
+  if (c === '0' && isDigit(src.charCodeAt(at + 1))) return null;
+  return { text: SIMPLE_ESCAPES.get(c) ?? c, next: at + 1 };
 }
 
 /** Charset named by a Content-Type header, UTF-8 when none or unknown. */
@@ -203,11 +213,32 @@ export function decodeBody(body: Uint8Array, contentType: string | null): string
   return new TextDecoder('utf-8').decode(body);
 }
 
+/**
+ * A number written in decimal (sign, digits, an optional point and fraction,
+ * an optional exponent), blanks around it ignored; null for anything else.
+ * Scanned by hand so that no pattern can backtrack over a long run of digits.
+ */
+export function readDecimalText(text: string): number | null {
+  const t = text.trim();
+  let i = 0;
+  const n = t.length;
+  if (t.charCodeAt(0) === 0x2b || t.charCodeAt(0) === 0x2d) i++;
+  const intStart = i;
+  i = skipDigits(t, i, n);
+  let digits = i - intStart;
+  if (t.charCodeAt(i) === 0x2e /* . */) {
+    const f = ++i;
+    i = skipDigits(t, i, n);
+    digits += i - f;
+  }
+  if (digits === 0) return null;
+  i = skipExponent(t, i, n);
+  return i === n ? Number(t) : null;
+}
+
 /** The whole text, read as a number with blanks around it ignored, equals `code`. */
 export function isBareCode(text: string, code: number): boolean {
-  const t = text.trim();
-  if (t === '' || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return false;
-  return Number(t) === code;
+  return readDecimalText(text) === code;
 }
 
 /** Text form of a status field: 0 and "0" are the same code. */
@@ -244,4 +275,9 @@ export function decodeReply(text: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** The text without any backslash, in one pass (replies whose server escapes by hand). */
+export function withoutBackslashes(text: string): string {
+  return text.replaceAll('\\', '');
 }

@@ -1,5 +1,7 @@
 // A point on the map, in the map service's own coordinate system (the server
 // already sends coordinates in it; nothing here converts them).
+import { readDecimalText } from '@/core/jsonp';
+
 export interface MapPoint {
   lng: number;
   lat: number;
@@ -22,10 +24,8 @@ export const STREET_ZOOM = 15;
 export function readDecimal(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value !== 'string') return null;
-  const t = value.trim();
-  if (t === '' || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
+  const n = readDecimalText(value);
+  return n !== null && Number.isFinite(n) ? n : null;
 }
 
 export function readPoint(lng: unknown, lat: unknown): MapPoint | null {

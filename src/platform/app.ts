@@ -19,6 +19,14 @@ export function createAppInfo(browserCertSha256: string): AppInfo {
       // Browser builds have no installed package: the expected signer is a setting.
       return browserCertSha256 ? browserCertSha256.replace(/:/g, '').toLowerCase() : null;
     },
+    async packageName() {
+      if (native) return (await App.getInfo()).id;
+      return __APP_ID__;
+    },
+    async versionCode() {
+      if (native) return Number((await App.getInfo()).build);
+      return __APP_VERSION_CODE__;
+    },
     takeStartPage() {
       const page = decodeURIComponent(window.location.hash.replace(/^#\/?/, ''));
       if (!page) return null;

@@ -25,6 +25,15 @@ function fileNameOf(url: string): string {
   }
 }
 
+/**
+ * A name no earlier download used: a package that passed its check can never
+ * be overwritten by another download before the installer reads it.
+ */
+function freshFileName(): string {
+  const random = crypto.getRandomValues(new Uint8Array(12));
+  return `update-${Date.now().toString(36)}-${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}.apk`;
+}
+
 /** Fetch that never answers a Range request from a stale cache entry. */
 function downloadTransport(): RangeTransport {
   return fetchRangeTransport((input, init) => fetch(input, { ...init, cache: 'no-store' }));
@@ -133,8 +142,8 @@ export function createDownloader(): Downloader {
   const native = Capacitor.isNativePlatform();
   return {
     create(url, events) {
-      const name = fileNameOf(url);
       if (native) {
+        const name = freshFileName();
         const path = `${UPDATE_FOLDER}/${name}`;
         const sink = nativeFileSink(path);
         return createDownloadTask(url, phoneTransport(), sink, {
@@ -152,6 +161,7 @@ export function createDownloader(): Downloader {
           },
         });
       }
+      const name = fileNameOf(url);
       const sink = memorySink();
       return createDownloadTask(url, downloadTransport(), sink, {
         onProgress: events.onProgress,
@@ -166,8 +176,9 @@ export function createDownloader(): Downloader {
 export function createInstaller(): Installer {
   if (Capacitor.isNativePlatform()) {
     return {
-      async install(file) {
-        await QuillmarkPackage.install({ path: `${UPDATE_FOLDER}/${file.name}` });
+      async install(file, sha256) {
+        // The plugin recomputes the digest and checks signer, package name and version itself.
+        await QuillmarkPackage.install({ path: `${UPDATE_FOLDER}/${file.name}`, sha256 });
       },
     };
   }

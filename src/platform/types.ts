@@ -99,8 +99,8 @@ export interface HttpResponse {
 }
 
 export interface HttpTransport {
-  /** Plain GET; rejects on no connection or abort. */
-  get(url: string, signal: AbortSignal): Promise<HttpResponse>;
+  /** Plain GET; rejects on no connection, abort, or a body over `maxBytes`. */
+  get(url: string, signal: AbortSignal, maxBytes?: number): Promise<HttpResponse>;
   /** POST with a JSON body (photo upload). */
   postJson(url: string, body: unknown, signal?: AbortSignal): Promise<HttpResponse>;
 }
@@ -140,6 +140,10 @@ export interface AppInfo {
   readonly platform: string;
   /** Lowercase hex SHA-256 of the installed app's signing certificate, when known. */
   signingCertSha256(): Promise<string | null>;
+  /** The installed app's package name (application id). */
+  packageName(): Promise<string>;
+  /** The installed app's (long) version code; an update must have a higher one. */
+  versionCode(): Promise<number>;
   /** A page the app was started for (a link such as index.html#subpage/see-more), taken once. */
   takeStartPage(): string | null;
 }
@@ -178,8 +182,12 @@ export interface Downloader {
 }
 
 export interface Installer {
-  /** Hands a verified package to the system installer (or saves it, in a browser). */
-  install(file: DownloadedFile): Promise<void>;
+  /**
+   * Hands a verified package to the system installer (or saves it, in a
+   * browser). `sha256` is the digest of the bytes that passed the check: the
+   * installer takes the file only while it still has exactly those bytes.
+   */
+  install(file: DownloadedFile, sha256: string): Promise<void>;
 }
 
 export interface Platform {

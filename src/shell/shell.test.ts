@@ -3,7 +3,7 @@ import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys'
 import { createReport } from '@/template/report/model';
 import { createFrame, TABS } from './frame/model';
 import { createLoading } from './loading/model';
-import { createLogin } from './login/model';
+import { CLEARTEXT_WARNING, cleartextWarning, createLogin } from './login/model';
 import { netChangeText } from './network-notice';
 import { testHarness } from './testing/harness';
 
@@ -54,6 +54,25 @@ describe('launch sequence', () => {
     expect(await h.platform.store.get(LOGIN_NAME)).toBe('zhang');
     expect(await h.platform.credentials.get(LOGIN_PASS)).toBe('pw');
     expect(await h.platform.store.get(LOGIN_INFORMATION)).toBeNull();
+  });
+});
+
+describe('plain http warning on the login screen', () => {
+  it.each([
+    ['http://192.168.1.20:8090/tarvosvc/', 'web', true],
+    ['http://biz.example.cn/tarvosvc/', 'web', true],
+    ['https://biz.example.cn/tarvosvc/', 'web', false],
+    ['http://localhost:8090/tarvosvc/', 'web', false],
+    ['http://127.0.0.1:8090/tarvosvc/', 'web', false],
+    ['http://[::1]:8090/tarvosvc/', 'web', false],
+    ['http://biz.example.cn/tarvosvc/', 'android', false],
+  ])('%s in the %s build: %s', (url, platform, shown) => {
+    expect(cleartextWarning(url, platform)).toBe(shown ? CLEARTEXT_WARNING : null);
+  });
+
+  it('the screen carries it from the settings', () => {
+    const h = testHarness({ settings: { url: 'http://biz.example.cn/tarvosvc/' } });
+    expect(createLogin(h.open('login')).warning).toBe(CLEARTEXT_WARNING);
   });
 });
 

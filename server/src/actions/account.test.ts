@@ -78,7 +78,7 @@ describe('update package', () => {
   });
 
   it('lets a cross-origin resume send If-Range', async () => {
-    const pre = await fetch(`${server.imgUrl}download/apk/Quillmark.apk`, { method: 'OPTIONS' });
+    const pre = await fetch(`${server.imgUrl}download/apk/Quillmark.apk`, { method: 'OPTIONS', headers: { Origin: 'http://localhost:5173' } });
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/If-Range/);
   });
 });

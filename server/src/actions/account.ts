@@ -1,6 +1,4 @@
 // Account area: the street's contact telephones and the password change.
-import { hashPassword } from '../db/password';
-import { checkCredentials } from '../db/queries';
 import { ok, readText, status, type ActionTable } from '../protocol';
 
 export const actions: ActionTable = {
@@ -22,9 +20,9 @@ export const actions: ActionTable = {
     if (staLogin === undefined || staPass === undefined || newstaPass === undefined) return status(req, 2);
     if (typeof staLogin !== 'string' || typeof staPass !== 'string' || typeof newstaPass !== 'string') return status(req, 3);
     if (staLogin === '' || staPass === '' || newstaPass === '') return status(req, 2);
-    const staff = await checkCredentials(req.db, staLogin, staPass);
+    const staff = await req.accounts.check(staLogin, staPass);
     if (!staff) return status(req, 1);
-    const hash = await hashPassword(newstaPass);
+    const hash = await req.accounts.hash(newstaPass);
     req.db.prepare(`UPDATE staff SET pass_hash = ? WHERE sta_code = ?`).run(hash, staff.sta_code);
     return status(req, 0);
   },

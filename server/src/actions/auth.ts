@@ -18,7 +18,7 @@
 // | areaCode     | text   | "110108"           |
 // | loginTime    | text   | "2025-06-11 09:30:00" |
 import { code, ok, type ActionTable } from '../protocol';
-import { checkCredentials, getDept, getStreet } from '../db/queries';
+import { getDept, getStreet } from '../db/queries';
 import { formatDateTime } from '../db/time';
 
 export const actions: ActionTable = {
@@ -28,7 +28,7 @@ export const actions: ActionTable = {
     const login = req.query.get('admin.StaLogin');
     const pass = req.query.get('admin.StaPass');
     if (login === null || pass === null) return code(1);
-    const staff = await checkCredentials(req.db, login, pass);
+    const staff = await req.accounts.check(login, pass);
     if (!staff) return code(1);
     const street = getStreet(req.db, staff.st_code);
     const dept = getDept(req.db, staff.dept_code);

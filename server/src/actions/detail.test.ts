@@ -80,11 +80,14 @@ describe('newEventStepAction.action', () => {
 
   it('stores the report of a coordinated step and an applied cancellation', async () => {
     const code = eventIn([0, 11]);
+    // Reported by the inspector, coordinated by the deputy director (the step the rules give each).
+    expect((await sendStep({ eventCode: code, estepStatusDetail: 13 })).isNo).toBe(0);
+    const deputy = { sourceStaLogin: 'deputy', sourceStaCode: 10007 };
     const reportInfo = `[{"deptCode":"D010302","reportPlace":"${u('松林路"2"号')}","reportTime":"2025-06-03"}]`;
-    expect((await sendStep({ eventCode: code, estepStatusDetail: 15, reportInfo })).isNo).toBe(0);
+    expect((await sendStep({ ...deputy, eventCode: code, estepStatusDetail: 15, reportInfo })).isNo).toBe(0);
     let last = ((await firstRecord(code)).eventStep as Record<string, unknown>[]).at(-1)!;
     expect(last).toMatchObject({ estepStatusDetail2: 15, reportPlace: '松林路"2"号', reportTime: '2025-06-03' });
-    expect((await sendStep({ eventCode: code, estepStatus: 0, estepStatusDetail: 10, cancelStatus: 1 })).isNo).toBe(0);
+    expect((await sendStep({ ...deputy, eventCode: code, estepStatus: 0, estepStatusDetail: 10, cancelStatus: 1 })).isNo).toBe(0);
     const rec = await firstRecord(code);
     expect(rec).toMatchObject({ estepStatusDetail3: 10, cancelStatus: 1 });
     last = (rec.eventStep as Record<string, unknown>[]).at(-1)!;
@@ -99,6 +102,11 @@ describe('newEventStepAction.action', () => {
     ['a photo path outside the image root', { epicUrl: [{ PicUrl: '../x.jpg', epicThumbnail: 'a.jpg' }] }],
     ['a report step without a report', { estepStatusDetail: 16 }],
     ['an unknown state', { estepStatusDetail: 99 }],
+    // The app's rule table, enforced here too: no hand-made request gets past it.
+    ['a role-1 account closing the problem', { sourceStaLogin: 'admin', sourceStaCode: 10002, estepStatus: 2, estepStatusDetail: 21 }],
+    ['a role-0 step its state does not offer (leader handling)', { estepStatusDetail: 19 }],
+    ['major and cancellation states that do not follow from the step', { estepStatus: 2, estepStatusDetail: 11 }],
+    ['a cancellation not asked for', { estepStatus: 0, estepStatusDetail: 10, cancelStatus: 0 }],
   ])('refuses %s and changes nothing', async (_, over) => {
     const code = eventIn([11]);
     const before = (await firstRecord(code)).eventStep as unknown[];
@@ -109,10 +117,49 @@ describe('newEventStepAction.action', () => {
 });
 
 describe('photo upload service', () => {
-  const upload = (body: string) =>
+  const send = (body: string) =>
     fetch(`${server.imgUrl}app/Service.svc/UploadCameraBase64`, { method: 'POST', headers: { 'Content-Type': 'application/json;charset=UTF-8' }, body });
+  /** With the credentials of the demo account added to a JSON object body. */
+  const upload = (body: string, who: Record<string, unknown> = { staLogin: 'user', staPass: 'demo123' }) => {
+    let doc: unknown;
+    try {
+      doc = JSON.parse(body);
+    } catch {
+      return send(body);
+    }
+    return send(JSON.stringify(doc !== null && typeof doc === 'object' ? { ...who, ...doc } : doc));
+  };
   const readReply = async (res: Response) => JSON.parse(JSON.parse(await res.text()) as string) as { RCode: number; Path: string };
   const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+  const bigJpeg = (n: number) => Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(n - 6, 7), JPEG.subarray(-2)]);
+  const dir = () => join(server.dataDir, 'upload', 'app');
+  const count = () => (existsSync(dir()) ? readdirSync(dir(), { recursive: true }).length : 0);
+
+  it('keeps each account to its daily quota', async () => {
+    const small = await startServer({ testMode: true, dailyUploadBytes: 3 * JPEG.length });
+    try {
+      const post = (who: string) =>
+        fetch(`${small.imgUrl}app/Service.svc/UploadCameraBase64`, {
+          method: 'POST',
+          body: JSON.stringify({ stream: `data:image/jpeg;base64,${JPEG.toString('base64')}`, staLogin: who, staPass: 'demo123' }),
+        }).then(readReply);
+      const codes = [];
+      for (let i = 0; i < 4; i++) codes.push((await post('user')).RCode);
+      expect(codes).toEqual([0, 0, 0, 4]);
+      expect((await post('staff')).RCode).toBe(0);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('names only the app origins in its CORS answer', async () => {
+    const headers = (origin: string) =>
+      fetch(`${server.imgUrl}app/Service.svc/UploadCameraBase64`, { method: 'OPTIONS', headers: { Origin: origin } }).then((r) => r.headers);
+    expect((await headers('http://localhost:5173')).get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect((await headers('http://evil.test')).get('access-control-allow-origin')).toBeNull();
+    server.allowOrigin('http://app.test:8080');
+    expect((await headers('http://app.test:8080')).get('access-control-allow-origin')).toBe('http://app.test:8080');
+  });
 
   it('stores a JPEG data URL under a name of its own and serves it back', async () => {
     const r = await readReply(await upload(JSON.stringify({ stream: `data:image/jpeg;base64,${JPEG.toString('base64')}` })));
@@ -130,9 +177,10 @@ describe('photo upload service', () => {
     ['bytes that are no JPEG', JSON.stringify({ stream: `data:image/jpeg;base64,${Buffer.from('hello!').toString('base64')}` })],
     ['a path-like stream', JSON.stringify({ stream: '../../etc/passwd' })],
     ['broken Base64', JSON.stringify({ stream: 'data:image/jpeg;base64,/9j/4A=A' })],
+    ['no credentials', JSON.stringify({ stream: `data:image/jpeg;base64,${JPEG.toString('base64')}`, staLogin: null, staPass: null })],
+    ['a wrong password', JSON.stringify({ stream: `data:image/jpeg;base64,${JPEG.toString('base64')}`, staPass: 'nope' })],
+    ['a photo over 10 MiB', JSON.stringify({ stream: `data:image/jpeg;base64,${bigJpeg(10 * 1024 * 1024 + 1).toString('base64')}` })],
   ])('refuses %s with a non-zero RCode and writes nothing', async (_, body) => {
-    const dir = join(server.dataDir, 'upload', 'app');
-    const count = () => (existsSync(dir) ? readdirSync(dir, { recursive: true }).length : 0);
     const before = count();
     const r = await readReply(await upload(body));
     expect(r.RCode).not.toBe(0);

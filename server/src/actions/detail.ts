@@ -2,9 +2,19 @@
 // steps. A step is accepted only from a signed-in account of the problem's
 // street; it is stored with its photos and moves the problem's states.
 import { code, list, ok, readInt, readText, status, type ActionTable } from '../protocol';
-import { checkCredentials, EVENT_LIST_JOINS, formatSerial, getStaff, type EventRow } from '../db/queries';
+import { EVENT_LIST_JOINS, formatSerial, getStaff, type EventRow } from '../db/queries';
 import { STATE_LABELS, isStateCode } from '../db/states';
 import { formatDateTime, parseLocal, timeProgress } from '../db/time';
+// The app's own rule table: the server refuses what the app would not offer.
+import { cancelStatus, estepStatus, judgePower } from '../../../src/template/subpage/msg-detail/rules';
+
+/** Codes the user of `role` may send for a problem in `state` with cancellation state `cancel`. */
+export function allowedSteps(role: number, state: number, cancel: number): number[] {
+  const p = judgePower(role, state, cancel);
+  if (p.kind === 'buttons') return p.buttons.map((b) => b.code);
+  // The cancellation approval row: confirm (20) or refuse (30) the cancellation.
+  return p.kind === 'bare' && p.approval ? [20, 30] : [];
+}
 
 /** Photo paths the client may attach: relative, inside the image root, no tricks. */
 export function isSafeImagePath(p: unknown): p is string {
@@ -190,12 +200,15 @@ export const actions: ActionTable = {
       return status(req, 3);
     }
     // The account named in the step must be the one whose password came with it.
-    const staff = await checkCredentials(req.db, login, pass);
+    const staff = await req.accounts.check(login, pass);
     if (!staff || staff.sta_code !== staCode) return status(req, 1);
     const event = req.db.prepare(`SELECT * FROM event WHERE event_code = ? AND st_code = ?`).get(eventCode, staff.st_code) as
       | EventRow
       | undefined;
     if (!event) return status(req, 1);
+    // Role and state rules, and the states a step to `detail` implies, exactly as the app sends them.
+    if (!allowedSteps(staff.sta_limit, event.status_detail, event.cancel_status).includes(detail)) return status(req, 1);
+    if (major !== estepStatus(detail) || cancel !== cancelStatus(detail)) return status(req, 2);
     const photos = readPhotos(r?.epicUrl);
     if (!photos) return status(req, 2);
     let report: ReportInfo | undefined;

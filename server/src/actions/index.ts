@@ -9,6 +9,7 @@ import { actions as account } from './account';
 import { actions as auth } from './auth';
 import { actions as detail } from './detail';
 import { actions as events } from './events';
+import { actions as search } from './search';
 import { actions as system } from './system';
 import { actions as map } from './map';
 
@@ -17,6 +18,7 @@ const AREAS: Record<string, ActionTable> = {
   auth,
   detail,
   events,
+  search,
   system,
   map,
 };

@@ -1,6 +1,5 @@
 // Small queries shared by the action areas.
 import type { Database } from 'better-sqlite3';
-import { verifyPassword } from './password';
 import { STATE_LABELS } from './states';
 
 export interface StreetRow {
@@ -33,17 +32,6 @@ export function getStreet(db: Database, stCode: string): StreetRow | undefined {
 
 export function findStaffByLogin(db: Database, login: string): StaffRow | undefined {
   return db.prepare(`SELECT * FROM staff WHERE sta_login = ?`).get(login) as StaffRow | undefined;
-}
-
-// Compared against when the login name is unknown, so both refusals take as long.
-const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
-
-/** The active account with this login and password; undefined for any refusal. */
-export async function checkCredentials(db: Database, login: string, pass: string): Promise<StaffRow | undefined> {
-  if (login === '' || pass === '') return undefined;
-  const staff = findStaffByLogin(db, login);
-  const good = await verifyPassword(pass, staff?.pass_hash ?? DUMMY_HASH);
-  return staff && good && staff.active === 1 ? staff : undefined;
 }
 
 export function getStaff(db: Database, staCode: number): StaffRow | undefined {

@@ -102,6 +102,8 @@ CREATE TABLE event (
 CREATE INDEX event_list ON event(st_code, status_major, cancel_status, create_time);
 CREATE INDEX event_dept ON event(dept_code, status_major);
 CREATE INDEX event_comm ON event(comm_code, dept_code);
+-- The problem search: one category of a street, newest first, in the list order.
+CREATE INDEX event_search ON event(st_code, status_major, create_time, event_code);
 
 -- Handling steps, oldest first by id.
 CREATE TABLE event_step (

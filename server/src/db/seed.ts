@@ -4,7 +4,7 @@
 import type { Database } from 'better-sqlite3';
 import { createRng, type Rng } from './random';
 import { formatDate, formatDateTime } from './time';
-import { hashPassword } from './password';
+import { hashPassword, type ScryptCost } from './password';
 import { writeUpdatePackage } from '../images/package';
 import { PHOTO_POOL_SIZE, photoPaths, writeDemoImages } from '../images/scenes';
 import { majorOf, cancelOf } from './states';
@@ -270,11 +270,11 @@ const round6 = (x: number): number => Math.round(x * 1e6) / 1e6;
 // Hashing is deliberately slow; one process (a test run seeding many servers)
 // hashes each demo account once and reuses that salted hash.
 const hashCache = new Map<string, Promise<string>>();
-function demoHash(login: string, password: string): Promise<string> {
-  const key = `${login}\u0000${password}`;
+function demoHash(login: string, password: string, cost: ScryptCost): Promise<string> {
+  const key = `${login}\u0000${password}\u0000${cost.N}`;
   let h = hashCache.get(key);
   if (!h) {
-    h = hashPassword(password);
+    h = hashPassword(password, cost);
     hashCache.set(key, h);
   }
   return h;
@@ -285,6 +285,8 @@ export interface SeedOptions {
   dataDir: string;
   /** Day the demo times hang from; the start of today by default. */
   anchor?: Date;
+  /** Cost of the demo accounts' password hashes. */
+  cost: ScryptCost;
 }
 
 /** Fill an empty database with the demo street and write its pictures. */
@@ -292,7 +294,7 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
   const rng = createRng(SEED);
   const anchor = seedAnchor(opts.anchor);
   const allStaff: { staCode: number; login: string; name: string; role: number; dept: string; post: string; password: string }[] = [...DEMO_ACCOUNTS.map((a) => ({ ...a })), ...MORE_STAFF.map((s) => ({ ...s, password: DEMO_PASSWORD }))];
-  const hashes = await Promise.all(allStaff.map((s) => demoHash(s.login, s.password)));
+  const hashes = await Promise.all(allStaff.map((s) => demoHash(s.login, s.password, opts.cost)));
 
   writeDemoImages(opts.dataDir, TAG_TYPES.map((t) => ({ paths: tagTypeIcons(t.code), color: t.color })));
   writeUpdatePackage(opts.dataDir);

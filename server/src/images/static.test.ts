@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { TEST_SCRYPT_COST } from '../db/password';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ let server: RunningServer;
 let outside: string;
 
 beforeAll(async () => {
-  server = await startServer({});
+  server = await startServer({ passwordCost: TEST_SCRYPT_COST });
   outside = mkdtempSync(join(tmpdir(), 'qm-outside-'));
   writeFileSync(join(outside, 'secret.txt'), 'secret');
   symlinkSync(join(outside, 'secret.txt'), join(server.dataDir, 'link.txt'));
@@ -28,11 +29,11 @@ describe('image server', () => {
   it('serves seeded photos and icons as PNG with byte ranges', async () => {
     const photo = server.db.prepare(`SELECT url, thumbnail FROM photo LIMIT 1`).get() as { url: string; thumbnail: string };
     for (const rel of [photo.url, photo.thumbnail, 'icons/tt01_map.png']) {
-      const res = await rawGet(server.url, `/img/${rel}`);
+      const res = await rawGet(server.url, `/img/${rel}`, { Origin: 'http://localhost:5173' });
       expect(res.status, rel).toBe(200);
       expect(res.headers['content-type']).toBe('image/png');
       expect(res.headers['accept-ranges']).toBe('bytes');
-      expect(res.headers['access-control-allow-origin']).toBe('*');
+      expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173');
       expect(res.body.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     }
   });

@@ -2,9 +2,10 @@
 // platform's pages). To add some: create `<area>.ts` exporting
 // `routes: RawRoute[]` and spread it into ROUTES below. Routes are tried in
 // order before the built-in ones, matched on method and path (no query).
+import type { Accounts } from '../db/accounts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
-import { routes as upload } from './upload';
+import { routes as upload, type UploadQuota } from './upload';
 import { routes as staticmap } from './staticmap';
 import { routes as tiles } from './tiles';
 
@@ -15,6 +16,9 @@ export interface RawContext {
   db: Database;
   /** Root folder of the image server. */
   dataDir: string;
+  accounts: Accounts;
+  /** Bytes each account stored today through the photo upload. */
+  uploads: UploadQuota;
   /** Read the request body, refusing more than `limit` bytes. */
   body(limit?: number): Promise<Buffer>;
 }

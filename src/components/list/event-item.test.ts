@@ -37,6 +37,14 @@ describe('grouping by cancellation state', () => {
     expect(groupByCancel(items, false).map((i) => i.eventCode)).toEqual(['b', 'd', 'a', 'g']);
     expect(groupByCancel(items, true).map((i) => i.eventCode)).toEqual(['b', 'd', 'a', 'g', 'c']);
   });
+
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])(
+    'a cancelStatus of %j is left out like any unknown value',
+    (name) => {
+      const hostile = [{ eventCode: 'x', cancelStatus: name }, ...items];
+      expect(groupByCancel(hostile, true).map((i) => i.eventCode)).toEqual(['b', 'd', 'a', 'g', 'c']);
+    },
+  );
 });
 
 describe('mission progress', () => {

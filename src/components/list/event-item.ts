@@ -99,12 +99,11 @@ export function photoUrl(urlImg: string, path: string): string {
  * each group in reply order; any other value is left out.
  */
 export function groupByCancel<T extends EventListItem>(items: readonly T[], finished: boolean): T[] {
-  const groups: Record<string, T[]> = { '0': [], '1': [], '2': [] };
-  for (const it of items) {
-    const g = groups[statusText(it.cancelStatus) ?? ''];
-    if (g) g.push(it);
-  }
-  return finished ? [...groups['0'], ...groups['1'], ...groups['2']] : [...groups['0'], ...groups['1']];
+  // A Map: a reply value such as "constructor" must not find an inherited member.
+  const groups = new Map<string, T[]>([['0', []], ['1', []], ['2', []]]);
+  for (const it of items) groups.get(statusText(it.cancelStatus) ?? '')?.push(it);
+  const [g0, g1, g2] = ['0', '1', '2'].map((k) => groups.get(k) ?? []);
+  return finished ? [...g0, ...g1, ...g2] : [...g0, ...g1];
 }
 
 /** The problems of a reply field, as a list; anything else is an empty list. */

@@ -48,8 +48,8 @@ export type PageStep =
   | { kind: 'items'; last?: boolean }
   /** No more data; a list left without items (or being replaced) empties with its no-data mark. */
   | { kind: 'end' }
-  /** The list empties with its no-data mark; `stop` also ends paging. */
-  | { kind: 'empty'; stop?: boolean }
+  /** The list empties with its no-data mark (unless `noData` is false); `stop` also ends paging. */
+  | { kind: 'empty'; stop?: boolean; noData?: boolean }
   /** The page did not come: the next pull-up asks for the same page again. */
   | { kind: 'retry' }
   /** Nothing shown changes. */
@@ -152,10 +152,10 @@ export function createPagedQuery<T>(o: PagedQueryOptions<T>) {
     state.phase = 'idle';
   }
 
-  /** Nothing shown but the no-data picture; `stop` also ends paging. */
-  function empty(stop: boolean): void {
+  /** Nothing shown but the no-data picture (unless `noData` is false); `stop` also ends paging. */
+  function empty(stop: boolean, noData = true): void {
     state.items = [];
-    state.noData = true;
+    state.noData = noData;
     if (stop) state.pullUp = false;
   }
 
@@ -185,7 +185,7 @@ export function createPagedQuery<T>(o: PagedQueryOptions<T>) {
         state.phase = 'done';
         break;
       case 'empty':
-        empty(answer.stop === true);
+        empty(answer.stop === true, answer.noData ?? true);
         settle(answer.stop === true);
         break;
       case 'retry':

@@ -2,7 +2,7 @@
 // the mission detail hold them: page 1 of each, one request after the other,
 // then pull-up pages of the selected one. Screens give the payload, the count
 // rule and which transport failures they announce.
-import { decodeReply } from '@/core/jsonp';
+import { decodeReply, withoutBackslashes } from '@/core/jsonp';
 import type { ServerGateway } from '@/core/gateway';
 import type { Scope } from '@/shell/scope';
 import { itemsOf, type EventListItem } from './event-item';
@@ -31,7 +31,7 @@ export const FAILURE_TOAST = '获取问题列表失败';
  * that is not an object simply carries no code.
  */
 export function readProblemReply(text: string): unknown {
-  return decodeReply(text.replace(/\\/g, ''));
+  return decodeReply(withoutBackslashes(text));
 }
 
 /** A count field as shown in a header; undefined when the reply does not carry it. */

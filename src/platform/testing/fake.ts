@@ -72,6 +72,10 @@ function nextTurn(): Promise<void> {
 export function scriptedTransport() {
   const scripts = new Map<string, ActionScript | ScriptedReply[]>();
   const requests: RecordedRequest[] = [];
+  /** The size cap each GET was sent with. */
+  const limits: (number | undefined)[] = [];
+  /** Answers every action that has no script of its own. */
+  let fallback: ActionScript | null = null;
   const posts: { url: string; body: unknown }[] = [];
   /** Replies answered without a delay that have not reached the caller yet. */
   let due = 0;
@@ -83,7 +87,8 @@ export function scriptedTransport() {
   const enc = new TextEncoder();
 
   const transport: HttpTransport = {
-    get(url, signal) {
+    get(url, signal, maxBytes) {
+      limits.push(maxBytes);
       const u = new URL(url);
       const action = u.pathname.slice(u.pathname.lastIndexOf('/') + 1);
       let record: Record<string, unknown> | undefined;
@@ -103,7 +108,7 @@ export function scriptedTransport() {
       requests.push(req);
       const script = scripts.get(action);
       let reply: ScriptedReply;
-      if (!script) reply = { hang: true };
+      if (!script) reply = fallback ? fallback(req) : { hang: true };
       else if (Array.isArray(script)) reply = script.length > 1 ? (script.shift() as ScriptedReply) : script[0];
       else reply = script(req);
       const cb = u.searchParams.get('callback') ?? '';
@@ -137,10 +142,15 @@ export function scriptedTransport() {
   return {
     transport,
     requests,
+    limits,
     posts,
     /** Replies for an action: one function, or a list used in turn (the last one repeats). */
     on(action: string, script: ActionScript | ScriptedReply | ScriptedReply[]) {
       scripts.set(action, typeof script === 'function' ? script : Array.isArray(script) ? [...script] : [script]);
+    },
+    /** Replies for every action without a script of its own. */
+    onEvery(script: ActionScript) {
+      fallback = script;
     },
     onPost(fn: (url: string, body: unknown) => HttpResponse | Promise<HttpResponse>) {
       postScript = fn;
@@ -295,6 +305,12 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
       },
       async signingCertSha256() {
         return null;
+      },
+      async packageName() {
+        return 'cn.quillmark.field';
+      },
+      async versionCode() {
+        return 10000;
       },
       takeStartPage() {
         const p = startPage;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys';
 import type { ScriptedReply } from '@/platform/testing/fake';
@@ -99,6 +100,8 @@ describe('launch download panel', () => {
     expect(m.download.state.visible).toBe(false);
     await vi.waitFor(() => expect(dl.installed).toHaveLength(1));
     expect(dl.installed[0]).toEqual(good);
+    // The installer gets the digest of exactly the bytes that passed.
+    expect(dl.digests).toEqual([createHash('sha256').update(good).digest('hex')]);
     expect(h.rec.msgs).toEqual([]);
     // The timer stopped with the download.
     const label = m.download.state.label;
@@ -112,6 +115,9 @@ describe('launch download panel', () => {
     ['unsigned', 'unsigned.apk', CERTS.a],
     ['not a zip', 'not-a-zip.apk', CERTS.a],
     ['checked without a known signer', 'good.apk', null],
+    ['of another app', 'wrong-package.apk', CERTS.a],
+    ['of a version code not above the installed one', 'old-version.apk', CERTS.a],
+    ['without the v2 signature older phones read', 'v3-only.apk', CERTS.a],
   ])('deletes a package %s and reports the failed download', async (_, name, cert) => {
     const { h, m, dl } = await launch(newer, '1.1.1', cert);
     const file = fakeFile(fixtureBytes(name));

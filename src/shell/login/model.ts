@@ -6,9 +6,32 @@ import { createDoublePressQuit } from '../back-press';
 import { onNetChange } from '../network-notice';
 import type { ScreenContext } from '../types';
 
+export const CLEARTEXT_WARNING = '当前服务器连接未加密（http），密码可能被他人截获';
+
+/** This machine's own names: a plain http server there sends nothing over a network. */
+function isLocalHost(host: string): boolean {
+  return host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * The one-line warning of the browser build when the business server, which
+ * receives the password in its query strings, is plain http on another host.
+ * (The phone build refuses such servers when it is put together.)
+ */
+export function cleartextWarning(url: string, platformName: string): string | null {
+  if (platformName !== 'web') return null;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' && !isLocalHost(u.hostname) ? CLEARTEXT_WARNING : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createLogin(ctx: ScreenContext<'login'>) {
   const { platform, scope, windows } = ctx;
   const state = reactive({ name: '', password: '', busy: false });
+  const warning = cleartextWarning(ctx.settings.url, platform.app.platform);
   const back = createDoublePressQuit(scope, (t) => platform.notices.msgShow(t), () => windows.quit());
   windows.onBack(() => back.press());
   onNetChange(platform.network, scope, (t) => platform.notices.msgShow(t));
@@ -54,5 +77,5 @@ export function createLogin(ctx: ScreenContext<'login'>) {
     signIn(state.name, state.password);
   }
 
-  return { state, bindClickEnterBtn };
+  return { state, warning, bindClickEnterBtn };
 }

@@ -47,10 +47,13 @@ export function fakeDownloads() {
       };
     },
   };
+  /** The digest each install was handed. */
+  const digests: string[] = [];
   const installer: Installer = {
-    async install(file) {
+    async install(file, sha256) {
       installed.push(await file.bytes());
+      digests.push(sha256);
     },
   };
-  return { tasks, installed, downloader, installer };
+  return { tasks, installed, digests, downloader, installer };
 }

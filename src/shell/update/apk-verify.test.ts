@@ -33,7 +33,7 @@ describe('verifyApk over packages signed by apksigner', () => {
   it.each(cases)('%s against certificate %s', async (file, cert, outcome) => {
     const result = await verifyApk(fixture(file), certs[cert]);
     if (outcome === 'ok') {
-      expect(result).toEqual({ ok: true, certSha256: certs[cert] });
+      expect(result).toMatchObject({ ok: true, certSha256: certs[cert], packageName: 'cn.quillmark.field', versionCode: 2_000_000_000 });
       expect(result.ok && result.certSha256).toBe(apksignerDigest(file.replace('.apk', '.verify.txt')));
     } else {
       expect(result.ok).toBe(false);
@@ -45,7 +45,7 @@ describe('verifyApk over packages signed by apksigner', () => {
     const pool = Buffer.concat([Buffer.alloc(13, 7), readFileSync(dir + 'good.apk'), Buffer.alloc(5)]);
     const view = pool.subarray(13, pool.length - 5);
     const before = Buffer.from(pool);
-    expect(await verifyApk(view, certs.a)).toEqual({ ok: true, certSha256: certs.a });
+    expect(await verifyApk(view, certs.a)).toMatchObject({ ok: true, certSha256: certs.a });
     expect(pool.equals(before)).toBe(true);
   });
 
@@ -63,9 +63,39 @@ describe('verifyApk over packages signed by apksigner', () => {
     expect(await verifyApk(stripped, certs.a)).toMatchObject({ ok: false, reason: expect.stringMatching(/stripped/) });
   });
 
-  it('verifies the v3 block alone when v2 is gone', async () => {
-    const v3Only = rewritePairs(fixture('good.apk'), (pairs) => pairs.filter(([id]) => id !== V2));
-    expect(await verifyApk(v3Only, certs.a)).toEqual({ ok: true, certSha256: certs.a });
+  // Android 7 to 8.1 read only the v2 block: it is checked beside v3, never skipped.
+  it.each([
+    ['signed without v2 by apksigner', () => fixture('v3-only.apk')],
+    ['with the v2 block cut out', () => rewritePairs(fixture('good.apk'), (pairs) => pairs.filter(([id]) => id !== V2))],
+  ])('refuses a package %s', async (_, bytes) => {
+    expect(await verifyApk(bytes(), certs.a)).toMatchObject({ ok: false, reason: expect.stringMatching(/v2 block/) });
+  });
+
+  it('refuses a sound v3 block beside a v2 block of another signer', async () => {
+    let otherV2!: [number, Uint8Array];
+    rewritePairs(fixture('other-key.apk'), (pairs) => {
+      otherV2 = pairs.find(([id]) => id === V2)!;
+      return pairs;
+    });
+    const mixed = rewritePairs(fixture('good.apk'), (pairs) => pairs.map(([id, v]) => (id === V2 ? otherV2 : [id, v])));
+    expect(await verifyApk(mixed, certs.a)).toMatchObject({ ok: false, reason: expect.stringMatching(/another certificate/) });
+  });
+
+  it('refuses a sound v3 block beside a v2 block whose signature does not hold', async () => {
+    const broken = rewritePairs(fixture('good.apk'), (pairs) =>
+      pairs.map(([id, v]) => {
+        if (id !== V2) return [id, v];
+        const copy = v.slice();
+        copy[copy.length - 40] ^= 0xff;
+        return [id, copy];
+      }),
+    );
+    expect((await verifyApk(broken, certs.a)).ok).toBe(false);
+  });
+
+  it('reads package name and version code from the binary manifest', async () => {
+    expect(await verifyApk(fixture('wrong-package.apk'), certs.a)).toMatchObject({ ok: true, packageName: 'com.example.other' });
+    expect(await verifyApk(fixture('old-version.apk'), certs.a)).toMatchObject({ ok: true, packageName: 'cn.quillmark.field', versionCode: 1 });
   });
 
   it('picks v3 over v2: a broken v3 block is refused even with a sound v2 block', async () => {
@@ -129,7 +159,7 @@ describe('verifyApk over packages signed here', () => {
   it.each(algorithms)('%s verifies', async (_, key, algs) => {
     const signer = key();
     const apk = signApk(zip(), { signer, algorithms: algs });
-    expect(await verifyApk(apk, signer.certSha256)).toEqual({ ok: true, certSha256: signer.certSha256 });
+    expect(await verifyApk(apk, signer.certSha256)).toMatchObject({ ok: true, certSha256: signer.certSha256 });
   });
 
   it('turns ECDSA signatures of every width into r||s', async () => {

@@ -1,11 +1,16 @@
 // Checks a downloaded Android package before it goes to the installer: the
-// APK Signature Scheme v3 block (or v2 when there is no v3) must verify, and
-// its signer certificate must be the one the installed app was signed with.
-// Everything runs on WebCrypto so the same code serves phone and browser.
+// APK Signature Scheme v3 block and the v2 block (Android 7 to 8.1 read only
+// v2) must both verify, and their signer certificate must be the one the
+// installed app was signed with. The package name and version code come from
+// its binary manifest. Everything runs on WebCrypto so the same code serves
+// phone and browser.
 
 import { certificatePublicKey, DerError, ecdsaDerToRaw, publicKeyType } from './der';
+import { ManifestError, manifestBytes, parseBinaryManifest, type ZipEntryRef } from './manifest';
 
-export type VerifyResult = { ok: true; certSha256: string } | { ok: false; reason: string };
+export type VerifyResult =
+  | { ok: true; certSha256: string; packageName: string; versionCode: number }
+  | { ok: false; reason: string };
 
 class Refused extends Error {}
 
@@ -127,6 +132,7 @@ interface Layout {
   cdOffset: number;
   blockOffset: number;
   pairs: Map<number, Uint8Array>;
+  manifest: ZipEntryRef;
 }
 
 function findEocd(bytes: Uint8Array): number {
@@ -155,7 +161,7 @@ function readLayout(bytes: Uint8Array): Layout {
   if (cdOffset + cdSize !== eocdOffset) {
     throw new Refused('malformed zip: central directory does not end at the end record');
   }
-  checkCentralDirectory(bytes, cdOffset, eocdOffset, entries);
+  const manifest = checkCentralDirectory(bytes, cdOffset, eocdOffset, entries);
 
   // The signing block ends with: uint64 size, 16-byte magic, and starts with the same size.
   if (cdOffset < 32) throw new Refused('unsigned package: no APK signing block');
@@ -177,24 +183,27 @@ function readLayout(bytes: Uint8Array): Layout {
     if (!pairs.has(id)) pairs.set(id, bytes.subarray(p + 12, p + 8 + len));
     p += 8 + len;
   }
-  return { eocdOffset, cdOffset, blockOffset, pairs };
+  return { eocdOffset, cdOffset, blockOffset, pairs, manifest };
 }
 
-function checkCentralDirectory(bytes: Uint8Array, start: number, end: number, entries: number): void {
+function checkCentralDirectory(bytes: Uint8Array, start: number, end: number, entries: number): ZipEntryRef {
   let p = start;
-  let manifest = false;
+  let manifest: ZipEntryRef | null = null;
   for (let i = 0; i < entries; i++) {
     if (end - p < 46 || u32(bytes, p) !== CD_ENTRY_SIG) throw new Refused('malformed zip: bad central directory entry');
     const nameLen = u16(bytes, p + 28);
     const next = p + 46 + nameLen + u16(bytes, p + 30) + u16(bytes, p + 32);
     if (next > end) throw new Refused('malformed zip: central directory entry runs past its end');
     if (nameLen === 19 && String.fromCharCode(...bytes.subarray(p + 46, p + 46 + nameLen)) === 'AndroidManifest.xml') {
-      manifest = true;
+      // Two manifests: the installer and this check might read different ones.
+      if (manifest) throw new Refused('malformed zip: two AndroidManifest.xml entries');
+      manifest = { method: u16(bytes, p + 10), compressedSize: u32(bytes, p + 20), size: u32(bytes, p + 24), localOffset: u32(bytes, p + 42) };
     }
     p = next;
   }
   if (p !== end) throw new Refused('malformed zip: central directory size disagrees with its entries');
   if (!manifest) throw new Refused('not an Android package: no AndroidManifest.xml');
+  return manifest;
 }
 
 // ---- signature block ----
@@ -356,7 +365,10 @@ async function verify(bytes: Uint8Array, expected: string, subtle: Subtle): Prom
   const v3 = layout.pairs.get(V3_BLOCK_ID);
   const v2 = layout.pairs.get(V2_BLOCK_ID);
   if (!v3 && !v2) throw new Refused('no APK Signature Scheme v2 or v3 block');
-  const signers = parseSigners((v3 ?? v2)!, v3 !== undefined);
+  // Android 7 to 8.1 read only v2: without it they would fall back to the unchecked v1 signature.
+  if (!v2) throw new Refused('no APK Signature Scheme v2 block (Android 7 to 8.1 read only that one)');
+  // Each block is checked on its own: a phone reads one of them, never both.
+  const signers = [...(v3 ? parseSigners(v3, true) : []), ...parseSigners(v2, false)];
 
   if (!v3) {
     // A v2 signer that says it was also signed with v3 means the v3 block was removed.
@@ -383,7 +395,14 @@ async function verify(bytes: Uint8Array, expected: string, subtle: Subtle): Prom
     const actual = await chunkedDigest(subtle, hash, sections);
     if (!expectedDigests.every((d) => sameBytes(d, actual))) throw new Refused('content digest does not match: the package was changed');
   }
-  return { ok: true, certSha256: certs[0] };
+  let info;
+  try {
+    info = parseBinaryManifest(await manifestBytes(bytes, layout.manifest));
+  } catch (e) {
+    if (e instanceof ManifestError) throw new Refused(`unreadable manifest: ${e.message}`);
+    throw e;
+  }
+  return { ok: true, certSha256: certs[0], ...info };
 }
 
 /**

@@ -19,26 +19,38 @@ export function ajaxVer(gateway: ServerGateway, installed: string, done: (answer
   );
 }
 
+function hex(bytes: ArrayBuffer): string {
+  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /**
  * Checks a downloaded package and hands it to the installer. A package that
- * is not validly signed by our own certificate is deleted; false means the
- * download counts as failed.
+ * is not validly signed by our own certificate, is another app, or is not a
+ * newer version than the installed one is deleted; false means the download
+ * counts as failed.
  */
 export async function verifyAndInstall(platform: Platform, file: DownloadedFile): Promise<boolean> {
-  let passed = false;
+  let passed: string | null = null;
   try {
     const expected = await platform.app.signingCertSha256();
     // Without a known signer nothing can be trusted.
-    if (expected) passed = (await verifyApk(await file.bytes(), expected)).ok;
+    if (expected) {
+      const bytes = await file.bytes();
+      const r = await verifyApk(bytes, expected);
+      const [packageName, versionCode] = await Promise.all([platform.app.packageName(), platform.app.versionCode()]);
+      if (r.ok && r.packageName === packageName && r.versionCode > versionCode) {
+        passed = hex(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+      }
+    }
   } catch {
-    passed = false;
+    passed = null;
   }
-  if (!passed) {
+  if (passed === null) {
     await file.remove().catch(() => undefined);
     return false;
   }
   try {
-    await platform.installer.install(file);
+    await platform.installer.install(file, passed);
     return true;
   } catch {
     return false;

@@ -436,6 +436,8 @@ describe('photos', () => {
       await new Promise((r) => setTimeout(r, 10));
       inFlight--;
       const what = dataOf((body as { stream: string }).stream);
+      // The upload service takes photos only from a signed-in account.
+      expect(body).toMatchObject({ staLogin: 'user', staPass: 'demo123' });
       order.push(what);
       return stored(`up/${what.replace(/[:/]/g, '_')}.jpg`);
     });

@@ -1,6 +1,7 @@
 // The problem detail screen: the record, its history, and the handling panel
 // through which the next step is sent.
 import { reactive } from 'vue';
+import { localDate } from '@/core/dates';
 import { envelopeText, decodeReply, isNo } from '@/core/jsonp';
 import { LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
 import { loadSession, type Session } from '@/core/session';
@@ -14,7 +15,6 @@ import {
   buildStepRecord,
   isReportCode,
   judgePower,
-  localDate,
   reportText,
   type ActionButton,
   type UploadedPhoto,

@@ -53,7 +53,7 @@ export type DecodedReply =
  * backslash-u pairs; they are dropped wherever they stand before anything else.
  */
 export function decodeDetailReply(replyText: string): DecodedReply {
-  const text = replyText.split('\\u').join('');
+  const text = replyText.replaceAll('\\u', '');
   if (isBareCode(text, 1) || isBareCode(text, -1)) return { kind: 'failed' };
   if (text === '[]') return { kind: 'empty' };
   let doc: unknown;

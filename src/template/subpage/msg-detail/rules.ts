@@ -155,9 +155,3 @@ export function buildStepRecord(s: StepInput): Record<string, unknown> {
     epicUrl: s.photos.map((p) => ({ PicUrl: p.PicUrl, epicThumbnail: p.epicThumbnail })),
   };
 }
-
-/** Today in local time as 2019-03-07. */
-export function localDate(d: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}

@@ -16,7 +16,10 @@ export const ANNOUNCED_SUBLIST = 2;
 
 /** The description without the line breaks at its end; inner line breaks stay. */
 export function sliceStr(text: string): string {
-  return text.replace(/(?:\r\n|\r|\n)+$/, '');
+  // A backward walk: a pattern over alternated line breaks backtracks exponentially.
+  let end = text.length;
+  while (end > 0 && (text.charCodeAt(end - 1) === 0x0a || text.charCodeAt(end - 1) === 0x0d)) end--;
+  return text.slice(0, end);
 }
 
 export function createSafetyDetail(ctx: ScreenContext<'subpage/safety-detail'>) {

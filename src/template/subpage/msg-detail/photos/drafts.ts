@@ -1,7 +1,8 @@
 // The photos chosen for the next step: taken or picked, encoded into a full
 // JPEG and a thumbnail, and uploaded one after the other when the step is sent.
 import { reactive } from 'vue';
-import { statusText } from '@/core/jsonp';
+import { statusText, withoutBackslashes } from '@/core/jsonp';
+import { LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
 import type { HttpResponse, PickedImage } from '@/platform/types';
 import type { ScreenContext } from '@/shell/types';
 import type { UploadedPhoto } from '../rules';
@@ -19,7 +20,7 @@ export const SHEET_ACTIONS = ['拍照', '从相册选择照片'] as const;
  * inner quotes escaped, so every backslash and the outer quotes go first.
  */
 export function decodeUploadReply(text: string): { stored: true; path: string } | { stored: false } {
-  let t = text.replace(/\\/g, '');
+  let t = withoutBackslashes(text);
   if (t.startsWith('"')) t = t.slice(1);
   if (t.endsWith('"')) t = t.slice(0, -1);
   let doc: unknown;
@@ -101,11 +102,14 @@ export function createPhotoDrafts(ctx: ScreenContext) {
   }
 
   async function post(stream: string): Promise<{ kind: 'stored'; path: string } | { kind: 'refused' } | { kind: 'failed' }> {
+    // The upload service stores photos only for a signed-in account.
+    const [staLogin, staPass] = await Promise.all([platform.store.get(LOGIN_NAME), platform.credentials.get(LOGIN_PASS)]);
+    if (scope.disposed) return { kind: 'failed' };
     const controller = new AbortController();
     const untrack = scope.track(() => controller.abort());
     let res: HttpResponse;
     try {
-      res = await platform.http.postJson(ctx.settings.photoUploadUrl, { stream }, controller.signal);
+      res = await platform.http.postJson(ctx.settings.photoUploadUrl, { stream, staLogin, staPass }, controller.signal);
     } catch {
       return { kind: 'failed' };
     } finally {

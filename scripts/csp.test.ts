@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { policyFor, sourceOf, withPolicy } from './csp';
+
+const BASE = "default-src 'self'; script-src 'self'; object-src 'none'; connect-src 'self'; img-src 'self' data: blob:; frame-src 'none'; media-src 'self' blob:";
+
+describe('the page policy from config.json', () => {
+  it.each([
+    ['https://biz.example.cn:8443/tarvosvc/', 'https://biz.example.cn:8443'],
+    ['http://{s}.tiles.example.cn/{z}/{x}/{y}.png', 'http://*.tiles.example.cn'],
+    ['HTTP://IMG.example.cn/', 'http://img.example.cn'],
+    ['javascript:alert(1)', null],
+    ["https://x.cn'; script-src *", null],
+    ['https://user:pw@x.cn/', null],
+    ['', null],
+  ])('source of %j is %j', (address, source) => {
+    expect(sourceOf(address)).toBe(source);
+  });
+
+  it('names the configured servers in connect, img, frame and media sources and keeps the rest', () => {
+    const policy = policyFor(BASE, {
+      url: 'https://biz.example.cn/tarvosvc/',
+      urlImg: 'https://img.example.cn/',
+      videoPlatformUrl: 'https://video.example.cn/',
+      mapTileUrl: 'https://tiles.example.cn/{z}/{x}/{y}.png',
+      mapStaticUrl: 'https://tiles.example.cn/static?c={lng},{lat}',
+    });
+    const d = Object.fromEntries(policy.split('; ').map((x) => [x.split(' ')[0], x.slice(x.indexOf(' ') + 1)]));
+    expect(d['script-src']).toBe("'self'");
+    expect(d['object-src']).toBe("'none'");
+    expect(d['connect-src']).toBe("'self' https://biz.example.cn https://img.example.cn https://video.example.cn");
+    expect(d['img-src']).toBe("'self' data: blob: https://img.example.cn https://tiles.example.cn");
+    expect(d['frame-src']).toBe('https://video.example.cn');
+    expect(d['media-src']).toBe("'self' blob: https://video.example.cn");
+  });
+
+  it('rewrites the meta tag of the page and refuses a page without one', () => {
+    const html = `<head><meta http-equiv="Content-Security-Policy" content="${BASE}" /></head>`;
+    expect(withPolicy(html, { url: 'https://b.cn/tarvosvc/' })).toContain("connect-src 'self' https://b.cn");
+    expect(() => withPolicy('<head></head>', {})).toThrow(/no Content-Security-Policy/);
+  });
+});
