@@ -7,6 +7,9 @@ const config: CapacitorConfig = {
   // Plugin calls carry request addresses (the login's among them): never log them.
   loggingBehavior: 'none',
   android: {
+    // npm run android:sync turns this on for an installation with plain-http
+    // servers (the only ones its network security configuration allows), so
+    // that their photos load into the https origin of the web view.
     allowMixedContent: false,
     webContentsDebuggingEnabled: false,
   },

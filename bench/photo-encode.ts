@@ -1,7 +1,8 @@
 // Encoding a 4000 x 3000 photo into its full JPEG and its thumbnail, in
-// Chromium: through the worker (createImageBitmap + OffscreenCanvas) and on a
-// bare canvas of the page, with the longest block of the page's thread while
-// each runs.
+// Chromium: through the worker (createImageBitmap + OffscreenCanvas), through
+// the fallback for web views without OffscreenCanvas, and the plain way on a
+// bare canvas of the page as the floor, with the longest block of the page's
+// thread while each runs.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,7 +16,7 @@ const platformDir = path.join(root, 'src', 'platform');
 
 // Runs in the page: makes the photo, then times both ways of encoding it.
 const PAGE_ENTRY = `
-import { createImageEncoder, encodeOnCanvas } from './image-encoder';
+import { createImageEncoder } from './image-encoder';
 
 async function makePhoto() {
   const c = document.createElement('canvas');
@@ -38,37 +39,79 @@ async function makePhoto() {
   return { url: URL.createObjectURL(blob), blob };
 }
 
-/** Longest gap between turns of the page's event loop while work() runs. */
+/** The plain way, as a floor: decode in an <img>, draw and encode both JPEGs with toDataURL. */
+async function bareCanvas(photo) {
+  const img = new Image();
+  img.src = photo.url;
+  await img.decode();
+  const jpeg = (w, h, q) => {
+    const c = document.createElement('canvas');
+    c.width = w; c.height = h;
+    c.getContext('2d').drawImage(img, 0, 0, w, h);
+    const url = c.toDataURL('image/jpeg', q);
+    c.width = 0; c.height = 0;
+    return url;
+  };
+  const h = Math.floor(1080 * img.naturalHeight / img.naturalWidth);
+  return { full: jpeg(img.naturalWidth, img.naturalHeight, 0.7), thumbnail: jpeg(1080, h, 0.3), width: img.naturalWidth, height: img.naturalHeight };
+}
+
+/**
+ * Longest gap between turns of the page's event loop while work() runs, the
+ * turn after it included. Timer turns, not a busy message loop, so the page
+ * keeps the idle time in which the browser runs its own deferred work.
+ */
 async function measure(work) {
-  let longest = 0, last = performance.now(), running = true;
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
+  let longest = 0, last = performance.now(), running = true, settle = null;
+  const tick = () => {
     const now = performance.now();
     longest = Math.max(longest, now - last);
     last = now;
-    if (running) channel.port2.postMessage(0);
+    if (running) setTimeout(tick, 0);
+    else settle();
   };
-  channel.port2.postMessage(0);
+  setTimeout(tick, 0);
   const t0 = performance.now();
   const out = await work();
   const total = performance.now() - t0;
-  running = false;
+  await new Promise((r) => { settle = r; running = false; });
   return { total, longest, out };
 }
 
 window.runBench = async () => {
   const photo = await makePhoto();
-  const encoder = createImageEncoder(() => new Worker('./worker.js', { type: 'module' }));
-  // One round first warms both paths up (worker start, codec set-up).
-  await encoder.encode(photo);
-  await encodeOnCanvas(photo);
-  const w = await measure(() => encoder.encode(photo));
-  const c = await measure(() => encodeOnCanvas(photo));
+  const makeWorker = () => new Worker('./worker.js', { type: 'module' });
+  const encoder = createImageEncoder(makeWorker);
+  // A web view without OffscreenCanvas: the same encoder falls back to the page's canvas.
+  const offscreen = window.OffscreenCanvas;
+  delete window.OffscreenCanvas;
+  const fallback = createImageEncoder(makeWorker);
+  window.OffscreenCanvas = offscreen;
+  // Runs alternate between the ways, after one round that warms all up (worker start, codec set-up).
+  await encoder.encode({ url: URL.createObjectURL(photo.blob), blob: photo.blob });
+  await fallback.encode({ url: URL.createObjectURL(photo.blob), blob: photo.blob });
+  await bareCanvas({ url: URL.createObjectURL(photo.blob) });
+  const runs = { worker: [], fallback: [], bare: [] };
+  // Each run gets an address of its own, as every new photo has: the page's
+  // image cache would otherwise hand the <img> ways an already decoded picture.
+  const fresh = () => ({ url: URL.createObjectURL(photo.blob), blob: photo.blob });
+  for (let i = 0; i < 5; i++) {
+    runs.worker.push(await measure(() => encoder.encode(fresh())));
+    runs.fallback.push(await measure(() => fallback.encode(fresh())));
+    runs.bare.push(await measure(() => bareCanvas(fresh())));
+  }
+  const med = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const sum = (rs) => ({ total: med(rs.map((r) => r.total)), longest: Math.max(...rs.map((r) => r.longest)), out: rs[0].out });
+  const w = sum(runs.worker), f = sum(runs.fallback), b = sum(runs.bare);
   const size = (u) => Math.round((u.length - u.indexOf(',') - 1) * 3 / 4 / 1024);
+  const pixels = async (u) => { const i = new Image(); i.src = u; await i.decode(); return [i.naturalWidth, i.naturalHeight]; };
   return {
     usingWorker: encoder.usingWorker,
+    fallbackUsingWorker: fallback.usingWorker,
+    sizes: { workerThumb: await pixels(w.out.thumbnail), fallbackFull: await pixels(f.out.full), fallbackThumb: await pixels(f.out.thumbnail) },
     worker: { total: w.total, longest: w.longest, full: size(w.out.full), thumb: size(w.out.thumbnail), w: w.out.width, h: w.out.height },
-    canvas: { total: c.total, longest: c.longest },
+    fallback: { total: f.total, longest: f.longest },
+    bare: { total: b.total, longest: b.longest },
   };
 };
 `;
@@ -95,16 +138,27 @@ export async function run(): Promise<BenchResult[]> {
       await page.waitForFunction(() => typeof (window as { runBench?: unknown }).runBench === 'function');
       const r = (await page.evaluate(() => (window as unknown as { runBench: () => Promise<unknown> }).runBench())) as {
         usingWorker: boolean;
+        fallbackUsingWorker: boolean;
+        sizes: Record<'workerThumb' | 'fallbackFull' | 'fallbackThumb', [number, number]>;
         worker: { total: number; longest: number; full: number; thumb: number; w: number; h: number };
-        canvas: { total: number; longest: number };
+        fallback: { total: number; longest: number };
+        bare: { total: number; longest: number };
       };
       if (!r.usingWorker) throw new Error('the worker path was not available in this Chromium');
+      if (r.fallbackUsingWorker) throw new Error('the fallback encoder used the worker');
       if (r.worker.w !== 4000 || r.worker.h !== 3000) throw new Error(`unexpected size ${r.worker.w}x${r.worker.h}`);
+      const expect = { workerThumb: [1080, 810], fallbackFull: [4000, 3000], fallbackThumb: [1080, 810] } as const;
+      for (const k of Object.keys(expect) as (keyof typeof expect)[]) {
+        if (r.sizes[k].join('x') !== expect[k].join('x')) throw new Error(`${k} is ${r.sizes[k].join('x')}`);
+      }
       return [
         { name: 'photo-encode 4000x3000 worker: total', value: round(r.worker.total), unit: 'ms' },
-        { name: 'photo-encode 4000x3000 worker: longest main-thread block', value: round(r.worker.longest), unit: 'ms' },
-        { name: 'photo-encode 4000x3000 canvas: total', value: round(r.canvas.total), unit: 'ms' },
-        { name: 'photo-encode 4000x3000 canvas: longest main-thread block', value: round(r.canvas.longest), unit: 'ms' },
+        { name: 'photo-encode 4000x3000 worker: longest main-thread block', value: round(r.worker.longest), unit: 'ms (goal at most 50)' },
+        { name: 'photo-encode 4000x3000 bare canvas (toDataURL on the page): total', value: round(r.bare.total), unit: 'ms' },
+        { name: 'photo-encode 4000x3000 bare canvas: longest main-thread block', value: round(r.bare.longest), unit: 'ms' },
+        { name: 'photo-encode worker / bare canvas', value: Math.round((r.worker.total / r.bare.total) * 100) / 100, unit: 'ratio (goal at most 1.1)' },
+        { name: 'photo-encode 4000x3000 fallback without OffscreenCanvas: total', value: round(r.fallback.total), unit: 'ms' },
+        { name: 'photo-encode 4000x3000 fallback: longest main-thread block', value: round(r.fallback.longest), unit: 'ms' },
         { name: 'photo-encode full JPEG (q 0.7)', value: r.worker.full, unit: 'KiB' },
         { name: 'photo-encode thumbnail JPEG (1080 wide, q 0.3)', value: r.worker.thumb, unit: 'KiB' },
       ];

@@ -72,6 +72,8 @@ test.describe('more tab', () => {
     await more.getByRole('button', { name: '版本更新' }).click();
     const dialog = page.getByRole('dialog').filter({ hasText: '发现新版本' });
     await expect(dialog).toContainText('检测到新版本，是否下载并安装？');
+    // "确定" first, from the left.
+    await expect(dialog.getByRole('button')).toHaveText(['确定', '取消']);
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(dialog).toHaveCount(0);
 
@@ -106,6 +108,9 @@ test.describe('more tab', () => {
     const more = await openMore(page);
     await more.getByRole('button', { name: '退出登录' }).click();
     const dialog = page.getByRole('dialog').filter({ hasText: '您是否要退出当前账号登录？' });
+    await expect(dialog.getByRole('button')).toHaveText(['确定', '取消']);
+    const [first, second] = await Promise.all([0, 1].map((i) => dialog.getByRole('button').nth(i).boundingBox()));
+    expect(first!.x).toBeLessThan(second!.x);
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(more).toBeVisible();
 

@@ -125,7 +125,7 @@ test.describe('problem detail', () => {
 
     // Open the map and the panel, then the two photos.
     await d.locator('.md-fold', { hasText: ev.add_detail }).click();
-    await expect(d.locator('.md-map img')).toHaveAttribute('src', /staticmap\?center=.*zoom=16.*key=demo-key/);
+    await expect(d.locator('.md-map img')).toHaveAttribute('src', /staticmap\?center=.*zoom=16.*markers=large,0xDD281F,:[\d.]+,[\d.]+&key=demo-key/);
     await d.locator('.md-handle-tab').click();
     await addPhotosFromGallery(page, [photo(800, 600, [200, 60, 40]), photo(600, 800, [40, 90, 200])]);
 
@@ -277,6 +277,7 @@ test.describe('problem detail', () => {
     await d.getByRole('button', { name: '确定作废' }).click();
     const dialog = page.locator('.van-dialog');
     await expect(dialog.getByText('是否确认作废？')).toBeVisible();
+    await expect(dialog.getByRole('button')).toHaveText(['确认', '取消']);
     await dialog.getByRole('button', { name: '取消' }).click();
     expect(await stepRecords(env)).toHaveLength(0);
 

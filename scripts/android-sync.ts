@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { writeMixedContent, writeVersion } from './android-config';
 import { rewriteIndex } from './csp';
 import { planNetwork } from './network-config';
 
@@ -29,5 +30,9 @@ writeFileSync(`${root}android/app/src/main/res/xml/network_security_config.xml`,
 execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
 copyFileSync(values.config, `${root}dist/config.json`);
 rewriteIndex(`${root}dist`);
+const version = writeVersion(`${root}android/app/build.gradle`, `${root}package.json`);
 execFileSync('npx', ['cap', 'sync', 'android'], { cwd: root, stdio: 'inherit' });
+// After the sync, which copies capacitor.config.ts as it stands.
+writeMixedContent(`${root}android/app/src/main/assets/capacitor.config.json`, plan.cleartextHosts);
 console.log(`cleartext allowed for: ${plan.cleartextHosts.join(', ') || 'none'}`);
+console.log(`version ${version.name} (code ${version.code})`);

@@ -3,7 +3,6 @@ import { createApp, h } from 'vue';
 import { GatewayCore } from '@/core/gateway';
 import { parseSettingsText, CONFIG_FILE, type SettingsResult } from '@/core/settings';
 import { createLayerState, createPlatform, fetchConfigText } from '@/platform';
-import '@/platform/ui';
 import AppRoot from '@/shell/AppRoot.vue';
 import ConfigError from '@/shell/ConfigError.vue';
 import { ajaxTimeoutOf } from '@/shell/registry';

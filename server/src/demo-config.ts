@@ -22,7 +22,7 @@ export function demoConfig(server: Pick<RunningServer, 'url' | 'serviceUrl' | 'i
     videoPassword: 'demo-video',
     mapServiceKey: 'demo-key',
     mapTileUrl: `${server.url}tiles/{z}/{x}/{y}.png`,
-    mapStaticUrl: `${server.url}staticmap?center={lng},{lat}&zoom={zoom}&size={width}x{height}&key={key}`,
+    mapStaticUrl: `${server.url}staticmap?center={lng},{lat}&zoom={zoom}&size={width}x{height}&markers={marker}&key={key}`,
     signingCertSha256: demoSignerSha256(),
   };
 }

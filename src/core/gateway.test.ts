@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedTransport } from '@/platform/testing/fake';
 import { GatewayCore, scopedGateway, type FailureKind, type ReplyGate } from './gateway';
-import { decodeBody, envelopeText, escapeComponent, isBareCode, isNo, MAX_REPLY_BYTES, parseCallback, readDecimalText } from './jsonp';
+import { decodeBody, envelopeText, escapeComponent, isBareCode, isNo, MAX_REPLY_BYTES, parseCallback, readDecimalText, wellFormed } from './jsonp';
 
 describe('query escaping and the envelope', () => {
   it.each([
@@ -222,5 +222,16 @@ describe('ServerGateway', () => {
     gw.ajaxData('eventInfo.StCode', 'x.action', { data: [{ v: value }] });
     expect(net.requests[0].query.get('eventInfo.StCode')).toBe(`{"data":[{"v":"${value}"}]}`);
     expect(net.requests[0].record).toEqual({ v: value });
+  });
+});
+
+describe('lone surrogates in query values', () => {
+  it.each(['\uD800', 'a\uDC00b', '\uDBFF\uDBFF\uDFFF', '\uDFFF\uD800', '😀', '街\uD83D', ''])('are mended as toWellFormed mends them: %j', (s) => {
+    expect(wellFormed(s)).toBe((s as string & { toWellFormed(): string }).toWellFormed());
+    expect(() => escapeComponent(s)).not.toThrow();
+  });
+
+  it('travel as U+FFFD', () => {
+    expect(escapeComponent('a\uD800')).toBe('a%EF%BF%BD');
   });
 });

@@ -1,10 +1,18 @@
 // Pure pieces of the business server's JSONP convention: query escaping,
 // the request envelope and reading the callback call as data (never as code).
+import { hasOwn } from './own';
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Lone surrogates replaced by U+FFFD, as String.prototype.toWellFormed does (which older web views lack). */
+export function wellFormed(value: string): string {
+  return value.replace(LONE_SURROGATE, '\uFFFD');
+}
 
 /** RFC 3986 query-component escaping: everything but A-Z a-z 0-9 - . _ ~ as %XX (upper-case hex). */
 export function escapeComponent(value: string): string {
   // encodeURIComponent leaves !'()* alone and throws on lone surrogates.
-  return encodeURIComponent(value.toWellFormed()).replace(
+  return encodeURIComponent(wellFormed(value)).replace(
     /[!'()*]/g,
     (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
   );
@@ -259,7 +267,7 @@ export function textOf(v: unknown): string {
  * code such as "constructor" must not pick up an inherited member.
  */
 export function codeText(table: Readonly<Record<string, string>>, code: string | null): string | undefined {
-  return code !== null && Object.hasOwn(table, code) ? table[code] : undefined;
+  return code !== null && hasOwn(table, code) ? table[code] : undefined;
 }
 
 /** `isNo` of a decoded reply object, as text, or null when absent. */

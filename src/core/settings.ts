@@ -13,7 +13,7 @@ export interface Settings {
   mapServiceKey: string;
   /** Map tile address template with {z} {x} {y} (and optionally {key}). */
   mapTileUrl: string;
-  /** Static map image address template with {lng} {lat} {zoom} {key} (and optionally {width} {height}). */
+  /** Static map image address template with {lng} {lat} {zoom} {key} and optionally {width} {height}, {marker} or {color}. */
   mapStaticUrl: string;
   /** Browser builds only: SHA-256 (hex) of the signing certificate update packages must carry. */
   signingCertSha256: string;

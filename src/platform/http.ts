@@ -87,34 +87,73 @@ function abortable<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
   });
 }
 
-export function createNativeTransport(): HttpTransport {
-  const enc = new TextEncoder();
-  const toResponse = (r: { status: number; headers: Record<string, string>; data: unknown }, maxBytes?: number): HttpResponse => {
-    const text = typeof r.data === 'string' ? r.data : JSON.stringify(r.data);
-    // A declared length over the cap, or a text that cannot fit in it (each
-    // UTF-16 unit is at least one byte), fails before any encoding or decoding.
-    const declared = Number(header(r.headers, 'content-length'));
-    if (maxBytes !== undefined && ((Number.isFinite(declared) && declared > maxBytes) || text.length > maxBytes)) {
-      throw new ReplyTooLarge(maxBytes);
+/** What the native HTTP plugin hands back. */
+export interface NativeReply {
+  status: number;
+  headers: Record<string, string>;
+  data: unknown;
+}
+
+function base64Bytes(text: string): Uint8Array | null {
+  try {
+    const bin = atob(text.replace(/\s+/g, ''));
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    return bytes;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The body as the server sent it. Asked for an array buffer, the plugin hands
+ * the bytes over in base64, except for JSON content types and error statuses,
+ * which it has already read as UTF-8 text (or parsed); those are UTF-8 by
+ * definition or never read. The bytes are decoded by the content type's
+ * charset afterwards, as in a browser. A declared length over `maxBytes`, or a
+ * body that cannot fit in it, fails before any decoding.
+ */
+export function nativeResponse(r: NativeReply, maxBytes?: number): HttpResponse {
+  const contentType = header(r.headers, 'content-type');
+  const declared = Number(header(r.headers, 'content-length'));
+  if (maxBytes !== undefined && Number.isFinite(declared) && declared > maxBytes) throw new ReplyTooLarge(maxBytes);
+  const decodedByPlugin = r.status >= 400 || (contentType !== null && /application\/json/i.test(contentType));
+  if (!decodedByPlugin && typeof r.data === 'string') {
+    // Base64 in lines of 76 characters holds at least 3 bytes for every 4 of its 77.
+    if (maxBytes !== undefined && ((r.data.length * 76) / 77 - 1) * 0.75 - 2 > maxBytes) throw new ReplyTooLarge(maxBytes);
+    const bytes = base64Bytes(r.data);
+    if (bytes) {
+      if (maxBytes !== undefined && bytes.length > maxBytes) throw new ReplyTooLarge(maxBytes);
+      return { status: r.status, contentType, body: bytes };
     }
-    return {
-      status: r.status,
-      // The native side already decoded the text by its charset; it is re-encoded as UTF-8 here.
-      contentType: header(r.headers, 'content-type') === null ? null : 'text/plain; charset=utf-8',
-      body: enc.encode(text),
-    };
+  }
+  const text = typeof r.data === 'string' ? r.data : JSON.stringify(r.data);
+  // Each UTF-16 unit is at least one byte.
+  if (maxBytes !== undefined && text.length > maxBytes) throw new ReplyTooLarge(maxBytes);
+  return {
+    status: r.status,
+    contentType: contentType === null ? null : 'text/plain; charset=utf-8',
+    body: new TextEncoder().encode(text),
   };
+}
+
+export function createNativeTransport(): HttpTransport {
   return {
     async get(url, signal, maxBytes) {
-      const r = await abortable(CapacitorHttp.get({ url, responseType: 'text' }), signal);
-      return toResponse(r, maxBytes);
+      const r = await abortable(CapacitorHttp.get({ url, responseType: 'arraybuffer' }), signal);
+      return nativeResponse(r, maxBytes);
     },
     async postJson(url, body, signal) {
       const r = await abortable(
-        CapacitorHttp.post({ url, data: body, headers: { 'Content-Type': 'application/json;charset=UTF-8' }, responseType: 'text' }),
+        CapacitorHttp.post({
+          url,
+          data: body,
+          headers: { 'Content-Type': 'application/json;charset=UTF-8' },
+          responseType: 'arraybuffer',
+        }),
         signal,
       );
-      return toResponse(r);
+      return nativeResponse(r);
     },
   };
 }

@@ -1,28 +1,30 @@
-// Decodes a photo and encodes its two JPEGs away from the screen's thread.
+// Decodes a photo once and encodes its two JPEGs away from the screen's thread.
+// The thumbnail is resized from the decoded picture by the browser itself, and
+// both pictures are handed to their canvases without a copy of their pixels.
 import { FULL_QUALITY, THUMB_QUALITY, thumbnailSize, type EncodeRequest, type EncodeResponse } from './image-sizes';
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<EncodeRequest>) => void) | null;
   postMessage(message: EncodeResponse): void;
 }
-declare const FileReaderSync: { new (): { readAsDataURL(blob: Blob): string } };
 
 const worker = self as unknown as WorkerScope;
 
 class Unsupported extends Error {}
 
-async function jpeg(bitmap: ImageBitmap, width: number, height: number, quality: number): Promise<string> {
-  const canvas = new OffscreenCanvas(width, height);
-  const g = canvas.getContext('2d');
-  if (!g) throw new Unsupported('no 2d context');
-  g.drawImage(bitmap, 0, 0, width, height);
+/** Encodes the bitmap and closes it: its pixels move into the canvas. */
+async function jpeg(bitmap: ImageBitmap, quality: number): Promise<Blob> {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const g = canvas.getContext('bitmaprenderer');
+  if (!g) throw new Unsupported('no bitmaprenderer context');
+  g.transferFromImageBitmap(bitmap);
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
   if (blob.type !== 'image/jpeg') throw new Unsupported(`encoded as ${blob.type}`);
-  return new FileReaderSync().readAsDataURL(blob);
+  return blob;
 }
 
 async function handle(req: EncodeRequest): Promise<EncodeResponse> {
-  if (typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap === 'undefined' || typeof FileReaderSync === 'undefined') {
+  if (typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap === 'undefined') {
     return { id: req.id, ok: false, reason: 'unsupported', message: 'no OffscreenCanvas' };
   }
   let bitmap: ImageBitmap;
@@ -32,16 +34,20 @@ async function handle(req: EncodeRequest): Promise<EncodeResponse> {
   } catch (e) {
     return { id: req.id, ok: false, reason: 'undecodable', message: e instanceof Error ? e.message : String(e) };
   }
+  let small: ImageBitmap | null = null;
   try {
     const { width, height } = bitmap;
-    const full = await jpeg(bitmap, width, height, FULL_QUALITY);
     const t = thumbnailSize(width, height);
-    const thumbnail = await jpeg(bitmap, t.width, t.height, THUMB_QUALITY);
+    small = await createImageBitmap(bitmap, { resizeWidth: t.width, resizeHeight: t.height, resizeQuality: 'high' });
+    // Both encodings run at once.
+    const [full, thumbnail] = await Promise.all([jpeg(bitmap, FULL_QUALITY), jpeg(small, THUMB_QUALITY)]);
     return { id: req.id, ok: true, full, thumbnail, width, height };
   } catch (e) {
     return { id: req.id, ok: false, reason: 'unsupported', message: e instanceof Error ? e.message : String(e) };
   } finally {
+    // Already closed when handed to a canvas; closing again is harmless.
     bitmap.close();
+    small?.close();
   }
 }
 

@@ -15,6 +15,7 @@ export interface EncodeRequest {
 }
 
 export type EncodeResponse =
-  | { id: number; ok: true; full: string; thumbnail: string; width: number; height: number }
+  /** The JPEGs as blobs: posted by reference, their bytes are not copied. */
+  | { id: number; ok: true; full: Blob; thumbnail: Blob; width: number; height: number }
   /** `unsupported`: this browser cannot encode in a worker; the caller falls back to a canvas. */
   | { id: number; ok: false; reason: 'undecodable' | 'unsupported'; message: string };

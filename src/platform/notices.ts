@@ -137,20 +137,27 @@ export function createNotices(layer: LayerState = createLayerState()): Notices {
     confirm(options: ConfirmOptions) {
       return new Promise<number>((resolve) => {
         dialogResolve = resolve;
+        // Vant draws its cancel button on the left, where the first caption
+        // belongs: the first (confirming) caption goes on Vant's cancel button.
         showConfirmDialog({
           title: options.title,
           message: options.message,
-          confirmButtonText: options.buttons[0],
-          cancelButtonText: options.buttons[1],
+          cancelButtonText: options.buttons[0],
+          // The red of the confirming button, which alerts take from the theme.
+          cancelButtonColor: 'var(--qm-red)',
+          confirmButtonText: options.buttons[1],
+          confirmButtonColor: 'var(--van-text-color)',
+          // Enter and Escape would answer by Vant's meaning of the buttons.
+          keyboardEnabled: false,
           allowHtml: false,
         }).then(
           () => {
             dialogResolve = null;
-            resolve(0);
+            resolve(1);
           },
           () => {
             dialogResolve = null;
-            resolve(1);
+            resolve(0);
           },
         );
       });

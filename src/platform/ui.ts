@@ -1,4 +1,6 @@
-// The UI components views may use; Vant is reached only through here.
+// The UI components views may use; Vant is reached only through here. Each
+// module that imports one of them also gets its styles at build time
+// (scripts/vant-styles.ts), so a screen loads only the styles it shows.
 export {
   ActionSheet,
   Button,
@@ -28,4 +30,3 @@ export {
   TabbarItem,
   Uploader,
 } from 'vant';
-import 'vant/lib/index.css';

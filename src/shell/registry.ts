@@ -2,6 +2,7 @@
 // view of its own, and its time limit for ajaxData requests.
 import type { Component } from 'vue';
 import type { PageName } from './pages';
+import { hasOwn } from '@/core/own';
 
 export interface PageEntry {
   load: () => Promise<{ default: Component }>;
@@ -35,7 +36,7 @@ export const PAGES: Readonly<Record<PageName, PageEntry>> = {
 };
 
 function isPageName(name: string): name is PageName {
-  return Object.hasOwn(PAGES, name);
+  return hasOwn(PAGES, name);
 }
 
 export function ajaxTimeoutOf(page: string): number | undefined {

@@ -1,6 +1,9 @@
-// A stand-in for a map service's static image: a street grid with one large
-// marker at the centre. GET /staticmap?center=lng,lat&zoom=16&size=WxH&key=K
-import { Canvas, hexColor, type Rgb } from '../images/png';
+// A stand-in for a map service's static image: a street grid and the markers
+// that the address asks for, nothing else.
+// GET /staticmap?center=lng,lat&zoom=16&size=WxH&markers=large,0xDD281F,:lng,lat&key=K
+// `markers` holds markers separated by "|", each "size,colour,label:lng,lat"
+// (size large, mid or small; colour 0xRRGGBB; the label is not drawn).
+import { Canvas, type Rgb } from '../images/png';
 import type { RawRoute } from './index';
 
 const LAND: Rgb = [242, 239, 233];
@@ -9,7 +12,58 @@ const ROAD: Rgb = [255, 255, 255];
 const ROAD_EDGE: Rgb = [218, 212, 200];
 const WATER: Rgb = [190, 214, 236];
 
-export function drawStaticMap(width: number, height: number, lng: number, lat: number, marker: Rgb): Buffer {
+export interface StaticMarker {
+  size: 'large' | 'mid' | 'small';
+  color: Rgb;
+  lng: number;
+  lat: number;
+}
+
+const SCALE = { large: 1, mid: 0.7, small: 0.45 } as const;
+
+/** The markers of a `markers` value; null when any of them cannot be read. */
+export function parseMarkers(value: string | null): StaticMarker[] | null {
+  if (value === null || value === '') return [];
+  const out: StaticMarker[] = [];
+  for (const part of value.split('|')) {
+    const m = /^(large|mid|small),0x([0-9a-f]{6}),[^:,]*:(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?)$/i.exec(part.trim());
+    if (!m) return null;
+    const hex = m[2]!;
+    const color: Rgb = [parseInt(hex.slice(0, 2), 16), parseInt(hex.slice(2, 4), 16), parseInt(hex.slice(4, 6), 16)];
+    out.push({ size: m[1]!.toLowerCase() as StaticMarker['size'], color, lng: Number(m[3]), lat: Number(m[4]) });
+  }
+  return out;
+}
+
+/** Web Mercator pixel position of a point in a world of 256 * 2^zoom pixels. */
+function worldPixel(lng: number, lat: number, zoom: number): [number, number] {
+  const size = 256 * 2 ** zoom;
+  const s = Math.sin((Math.max(-85, Math.min(85, lat)) * Math.PI) / 180);
+  return [((lng + 180) / 360) * size, (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * size];
+}
+
+function drawPin(c: Canvas, x: number, y: number, size: StaticMarker['size'], color: Rgb): void {
+  const k = SCALE[size];
+  const r = Math.round(15 * k);
+  const tip = Math.round(20 * k);
+  const head = Math.round(22 * k);
+  c.fillCircle(x, y - head, r, color);
+  // The pin's point, narrowing down to the place itself.
+  for (let dy = 0; dy <= tip; dy++) {
+    const half = Math.floor(((tip - dy) * Math.round(11 * k)) / tip);
+    c.fillRect(x - half, y - tip + dy, half * 2 + 1, 1, color);
+  }
+  c.fillCircle(x, y - head, Math.max(1, Math.round(6 * k)), [255, 255, 255]);
+}
+
+export function drawStaticMap(
+  width: number,
+  height: number,
+  lng: number,
+  lat: number,
+  zoom: number,
+  markers: readonly StaticMarker[],
+): Canvas {
   const c = new Canvas(width, height);
   c.fillRect(0, 0, width, height, LAND);
   // Blocks and roads shift with the place, so two problems do not look the same.
@@ -25,16 +79,12 @@ export function drawStaticMap(width: number, height: number, lng: number, lat: n
     c.fillRect(0, y, width, 8, ROAD);
   }
   c.fillRect(0, height - 26, width, 26, WATER);
-  const cx = Math.floor(width / 2);
-  const cy = Math.floor(height / 2);
-  c.fillCircle(cx, cy - 22, 15, marker);
-  // The pin's point, narrowing down to the place itself.
-  for (let dy = 0; dy <= 20; dy++) {
-    const half = Math.floor(((20 - dy) * 11) / 20);
-    c.fillRect(cx - half, cy - 20 + dy, half * 2 + 1, 1, marker);
+  const [cx, cy] = worldPixel(lng, lat, zoom);
+  for (const m of markers) {
+    const [mx, my] = worldPixel(m.lng, m.lat, zoom);
+    drawPin(c, Math.round(width / 2 + mx - cx), Math.round(height / 2 + my - cy), m.size, m.color);
   }
-  c.fillCircle(cx, cy - 22, 6, [255, 255, 255]);
-  return c.toPng();
+  return c;
 }
 
 export const routes: RawRoute[] = [
@@ -46,11 +96,17 @@ export const routes: RawRoute[] = [
       const size = /^(\d{2,4})[x*](\d{2,4})$/.exec(url.searchParams.get('size') ?? '750x300');
       const width = Math.min(1200, Number(size?.[1] ?? 750));
       const height = Math.min(1200, Number(size?.[2] ?? 300));
+      const zoom = Number(url.searchParams.get('zoom') ?? '16');
+      const markers = parseMarkers(url.searchParams.get('markers'));
       if (!Number.isFinite(lng) || !Number.isFinite(lat) || !url.searchParams.get('key')) {
         res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('center and key are required');
         return;
       }
-      const png = drawStaticMap(width, height, lng!, lat!, hexColor('#dd281f'));
+      if (!Number.isInteger(zoom) || zoom < 1 || zoom > 20 || markers === null) {
+        res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('bad zoom or markers');
+        return;
+      }
+      const png = drawStaticMap(width, height, lng!, lat!, zoom, markers).toPng();
       res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': 'public, max-age=3600' }).end(png);
     },
   },

@@ -125,9 +125,14 @@ export function toDetailView(r: Record<string, unknown>, urlImg: string): Detail
   };
 }
 
+/** The problem's marker: large, in the colour 0xDD281F. */
+export const MARKER_COLOR = '0xDD281F';
+
 /**
  * The static map image of the problem's place. The settings give the address
- * form with {lng} {lat} {zoom} {key} and optionally {width} {height} {color}.
+ * form with {lng} {lat} {zoom} {key} and optionally {width} {height}; the
+ * marker goes in as {marker} ("large,0xDD281F,:lng,lat", the markers value of
+ * the usual static map services) or, for other forms, built from {color}.
  */
 export function staticMapUrl(template: string, key: string, lng: number, lat: number, width = 750, height = 300): string {
   if (!template || !Number.isFinite(lng) || !Number.isFinite(lat)) return '';
@@ -138,7 +143,8 @@ export function staticMapUrl(template: string, key: string, lng: number, lat: nu
     key: encodeURIComponent(key),
     width: String(width),
     height: String(height),
-    color: '0xDD281F',
+    color: MARKER_COLOR,
+    marker: `large,${MARKER_COLOR},:${lng},${lat}`,
   };
-  return template.replace(/\{(lng|lat|zoom|key|width|height|color)\}/g, (_, name: string) => values[name]);
+  return template.replace(/\{(lng|lat|zoom|key|width|height|color|marker)\}/g, (_, name: string) => values[name]);
 }
