@@ -103,6 +103,11 @@ test.describe('event tab', () => {
     await expect(all.locator('[data-kind="running"]').first().locator('[data-role="progress-bar"]')).toBeVisible();
     await expect(all.locator('[data-kind="fixed"] [data-role="progress"]')).toHaveCount(0);
     await expect(all.locator('[data-kind="ended"] [data-role="ended-stamp"]')).toHaveCount(2);
+    // Names start in one column, with or without an icon in front.
+    const nameX = async (kind: string) => (await all.locator(`[data-kind="${kind}"] .qm-mission-name`).first().boundingBox())?.x;
+    const column = await nameX('running');
+    expect(column).toBeGreaterThan(40);
+    expect([await nameX('fixed'), await nameX('ended')]).toEqual([column, column]);
     // The mission without problems has no badge.
     await expect(all.locator('[data-code="K06"] [data-role="badge"]')).toHaveCount(0);
     await expect(all.locator('[data-code="K01"] [data-role="badge"]')).toHaveText('27');

@@ -209,3 +209,33 @@ test('without related problems the badge stays hidden, the list shows its messag
   await home(page).locator('[data-role="about-me"]').click();
   await expect(page.getByText('没有相关数据')).toBeVisible();
 });
+
+test('a tag popup stays inside the map when the reset control pans, its pointer on the place', async ({ page, env }) => {
+  await openHome(page, env);
+  await (await openPanel(page)).getByText('消防栓').click();
+  const tags = home(page).locator('.qm-ov-tag');
+  await expect(tags).toHaveCount(8);
+  await home(page).locator('[data-role="map"]').tap({ position: { x: 40, y: 450 } });
+  await page.waitForTimeout(500);
+  const map = await box(home(page).locator('[data-role="map"]'));
+  const popup = home(page).locator('.qm-ov-popup');
+  let checked = 0;
+  for (const t of await tags.all()) {
+    const b = await t.boundingBox();
+    if (!b || b.y < 120 || b.y > 540 || b.x < 10 || b.x > 340) continue;
+    await t.tap();
+    await page.waitForTimeout(700);
+    await home(page).locator('[data-control="reset"]').click();
+    await page.waitForTimeout(800);
+    const tb = await box(t);
+    if (tb.x < map.x || tb.x + tb.width > map.x + map.width) continue;
+    const pb = await box(popup);
+    expect(pb.x).toBeGreaterThanOrEqual(map.x);
+    expect(pb.x + pb.width).toBeLessThanOrEqual(map.x + map.width);
+    const arrow = await box(popup.locator('.qm-ov-popup-arrow'));
+    expect(Math.abs(arrow.x + arrow.width / 2 - (tb.x + tb.width / 2))).toBeLessThanOrEqual(1);
+    checked++;
+    if (checked === 3) break;
+  }
+  expect(checked).toBeGreaterThan(0);
+});
