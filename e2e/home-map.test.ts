@@ -163,7 +163,9 @@ test('a community tap stores TITLE and COMMCODE and opens its event list, which 
   // Pull up: the second page comes and ends the list.
   await items.last().scrollIntoViewIfNeeded();
   await list.locator('.qm-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(items).toHaveCount(19);
+  await expect.poll(() => list.locator('[data-role="problem-list"]').getAttribute('data-count')).toBe('19');
+  // A short page switches pull-up off; that is not the server's "no more data".
+  await expect(list.getByText('没有更多数据了')).toHaveCount(0);
   const pages = (await env.log()).filter((e) => e.action === 'commEvents.action').map((e) => [e.record?.commCode, e.record?.deptCode, e.record?.pages]);
   expect(pages).toEqual([['C0203', '0', 1], ['C0203', '0', 2]]);
   // One department only.
@@ -179,9 +181,9 @@ test('a community tap stores TITLE and COMMCODE and opens its event list, which 
   const last = (await env.log()).filter((e) => e.action === 'commEvents.action').at(-1)!;
   expect([last.record?.deptCode, last.record?.pages]).toEqual([expect.stringMatching(/^D\d+$/), 1]);
   await expect.poll(async () => {
-    const n = await items.count();
+    const n = await list.locator('[data-role="problem-list"]').getAttribute('data-count');
     const none = await list.locator('[data-role="no-data"]').count();
-    return n < 19 || none === 1;
+    return Number(n) < 19 || none === 1;
   }).toBe(true);
   for (const t of await items.allTextContents()) expect(t).toContain(unitName);
 });
@@ -206,4 +208,34 @@ test('without related problems the badge stays hidden, the list shows its messag
   await expect(home(page).locator('[data-role="about-me-mark"]')).toBeHidden();
   await home(page).locator('[data-role="about-me"]').click();
   await expect(page.getByText('没有相关数据')).toBeVisible();
+});
+
+test('a tag popup stays inside the map when the reset control pans, its pointer on the place', async ({ page, env }) => {
+  await openHome(page, env);
+  await (await openPanel(page)).getByText('消防栓').click();
+  const tags = home(page).locator('.qm-ov-tag');
+  await expect(tags).toHaveCount(8);
+  await home(page).locator('[data-role="map"]').tap({ position: { x: 40, y: 450 } });
+  await page.waitForTimeout(500);
+  const map = await box(home(page).locator('[data-role="map"]'));
+  const popup = home(page).locator('.qm-ov-popup');
+  let checked = 0;
+  for (const t of await tags.all()) {
+    const b = await t.boundingBox();
+    if (!b || b.y < 120 || b.y > 540 || b.x < 10 || b.x > 340) continue;
+    await t.tap();
+    await page.waitForTimeout(700);
+    await home(page).locator('[data-control="reset"]').click();
+    await page.waitForTimeout(800);
+    const tb = await box(t);
+    if (tb.x < map.x || tb.x + tb.width > map.x + map.width) continue;
+    const pb = await box(popup);
+    expect(pb.x).toBeGreaterThanOrEqual(map.x);
+    expect(pb.x + pb.width).toBeLessThanOrEqual(map.x + map.width);
+    const arrow = await box(popup.locator('.qm-ov-popup-arrow'));
+    expect(Math.abs(arrow.x + arrow.width / 2 - (tb.x + tb.width / 2))).toBeLessThanOrEqual(1);
+    checked++;
+    if (checked === 3) break;
+  }
+  expect(checked).toBeGreaterThan(0);
 });

@@ -8,6 +8,7 @@ import { startServer } from '../server/src/app';
 import { demoConfig } from '../server/src/demo-config';
 import { withPolicy } from './csp';
 import { DEMO_ACCOUNTS } from '../server/src/db/seed';
+import { describeRole } from './demo-accounts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { values } = parseArgs({
@@ -61,8 +62,12 @@ server.allowOrigin(new URL(address).origin);
 console.log('');
 console.log(`Quillmark is running. Open ${address} (phone-sized window recommended).`);
 console.log(`Reference server: ${server.url}`);
-console.log('Demo accounts (login / password / role):');
-for (const a of DEMO_ACCOUNTS) console.log(`  ${a.login.padEnd(10)} ${a.password.padEnd(12)} role ${a.role}  ${a.name}`);
+console.log('Demo accounts (login / password / role), and what the role may do with a problem:');
+for (const a of DEMO_ACCOUNTS) {
+  const who = a.post === a.name ? a.name : `${a.name}, ${a.post}`;
+  console.log(`  ${a.login.padEnd(10)} ${a.password.padEnd(16)} role ${a.role}  ${who}`);
+  console.log(`  ${''.padEnd(10)} ${describeRole(a.role)}`);
+}
 
 const stop = () => {
   void Promise.allSettled([vite.close(), server.close()]).then(() => process.exit(0));

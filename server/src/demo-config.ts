@@ -21,7 +21,7 @@ export function demoConfig(server: Pick<RunningServer, 'url' | 'serviceUrl' | 'i
     videoAccount: 'demo',
     videoPassword: 'demo-video',
     mapServiceKey: 'demo-key',
-    mapTileUrl: `${server.url}tiles/{z}/{x}/{y}.png`,
+    mapTileUrl: `${server.url}tiles/{z}/{x}/{y}.svg`,
     mapStaticUrl: `${server.url}staticmap?center={lng},{lat}&zoom={zoom}&size={width}x{height}&markers={marker}&key={key}`,
     signingCertSha256: demoSignerSha256(),
   };

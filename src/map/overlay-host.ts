@@ -2,7 +2,7 @@
 // are computed first and then written, one transform per overlay, with no
 // layout read in between; taps are found by one delegated listener.
 import type { Map as LeafletMap, ZoomAnimEvent } from 'leaflet';
-import { OVERLAY_GEOMETRY, placeOverlay, stackValue } from './placement';
+import { OVERLAY_GEOMETRY, placeOverlay, popupShift, stackValue } from './placement';
 import type { CustomOverlay } from './overlays';
 import { latLng } from './types';
 
@@ -35,9 +35,12 @@ export class OverlayHost {
     this.pane.classList.add('qm-label-pane');
     const redraw = () => this.redraw();
     const animate = (e: ZoomAnimEvent) => this.animateZoom(e);
+    // A pan moves the whole pane, so only a popup, which keeps inside the map, is placed again.
+    const move = () => this.placePopups();
     map.on('zoom viewreset', redraw);
     map.on('zoomanim', animate);
-    this.off.push(() => map.off('zoom viewreset', redraw), () => map.off('zoomanim', animate));
+    map.on('move resize', move);
+    this.off.push(() => map.off('zoom viewreset', redraw), () => map.off('zoomanim', animate), () => map.off('move resize', move));
     const listen = <K extends keyof HTMLElementEventMap>(type: K, fn: (e: HTMLElementEventMap[K]) => void, capture = false) => {
       this.pane.addEventListener(type, fn, capture);
       this.off.push(() => this.pane.removeEventListener(type, fn, capture));
@@ -115,18 +118,33 @@ export class OverlayHost {
     for (let i = 0; i < n; i++) this.write(this.list[i], xs[i], ys[i]);
   }
 
+  private placePopups(): void {
+    for (const o of this.list) {
+      if (o.kind !== 'popup') continue;
+      const px = this.map.latLngToLayerPoint(latLng(o.point));
+      this.write(o, px.x, px.y);
+    }
+  }
+
   private animateZoom(e: ZoomAnimEvent): void {
     const map = this.map as AnimatingMap;
     if (typeof map._latLngToNewLayerPoint !== 'function') return;
     for (const o of this.list) {
       const px = map._latLngToNewLayerPoint(latLng(o.point), e.zoom, e.center);
-      this.write(o, px.x, px.y);
+      this.write(o, px.x, px.y, true);
     }
   }
 
-  private write(o: CustomOverlay, x: number, y: number): void {
+  private write(o: CustomOverlay, x: number, y: number, animating = false): void {
     const { left, top } = placeOverlay(o.kind, Math.round(x), Math.round(y));
-    (o.el as HTMLElement).style.transform = `translate3d(${left}px,${top}px,0)`;
+    let shift = 0;
+    if (o.kind === 'popup' && !animating) {
+      // Pane positions are kept by Leaflet, so this reads no layout.
+      const at = this.map.layerPointToContainerPoint([x, y]);
+      shift = popupShift(at.x, this.map.getSize().x);
+      o.shift(shift);
+    }
+    (o.el as HTMLElement).style.transform = `translate3d(${left + shift}px,${top}px,0)`;
   }
 
   private overlayAt(target: EventTarget | null): CustomOverlay | undefined {

@@ -17,6 +17,9 @@ export abstract class CustomOverlay {
 
   /** Builds the element once; sizes and look come from the stylesheet. */
   abstract build(doc: Document): HTMLElement;
+
+  /** The box was moved sideways by `dx` px to stay inside the map; what points at the place stays. */
+  shift(_dx: number): void {}
 }
 
 /** The overlay's box; its size (OVERLAY_GEOMETRY) is given by the stylesheet's class. */
@@ -116,6 +119,11 @@ export class PopupCustomOverlay extends CustomOverlay {
       picture(doc, 'qm-ov-popup-arrow', img('homePage_arrow.png')),
     );
     return el;
+  }
+
+  override shift(dx: number): void {
+    const arrow = this.el?.lastElementChild as HTMLElement | null | undefined;
+    if (arrow) arrow.style.transform = dx ? `translateX(${-dx}px)` : '';
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OVERLAY_GEOMETRY, placeOverlay, stackValue, type OverlayKind } from './placement';
+import { OVERLAY_GEOMETRY, placeOverlay, popupShift, stackValue, type OverlayKind } from './placement';
 
 describe('overlay placement', () => {
   it.each<[OverlayKind, number, number, number, number, number, number]>([
@@ -20,6 +20,23 @@ describe('overlay placement', () => {
     const { left, top } = placeOverlay('popup', 100, 100);
     expect(left + 70 + 10).toBe(100);
     expect(top + 78 + 11).toBe(100 - 3);
+  });
+
+  it.each([
+    // place x, map width, shift
+    [187, 375, 0],
+    [300, 375, -51],
+    [360, 375, -104],
+    [20, 375, 64],
+    [0, 375, 64],
+    [187, 180, -101],
+  ])('a popup for a place at x %d on a map %d px wide moves %d px and keeps its pointer on the place', (x, width, shift) => {
+    expect(popupShift(x, width)).toBe(shift);
+    const left = placeOverlay('popup', x, 0).left + shift;
+    // The pointer's centre (80 px in before the shift) stays over the place, inside the box.
+    const pointer = x - left;
+    expect(pointer).toBeGreaterThanOrEqual(16);
+    expect(pointer).toBeLessThanOrEqual(200 - 16);
   });
 
   it('a tag icon is centred on its point', () => {

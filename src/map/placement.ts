@@ -22,6 +22,27 @@ export const OVERLAY_GEOMETRY: Readonly<Record<OverlayKind, OverlayGeometry>> = 
   vehInfo: { width: 95, height: 70, dx: -47, dy: -95, byLatitude: false },
 };
 
+/** Distance kept between a popup and the edge of the map. */
+export const EDGE_GAP = 6;
+/** The popup's pointer must stay this far inside the box (its rounded corners and its own half width). */
+const POINTER_INSET = 16;
+
+/**
+ * Sideways shift of a popup whose place is at `x` (px from the map's left edge) so that its
+ * box stays inside a map `width` px wide. The pointer still points at the place, so the shift
+ * stops where the pointer would leave the box.
+ */
+export function popupShift(x: number, width: number): number {
+  const g = OVERLAY_GEOMETRY.popup;
+  const left = x + g.dx;
+  let shift = 0;
+  if (left + g.width > width - EDGE_GAP) shift = width - EDGE_GAP - g.width - left;
+  if (left + shift < EDGE_GAP) shift = EDGE_GAP - left;
+  const min = POINTER_INSET - g.width - g.dx;
+  const max = -g.dx - POINTER_INSET;
+  return Math.round(Math.max(min, Math.min(max, shift)));
+}
+
 export function placeOverlay(kind: OverlayKind, x: number, y: number): { left: number; top: number } {
   const g = OVERLAY_GEOMETRY[kind];
   return { left: x + g.dx, top: y + g.dy };

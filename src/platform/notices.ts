@@ -8,6 +8,7 @@ import {
   showImagePreview,
   showLoadingToast,
   showToast,
+  type ToastWrapperInstance,
 } from 'vant';
 import type {
   ActionSheetOptions,
@@ -101,14 +102,20 @@ export function createNotices(layer: LayerState = createLayerState()): Notices {
   allowMultipleToast(true);
   const waiting: Array<{ handle: WaitingHandle; backCloses: boolean }> = [];
   let dialogResolve: ((index: number) => void) | null = null;
+  // Waiting indicators stack, but a new toast replaces the one showing: two at once overlap into unreadable text.
+  let shown: ToastWrapperInstance | null = null;
+  function showText(message: string, duration: number, position: 'bottom' | 'middle'): void {
+    shown?.close();
+    shown = showToast({ message, duration, position, className: 'qm-toast' });
+  }
   const previews: ImagePreviewHandle[] = [];
 
   const notices: Notices = {
     toast(text) {
-      showToast({ message: text, duration: SHORT_MS, position: 'bottom', className: 'qm-toast' });
+      showText(text, SHORT_MS, 'bottom');
     },
     msgShow(text) {
-      showToast({ message: text, duration: LONG_MS, position: 'middle', className: 'qm-toast' });
+      showText(text, LONG_MS, 'middle');
     },
     showWaiting(options: WaitingOptions = {}) {
       const toast = showLoadingToast({

@@ -1,6 +1,5 @@
 // The toast that tells the user which network the phone is on.
-import type { NetworkInfo } from '@/platform/types';
-import type { Scope } from './scope';
+import type { ScreenApi } from './types';
 
 export function netChangeText(type: string): string {
   switch (type) {
@@ -17,12 +16,10 @@ export function netChangeText(type: string): string {
   }
 }
 
-/** `onNetChange`: one toast per notice, for as long as the screen lives. */
-export function onNetChange(network: NetworkInfo, scope: Scope, show: (text: string) => void): void {
-  const stop = network.onChange(
-    scope.guard(() => {
-      void network.getType().then(scope.guard((t: string) => show(netChangeText(t))));
-    }),
-  );
-  scope.onDispose(stop);
+/**
+ * `onNetChange`: one toast per change of the connection, for as long as the screen lives. A screen
+ * covered by another listening screen (the login screen under the frame) stays silent.
+ */
+export function onNetChange(windows: Pick<ScreenApi, 'onNetChange'>, show: (text: string) => void): void {
+  windows.onNetChange((type) => show(netChangeText(type)));
 }

@@ -6,6 +6,7 @@ import { createLoading } from './loading/model';
 import { CLEARTEXT_WARNING, cleartextWarning, createLogin } from './login/model';
 import { netChangeText } from './network-notice';
 import { testHarness } from './testing/harness';
+import type { ScreenContext } from './types';
 
 const SESSION = '{"stCode":"S01","staCode":7,"staName":"张伟","staLimit":0}';
 
@@ -219,6 +220,35 @@ describe('main frame', () => {
     await h.net.idle();
     expect(h.rec.toasts).toEqual([text]);
     expect(netChangeText(type)).toBe(text);
+  });
+});
+
+describe('network notices', () => {
+  it('a change shows one notice, from the top-most screen that listens', async () => {
+    const h = testHarness();
+    h.net.on('login.action', { text: SESSION });
+    const login = createLogin(h.open('login'));
+    login.state.name = 'user';
+    login.state.password = 'pass';
+    login.bindClickEnterBtn();
+    await vi.runAllTimersAsync();
+    expect(h.stack()).toEqual(['test-root', 'login', 'index']);
+    const frameCtx = h.wm.windows.at(-1)!.ctx as ScreenContext<'index'>;
+    createFrame(frameCtx);
+    // A screen without its own notice above the frame leaves the notice to the frame.
+    frameCtx.windows.openWindow('subpage/see-more', 'see-more');
+
+    h.fake.setNetwork('none');
+    await h.net.idle();
+    expect(h.rec.toasts).toEqual(['当前无网络连接']);
+    expect(h.rec.msgs).toEqual([]);
+
+    // Once the frame is gone, the login screen beneath speaks again.
+    h.wm.close(h.wm.windows.find((w) => w.page === 'index')!.uid);
+    h.fake.setNetwork('4g');
+    await h.net.idle();
+    expect(h.rec.toasts).toEqual(['当前无网络连接']);
+    expect(h.rec.msgs).toEqual(['您已切换至移动网络']);
   });
 });
 

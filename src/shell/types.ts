@@ -38,6 +38,11 @@ export interface ScreenApi {
   onEvent(name: string, handler: (data: unknown) => void): void;
   /** Takes over the back key while this screen is the top one (or its frame is). */
   onBack(handler: () => void): void;
+  /**
+   * Shows the network notice: each change of the connection reaches only the top-most visible
+   * screen that listens, so screens stacked below it stay silent.
+   */
+  onNetChange(handler: (type: string) => void): void;
   /** The screen has rendered its first content. */
   loaded(): void;
   quit(): void;

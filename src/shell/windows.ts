@@ -20,6 +20,7 @@ export interface ScreenRecord {
   readonly parentUid: number | null;
   handlers: Map<string, Array<(data: unknown) => void>>;
   backHandler: (() => void) | null;
+  netHandler: ((type: string) => void) | null;
   waiting: WaitingHandle | null;
 }
 
@@ -50,17 +51,21 @@ export class WindowManager {
   private readonly screens = new Map<number, ScreenRecord>();
   private nextUid = 1;
   private unlistenBack: (() => void) | null = null;
+  private unlistenNet: (() => void) | null = null;
 
   constructor(private readonly o: WindowManagerOptions) {}
 
   start(): void {
     this.unlistenBack = this.o.platform.back.onBack(() => this.backKey());
+    this.unlistenNet = this.o.platform.network.onChange(() => this.netChange());
     this.pushWindow(this.o.rootPage, this.o.rootPage, {}, 'none', {}, null);
   }
 
   stop(): void {
     this.unlistenBack?.();
     this.unlistenBack = null;
+    this.unlistenNet?.();
+    this.unlistenNet = null;
     for (const w of [...this.windows].reverse()) this.disposeScreen(w.uid);
     this.windows.splice(0);
   }
@@ -149,6 +154,10 @@ export class WindowManager {
         const rec = this.screens.get(uid);
         if (rec) rec.backHandler = handler;
       },
+      onNetChange: (handler) => {
+        const rec = this.screens.get(uid);
+        if (rec) rec.netHandler = handler;
+      },
       loaded: () => {
         const rec = this.screens.get(uid);
         rec?.waiting?.close();
@@ -173,7 +182,7 @@ export class WindowManager {
     } satisfies ScreenContext;
     const rec: ScreenRecord = {
       uid, page, id, params: ctx.params, animation, options, scope, ctx, openerUid, parentUid,
-      handlers: new Map(), backHandler: null, waiting: null,
+      handlers: new Map(), backHandler: null, netHandler: null, waiting: null,
     };
     this.screens.set(uid, rec);
     return rec;
@@ -246,6 +255,30 @@ export class WindowManager {
       return;
     }
     this.close(top.uid);
+  }
+
+  /** A change of the connection: one notice, from the top-most visible screen that listens. */
+  private netChange(): void {
+    void this.o.platform.network.getType().then((type) => {
+      if (this.state.quit) return;
+      for (let i = this.windows.length - 1; i >= 0; i--) {
+        const w = this.windows[i];
+        if (w.hidden) continue;
+        const rec = this.listenerIn(w.uid);
+        if (rec) {
+          rec.netHandler?.(type);
+          return;
+        }
+      }
+    });
+  }
+
+  /** The screen of a window that listens to network changes: the window's own, or one living inside it. */
+  private listenerIn(windowUid: number): ScreenRecord | undefined {
+    const own = this.screens.get(windowUid);
+    if (own?.netHandler) return own;
+    for (const s of this.screens.values()) if (s.netHandler && this.windowUidOf(s.uid) === windowUid) return s;
+    return undefined;
   }
 
   quit(): void {

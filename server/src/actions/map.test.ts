@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inflateSync } from 'node:zlib';
 import { startServer, type RunningServer } from '../app';
 import { callAction, envelope } from '../../test/helpers';
 
@@ -93,14 +92,13 @@ describe('related to me', () => {
 });
 
 describe('tiles', () => {
-  it('draws a 256 px PNG per tile, refuses tiles outside the world', async () => {
-    const res = await fetch(`${server.url}tiles/15/26976/12411.png`);
-    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png']);
-    const png = Buffer.from(await res.arrayBuffer());
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([256, 256]);
-    const idat = png.subarray(png.indexOf('IDAT') + 4, png.length - 12 - 4);
-    expect(inflateSync(idat).length).toBe((256 * 3 + 1) * 256);
-    expect((await fetch(`${server.url}tiles/2/4/0.png`)).status).toBe(404);
-    expect((await fetch(`${server.url}tiles/23/0/0.png`)).status).toBe(404);
+  it('draws a 256 px town tile per address, refuses tiles outside the world', async () => {
+    const res = await fetch(`${server.url}tiles/15/26976/12411.svg`);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+    const svg = await res.text();
+    expect(svg).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="256" height="256"/);
+    expect(svg).not.toContain('26976');
+    expect((await fetch(`${server.url}tiles/2/4/0.svg`)).status).toBe(404);
+    expect((await fetch(`${server.url}tiles/23/0/0.svg`)).status).toBe(404);
   });
 });

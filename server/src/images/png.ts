@@ -74,20 +74,6 @@ export class Canvas {
     }
   }
 
-  /** Digits 0-9 in a 3x5 block font, each cell `scale` pixels. */
-  digits(text: string, x: number, y: number, scale: number, color: Rgb): void {
-    let cx = x;
-    for (const ch of text) {
-      const rows = FONT[ch];
-      if (rows) {
-        rows.forEach((row, ry) => {
-          for (let rx = 0; rx < 3; rx++) if (row & (4 >> rx)) this.fillRect(cx + rx * scale, y + ry * scale, scale, scale, color);
-        });
-      }
-      cx += 4 * scale;
-    }
-  }
-
   toPng(): Buffer {
     const stride = this.width * this.channels;
     const raw = Buffer.alloc((stride + 1) * this.height);
@@ -111,19 +97,6 @@ export class Canvas {
     ]);
   }
 }
-
-const FONT: Record<string, number[]> = {
-  '0': [7, 5, 5, 5, 7],
-  '1': [2, 6, 2, 2, 7],
-  '2': [7, 1, 7, 4, 7],
-  '3': [7, 1, 7, 1, 7],
-  '4': [5, 5, 7, 1, 1],
-  '5': [7, 4, 7, 1, 7],
-  '6': [7, 4, 7, 5, 7],
-  '7': [7, 1, 2, 2, 2],
-  '8': [7, 5, 7, 5, 7],
-  '9': [7, 5, 7, 1, 7],
-};
 
 export function hexColor(hex: string): Rgb {
   const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);

@@ -41,11 +41,11 @@ function scene(i: number, width: number, height: number): Canvas {
   const accent = hexColor(ACCENTS[i % ACCENTS.length]!);
   const tx = Math.round(width * (0.25 + rng.next() * 0.5));
   const size = Math.round(54 * u);
-  c.fillTriangle(tx, horizon - Math.round(size * 0.6), size, accent);
-  c.fillRect(tx - Math.round(2 * u), horizon - Math.round(size * 0.6) + Math.round(size * 0.35), Math.round(5 * u), Math.round(size * 0.35), [255, 255, 255]);
-  // picture number, so photos can be told apart at a glance
-  c.fillRect(Math.round(6 * u), Math.round(6 * u), Math.round(44 * u), Math.round(26 * u), [255, 255, 255]);
-  c.digits(String(i).padStart(3, '0'), Math.round(10 * u), Math.round(10 * u), Math.max(1, Math.round(3.6 * u)), [40, 40, 40]);
+  const apex = horizon - Math.round(size * 0.6);
+  c.fillTriangle(tx, apex, size, accent);
+  // An exclamation mark: its bar, then its dot.
+  c.fillRect(tx - Math.round(2 * u), apex + Math.round(size * 0.35), Math.round(5 * u), Math.round(size * 0.32), [255, 255, 255]);
+  c.fillRect(tx - Math.round(2 * u), apex + Math.round(size * 0.74), Math.round(5 * u), Math.max(1, Math.round(size * 0.1)), [255, 255, 255]);
   return c;
 }
 

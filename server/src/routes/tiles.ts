@@ -1,39 +1,15 @@
-// Plain labelled grid tiles, so the demo map shows something on a machine
-// without a tile service: GET /tiles/{z}/{x}/{y}.png
-import { Canvas, type Rgb } from '../images/png';
+// Map tiles of the demo town, so the demo map shows a plausible street on a
+// machine without a tile service: GET /tiles/{z}/{x}/{y}.svg. SVG lets the
+// phone's own fonts draw the Chinese road names.
+import { drawTownTile } from '../images/town';
 import type { RawRoute } from './index';
 
-const SIZE = 256;
 const MAX_ZOOM = 22;
 const CACHE_LIMIT = 1024;
-const TILE_PATH = /^\/tiles\/(\d{1,2})\/(\d{1,8})\/(\d{1,8})\.png$/;
+const TILE_PATH = /^\/tiles\/(\d{1,2})\/(\d{1,8})\/(\d{1,8})\.svg$/;
 
-const LAND: Rgb = [241, 239, 234];
-const BLOCK: Rgb = [236, 233, 226];
-const ROAD: Rgb = [252, 252, 250];
-const EDGE: Rgb = [222, 218, 210];
-const LABEL: Rgb = [196, 190, 180];
-
-/** One tile: light blocks between white lanes, a hairline edge and its z, x, y in the corner. */
 export function drawTile(z: number, x: number, y: number): Buffer {
-  const c = new Canvas(SIZE, SIZE);
-  c.fillRect(0, 0, SIZE, SIZE, LAND);
-  // Alternating blocks give panning something to follow without drawing attention.
-  for (let by = 0; by < 4; by++)
-    for (let bx = 0; bx < 4; bx++) if ((bx + by + x + y) % 2 === 0) c.fillRect(bx * 64, by * 64, 64, 64, BLOCK);
-  for (let k = 0; k < SIZE; k += 64) {
-    c.fillRect(k, 0, 3, SIZE, ROAD);
-    c.fillRect(0, k, SIZE, 3, ROAD);
-  }
-  c.fillRect(0, 0, SIZE, 1, EDGE);
-  c.fillRect(0, 0, 1, SIZE, EDGE);
-  // "z x y" in the block font, with a gap for each separator.
-  let cx = 8;
-  for (const p of [String(z), String(x), String(y)]) {
-    c.digits(p, cx, 9, 2, LABEL);
-    cx += p.length * 8 + 8;
-  }
-  return c.toPng();
+  return Buffer.from(drawTownTile(z, x, y), 'utf8');
 }
 
 /** Recently drawn tiles, oldest dropped first. */
@@ -43,15 +19,15 @@ export class TileCache {
 
   get(z: number, x: number, y: number): Buffer {
     const key = `${z}/${x}/${y}`;
-    let png = this.map.get(key);
-    if (png) {
+    let tile = this.map.get(key);
+    if (tile) {
       this.map.delete(key);
     } else {
-      png = drawTile(z, x, y);
+      tile = drawTile(z, x, y);
       if (this.map.size >= this.limit) this.map.delete(this.map.keys().next().value as string);
     }
-    this.map.set(key, png);
-    return png;
+    this.map.set(key, tile);
+    return tile;
   }
 
   get size(): number {
@@ -75,10 +51,17 @@ export const routes: RawRoute[] = [
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('no such tile');
         return;
       }
-      const png = cache.get(z, x, y);
+      const svg = cache.get(z, x, y);
       res
-        .writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': 'public, max-age=86400' })
-        .end(png);
+        .writeHead(200, {
+          'Content-Type': 'image/svg+xml',
+          'Content-Length': svg.length,
+          'Cache-Control': 'public, max-age=86400',
+          'X-Content-Type-Options': 'nosniff',
+          // Drawn here from fixed names, but a picture never runs anything.
+          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+        })
+        .end(svg);
     },
   },
 ];

@@ -49,7 +49,7 @@ export function createFrame(ctx: ScreenContext<'index'>, opts: { ios?: boolean }
 
   const back = createDoublePressQuit(scope, (t) => platform.notices.toast(t), () => windows.quit());
   windows.onBack(() => back.press());
-  onNetChange(platform.network, scope, (t) => platform.notices.toast(t));
+  onNetChange(windows, (t) => platform.notices.toast(t));
 
   /** Opens the page the app was started for, once the frame is there. */
   function openStartPage(): void {

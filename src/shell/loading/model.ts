@@ -38,7 +38,7 @@ export function createLoading(
   }
 
   async function start(): Promise<void> {
-    onNetChange(platform.network, scope, (t) => platform.notices.msgShow(t));
+    onNetChange(windows, (t) => platform.notices.msgShow(t));
     let outcome: UpdateOutcome = 'continue';
     try {
       outcome = await update(ctx, download);

@@ -34,7 +34,7 @@ export function createLogin(ctx: ScreenContext<'login'>) {
   const warning = cleartextWarning(ctx.settings.url, platform.app.platform);
   const back = createDoublePressQuit(scope, (t) => platform.notices.msgShow(t), () => windows.quit());
   windows.onBack(() => back.press());
-  onNetChange(platform.network, scope, (t) => platform.notices.msgShow(t));
+  onNetChange(windows, (t) => platform.notices.msgShow(t));
 
   function signIn(name: string, password: string): void {
     const waiting = platform.notices.showWaiting({ text: '登录中,请稍后', backCloses: false });
