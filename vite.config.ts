@@ -27,6 +27,8 @@ export default defineConfig({
   build: {
     // The oldest web view the app supports (README); npm test checks dist/ against it.
     target: BUILD_TARGET,
+    // Terser packs the chart engine about 5 KiB (gzipped) tighter than esbuild does.
+    minify: 'terser',
     chunkSizeWarningLimit: 1500,
   },
   worker: { format: 'es' },

@@ -1,6 +1,8 @@
 // A problem sub-list of 500 items as the app renders it, against a plain list
 // of the same 500 texts, in Chromium: time to the first painted frame and the
-// JavaScript heap the mounted list holds.
+// JavaScript heap the mounted list holds. The same sub-list of 5,000 items is
+// measured beside it, and the items' data alone at both sizes, so that what
+// the list costs beyond its data shows apart.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,9 +14,15 @@ import { serveStatic } from '../scripts/static-server';
 import { median, runIfMain, launchBrowser, type BenchResult } from './_util';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const COUNT = 500;
 const ROUNDS = 7;
-const KINDS = ['problems', 'texts'] as const;
+/** What one round mounts: a kind of list and its number of items. */
+const RUNS = [
+  ['problems', 500],
+  ['texts', 500],
+  ['data', 500],
+  ['problems', 5000],
+  ['data', 5000],
+] as const;
 
 
 async function heapUsed(page: Page, cdp: CDPSession): Promise<number> {
@@ -26,9 +34,9 @@ async function heapUsed(page: Page, cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-async function once(page: Page, cdp: CDPSession, kind: string): Promise<{ paint: number; heap: number }> {
+async function once(page: Page, cdp: CDPSession, kind: string, count: number): Promise<{ paint: number; heap: number }> {
   const before = await heapUsed(page, cdp);
-  const paint = await page.evaluate(([k, n]) => (window as unknown as { mount(k: string, n: number): Promise<number> }).mount(k, n), [kind, COUNT] as const);
+  const paint = await page.evaluate(([k, n]) => (window as unknown as { mount(k: string, n: number): Promise<number> }).mount(k, n), [kind, count] as const);
   const heap = (await heapUsed(page, cdp)) - before;
   await page.evaluate(() => (window as unknown as { unmount(): void }).unmount());
   return { paint, heap };
@@ -54,24 +62,29 @@ export async function run(): Promise<BenchResult[]> {
     const cdp = await page.context().newCDPSession(page);
     await page.goto(site.url);
     await page.waitForFunction(() => document.title === 'ready');
-    const runs: Record<(typeof KINDS)[number], { paint: number[]; heap: number[] }> = {
-      problems: { paint: [], heap: [] },
-      texts: { paint: [], heap: [] },
-    };
-    // Alternate the kinds so both see the same browser state; the first round warms up.
+    const runs = new Map<string, { paint: number[]; heap: number[] }>(RUNS.map(([k, n]) => [`${k}${n}`, { paint: [], heap: [] }]));
+    // Alternate the kinds so all see the same browser state; the first round warms up.
     for (let i = 0; i <= ROUNDS; i++) {
-      for (const kind of KINDS) {
-        const r = await once(page, cdp, kind);
+      for (const [kind, n] of RUNS) {
+        const r = await once(page, cdp, kind, n);
         if (i === 0) continue;
-        runs[kind].paint.push(r.paint);
-        runs[kind].heap.push(r.heap);
+        const run = runs.get(`${kind}${n}`)!;
+        run.paint.push(r.paint);
+        run.heap.push(r.heap);
       }
     }
     const f = (x: number) => Number(x.toFixed(1));
-    const pp = median(runs.problems.paint);
-    const tp = median(runs.texts.paint);
-    const ph = median(runs.problems.heap) / 1024;
-    const th = median(runs.texts.heap) / 1024;
+    const paint = (key: string) => median(runs.get(key)!.paint);
+    const heap = (key: string) => median(runs.get(key)!.heap) / 1024;
+    const pp = paint('problems500');
+    const tp = paint('texts500');
+    const ph = heap('problems500');
+    const th = heap('texts500');
+    const bp = paint('problems5000');
+    const bh = heap('problems5000');
+    // What the mounted list holds beyond its items' data.
+    const over500 = ph - heap('data500');
+    const over5000 = bh - heap('data5000');
     return [
       { name: 'problem_list_500_first_paint_ms', value: f(pp), unit: 'ms' },
       { name: 'plain_list_500_first_paint_ms', value: f(tp), unit: 'ms' },
@@ -79,6 +92,11 @@ export async function run(): Promise<BenchResult[]> {
       { name: 'problem_list_500_heap_kb', value: f(ph), unit: 'KB' },
       { name: 'plain_list_500_heap_kb', value: f(th), unit: 'KB' },
       { name: 'problem_list_500_heap_ratio', value: Number((ph / Math.max(th, 1)).toFixed(2)), unit: 'ratio' },
+      { name: 'problem_list_5000_first_paint_ms', value: f(bp), unit: 'ms' },
+      { name: 'problem_list_5000_first_paint_ratio_to_500', value: Number((bp / pp).toFixed(2)), unit: 'ratio' },
+      { name: 'problem_list_5000_heap_kb', value: f(bh), unit: 'KB' },
+      { name: 'problem_list_500_heap_beyond_data_kb', value: f(over500), unit: 'KB' },
+      { name: 'problem_list_5000_heap_beyond_data_kb', value: f(over5000), unit: 'KB' },
     ];
   } finally {
     await browser.close();

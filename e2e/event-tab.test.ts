@@ -35,6 +35,13 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   );
 }
 
+/** How many items a problem list holds; only those near the viewport are drawn. */
+const held = (list: Locator) => list.getAttribute('data-count').then(Number);
+
+/** The cancellation states of the drawn items, by their place in the list. */
+const cancelByIndex = (items: Locator) =>
+  items.evaluateAll((els) => Object.fromEntries(els.map((e) => [Number(e.getAttribute('data-index')), e.getAttribute('data-cancel')])));
+
 async function scrollToEnd(scroller: Locator): Promise<void> {
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 }
@@ -142,16 +149,19 @@ test.describe('event tab', () => {
     await t.locator('[data-role="problem-bar"] [data-index="0"]').click();
     const scroller = t.locator('[data-role="scroll"]');
     const items = t.locator('[data-view="question-waiting"] [data-role="event-item"]');
+    const waiting = t.locator('[data-view="question-waiting"]');
     await expect(items).toHaveCount(10);
     await scrollToEnd(scroller);
-    await expect(items).toHaveCount(13);
+    await expect.poll(() => held(waiting)).toBe(13);
     await scrollToEnd(scroller);
     await expect(t.getByText('没有更多数据了')).toBeVisible();
     const pages = (await env.log()).filter((r) => r.action === 'GJEventInfo.action' && r.record?.eventStatus === 0).map((r) => r.record?.pages);
     expect(pages).toEqual([1, 2, 3]);
     // The grouping puts the two whose cancellation was applied for last.
-    const cancel = await items.evaluateAll((els) => els.map((e) => e.getAttribute('data-cancel')));
-    expect(cancel).toEqual([...Array(11).fill('0'), '1', '1']);
+    const cancel = await cancelByIndex(items);
+    expect(cancel[12]).toBe('1');
+    expect(cancel[11]).toBe('1');
+    for (const [k, c] of Object.entries(cancel)) expect(c).toBe(Number(k) >= 11 ? '1' : '0');
 
     await env.resetLog();
     await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
@@ -169,7 +179,7 @@ test.describe('event tab', () => {
     // After the reload pull-up is off until a header is chosen; then it pages again from page 2.
     await t.locator('[data-role="problem-bar"] [data-index="0"]').click();
     await scrollToEnd(scroller);
-    await expect(items).toHaveCount(13);
+    await expect.poll(() => held(waiting)).toBe(13);
     const again = (await env.log()).filter((r) => r.action === 'GJEventInfo.action' && r.record?.eventStatus === 0).map((r) => r.record?.pages);
     expect(again.slice(0, 2)).toEqual([1, 2]);
   });
@@ -182,13 +192,13 @@ test.describe('event tab', () => {
     const scroller = t.locator('[data-role="scroll"]');
     const items = t.locator('[data-view="question-overtime"] [data-role="event-item"]');
     await scrollToEnd(scroller);
-    await expect(items).toHaveCount(15);
+    await expect.poll(() => held(t.locator('[data-view="question-overtime"]'))).toBe(15);
     await scrollToEnd(scroller);
     await expect(t.getByText('没有更多数据了')).toBeVisible();
     const cancelled = t.locator('[data-view="question-overtime"] .cancelled');
     await expect(cancelled).toHaveCount(2);
-    await expect(items.nth(13)).toHaveClass(/cancelled/);
-    await expect(items.nth(14)).toHaveClass(/cancelled/);
+    await expect(items.and(t.locator('[data-index="13"]'))).toHaveClass(/cancelled/);
+    await expect(items.and(t.locator('[data-index="14"]'))).toHaveClass(/cancelled/);
     await expect(cancelled.first().locator('[data-role="void-mark"]')).toHaveText('已作废');
     await expect(cancelled.first().locator('.qm-event-type')).toHaveCSS('color', 'rgb(176, 176, 176)');
   });
@@ -242,7 +252,7 @@ test.describe('event tab', () => {
     const items = d.locator('[data-view="question-overtime"] [data-role="event-item"]');
     await expect(items).toHaveCount(10);
     await scrollToEnd(d.locator('[data-role="scroll"]'));
-    await expect(items).toHaveCount(12);
+    await expect.poll(() => held(d.locator('[data-view="question-overtime"]'))).toBe(12);
     await d.locator('.van-nav-bar__left').click();
     await expect(d).toHaveCount(0);
   });
@@ -282,4 +292,57 @@ test.describe('event tab', () => {
     await expect(items.nth(1).locator('[data-role="new-mark"]')).toHaveCount(0);
     await expect(items.nth(0)).toContainText('[待处理]<b>不是标记</b>');
   });
+});
+
+test('a long sub-list pages past 100 items, draws only those near the screen and keeps its place after a detail', async ({ page, env }) => {
+  // 120 more to-do problems for the user's department, copies of one of its own.
+  const model = env.db
+    .prepare(`SELECT * FROM event WHERE dept_code = 'D010301' AND status_major = 0 AND cancel_status = 0 LIMIT 1`)
+    .get() as Record<string, unknown>;
+  const cols = Object.keys(model);
+  const insert = env.db.prepare(`INSERT INTO event (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`);
+  env.db.transaction(() => {
+    for (let i = 0; i < 120; i++) insert.run({ ...model, event_code: `LONG${i}`, serial: 90000 + i, title: `长列表${i}` });
+  })();
+
+  const t = await openEventTab(page, env);
+  await t.locator('[data-half="problems"]').click();
+  await t.locator('[data-role="problem-bar"] [data-index="0"]').click();
+  const scroller = t.locator('[data-role="scroll"]');
+  const list = t.locator('[data-view="question-waiting"]');
+  const items = list.locator('[data-role="event-item"]');
+  // Scrolling to the end, as a finger would, until more than 100 have come.
+  await expect
+    .poll(async () => {
+      await scrollToEnd(scroller);
+      return held(list);
+    }, { timeout: 20000 })
+    .toBeGreaterThan(100);
+  const pages = (await env.log()).filter((r) => r.action === 'GJEventInfo.action' && r.record?.eventStatus === 0).map((r) => r.record?.pages);
+  expect(pages).toEqual(Array.from({ length: pages.length }, (_, i) => i + 1));
+  expect(pages.length).toBeGreaterThan(10);
+  // Only a screenful and a margin are drawn, whatever the list holds.
+  expect(await items.count()).toBeLessThan(30);
+
+  // Somewhere in the middle: the item under a point keeps its place across a detail.
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight * 0.6 }));
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  const box = (await scroller.boundingBox())!;
+  const at = async () => {
+    const top = await scroller.evaluate((el) => el.scrollTop);
+    const code = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-role="event-item"]')?.getAttribute('data-code'), [box.x + 150, box.y + 200]);
+    return { top, code };
+  };
+  const before = await at();
+  expect(before.code).toMatch(/^LONG\d+$/);
+  const target = items.filter({ has: page.locator(`xpath=self::*[@data-code="${before.code}"]`) });
+  await target.click();
+  const detail = page.locator('[data-page="subpage/msg-detail"]');
+  await expect(detail).toHaveCount(1);
+  await pressBack(page);
+  await expect(detail).toHaveCount(0);
+  expect(await at()).toEqual(before);
+  // Drawn items follow the scroll: the top of the list draws its first items again.
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect(items.first()).toHaveAttribute('data-index', '0');
 });

@@ -163,7 +163,9 @@ test('a community tap stores TITLE and COMMCODE and opens its event list, which 
   // Pull up: the second page comes and ends the list.
   await items.last().scrollIntoViewIfNeeded();
   await list.locator('.qm-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(items).toHaveCount(19);
+  await expect.poll(() => list.locator('[data-role="problem-list"]').getAttribute('data-count')).toBe('19');
+  // A short page switches pull-up off; that is not the server's "no more data".
+  await expect(list.getByText('没有更多数据了')).toHaveCount(0);
   const pages = (await env.log()).filter((e) => e.action === 'commEvents.action').map((e) => [e.record?.commCode, e.record?.deptCode, e.record?.pages]);
   expect(pages).toEqual([['C0203', '0', 1], ['C0203', '0', 2]]);
   // One department only.
@@ -179,9 +181,9 @@ test('a community tap stores TITLE and COMMCODE and opens its event list, which 
   const last = (await env.log()).filter((e) => e.action === 'commEvents.action').at(-1)!;
   expect([last.record?.deptCode, last.record?.pages]).toEqual([expect.stringMatching(/^D\d+$/), 1]);
   await expect.poll(async () => {
-    const n = await items.count();
+    const n = await list.locator('[data-role="problem-list"]').getAttribute('data-count');
     const none = await list.locator('[data-role="no-data"]').count();
-    return n < 19 || none === 1;
+    return Number(n) < 19 || none === 1;
   }).toBe(true);
   for (const t of await items.allTextContents()) expect(t).toContain(unitName);
 });

@@ -1,60 +1,9 @@
 // The problem detail screen against the reference server: record, history,
 // handling with photos, the report form, uploads that fail, and approval.
 import type { Page, Request } from '@playwright/test';
-import { deptSubtree } from '../server/src/db/queries';
 import { Canvas } from '../server/src/images/png';
 import { expect, pressBack, signIn, test, type Env } from './fixtures';
-
-interface EventPick {
-  event_code: string;
-  number: string;
-  add_detail: string;
-}
-
-/**
- * A problem of the department of `login`, put into `state` and made the
- * newest one, so it heads its sub-list in that account's event tab.
- * Call before signing in: the tab loads its lists at the start.
- */
-function arrangeEvent(env: Env, login: string, state: number, cancel = 0): EventPick {
-  const staff = env.db.prepare(`SELECT dept_code FROM staff WHERE sta_login = ?`).get(login) as { dept_code: string };
-  const depts = deptSubtree(env.db, staff.dept_code);
-  const row = env.db
-    .prepare(
-      `SELECT event_code, st_first || printf('%05d', serial) AS number, add_detail FROM event
-        WHERE dept_code IN (${depts.map(() => '?').join(',')}) ORDER BY create_time DESC LIMIT 1 OFFSET 3`,
-    )
-    .get(...depts) as EventPick;
-  const major = state === 0 || state === 10 ? 0 : state >= 20 && state <= 23 ? 2 : 1;
-  env.db
-    .prepare(`UPDATE event SET status_detail = ?, status_major = ?, cancel_status = ?, finish_time = NULL,
-                create_time = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime') WHERE event_code = ?`)
-    .run(state, major, cancel, row.event_code);
-  return row;
-}
-
-const detail = (page: Page) => page.locator('[data-screen="subpage/msg-detail"]');
-
-/** Opens the problem the way a user does: the event tab, its problems half, the item with its number. */
-async function openProblem(page: Page, ev: EventPick): Promise<void> {
-  await page.locator('.qm-tabbar-item', { hasText: '事件' }).click();
-  const tab = page.locator('[data-screen="template/patrol-safety"]');
-  await tab.locator('[data-half="problems"]').click();
-  const item = tab.getByText(ev.number, { exact: true }).first();
-  // The problem heads one of the three sub-lists.
-  for (let i = 0; i < 3; i++) {
-    await tab.locator('[data-role="problem-bar"] .qm-sublist-head').nth(i).click();
-    try {
-      await item.waitFor({ state: 'visible', timeout: 4000 });
-      break;
-    } catch {
-      // not in this one
-    }
-  }
-  await item.click();
-  await expect(detail(page).locator('.md-head')).toBeVisible();
-  await expect(detail(page).locator('.md-number')).toHaveText(ev.number);
-}
+import { arrangeEvent, detail, openProblem } from './problems';
 
 /** A PNG photo of the given size, in one colour. */
 function photo(width: number, height: number, rgb: [number, number, number]): Buffer {
@@ -193,17 +142,45 @@ test.describe('problem detail', () => {
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
     expect(await stepRecords(env)).toHaveLength(0);
 
-    const select = d.locator('.md-form select');
-    await expect(select.locator('option')).not.toHaveCount(1);
-    const deptCode = await select.locator('option').nth(1).getAttribute('value');
-    const deptName = (await select.locator('option').nth(1).textContent())!;
-    await select.selectOption(deptCode!);
+    // The department and the date come from the app's own pickers, never the browser's bare fields.
+    await expect(d.locator('.md-form select, .md-form input[type="date"]')).toHaveCount(0);
+    // Send pushed the panel back down: pull it out again to reach the form.
+    await d.locator('.md-handle-tab').click();
+    const deptRow = d.locator('[data-role="report-dept"]');
+    await expect(deptRow).toContainText('请选择部门');
+    await deptRow.click();
+    const options = page.locator('[data-picker="option"]');
+    await expect(options.locator('.van-picker__title')).toHaveText('报道部门');
+    const second = options.locator('.van-picker-column__item').nth(1);
+    const deptName = (await second.textContent())!.trim();
+    await second.click();
+    await page.waitForTimeout(400);
+    await options.locator('.van-picker__confirm').click();
+    await expect(options).toBeHidden();
+    await expect(deptRow).toContainText(deptName);
+    const deptCode = (env.db.prepare('SELECT dept_code FROM dept WHERE dept_name = ?').get(deptName) as { dept_code: string }).dept_code;
+
+    const dateRow = d.locator('[data-role="report-date"]');
+    const today = (await dateRow.locator('.md-form-value').textContent())!.trim();
+    expect(today).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await dateRow.click();
+    const dates = page.locator('[data-picker="date"]');
+    await expect(dates.locator('.van-picker__title')).toHaveText('报道时间');
+    // The day next to the one shown, in the same month.
+    const day = Number(today.slice(8));
+    const other = String(day > 1 ? day - 1 : day + 1).padStart(2, '0');
+    await dates.locator('.van-picker-column').nth(2).getByText(`${other}日`, { exact: true }).click();
+    await page.waitForTimeout(400);
+    await dates.locator('.van-picker__confirm').click();
+    await expect(dates).toBeHidden();
+    const chosen = `${today.slice(0, 8)}${other}`;
+    await expect(dateRow).toContainText(chosen);
     await d.getByRole('button', { name: '发送' }).click();
     await expect(page.getByText('提交成功！')).toBeVisible();
     const [step] = await stepRecords(env);
     expect(step).toMatchObject({ estepStatus: 1, estepStatusDetail: 15, cancelStatus: 0 });
     const report = JSON.parse(step!.reportInfo as string) as Record<string, string>[];
-    expect(report).toEqual([{ deptCode, reportPlace: ev.add_detail, reportTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) }]);
+    expect(report).toEqual([{ deptCode, reportPlace: ev.add_detail, reportTime: chosen }]);
 
     const last = d.locator('.md-step').last();
     await expect(last).toContainText('协调处理');
@@ -297,6 +274,22 @@ test.describe('problem detail', () => {
     await page.mouse.up();
     await expect.poll(bottomOf).toBeLessThan(0);
     expect(await turned()).toBe(0);
+  });
+
+  test('a mouse drag that begins on the handle image moves the panel but sets no mark', async ({ page, env }) => {
+    const { d, bottomOf } = await openPanel(page, env);
+    const collapsed = await bottomOf();
+    const tab = (await d.locator('.md-handle-tab').boundingBox())!;
+    const x = tab.x + tab.width / 2;
+    const y = tab.y + tab.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y - 60, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(bottomOf).not.toBe(collapsed);
+    // The mark is clear, so the back key leaves at once.
+    await pressBack(page);
+    await expect(d).toHaveCount(0);
   });
 
   test('the back key first pushes a pulled-out panel back, then leaves', async ({ page, env }) => {

@@ -65,7 +65,20 @@ async function pickEarlierMonth(page: Page): Promise<void> {
 async function resultCodes(page: Page): Promise<string[]> {
   const r = resultsScreen(page);
   await expect(r.locator('[data-role="progress"]')).toHaveClass(/hidden/);
-  return r.locator('[data-role="event-item"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-code') ?? ''));
+  // Only the items near the viewport are drawn: scroll the list through and read each by its place.
+  return r.locator('[data-role="results"]').evaluate(async (scroller) => {
+    const list = scroller.querySelector('[data-role="problem-list"]');
+    const count = Number(list?.getAttribute('data-count') ?? 0);
+    const codes: string[] = [];
+    const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    for (let top = 0; ; top += scroller.clientHeight / 2) {
+      scroller.scrollTop = top;
+      await frame();
+      for (const e of Array.from(scroller.querySelectorAll('[data-role="event-item"]'))) codes[Number(e.getAttribute('data-index'))] = e.getAttribute('data-code') ?? '';
+      if (top >= scroller.scrollHeight) break;
+    }
+    return codes.slice(0, count);
+  });
 }
 
 /** Pulls up until the list says there is no more. */

@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
 // Page driven by bench/event-list.ts: a problem sub-list of N items as the app
-// renders it, or a plain list of the same N texts, timed to the first painted frame.
+// renders it, a plain list of the same N texts, or the N items' data alone,
+// timed to the first painted frame.
 import { createApp, h, markRaw, type App } from 'vue';
 import ProblemList from '@/components/list/ProblemList.vue';
 import type { EventListItem } from '@/components/list/event-item';
@@ -29,9 +30,17 @@ const text = (it: EventListItem) => `${String(it.eventType)} ${String(it.eventDe
 const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
 let app: App | null = null;
+/** Holds the data of a 'data' run until unmount. */
+const holder: { data: EventListItem[] | null } = { data: null };
 
-async function mount(kind: 'problems' | 'texts', n: number): Promise<number> {
+async function mount(kind: 'problems' | 'texts' | 'data', n: number): Promise<number> {
   const list = items(n);
+  if (kind === 'data') {
+    const t = performance.now();
+    holder.data = list;
+    await painted();
+    return performance.now() - t;
+  }
   const root = document.getElementById('root') as HTMLElement;
   await painted();
   const t = performance.now();
@@ -47,7 +56,8 @@ async function mount(kind: 'problems' | 'texts', n: number): Promise<number> {
 function unmount(): void {
   app?.unmount();
   app = null;
+  holder.data = null;
 }
 
-Object.assign(window as object, { mount, unmount });
+Object.assign(window as object, { mount, unmount, holder });
 document.title = 'ready';

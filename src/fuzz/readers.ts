@@ -40,7 +40,7 @@ export const TEXT_READERS: TextReader[] = [
   { name: 'callback call', read: (t) => parseCallback(`jsonp_1(${t})`, 'jsonp_1') },
   { name: 'bare code', read: (t) => [isBareCode(t, 1), isBareCode(t, -1), readDecimalText(t)] },
   { name: 'coordinates', read: (t) => readPoint(t, t) },
-  { name: 'problem list', read: (t) => groupByCancel(itemsOf(readProblemReply(t)?.eventInfos), true).map((i) => pictureOf(i, URL_IMG, 'broken')) },
+  { name: 'problem list', read: (t) => groupByCancel(itemsOf((readProblemReply(t) as { eventInfos?: unknown } | null | undefined)?.eventInfos), true).map((i) => pictureOf(i, URL_IMG, 'broken')) },
   { name: 'mission list', read: (t) => missionsOf(decodeReply(t)).map((m) => [missionParams(m), progressWidth(m.Percentage)]) },
   { name: 'problem record', read: (t) => { const r = decodeDetailReply(t); return r.kind === 'record' ? toDetailView(r.record, URL_IMG) : r; } },
   { name: 'photo upload', read: (t) => decodeUploadReply(t) },

@@ -1,29 +1,55 @@
-// The chart engine, behind one host per chart. Only the bar chart and the
-// components the screens draw are registered, so the chart chunk stays small.
+// The chart engine, behind one host per chart. Only the bar chart, its grid
+// and a chart title are registered, so the chart chunk stays small: a tapped row is found
+// here and its values are shown by the screen's own view (as text), instead of
+// the engine's tooltip, axis pointer and legend, which together would add
+// about 25 KiB gzipped.
 import { init, use, type ComposeOption, type EChartsType } from 'echarts/core';
 import { BarChart, type BarSeriesOption } from 'echarts/charts';
-import {
-  GridComponent,
-  LegendComponent,
-  TitleComponent,
-  TooltipComponent,
-  type GridComponentOption,
-  type LegendComponentOption,
-  type TitleComponentOption,
-  type TooltipComponentOption,
-} from 'echarts/components';
+import { GridSimpleComponent, TitleComponent, type GridComponentOption, type TitleComponentOption } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
 import { markRaw } from 'vue';
 
-use([BarChart, GridComponent, LegendComponent, TitleComponent, TooltipComponent, CanvasRenderer]);
+use([BarChart, GridSimpleComponent, TitleComponent, CanvasRenderer]);
 
-export type ChartOption = ComposeOption<
-  BarSeriesOption | GridComponentOption | LegendComponentOption | TitleComponentOption | TooltipComponentOption
->;
+export type ChartOption = ComposeOption<BarSeriesOption | GridComponentOption | TitleComponentOption>;
+
+/** A tapped row of a chart whose y axis is a category axis, in the chart element's pixels. */
+export interface RowHit {
+  /** Index in the axis's categories, 0 at the bottom. */
+  index: number;
+  /** The row's band. */
+  top: number;
+  height: number;
+  /** Where the tap was. */
+  x: number;
+  y: number;
+}
+
+/** The category row under (x, y), or null outside the grid or its rows. */
+export function rowAt(
+  chart: Pick<EChartsType, 'containPixel' | 'convertFromPixel' | 'convertToPixel'>,
+  x: number,
+  y: number,
+  rows: number,
+): RowHit | null {
+  if (rows <= 0 || !chart.containPixel({ gridIndex: 0 }, [x, y])) return null;
+  // + 0 turns the -0 of a tap just inside the bottom row into 0.
+  const index = Math.round(Number(chart.convertFromPixel({ yAxisIndex: 0 }, y))) + 0;
+  if (!Number.isFinite(index) || index < 0 || index >= rows) return null;
+  const at = Number(chart.convertToPixel({ yAxisIndex: 0 }, index));
+  const next = Number(chart.convertToPixel({ yAxisIndex: 0 }, index + 1));
+  const height = Math.abs(next - at);
+  return { index, top: at - height / 2, height, x, y };
+}
 
 export interface ChartHost {
   /** Replaces what the chart shows. */
   setOption(option: ChartOption): void;
+  /**
+   * Taps on the chart: the category row under the tap (`rows` categories on
+   * the y axis, as the last option drew them), or null elsewhere.
+   */
+  onRowTap(rows: () => number, handler: (hit: RowHit | null) => void): void;
   dispose(): void;
 }
 
@@ -38,6 +64,11 @@ export function createChartHost(el: HTMLElement): ChartHost {
   return markRaw({
     setOption(option: ChartOption) {
       chart?.setOption(option, { notMerge: true });
+    },
+    onRowTap(rows: () => number, handler: (hit: RowHit | null) => void) {
+      chart?.getZr().on('click', (e: { offsetX: number; offsetY: number }) => {
+        if (chart) handler(rowAt(chart, e.offsetX, e.offsetY, rows()));
+      });
     },
     dispose() {
       observer?.disconnect();

@@ -10,8 +10,6 @@ export interface PageEntry {
   ajaxTimeoutMs?: number;
 }
 
-const placeholder = () => import('./PlaceholderScreen.vue');
-
 export const PAGES: Readonly<Record<PageName, PageEntry>> = {
   loading: { load: () => import('./loading/view.vue') },
   login: { load: () => import('./login/view.vue') },
@@ -30,8 +28,8 @@ export const PAGES: Readonly<Record<PageName, PageEntry>> = {
   'subpage/one-veh-trajectory': { load: () => import('@/template/subpage/one-veh-trajectory/view.vue'), title: '车辆轨迹', ajaxTimeoutMs: 60000 },
   'subpage/vehicular-video': { load: () => import('@/template/subpage/vehicular-video/view.vue'), title: '实时视频' },
   'subpage/patrol-miles': { load: () => import('@/template/subpage/patrol-miles/view.vue'), title: '巡检里程' },
-  'subpage/question-statistics': { load: placeholder, title: '问题统计' },
-  'subpage/aging-analysis': { load: placeholder, title: '时效分析' },
+  'subpage/question-statistics': { load: () => import('@/template/subpage/question-statistics/view.vue'), title: '问题统计' },
+  'subpage/aging-analysis': { load: () => import('@/template/subpage/aging-analysis/view.vue'), title: '时效分析' },
   'subpage/change-password': { load: () => import('@/template/subpage/change-password/view.vue'), title: '修改密码' },
 };
 

@@ -13,6 +13,7 @@ import { actions as search } from './search';
 import { actions as system } from './system';
 import { actions as map } from './map';
 import { actions as vehicles } from './vehicles';
+import { actions as statistics } from './statistics';
 
 const AREAS: Record<string, ActionTable> = {
   account,
@@ -23,6 +24,7 @@ const AREAS: Record<string, ActionTable> = {
   system,
   map,
   vehicles,
+  statistics,
 };
 
 export interface ActionContract {

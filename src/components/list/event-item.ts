@@ -56,6 +56,9 @@ export const STANDARD_ITEM: Readonly<EventItemOptions> = Object.freeze({
 /** The event tab's problem sub-lists: cancelled problems in their grey look. */
 export const EVENT_TAB_ITEM: Readonly<Partial<EventItemOptions>> = Object.freeze({ cancelledLook: true });
 
+/** Height of one listed problem as drawn (picture, padding and border), px. */
+export const ITEM_HEIGHT = 95;
+
 export const PLACEHOLDER_PICTURE = 'morentu.png';
 export const BROKEN_PICTURE = 'imgError.png';
 export const NO_DATA_PICTURE = 'noMessage.png';

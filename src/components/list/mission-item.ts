@@ -53,3 +53,28 @@ export function missionParams(item: MissionItem): ParamsOf<'subpage/safety-detai
     progress: textOf(item.Percentage),
   };
 }
+
+/** One row of a mission view: a mission in its look, or a separator strip. */
+export type MissionRow =
+  | { kind: 'mission'; item: MissionItem; look: MissionKind; key: string; view?: 'mission-finishstreet' }
+  | { kind: 'strip'; key: string };
+
+/** Heights of rows not yet drawn, px. */
+export const MISSION_ROW_HEIGHT = 84;
+export const STRIP_HEIGHT = 10;
+
+/**
+ * The rows of mission view k, top to bottom: "全部任务" not-ended, strip, fixed,
+ * strip, ended; "固定任务" fixed, strip; "临时任务" not-ended, strip, ended.
+ */
+export function missionRows(
+  k: number,
+  lists: { running: readonly MissionItem[]; fixed: readonly MissionItem[]; ended: readonly MissionItem[] },
+): MissionRow[] {
+  const of = (look: MissionKind, view?: 'mission-finishstreet') =>
+    lists[look].map((item, i): MissionRow => ({ kind: 'mission', item, look, key: `${look}${i}`, ...(view ? { view } : {}) }));
+  const strip = (n: number): MissionRow => ({ kind: 'strip', key: `strip${n}` });
+  if (k === 0) return [...of('running'), strip(1), ...of('fixed'), strip(2), ...of('ended')];
+  if (k === 1) return [...of('fixed'), strip(1)];
+  return [...of('running'), strip(1), ...of('ended', 'mission-finishstreet')];
+}

@@ -44,7 +44,7 @@ export type PageOutcome =
 
 /** What a page outcome does to the list. */
 export type PageStep =
-  /** The reply's items: they replace the list after `load`, they are appended after `more`. `last`: no page follows. */
+  /** The reply's items: they replace the list after `load`, they are appended after `more`. `last`: no page follows (pull-up off). */
   | { kind: 'items'; last?: boolean }
   /** No more data; a list left without items (or being replaced) empties with its no-data mark. */
   | { kind: 'end' }
@@ -87,7 +87,7 @@ export interface PagedQueryOptions<T> {
   loadingAtStart?: boolean;
 }
 
-/** "0": the items, a short page is the last; "1": no more data; anything else: ask for the page again. */
+/** "0": the items, a short page is the last (pull-up off); "1": no more data; anything else: ask for the page again. */
 export function standardStep(outcome: PageOutcome, _page: number, items: readonly unknown[]): PageAnswer {
   if (outcome.kind === 'reply' && outcome.code === '0') return { kind: 'items', last: items.length < PAGE_SIZE };
   if (outcome.kind === 'reply' && outcome.code === '1') return { kind: 'end' };
@@ -142,11 +142,14 @@ export function createPagedQuery<T>(o: PagedQueryOptions<T>) {
     );
   }
 
-  /** The page has been applied; `last`: no page follows. */
+  /**
+   * The page has been applied; `last`: no page follows, so pull-up goes off. That is not
+   * the server's "no more data" (phase done), which the list shows as its end text.
+   */
   function settle(last: boolean): void {
     replacing = false;
     if (last) state.pullUp = false;
-    state.phase = last ? 'done' : 'idle';
+    state.phase = 'idle';
   }
 
   /** Nothing shown but the no-data picture (unless `noData` is false); `stop` also ends paging. */
@@ -234,7 +237,7 @@ export function createPagedQuery<T>(o: PagedQueryOptions<T>) {
       state.noData = false;
       state.phase = 'idle';
     },
-    /** Ends the list without asking (`noData`: it empties with its no-data mark). */
+    /** Switches pull-up off without asking (`noData`: the list empties with its no-data mark). */
     stop(noData: boolean): void {
       supersede();
       if (noData) {
@@ -242,7 +245,7 @@ export function createPagedQuery<T>(o: PagedQueryOptions<T>) {
         state.noData = true;
       }
       state.pullUp = false;
-      state.phase = 'done';
+      state.phase = 'idle';
     },
   };
 }

@@ -26,11 +26,12 @@ export const FAILURE_TOAST = '获取问题列表失败';
 
 /**
  * The server escapes some characters of its texts with backslashes that are
- * not JSON escapes; they are dropped before the reply is read.
+ * not JSON escapes; they are dropped before the reply is read. Any JSON is a
+ * reply (several list actions answer `[]` when there is nothing to list): one
+ * that is not an object simply carries no code.
  */
-export function readProblemReply(text: string): Record<string, unknown> | undefined {
-  const doc = decodeReply(withoutBackslashes(text));
-  return doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : undefined;
+export function readProblemReply(text: string): unknown {
+  return decodeReply(withoutBackslashes(text));
 }
 
 /** A count field as shown in a header; undefined when the reply does not carry it. */

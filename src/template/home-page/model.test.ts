@@ -214,7 +214,8 @@ describe('related-to-me button', () => {
     expect(o.length).toBe(opens ? 1 : 0);
     if (opens) {
       expect(o[0]).toMatchObject({ id: 'about-detail', params: { selectBtn: null }, animation: 'slide-in-right' });
-      expect(o[0].options).toMatchObject({ gesture: 'hide', showWaiting: false, duration: 400 });
+      // The swipe-back closes it: opening it again starts afresh.
+      expect(o[0].options).toMatchObject({ gesture: 'close', showWaiting: false, duration: 400 });
     }
   });
 });
@@ -333,7 +334,8 @@ describe('layers', () => {
       id: 'search-over-page',
       params: { title: 'commHomePage', json: '{"commCode":"C2"}' },
       animation: 'pop-in',
-      options: { gesture: 'hide', showWaiting: false },
+      // The swipe-back closes it, so the next community's tap opens a fresh list.
+      options: { gesture: 'close', showWaiting: false },
     });
   });
 

@@ -248,7 +248,11 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
     }, TAG_FAILURE_TEXT);
   }
 
-  /** A tap on a community: its name and code go to the store, then its event list opens. */
+  /**
+   * A tap on a community: its name and code go to the store, then its event list opens.
+   * The swipe-back closes it (as it does the related-to-me list): a hidden list would come
+   * back with the old community although the store names the new one.
+   */
   async function openCommunity(c: CommunityMark): Promise<void> {
     await platform.store.set(TITLE, c.title);
     await platform.store.set(COMMCODE, c.code);
@@ -258,14 +262,14 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
       'search-over-page',
       { title: 'commHomePage', json: JSON.stringify({ commCode: c.code }) },
       'pop-in',
-      { gesture: 'hide', showWaiting: false },
+      { gesture: 'close', showWaiting: false },
     );
   }
 
   function openAboutMe(): void {
     if (!state.aboutMeReady) return;
     ctx.windows.openWindow('subpage/about-detail', 'about-detail', { selectBtn: null }, 'slide-in-right', {
-      gesture: 'hide',
+      gesture: 'close',
       showWaiting: false,
       duration: 400,
     });

@@ -239,6 +239,18 @@ describe('the failure table', () => {
     expect(h.net.actions().at(-1)).toBe('NewTasks.action');
   });
 
+  it.each([['[]'], ['0'], ['7'], ['null'], ['"0"'], ['{"isNo":"9"}']])(
+    'page 1 answered %s, JSON without a known code: the sub-list is empty with its no-data picture, no toast',
+    async (text) => {
+      const { h, m } = await setup({ ...FULL, 0: { 1: { text } } });
+      await h.net.idle();
+      expect(m.problems.lists[0].state.items).toEqual([]);
+      expect(m.problems.lists[0].state.noData).toBe(true);
+      expect(h.rec.msgs).toEqual([]);
+      expect(h.net.actions().at(-1)).toBe('NewTasks.action');
+    },
+  );
+
   it('a timed-out and a failed request are told apart, and the load goes on', async () => {
     vi.useFakeTimers();
     try {

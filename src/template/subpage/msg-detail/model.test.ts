@@ -285,6 +285,45 @@ describe('the report form', () => {
     expect(s.reportInfo).toBe(`[{"deptCode":"C-甲","reportPlace":"${encodeUnicode('松林路"2"号')}","reportTime":"2025-06-03"}]`);
   });
 
+  it('the department and the date come from the platform pickers and go into the report', async () => {
+    const { m, h, steps } = await setup({ role: 6, rec: record({ estepStatusDetail3: 13 }) });
+    h.net.on('Steps.action', depts('甲', '乙', '丙'));
+    m.tapButton(m.state.buttons.find((b) => b.code === 15)!);
+    await h.net.idle();
+    const today = m.state.reportDate;
+    expect(today).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    // Cancelled pickers change nothing.
+    await m.pickDept();
+    await m.pickReportDate();
+    expect(m.state).toMatchObject({ deptChoice: '', deptCode: null, reportDate: today });
+    h.fake.answers.option.push(1);
+    h.fake.answers.date.push('2025-06-03');
+    await m.pickDept();
+    await m.pickReportDate();
+    expect(h.rec.optionPicks.at(-1)).toEqual({ title: '报道部门', options: ['甲', '乙', '丙'], selected: 0 });
+    expect(h.rec.datePicks).toEqual([
+      { title: '报道时间', value: today },
+      { title: '报道时间', value: today },
+    ]);
+    expect(m.state).toMatchObject({ deptChoice: 'C-乙', deptCode: 'C-乙', reportDate: '2025-06-03' });
+    // The picker opens on the entry chosen before.
+    await m.pickDept();
+    expect(h.rec.optionPicks.at(-1)?.selected).toBe(1);
+    m.state.content = '协同';
+    await m.send();
+    await h.net.idle();
+    expect(steps()[0].reportInfo).toBe(`[{"deptCode":"C-乙","reportPlace":"${encodeUnicode(m.state.reportPlace)}","reportTime":"2025-06-03"}]`);
+  });
+
+  it('without departments the list picker does not open', async () => {
+    const { m, h } = await setup({ role: 6, rec: record({ estepStatusDetail3: 13 }) });
+    h.net.on('Steps.action', depts());
+    m.tapButton(m.state.buttons.find((b) => b.code === 15)!);
+    await h.net.idle();
+    await m.pickDept();
+    expect(h.rec.optionPicks).toEqual([]);
+  });
+
   it('a failed department request toasts and keeps the entries', async () => {
     const { m, h, msgs } = await setup({ role: 6, rec: record({ estepStatusDetail3: 13 }) });
     h.net.on('Steps.action', [depts('甲'), { fail: true }, { text: '{"isNo":0}' }]);
@@ -492,6 +531,24 @@ describe('the pulled-out mark and the back key', () => {
     again.ctx.windows.close();
     expect(again.h.rec.previews[0].handle.open).toBe(false);
     expect(ctx.scope.disposed).toBe(true);
+  });
+
+  it('only a tap on the handle image toggles it: the click after a drag that began there does not', async () => {
+    const { m, h } = await setup();
+    m.motion.start(600, 0);
+    m.motion.move(400);
+    m.motion.end();
+    m.toggleMark();
+    expect(m.state.marked).toBe(false);
+    // A tap on the image (the strip sees a touch that hardly moves) toggles it.
+    m.motion.start(300, 0);
+    m.motion.move(303);
+    m.motion.end();
+    m.toggleMark();
+    expect(m.state.marked).toBe(true);
+    h.fake.pressBack();
+    expect(m.state.marked).toBe(false);
+    expect(h.stack()).toContain('subpage/msg-detail');
   });
 
   it('a second tap on the handle image and focusing the content box clear it too; room follows 300 ms later', async () => {

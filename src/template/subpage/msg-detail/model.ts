@@ -181,8 +181,12 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     }, ROOM_DELAY_MS);
   }
 
-  /** The handle image: the first tap sets the pulled-out mark, the next clears it. */
+  /**
+   * The handle image: the first tap sets the pulled-out mark, the next clears it. A drag
+   * that began on the image is no tap, although a mouse sends a click when it ends.
+   */
   function toggleMark(): void {
+    if (motion.dragged) return;
     if (state.marked) clearMark();
     else setMark();
   }
@@ -222,6 +226,28 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     if (deptCode === '') return;
     state.deptChoice = deptCode;
     state.deptCode = deptCode;
+  }
+
+  /** The department list of the report form, in the platform's list picker. */
+  async function pickDept(): Promise<void> {
+    const depts = state.depts;
+    if (depts.length === 0) return;
+    const work = loadWork;
+    const k = await platform.notices.pickOption({
+      title: '报道部门',
+      options: depts.map((d) => d.deptName),
+      selected: Math.max(0, depts.findIndex((d) => d.deptCode === state.deptChoice)),
+    });
+    if (k < 0 || work.disposed) return;
+    chooseDept(depts[k].deptCode);
+  }
+
+  /** The report date, year-month-day, in the platform's date picker. */
+  async function pickReportDate(): Promise<void> {
+    const work = loadWork;
+    const date = await platform.notices.pickDate({ title: '报道时间', value: state.reportDate });
+    if (date === null || work.disposed) return;
+    state.reportDate = date;
   }
 
   // ---- sending --------------------------------------------------------------
@@ -360,6 +386,8 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     focusContent: clearMark,
     tapButton,
     chooseDept,
+    pickDept,
+    pickReportDate,
     send,
     confirmCancellation,
     toggleReason,

@@ -52,6 +52,8 @@ export interface Touch {
 
 export function createPanelMotion(metrics: () => PanelMetrics, state: PanelState) {
   let touch: Touch | null = null;
+  /** The last touch on the strip ended as a drag. */
+  let dragged = false;
 
   const moveTo = (offset: number, arrowTurned: boolean) => {
     state.animationMs = ANIMATION_MS;
@@ -72,6 +74,7 @@ export function createPanelMotion(metrics: () => PanelMetrics, state: PanelState
     /** `y` and `viewTop` in page points; `height` is the panel's height now. */
     start(y: number, viewTop: number, height: number = metrics().H) {
       touch = { O: state.offset, h: height, startY: y, low: y - viewTop > 400 };
+      dragged = false;
     },
     move(y: number) {
       if (!touch) return;
@@ -88,6 +91,7 @@ export function createPanelMotion(metrics: () => PanelMetrics, state: PanelState
       const m = metrics();
       const final = state.offset;
       const d = Math.abs(final - O);
+      dragged = d > 10;
       if (d > 10) {
         // A drag: near the bottom edge it opens, otherwise it goes back down.
         if (Math.abs(final) < h / 4) moveTo(openOffset(m), true);
@@ -102,6 +106,10 @@ export function createPanelMotion(metrics: () => PanelMetrics, state: PanelState
     },
     get touching() {
       return touch !== null;
+    },
+    /** The last touch on the strip was a drag, not a tap (a mouse drag is still followed by a click). */
+    get dragged() {
+      return dragged;
     },
   };
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { LOGIN_INFORMATION } from '@/core/keys';
 import type { ChartOption } from '@/platform/charts';
-import { renderChart } from '@/platform/testing/charts';
+import { drawSvg, rectsOf } from '@/platform/testing/svg-chart';
 import type { ScriptedReply } from '@/platform/testing/fake';
 import { testHarness } from '@/shell/testing/harness';
 import { createPatrolMiles, patrolMilesOption, PATROL_ROWS, rowLabel } from './model';
@@ -48,9 +48,10 @@ describe('the patrol mileage chart as data', () => {
   });
 
   it('renders: the ratio bar of 0.922 is 92.2 % of the background bar', () => {
-    const { svg, rects: all } = renderChart(option as ChartOption, 375, 500);
+    const { chart, svg } = drawSvg(option as ChartOption, 375, 500);
     // The bars, all with rounded ends.
-    const rects = all.filter((r) => r.r === 20);
+    const rects = rectsOf(chart).filter((r) => r.r === 20);
+    chart.dispose();
     expect(svg).toContain('价值创造');
     expect(svg).toContain('92.2%');
     expect(svg).toContain('11.1%');

@@ -81,6 +81,15 @@ describe('mission detail', () => {
     expect(m.problems.lists[2].state.noData).toBe(true);
   });
 
+  it.each([['[]'], ['3'], ['null']])('a page-1 reply %s of the last sub-list is a reply without data, not a failure', async (text) => {
+    const { h, m } = await setup((r) => (r.record?.eventStatus === 2 ? { text } : reply({ isNo: '0', eventInfos: items('a', 2) })));
+    await h.net.idle();
+    expect(h.rec.msgs).toEqual([]);
+    expect(m.problems.lists[2].state.noData).toBe(true);
+    expect(m.problems.lists[2].state.items).toEqual([]);
+    expect(m.state.listShown).toBe(true);
+  });
+
   it('shows the problem list toasts for codes 2, 3 and -1', async () => {
     const codes = ['2', '3', '-1'];
     const { h } = await setup((r) => reply({ isNo: codes[Number(r.record?.eventStatus)] }));

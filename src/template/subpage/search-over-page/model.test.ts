@@ -81,7 +81,8 @@ describe('departments', () => {
     const { h, m, listRequests } = await setup({ fail: true });
     await m.open();
     await h.net.idle();
-    expect([listRequests().length, m.list.state.noData, m.list.state.phase, h.rec.msgs]).toEqual([0, false, 'done', []]);
+    // Pull-up is off, which is not the end of a list: no "没有更多数据了" on an empty screen.
+    expect([listRequests().length, m.list.state.noData, m.list.state.phase, m.list.state.pullUp, h.rec.msgs]).toEqual([0, false, 'idle', false, []]);
   });
 });
 
@@ -98,12 +99,15 @@ describe('paging', () => {
     expect([m.list.state.items.length, m.list.state.phase, m.list.state.noData]).toEqual([10, 'done', false]);
   });
 
-  it('a page of fewer than 10 switches pull-up off', async () => {
-    const { h, m } = await setup();
+  it('a page of fewer than 10 switches pull-up off, without the end text of "no more data"', async () => {
+    const { h, m, listRequests } = await setup();
     h.net.on('commEvents.action', page(4));
     await m.open();
     await h.net.idle();
-    expect([m.list.state.items.length, m.list.state.pullUp]).toEqual([4, false]);
+    expect([m.list.state.items.length, m.list.state.pullUp, m.list.state.phase]).toEqual([4, false, 'idle']);
+    m.pullupRefresh();
+    await h.net.idle();
+    expect(listRequests()).toHaveLength(1);
   });
 
   it.each([

@@ -1,0 +1,82 @@
+// Gzipped JavaScript of the app's start (the entry and what it imports at
+// once) beside what the statistics screens load when one of them opens, from
+// a fresh production build.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { runIfMain, type BenchResult } from './_util';
+
+const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
+const SCREENS = ['src/template/subpage/question-statistics/view.vue', 'src/template/subpage/aging-analysis/view.vue'];
+/** Loaded before the functions tab can be tapped: the launch screen, the frame and its four tabs. */
+const BEFORE = [
+  'src/shell/loading/view.vue',
+  'src/shell/frame/view.vue',
+  'src/template/home-page/view.vue',
+  'src/template/patrol-safety/view.vue',
+  'src/template/report/view.vue',
+  'src/template/more/view.vue',
+];
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+type Manifest = Record<string, ManifestChunk>;
+
+/** The chunk and everything it imports statically. */
+function closure(manifest: Manifest, key: string, into = new Set<string>()): Set<string> {
+  if (into.has(key)) return into;
+  into.add(key);
+  for (const k of manifest[key]?.imports ?? []) closure(manifest, k, into);
+  return into;
+}
+
+const kib = (bytes: number) => Number((bytes / 1024).toFixed(1));
+
+export async function run(): Promise<BenchResult[]> {
+  const out = mkdtempSync(path.join(tmpdir(), 'qm-chunks-'));
+  try {
+    await build({
+      root,
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir: out, emptyOutDir: true, manifest: true },
+    });
+    const manifest = JSON.parse(readFileSync(path.join(out, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+    const gz = new Map<string, number>();
+    const size = (key: string) => {
+      const file = manifest[key]!.file;
+      if (!gz.has(file)) gz.set(file, gzipSync(readFileSync(path.join(out, file)), { level: 9 }).length);
+      return gz.get(file)!;
+    };
+    const entryKey = Object.keys(manifest).find((k) => manifest[k]!.isEntry);
+    if (!entryKey) throw new Error('no entry in the manifest');
+    const atStart = closure(manifest, entryKey);
+    const loaded = new Set(atStart);
+    for (const page of BEFORE) closure(manifest, page, loaded);
+    const added = new Set<string>();
+    for (const screen of SCREENS) {
+      if (!manifest[screen]) throw new Error(`${screen} is not a chunk of its own`);
+      for (const k of closure(manifest, screen)) if (!loaded.has(k)) added.add(k);
+    }
+    const leaked = SCREENS.filter((s) => loaded.has(s));
+    if (leaked.length) throw new Error(`loaded at start: ${leaked.join(', ')}`);
+    const sum = (keys: Iterable<string>) => [...keys].reduce((n, k) => n + size(k), 0);
+    const chart = Math.max(...[...added].map(size));
+    return [
+      { name: 'entry_js_gzip', value: kib(sum(atStart)), unit: 'KiB' },
+      { name: 'statistics_js_gzip', value: kib(sum(added)), unit: 'KiB' },
+      { name: 'statistics_chart_chunk_gzip', value: kib(chart), unit: 'KiB' },
+    ];
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+await runIfMain(import.meta.url, run);

@@ -1,0 +1,100 @@
+// The statistics screens' shared part: the period with its defaults and
+// pickers, the request record, the reply, and a chain of actions that a new
+// period supersedes.
+import { isNo } from '@/core/jsonp';
+import { loadSession, type Session } from '@/core/session';
+import type { ServerGateway } from '@/core/gateway';
+import { formatDate } from '@/platform/notices';
+import type { Scope } from '@/shell/scope';
+import type { ScreenContext } from '@/shell/types';
+
+export const FIELD = 'streetDept.StCode';
+export const NO_DATA_ALERT = '没有相关数据';
+export const DATE_PLACEHOLDER = '请选择时间';
+/** The default period begins exactly 30 x 24 hours before now. */
+export const DEFAULT_SPAN_MS = 30 * 24 * 3600 * 1000;
+
+export interface Period {
+  begin: string;
+  end: string;
+}
+
+/** Local dates of 30 x 24 hours ago and of now. */
+export function defaultPeriod(now: Date = new Date()): Period {
+  return { begin: formatDate(new Date(now.getTime() - DEFAULT_SPAN_MS)), end: formatDate(now) };
+}
+
+/** One item of a statistics reply; what its members mean depends on the action. */
+export interface StatItem {
+  Name: unknown;
+  num1: unknown;
+  num2: unknown;
+  num3: unknown;
+}
+
+/** The items of an answer with data; null for any other answer (isNo not 0). */
+export function readStatistics(doc: unknown): StatItem[] | null {
+  if (isNo(doc) !== '0') return null;
+  const list = (doc as { streetDepts?: unknown }).streetDepts;
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((x): x is Record<string, unknown> => x !== null && typeof x === 'object' && !Array.isArray(x))
+    .map((x) => ({ Name: x.Name, num1: x.num1, num2: x.num2, num3: x.num3 }));
+}
+
+/** One step of a chain: the action and what its items fill. */
+export interface ChainStep {
+  action: string;
+  apply(items: StatItem[]): void;
+}
+
+/**
+ * The period of a statistics screen and its query. Each query runs its steps
+ * one after another in a child scope; the next query disposes it, so a late
+ * answer of an old period never draws over the new one.
+ */
+export function createStatisticsQuery(
+  ctx: Pick<ScreenContext, 'platform' | 'scope' | 'gatewayFor'>,
+  period: Period,
+  steps: readonly ChainStep[],
+) {
+  const { platform, scope } = ctx;
+  let session: Session | null = null;
+  let current: Scope | null = null;
+
+  function send(gateway: ServerGateway, k: number, record: Record<string, unknown>): void {
+    const step = steps[k];
+    if (!step) return;
+    // No failure handler: a failed or timed-out request shows nothing and ends the chain.
+    gateway.ajaxData(FIELD, step.action, { data: [record] }, (doc) => {
+      const items = readStatistics(doc);
+      if (items === null) {
+        void platform.notices.alert(NO_DATA_ALERT);
+        return;
+      }
+      step.apply(items);
+      send(gateway, k + 1, record);
+    });
+  }
+
+  /** Runs the chain with the dates now in the fields, as they are. */
+  function query(): void {
+    if (scope.disposed) return;
+    current?.dispose();
+    current = scope.child();
+    const record = { stCode: session?.stCode, Time1: period.begin, Time2: period.end };
+    send(ctx.gatewayFor(current), 0, record);
+  }
+
+  async function start(): Promise<void> {
+    session = await loadSession(ctx);
+    query();
+  }
+
+  async function pick(which: keyof Period): Promise<void> {
+    const value = await platform.notices.pickDate({ value: period[which] });
+    if (value !== null && !scope.disposed) period[which] = value;
+  }
+
+  return { start, query, pickBegin: () => pick('begin'), pickEnd: () => pick('end') };
+}

@@ -1,0 +1,93 @@
+// Rows of a long list rendered only in and near the viewport of the list's
+// scrolling ancestor, each measured at its real height once drawn. The list
+// may sit below other content in that scroller (a header block, a sticky
+// bar): its distance from the top of the scrolled content is kept as the
+// virtualizer's scroll margin.
+import { useVirtualizer } from '@tanstack/vue-virtual';
+import { computed, onBeforeUnmount, onMounted, ref, shallowRef, type ComponentPublicInstance, type Ref } from 'vue';
+
+export interface VirtualRowsOptions {
+  /** The element holding the rows; its scrolling ancestor is the viewport. */
+  root: Ref<HTMLElement | null>;
+  count(): number;
+  /** A key that stays with the row's item while rows are inserted or regrouped. */
+  keyOf(index: number): number | string;
+  /** Height of a row not yet drawn, in px. */
+  estimate(index: number): number;
+  /** Rows drawn beyond each edge of the viewport. */
+  overscan?: number;
+}
+
+/** The nearest ancestor that scrolls vertically. */
+function scrollParent(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const o = getComputedStyle(p).overflowY;
+    if (o === 'auto' || o === 'scroll') return p;
+  }
+  return null;
+}
+
+export function useVirtualRows(o: VirtualRowsOptions) {
+  const scroller = shallowRef<HTMLElement | null>(null);
+  /** Top of the list in the scroller's content, px. */
+  const margin = ref(0);
+
+  const virtualizer = useVirtualizer(
+    computed(() => ({
+      count: o.count(),
+      getScrollElement: () => scroller.value,
+      estimateSize: (i: number) => o.estimate(i),
+      getItemKey: (i: number) => o.keyOf(i),
+      overscan: o.overscan ?? 6,
+      scrollMargin: margin.value,
+    })),
+  );
+
+  function updateMargin(): void {
+    const s = scroller.value;
+    const el = o.root.value;
+    if (!s || !el) return;
+    const top = Math.round(el.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop);
+    // Hidden (display: none) screens report zero boxes: keep the last margin.
+    if (s.clientHeight > 0 && top !== margin.value) margin.value = top;
+  }
+
+  let resize: ResizeObserver | null = null;
+  onMounted(() => {
+    const el = o.root.value;
+    if (!el) return;
+    scroller.value = scrollParent(el);
+    const s = scroller.value;
+    if (!s) return;
+    updateMargin();
+    s.addEventListener('scroll', updateMargin, { passive: true });
+    // Content above the list may grow or shrink (a description filled in, a bar shown).
+    if (typeof ResizeObserver !== 'undefined') {
+      resize = new ResizeObserver(updateMargin);
+      resize.observe(s);
+      for (const c of Array.from(s.children)) resize.observe(c);
+    }
+  });
+  onBeforeUnmount(() => {
+    scroller.value?.removeEventListener('scroll', updateMargin);
+    resize?.disconnect();
+    resize = null;
+  });
+
+  return {
+    /** The rows to draw, in order. */
+    rows: computed(() => virtualizer.value.getVirtualItems()),
+    /** Height of the whole list, px. */
+    total: computed(() => virtualizer.value.getTotalSize()),
+    /** Offset of the first drawn row from the list's top, px. */
+    offset: computed(() => {
+      const first = virtualizer.value.getVirtualItems()[0];
+      return first ? first.start - virtualizer.value.options.scrollMargin : 0;
+    }),
+    /** Ref callback of a drawn row (element or component), which carries `data-index`. */
+    measure(target: Element | ComponentPublicInstance | null): void {
+      const el = target instanceof Element ? target : (target?.$el as Element | undefined);
+      if (el instanceof Element) virtualizer.value.measureElement(el);
+    },
+  };
+}

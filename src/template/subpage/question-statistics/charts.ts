@@ -1,0 +1,184 @@
+// The three views of the problem statistics, each built from one answer.
+import { textOf } from '@/core/jsonp';
+import type { ChartOption } from '@/platform/charts';
+import {
+  intOf,
+  legendOf,
+  numberOf,
+  OUTLINED,
+  rowBarsOption,
+  rowsSummary,
+  tipOf,
+  type FormatterParam,
+  type RowTip,
+  type SeriesDef,
+} from '@/components/statistics/chart-parts';
+import type { StatItem } from '@/components/statistics/query';
+
+export const CATEGORY_ROWS = 10;
+
+const RICH = {
+  red: { color: '#DD281F', fontSize: 13 },
+  black: { color: '#000', fontSize: 13 },
+  yellow: { color: '#FEC735', fontSize: 13 },
+  green: { color: '#70DDA7', fontSize: 13 },
+};
+const TRACK = '#eef0f3';
+const GRADIENT = {
+  type: 'linear' as const,
+  x: 0,
+  y: 0,
+  x2: 1,
+  y2: 0,
+  colorStops: [
+    { offset: 0, color: '#3dc0e9' },
+    { offset: 1, color: '#45e3cf' },
+  ],
+};
+
+/** One row of the category chart, bottom (rank 10) first. */
+export interface CategoryRow {
+  rank: number;
+  item: StatItem | null;
+  share: number;
+}
+
+/** `num2` of `num1`; 0 when there are no problems at all. */
+export function shareOf(item: StatItem): number {
+  const all = numberOf(item.num1);
+  return all > 0 ? numberOf(item.num2) / all : 0;
+}
+
+/** 0.125 gives "12.5%". */
+export function shareText(share: number): string {
+  return `${(share * 100).toFixed(1)}%`;
+}
+
+/**
+ * The ten rows, rank 10 at the bottom up to rank 1 at the top: item i of the
+ * list is rank 10 - i. A longer list rises towards rank 1, so its last ten are drawn.
+ */
+export function categoryRows(items: readonly StatItem[]): CategoryRow[] {
+  const shown = items.slice(-CATEGORY_ROWS);
+  return Array.from({ length: CATEGORY_ROWS }, (_, i) => {
+    const item = shown[i] ?? null;
+    return { rank: CATEGORY_ROWS - i, item, share: item ? shareOf(item) : 0 };
+  });
+}
+
+/** The rich text above a row's bars: rank and name (red for 1 to 3), the total and the category's count. */
+export function categoryLabel(row: CategoryRow): string {
+  if (!row.item) return '';
+  const head = `${row.rank}  ${textOf(row.item.Name)}`;
+  const rankRun = row.rank <= 3 ? `{red|${head}}` : `{black| ${head}}`;
+  return `${rankRun}{black|    总问题数:}{yellow|${textOf(row.item.num1)}}{black|,     分类问题:}{green|${textOf(row.item.num2)}}`;
+}
+
+export function categoryOption(items: readonly StatItem[]): ChartOption {
+  const rows = categoryRows(items);
+  const labels = rows.map(categoryLabel);
+  return {
+    animationDuration: 600,
+    grid: { left: 12, right: 16, top: 52, bottom: 4 },
+    xAxis: { type: 'value', min: 0, max: 1, show: false },
+    yAxis: {
+      type: 'category',
+      data: rows.map((r) => String(r.rank)),
+      axisLabel: { show: false },
+      axisLine: { show: false },
+      axisTick: { show: false },
+      splitLine: { show: false },
+    },
+    series: [
+      {
+        // The grey track of every row, behind; the row's rich label sits above it.
+        type: 'bar',
+        name: 'track',
+        data: rows.map((r) => ({ value: 1, label: { show: r.item !== null } })),
+        barWidth: '35%',
+        barGap: '-100%',
+        silent: true,
+        animation: false,
+        itemStyle: { color: TRACK, borderRadius: 20 },
+        label: {
+          show: true,
+          position: [0, -19],
+          formatter: (p: FormatterParam) => labels[p.dataIndex] ?? '',
+          rich: RICH,
+        },
+        z: 1,
+      },
+      {
+        type: 'bar',
+        name: 'share',
+        data: rows.map((r) => (r.item ? { value: r.share, label: { show: r.share > 0 } } : { value: '-', label: { show: false } })),
+        barWidth: '35%',
+        silent: true,
+        itemStyle: { color: GRADIENT, borderRadius: 20 },
+        label: {
+          show: true,
+          // From the bar's start, outlined, so a short bar's share still reads over the track.
+          position: 'insideLeft',
+          distance: 6,
+          color: '#fff',
+          textBorderColor: '#2fa9cf',
+          textBorderWidth: 2,
+          fontSize: 12,
+          formatter: (p: FormatterParam) => shareText(rows[p.dataIndex]?.share ?? 0),
+        },
+        z: 2,
+      },
+    ],
+  };
+}
+
+export const COMMUNITY_SERIES: readonly SeriesDef[] = [
+  { name: '全部问题', color: '#3d8fe9', value: (it) => numberOf(it.num1) },
+  { name: '未整改', color: '#f2994a', value: (it) => numberOf(it.num2) },
+  { name: '已整改', color: '#3bb37a', value: (it) => numberOf(it.num3) },
+];
+export const COMMUNITY_LEGEND = legendOf(COMMUNITY_SERIES);
+
+/** The first community of the list is drawn at the top: row 0 at the bottom is the last item. */
+export function communityOption(items: readonly StatItem[]): ChartOption {
+  return rowBarsOption(COMMUNITY_SERIES, [...items].reverse(), 52, {
+    barMaxWidth: 14,
+    label: { show: true, position: 'right', ...OUTLINED },
+  });
+}
+
+/** The values of the tapped row (0 at the bottom). */
+export function communityTip(items: readonly StatItem[], row: number): RowTip | null {
+  return tipOf(COMMUNITY_SERIES, items[items.length - 1 - row]);
+}
+
+export interface DeptRow {
+  name: string;
+  total: number;
+  rectified: string;
+  rate: string;
+}
+
+/** Name, the sum of the whole parts of num1 and num2, num2 and num3 as received. */
+export function deptRows(items: readonly StatItem[]): DeptRow[] {
+  return items.map((it) => ({
+    name: textOf(it.Name),
+    total: intOf(it.num1) + intOf(it.num2),
+    rectified: textOf(it.num2),
+    rate: textOf(it.num3),
+  }));
+}
+
+/** What the category chart shows, as one line for screen readers. */
+export function categorySummary(items: readonly StatItem[]): string {
+  const rows = categoryRows(items).filter((r) => r.item !== null);
+  return rows
+    .reverse()
+    .map((r) => `${r.rank} ${textOf(r.item!.Name)} ${textOf(r.item!.num2)}/${textOf(r.item!.num1)} ${shareText(r.share)}`)
+    .join('；');
+}
+
+/** What the community chart shows, top row first, for screen readers. */
+export function communitySummary(items: readonly StatItem[]): string {
+  return rowsSummary(COMMUNITY_SERIES, items);
+}
