@@ -26,6 +26,10 @@ import { createSearchOverPage } from '@/template/subpage/search-over-page/model'
 import { createSeeMore } from '@/template/subpage/see-more/model';
 import { createQuestionSearchPage } from '@/template/subpage/question-search-page/model';
 import { createSearchPage } from '@/template/subpage/search-page/model';
+import { createQuestionStatistics } from '@/template/subpage/question-statistics/model';
+import { categoryOption, communityOption } from '@/template/subpage/question-statistics/charts';
+import { createAgingAnalysis } from '@/template/subpage/aging-analysis/model';
+import { agingOption } from '@/template/subpage/aging-analysis/charts';
 import type { HomeMap } from '@/map/types';
 
 const URL_IMG = 'http://img.test/';
@@ -129,6 +133,18 @@ export const SCREEN_READERS: ScreenReader[] = [
     // The filter comes from the filter screen; a hostile one is read here too.
     (t) => ({ json: t, title: 'search' }),
   ),
+  // The chart options are built from what the chain kept, as the views do.
+  screen('subpage/question-statistics', async (ctx) => {
+    const m = createQuestionStatistics(ctx);
+    await m.start();
+    categoryOption(m.state.categories ?? []);
+    communityOption(m.state.communities ?? []);
+  }),
+  screen('subpage/aging-analysis', async (ctx) => {
+    const m = createAgingAnalysis(ctx);
+    await m.start();
+    agingOption(m.state.departments ?? []);
+  }),
 ];
 
 export const FUZZ_SESSION = { stCode: '110108031', staCode: 10001, deptCode: 'D010301', staLimit: '0', cancelStatus: 0 };
