@@ -3,7 +3,7 @@
 import { isNo } from '@/core/jsonp';
 import { loadSession } from '@/core/session';
 import { img } from '@/img';
-import type { ChartOption } from '@/platform/charts';
+import { RATIO_GRADIENT, type ChartOption } from '@/platform/charts';
 import type { ScreenContext } from '@/shell/types';
 
 export interface ChartRow {
@@ -32,18 +32,6 @@ export interface Badges {
   first: string;
   second: string;
 }
-
-const GRADIENT = {
-  type: 'linear' as const,
-  x: 0,
-  y: 0,
-  x2: 1,
-  y2: 0,
-  colorStops: [
-    { offset: 0, color: '#3dc0e9' },
-    { offset: 1, color: '#45e3cf' },
-  ],
-};
 
 /** Ten-thousands with as many decimals as the division gives. */
 const tenThousands = (n: number): string => String(n / 10000);
@@ -92,7 +80,7 @@ export function patrolMilesOption(rows: readonly ChartRow[], badges: Badges): Ch
         xAxisIndex: 0,
         barWidth: '35%',
         barGap: '-100%',
-        itemStyle: { color: GRADIENT, ...rounded },
+        itemStyle: { color: RATIO_GRADIENT, ...rounded },
         label: { show: true, position: 'inside', color: '#fff', fontSize: 11 },
         data: rows.map((r) => ({ value: r.ratio, label: { formatter: `${(r.ratio * 100).toFixed(1)}%` } })),
         z: 2,

@@ -1,6 +1,6 @@
 // The three views of the problem statistics, each built from one answer.
 import { textOf } from '@/core/jsonp';
-import type { ChartOption } from '@/platform/charts';
+import { RATIO_GRADIENT, type ChartOption } from '@/platform/charts';
 import {
   intOf,
   legendOf,
@@ -24,18 +24,6 @@ const RICH = {
   green: { color: '#70DDA7', fontSize: 13 },
 };
 const TRACK = '#eef0f3';
-const GRADIENT = {
-  type: 'linear' as const,
-  x: 0,
-  y: 0,
-  x2: 1,
-  y2: 0,
-  colorStops: [
-    { offset: 0, color: '#3dc0e9' },
-    { offset: 1, color: '#45e3cf' },
-  ],
-};
-
 /** One row of the category chart, bottom (rank 10) first. */
 export interface CategoryRow {
   rank: number;
@@ -114,7 +102,7 @@ export function categoryOption(items: readonly StatItem[]): ChartOption {
         data: rows.map((r) => (r.item ? { value: r.share, label: { show: r.share > 0 } } : { value: '-', label: { show: false } })),
         barWidth: '35%',
         silent: true,
-        itemStyle: { color: GRADIENT, borderRadius: 20 },
+        itemStyle: { color: RATIO_GRADIENT, borderRadius: 20 },
         label: {
           show: true,
           // From the bar's start, outlined, so a short bar's share still reads over the track.
