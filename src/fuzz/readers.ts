@@ -30,7 +30,10 @@ import { createQuestionStatistics } from '@/template/subpage/question-statistics
 import { categoryOption, communityOption } from '@/template/subpage/question-statistics/charts';
 import { createAgingAnalysis } from '@/template/subpage/aging-analysis/model';
 import { agingOption } from '@/template/subpage/aging-analysis/charts';
-import type { HomeMap } from '@/map/types';
+import type { HomeMap, LiveMap, TrackMap } from '@/map/types';
+import { createTrackScreen } from '@/template/subpage/one-veh-trajectory/model';
+import { createVideoScreen } from '@/template/subpage/vehicular-video/model';
+import { createPatrolMiles } from '@/template/subpage/patrol-miles/model';
 
 const URL_IMG = 'http://img.test/';
 
@@ -81,6 +84,22 @@ const idleMap: HomeMap = {
   setResetPoint: () => undefined,
 };
 
+const idleTrackMap: TrackMap<number> = {
+  centerAndZoom: () => undefined,
+  panAndZoom: () => undefined,
+  setResetPoint: () => undefined,
+  addStartMarker: () => 0,
+  addVehicle: () => 0,
+  addTrackLine: () => [0, 0],
+  remove: () => undefined,
+};
+const idleLiveMap: LiveMap = {
+  panTo: () => undefined,
+  setResetPoint: () => undefined,
+  showVehicle: () => undefined,
+  showInfo: () => undefined,
+  hideInfo: () => undefined,
+};
 const noImages = { loadImage: (_: string, done: (ok: boolean) => void) => (queueMicrotask(() => done(true)), () => undefined) };
 
 export const SCREEN_READERS: ScreenReader[] = [
@@ -140,6 +159,9 @@ export const SCREEN_READERS: ScreenReader[] = [
     categoryOption(m.state.categories ?? []);
     communityOption(m.state.communities ?? []);
   }),
+  screen('subpage/one-veh-trajectory', (ctx) => createTrackScreen(ctx).start(idleTrackMap)),
+  screen('subpage/vehicular-video', (ctx) => createVideoScreen(ctx, { viewport: () => ({ width: 375, height: 667 }) }).start(idleLiveMap)),
+  screen('subpage/patrol-miles', (ctx) => createPatrolMiles(ctx).start({ setOption: () => undefined })),
   screen('subpage/aging-analysis', async (ctx) => {
     const m = createAgingAnalysis(ctx);
     await m.start();
