@@ -60,7 +60,10 @@ const zones = [
 ];
 
 const UNSAFE_DOM = [
-  { selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]", message: 'Server text is shown as text: use textContent or a template.' },
+  {
+    selector: 'MemberExpression[property.name=/^(innerHTML|outerHTML)$/]',
+    message: 'Server text is shown as text: use textContent or a template.',
+  },
   { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Server text is shown as text: build elements.' },
   { selector: "CallExpression[callee.object.name='document'][callee.property.name=/^write(ln)?$/]", message: 'No document.write.' },
 ];
@@ -97,7 +100,11 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...UNSAFE_DOM],
       'vue/no-v-html': 'error',
       'vue/no-v-text-v-html-on-component': 'error',
-      'vue/no-restricted-v-bind': ['error', { argument: 'innerHTML', message: 'Server text is shown as text.' }, { argument: 'outerHTML', message: 'Server text is shown as text.' }],
+      'vue/no-restricted-v-bind': [
+        'error',
+        { argument: 'innerHTML', message: 'Server text is shown as text.' },
+        { argument: 'outerHTML', message: 'Server text is shown as text.' },
+      ],
 
       'import-x/no-restricted-paths': ['error', { zones }],
       'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],

@@ -18,7 +18,11 @@ function randomBytes(n: number): Uint8Array {
 
 async function benchApkVerify(): Promise<BenchResult[]> {
   const signer = makeSigner('rsa2048');
-  const zip = buildZip([manifestEntry, { name: 'classes.dex', data: randomBytes(SIZE - 64 * 1024) }, { name: 'resources.arsc', data: randomBytes(60 * 1024) }]);
+  const zip = buildZip([
+    manifestEntry,
+    { name: 'classes.dex', data: randomBytes(SIZE - 64 * 1024) },
+    { name: 'resources.arsc', data: randomBytes(60 * 1024) },
+  ]);
   const apk = signApk(zip, { signer, algorithms: [0x0103] });
   const subtle = globalThis.crypto.subtle;
 

@@ -24,7 +24,6 @@ const RUNS = [
   ['data', 5000],
 ] as const;
 
-
 async function heapUsed(page: Page, cdp: CDPSession): Promise<number> {
   // Two collections around a painted frame: what the last frame let go is gone.
   await cdp.send('HeapProfiler.collectGarbage');
@@ -36,7 +35,10 @@ async function heapUsed(page: Page, cdp: CDPSession): Promise<number> {
 
 async function once(page: Page, cdp: CDPSession, kind: string, count: number): Promise<{ paint: number; heap: number }> {
   const before = await heapUsed(page, cdp);
-  const paint = await page.evaluate(([k, n]) => (window as unknown as { mount(k: string, n: number): Promise<number> }).mount(k, n), [kind, count] as const);
+  const paint = await page.evaluate(([k, n]) => (window as unknown as { mount(k: string, n: number): Promise<number> }).mount(k, n), [
+    kind,
+    count,
+  ] as const);
   const heap = (await heapUsed(page, cdp)) - before;
   await page.evaluate(() => (window as unknown as { unmount(): void }).unmount());
   return { paint, heap };

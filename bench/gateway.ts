@@ -23,7 +23,6 @@ function makeReply(targetBytes: number, plain = false): string {
   return JSON.stringify({ isNo: '0', eventInfos: items });
 }
 
-
 /** The decode as the gateway runs it: the callback call, then the reply text once (ajaxData). */
 function gatewayDecode(body: string, cb: string): unknown {
   const p = parseCallback(body, cb);
@@ -78,7 +77,11 @@ export async function run(): Promise<BenchResult[]> {
     { name: 'gateway_floor_two_parses_1mb_ms', value: Number(f.toFixed(2)), unit: 'ms' },
     { name: 'gateway_decode_1mb_vs_json_parse', value: Number((g / median(bare)).toFixed(3)), unit: 'ratio' },
     // The problem lists: the same two parses and their one backslash pass.
-    { name: 'gateway_problem_list_decode_1mb_vs_floor', value: Number((median(problems) / median(problemFloor)).toFixed(3)), unit: 'ratio' },
+    {
+      name: 'gateway_problem_list_decode_1mb_vs_floor',
+      value: Number((median(problems) / median(problemFloor)).toFixed(3)),
+      unit: 'ratio',
+    },
   ];
 }
 

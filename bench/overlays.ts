@@ -5,7 +5,6 @@ import { median, openBenchPage, runIfMain, type BenchResult } from './_util';
 const COUNT = 2000;
 const ROUNDS = 7;
 
-
 export async function run(): Promise<BenchResult[]> {
   const { page, close } = await openBenchPage('overlays');
   try {

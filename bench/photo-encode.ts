@@ -121,7 +121,13 @@ const round = (x: number) => Math.round(x * 10) / 10;
 export async function run(): Promise<BenchResult[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'qm-bench-encode-'));
   try {
-    await build({ entryPoints: [path.join(platformDir, 'image-encoder.worker.ts')], bundle: true, format: 'esm', outfile: path.join(dir, 'worker.js'), logLevel: 'silent' });
+    await build({
+      entryPoints: [path.join(platformDir, 'image-encoder.worker.ts')],
+      bundle: true,
+      format: 'esm',
+      outfile: path.join(dir, 'worker.js'),
+      logLevel: 'silent',
+    });
     await build({
       stdin: { contents: PAGE_ENTRY, resolveDir: platformDir, loader: 'ts' },
       bundle: true,
@@ -156,7 +162,11 @@ export async function run(): Promise<BenchResult[]> {
         { name: 'photo-encode 4000x3000 worker: longest main-thread block', value: round(r.worker.longest), unit: 'ms (goal at most 50)' },
         { name: 'photo-encode 4000x3000 bare canvas (toDataURL on the page): total', value: round(r.bare.total), unit: 'ms' },
         { name: 'photo-encode 4000x3000 bare canvas: longest main-thread block', value: round(r.bare.longest), unit: 'ms' },
-        { name: 'photo-encode worker / bare canvas', value: Math.round((r.worker.total / r.bare.total) * 100) / 100, unit: 'ratio (goal at most 1.1)' },
+        {
+          name: 'photo-encode worker / bare canvas',
+          value: Math.round((r.worker.total / r.bare.total) * 100) / 100,
+          unit: 'ratio (goal at most 1.1)',
+        },
         { name: 'photo-encode 4000x3000 fallback without OffscreenCanvas: total', value: round(r.fallback.total), unit: 'ms' },
         { name: 'photo-encode 4000x3000 fallback: longest main-thread block', value: round(r.fallback.longest), unit: 'ms' },
         { name: 'photo-encode full JPEG (q 0.7)', value: r.worker.full, unit: 'KiB' },

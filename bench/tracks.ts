@@ -10,12 +10,19 @@ const ROUNDS = 9;
 export async function run(): Promise<BenchResult[]> {
   const { page, close } = await openBenchPage('tracks');
   try {
-    const runs = { track: { draw: [] as number[], block: [] as number[], decode: [] as number[] }, bare: { draw: [] as number[], block: [] as number[], decode: [] as number[] } };
+    const runs = {
+      track: { draw: [] as number[], block: [] as number[], decode: [] as number[] },
+      bare: { draw: [] as number[], block: [] as number[], decode: [] as number[] },
+    };
     // Alternate the two kinds so both see the same browser state; the first round warms up.
     for (let i = 0; i <= ROUNDS; i++) {
       for (const kind of ['track', 'bare'] as const) {
         const r = await page.evaluate(
-          ([k, n]) => (window as unknown as { measure(k: string, n: number): Promise<{ draw: number; block: number; decode: number }> }).measure(k, n),
+          ([k, n]) =>
+            (window as unknown as { measure(k: string, n: number): Promise<{ draw: number; block: number; decode: number }> }).measure(
+              k,
+              n,
+            ),
           [kind, COUNT] as const,
         );
         if (i === 0) continue;

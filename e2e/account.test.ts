@@ -65,7 +65,10 @@ test.describe('more tab', () => {
     });
   }
 
-  test('the update check with a newer version asks, downloads under the indicator and installs the verified package', async ({ page, env }) => {
+  test('the update check with a newer version asks, downloads under the indicator and installs the verified package', async ({
+    page,
+    env,
+  }) => {
     await signIn(page, env, 'user', 'demo123');
     const more = await openMore(page);
     await env.script({ action: 'SysUpdate.action', replyText: '[{"supdVersion":"9.0.0"}]' });

@@ -2,7 +2,8 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, pressBack, signIn, test, type Env } from './fixtures';
 
 const tab = (page: Page) => page.locator('[data-screen="template/patrol-safety"]');
-const problemActions = async (env: Env) => (await env.log()).filter((r) => r.action === 'GJEventInfo.action' || r.action === 'NewTasks.action');
+const problemActions = async (env: Env) =>
+  (await env.log()).filter((r) => r.action === 'GJEventInfo.action' || r.action === 'NewTasks.action');
 
 async function openEventTab(page: Page, env: Env, who = 'user'): Promise<Locator> {
   await signIn(page, env, who, 'demo123');
@@ -20,7 +21,13 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
       const touch = (x: number, y: number) => new Touch({ identifier: 1, target, clientX: x, clientY: y });
       const fire = (type: string, t: Touch | null, last: Touch) =>
         target.dispatchEvent(
-          new TouchEvent(type, { touches: t ? [t] : [], targetTouches: t ? [t] : [], changedTouches: [last], bubbles: true, cancelable: true }),
+          new TouchEvent(type, {
+            touches: t ? [t] : [],
+            targetTouches: t ? [t] : [],
+            changedTouches: [last],
+            bubbles: true,
+            cancelable: true,
+          }),
         );
       fire('touchstart', touch(a.x, a.y), touch(a.x, a.y));
       const steps = 12;
@@ -155,7 +162,9 @@ test.describe('event tab', () => {
     await expect.poll(() => held(waiting)).toBe(13);
     await scrollToEnd(scroller);
     await expect(t.getByText('没有更多数据了')).toBeVisible();
-    const pages = (await env.log()).filter((r) => r.action === 'GJEventInfo.action' && r.record?.eventStatus === 0).map((r) => r.record?.pages);
+    const pages = (await env.log())
+      .filter((r) => r.action === 'GJEventInfo.action' && r.record?.eventStatus === 0)
+      .map((r) => r.record?.pages);
     expect(pages).toEqual([1, 2, 3]);
     // The grouping puts the two whose cancellation was applied for last.
     const cancel = await cancelByIndex(items);
@@ -168,19 +177,18 @@ test.describe('event tab', () => {
     const box = await scroller.boundingBox();
     if (!box) throw new Error('no list');
     await drag(page, { x: box.x + 180, y: box.y + 30 }, { x: box.x + 180, y: box.y + 330 });
-    await expect.poll(async () => (await problemActions(env)).map((r) => r.action)).toEqual([
-      'GJEventInfo.action',
-      'GJEventInfo.action',
-      'GJEventInfo.action',
-      'NewTasks.action',
-    ]);
+    await expect
+      .poll(async () => (await problemActions(env)).map((r) => r.action))
+      .toEqual(['GJEventInfo.action', 'GJEventInfo.action', 'GJEventInfo.action', 'NewTasks.action']);
     await expect(items).toHaveCount(10);
     await expect(t.getByText('没有更多数据了')).toHaveCount(0);
     // After the reload pull-up is off until a header is chosen; then it pages again from page 2.
     await t.locator('[data-role="problem-bar"] [data-index="0"]').click();
     await scrollToEnd(scroller);
     await expect.poll(() => held(waiting)).toBe(13);
-    const again = (await env.log()).filter((r) => r.action === 'GJEventInfo.action' && r.record?.eventStatus === 0).map((r) => r.record?.pages);
+    const again = (await env.log())
+      .filter((r) => r.action === 'GJEventInfo.action' && r.record?.eventStatus === 0)
+      .map((r) => r.record?.pages);
     expect(again.slice(0, 2)).toEqual([1, 2]);
   });
 
@@ -220,13 +228,9 @@ test.describe('event tab', () => {
     await action.click();
     await detail.getByPlaceholder('编辑内容...').fill('已到现场核实');
     await detail.getByRole('button', { name: '发送' }).click();
-    await expect.poll(async () => (await env.log()).map((r) => r.action).filter((a) => a !== 'selectEventOne.action' && a !== 'Steps.action')).toEqual([
-      'newEventStepAction.action',
-      'GJEventInfo.action',
-      'GJEventInfo.action',
-      'GJEventInfo.action',
-      'NewTasks.action',
-    ]);
+    await expect
+      .poll(async () => (await env.log()).map((r) => r.action).filter((a) => a !== 'selectEventOne.action' && a !== 'Steps.action'))
+      .toEqual(['newEventStepAction.action', 'GJEventInfo.action', 'GJEventInfo.action', 'GJEventInfo.action', 'NewTasks.action']);
     await pressBack(page);
     await expect(detail).toHaveCount(0);
     // Back in its opening state: missions half, "全部任务".
@@ -278,7 +282,17 @@ test.describe('event tab', () => {
       eventInfoO: 2,
       eventInfoT: 0,
       eventInfos: [
-        { eventCode: 'X1', eventType: '消防安全', stFirst: '2025松字', eventSerial: '00001', Imgsrc: 'upload/missing.png', cancelStatus: 0, isNew: true, eventStatusDetail: '待处理', eventDesc: '<b>不是标记</b>' },
+        {
+          eventCode: 'X1',
+          eventType: '消防安全',
+          stFirst: '2025松字',
+          eventSerial: '00001',
+          Imgsrc: 'upload/missing.png',
+          cancelStatus: 0,
+          isNew: true,
+          eventStatusDetail: '待处理',
+          eventDesc: '<b>不是标记</b>',
+        },
         { eventCode: 'X2', eventType: '消防安全', stFirst: '2025松字', eventSerial: '00002', Imgsrc: '', cancelStatus: 0, isNew: false },
       ],
     };
@@ -313,12 +327,17 @@ test('a long sub-list pages past 100 items, draws only those near the screen and
   const items = list.locator('[data-role="event-item"]');
   // Scrolling to the end, as a finger would, until more than 100 have come.
   await expect
-    .poll(async () => {
-      await scrollToEnd(scroller);
-      return held(list);
-    }, { timeout: 20000 })
+    .poll(
+      async () => {
+        await scrollToEnd(scroller);
+        return held(list);
+      },
+      { timeout: 20000 },
+    )
     .toBeGreaterThan(100);
-  const pages = (await env.log()).filter((r) => r.action === 'GJEventInfo.action' && r.record?.eventStatus === 0).map((r) => r.record?.pages);
+  const pages = (await env.log())
+    .filter((r) => r.action === 'GJEventInfo.action' && r.record?.eventStatus === 0)
+    .map((r) => r.record?.pages);
   expect(pages).toEqual(Array.from({ length: pages.length }, (_, i) => i + 1));
   expect(pages.length).toBeGreaterThan(10);
   // Only a screenful and a margin are drawn, whatever the list holds.
@@ -330,7 +349,10 @@ test('a long sub-list pages past 100 items, draws only those near the screen and
   const box = (await scroller.boundingBox())!;
   const at = async () => {
     const top = await scroller.evaluate((el) => el.scrollTop);
-    const code = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-role="event-item"]')?.getAttribute('data-code'), [box.x + 150, box.y + 200]);
+    const code = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-role="event-item"]')?.getAttribute('data-code'),
+      [box.x + 150, box.y + 200],
+    );
     return { top, code };
   };
   const before = await at();

@@ -54,7 +54,8 @@ export const test = base.extend<{ env: Env; configOverrides: Record<string, unkn
     });
     page.on('console', (m) => {
       const t = m.text();
-      if ((t.startsWith('CSP violation:') || t.includes('Content Security Policy')) && !csp.expected.some((p) => p.test(t))) violations.push(t);
+      if ((t.startsWith('CSP violation:') || t.includes('Content Security Policy')) && !csp.expected.some((p) => p.test(t)))
+        violations.push(t);
     });
     await use(page);
     expect(violations, 'Content Security Policy violations').toEqual([]);

@@ -65,7 +65,9 @@ test('the home map loads its street, title, categories and communities in order'
   // The chosen layer is highlighted.
   await expect(panel.locator('button').first().locator('span').last()).toHaveCSS('color', 'rgb(230, 44, 45)');
   // The panel goes away when the map is touched.
-  await home(page).locator('[data-role="map"]').tap({ position: { x: 40, y: 400 } });
+  await home(page)
+    .locator('[data-role="map"]')
+    .tap({ position: { x: 40, y: 400 } });
   await expect(panel).toBeHidden();
 });
 
@@ -78,7 +80,9 @@ test('switching layers; a tag popup opens, is replaced and closes', async ({ pag
   await expect(communities(page)).toHaveCount(0);
   const tagInfo = (await env.log()).filter((e) => e.action === 'TagInfo.action').at(-1);
   expect(tagInfo?.record).toEqual({ stCode: '110108031', ttypeCode: 'TT01', ttypeEarthLimit: 0 });
-  await home(page).locator('[data-role="map"]').tap({ position: { x: 40, y: 450 } });
+  await home(page)
+    .locator('[data-role="map"]')
+    .tap({ position: { x: 40, y: 450 } });
   await expect(panel).toBeHidden();
   // One level out brings the street's places onto the screen.
   await afterMove(page, () => home(page).locator('[data-control="narrow"]').click());
@@ -156,7 +160,9 @@ test('a community tap stores TITLE and COMMCODE and opens its event list, which 
   await communities(page).filter({ hasText: '北湖社区' }).tap();
   const list = page.locator('[data-screen="subpage/search-over-page"]');
   await expect(list).toBeVisible();
-  expect(await page.evaluate(() => [localStorage.getItem('CapacitorStorage.TITLE'), localStorage.getItem('CapacitorStorage.COMMCODE')])).toEqual(['北湖社区', 'C0203']);
+  expect(
+    await page.evaluate(() => [localStorage.getItem('CapacitorStorage.TITLE'), localStorage.getItem('CapacitorStorage.COMMCODE')]),
+  ).toEqual(['北湖社区', 'C0203']);
   await expect(list.locator('.van-nav-bar__title')).toHaveText('北湖社区');
   const items = list.locator('[data-role="event-item"]');
   await expect(items).toHaveCount(10);
@@ -166,8 +172,13 @@ test('a community tap stores TITLE and COMMCODE and opens its event list, which 
   await expect.poll(() => list.locator('[data-role="problem-list"]').getAttribute('data-count')).toBe('19');
   // A short page switches pull-up off; that is not the server's "no more data".
   await expect(list.getByText('没有更多数据了')).toHaveCount(0);
-  const pages = (await env.log()).filter((e) => e.action === 'commEvents.action').map((e) => [e.record?.commCode, e.record?.deptCode, e.record?.pages]);
-  expect(pages).toEqual([['C0203', '0', 1], ['C0203', '0', 2]]);
+  const pages = (await env.log())
+    .filter((e) => e.action === 'commEvents.action')
+    .map((e) => [e.record?.commCode, e.record?.deptCode, e.record?.pages]);
+  expect(pages).toEqual([
+    ['C0203', '0', 1],
+    ['C0203', '0', 2],
+  ]);
   // One department only.
   await list.locator('[data-role="dept-button"]').click();
   const panel = list.locator('[data-role="dept-panel"]');
@@ -180,11 +191,13 @@ test('a community tap stores TITLE and COMMCODE and opens its event list, which 
   await expect.poll(async () => (await env.log()).filter((e) => e.action === 'commEvents.action').length).toBe(3);
   const last = (await env.log()).filter((e) => e.action === 'commEvents.action').at(-1)!;
   expect([last.record?.deptCode, last.record?.pages]).toEqual([expect.stringMatching(/^D\d+$/), 1]);
-  await expect.poll(async () => {
-    const n = await list.locator('[data-role="problem-list"]').getAttribute('data-count');
-    const none = await list.locator('[data-role="no-data"]').count();
-    return Number(n) < 19 || none === 1;
-  }).toBe(true);
+  await expect
+    .poll(async () => {
+      const n = await list.locator('[data-role="problem-list"]').getAttribute('data-count');
+      const none = await list.locator('[data-role="no-data"]').count();
+      return Number(n) < 19 || none === 1;
+    })
+    .toBe(true);
   for (const t of await items.allTextContents()) expect(t).toContain(unitName);
 });
 
@@ -215,7 +228,9 @@ test('a tag popup stays inside the map when the reset control pans, its pointer 
   await (await openPanel(page)).getByText('消防栓').click();
   const tags = home(page).locator('.qm-ov-tag');
   await expect(tags).toHaveCount(8);
-  await home(page).locator('[data-role="map"]').tap({ position: { x: 40, y: 450 } });
+  await home(page)
+    .locator('[data-role="map"]')
+    .tap({ position: { x: 40, y: 450 } });
   await page.waitForTimeout(500);
   const map = await box(home(page).locator('[data-role="map"]'));
   const popup = home(page).locator('.qm-ov-popup');

@@ -74,7 +74,10 @@ test.describe('problem detail', () => {
 
     // Open the map and the panel, then the two photos.
     await d.locator('.md-fold', { hasText: ev.add_detail }).click();
-    await expect(d.locator('.md-map img')).toHaveAttribute('src', /staticmap\?center=.*zoom=16.*markers=large,0xDD281F,:[\d.]+,[\d.]+&key=demo-key/);
+    await expect(d.locator('.md-map img')).toHaveAttribute(
+      'src',
+      /staticmap\?center=.*zoom=16.*markers=large,0xDD281F,:[\d.]+,[\d.]+&key=demo-key/,
+    );
     await d.locator('.md-handle-tab').click();
     await addPhotosFromGallery(page, [photo(800, 600, [200, 60, 40]), photo(600, 800, [40, 90, 200])]);
 
@@ -97,7 +100,14 @@ test.describe('problem detail', () => {
     ]);
     expect(sizes.slice(2)).toEqual(sizes.slice(0, 2).map(thumbOf));
     const [step] = await stepRecords(env);
-    expect(step).toMatchObject({ eventCode: ev.event_code, estepStatus: 1, estepStatusDetail: 11, estepSource: 1, cancelStatus: 0, reportInfo: '' });
+    expect(step).toMatchObject({
+      eventCode: ev.event_code,
+      estepStatus: 1,
+      estepStatusDetail: 11,
+      estepSource: 1,
+      cancelStatus: 0,
+      reportInfo: '',
+    });
     const photos = step!.epicUrl as { PicUrl: string; epicThumbnail: string }[];
     expect(photos).toHaveLength(2);
     for (const p of photos) {
@@ -240,7 +250,10 @@ test.describe('problem detail', () => {
     await expect(d.locator('.md-step').last()).toContainText('已作废');
   });
 
-  test('the panel follows a finger on its strip, opens when let go near the edge and goes back down when dragged away', async ({ page, env }) => {
+  test('the panel follows a finger on its strip, opens when let go near the edge and goes back down when dragged away', async ({
+    page,
+    env,
+  }) => {
     const { d, bottomOf } = await openPanel(page, env);
     const turned = () => d.locator('.md-handle-tab img.md-arrow-turned').count();
     const collapsed = await bottomOf();

@@ -12,18 +12,21 @@ async function openMiles(page: Page, env: Env): Promise<void> {
 
 /** Canvas pixels of the ratio bars' gradient (blue-green) and of the background bars (grey). */
 async function barPixels(page: Page): Promise<{ gradient: number; grey: number }> {
-  return page.locator('[data-screen="subpage/patrol-miles"] [data-role="chart"] canvas').first().evaluate((c: HTMLCanvasElement) => {
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-    let gradient = 0;
-    let grey = 0;
-    for (let i = 0; i < d.length; i += 4) {
-      const [r, g, b, a] = [d[i], d[i + 1], d[i + 2], d[i + 3]];
-      if (a > 200 && r < 0x50 && g > 0xb0 && b > 0xc0) gradient++;
-      // Grey 102 at half opacity on the chart's clear background, tinted a little by the faint green label bar.
-      if (a > 110 && a < 160 && Math.max(r, g, b) - Math.min(r, g, b) < 24 && r > 80 && r < 120) grey++;
-    }
-    return { gradient, grey };
-  });
+  return page
+    .locator('[data-screen="subpage/patrol-miles"] [data-role="chart"] canvas')
+    .first()
+    .evaluate((c: HTMLCanvasElement) => {
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let gradient = 0;
+      let grey = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        const [r, g, b, a] = [d[i], d[i + 1], d[i + 2], d[i + 3]];
+        if (a > 200 && r < 0x50 && g > 0xb0 && b > 0xc0) gradient++;
+        // Grey 102 at half opacity on the chart's clear background, tinted a little by the faint green label bar.
+        if (a > 110 && a < 160 && Math.max(r, g, b) - Math.min(r, g, b) < 24 && r > 80 && r < 120) grey++;
+      }
+      return { gradient, grey };
+    });
 }
 
 test('the chart is drawn whatever the server answers; no statistics: "没有相关数据"', async ({ page, env }) => {

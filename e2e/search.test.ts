@@ -74,7 +74,8 @@ async function resultCodes(page: Page): Promise<string[]> {
     for (let top = 0; ; top += scroller.clientHeight / 2) {
       scroller.scrollTop = top;
       await frame();
-      for (const e of Array.from(scroller.querySelectorAll('[data-role="event-item"]'))) codes[Number(e.getAttribute('data-index'))] = e.getAttribute('data-code') ?? '';
+      for (const e of Array.from(scroller.querySelectorAll('[data-role="event-item"]')))
+        codes[Number(e.getAttribute('data-index'))] = e.getAttribute('data-code') ?? '';
       if (top >= scroller.scrollHeight) break;
     }
     return codes.slice(0, count);

@@ -144,7 +144,9 @@ test.describe('launch download of a package that fails the check', () => {
 
   test('a missing package is reported the same way', async ({ page, env }) => {
     await env.script({ action: 'SysUpdate.action', replyText: '[{"supdVersion":"9.0.0"}]' });
-    await page.route('**/download/apk/Quillmark.apk', (route) => route.fulfill({ status: 404, body: 'not found', headers: { 'Access-Control-Allow-Origin': '*' } }));
+    await page.route('**/download/apk/Quillmark.apk', (route) =>
+      route.fulfill({ status: 404, body: 'not found', headers: { 'Access-Control-Allow-Origin': '*' } }),
+    );
     await page.goto(env.appUrl);
     await expect(page.getByText('下载安装包失败')).toBeVisible();
     await expect(page.locator('[data-screen="loading"]')).toBeVisible();

@@ -29,7 +29,10 @@ async function chooseDate(page: Page, date: string): Promise<void> {
   const cols = picker.locator('.van-picker-column');
   const texts = [`${date.slice(0, 4)}年`, `${date.slice(5, 7)}月`, `${date.slice(8)}日`];
   for (let i = 0; i < 3; i++) {
-    const item = cols.nth(i).locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${texts[i]}$`) });
+    const item = cols
+      .nth(i)
+      .locator('.van-picker-column__item')
+      .filter({ hasText: new RegExp(`^${texts[i]}$`) });
     await item.click();
     await expect(item).toHaveClass(/van-picker-column__item--selected/);
   }
@@ -86,7 +89,9 @@ test('today: every vehicle drawn; one vehicle alone; "全部" again; the date pi
   await env.resetLog();
   const wanted = localDate(-2);
   await chooseDate(page, wanted);
-  await expect.poll(async () => (await env.log()).filter((e) => e.action === 'selectTrack.action').map((e) => e.record?.time)).toEqual([wanted, wanted, wanted]);
+  await expect
+    .poll(async () => (await env.log()).filter((e) => e.action === 'selectTrack.action').map((e) => e.record?.time))
+    .toEqual([wanted, wanted, wanted]);
   await expect(vehicles(page)).toHaveCount(3);
   await expect(tabs(page)).toHaveText(['全部', '030', '031', 'CS']);
 });

@@ -40,7 +40,10 @@ test('an old device: its stream plays in the video area, the map follows the veh
   await page.screenshot({ path: '/tmp/qm-video-old.png' });
 });
 
-test('a new device: the platform page in a sandboxed frame with the session id; a vehicle without video; back to the stream', async ({ page, env }) => {
+test('a new device: the platform page in a sandboxed frame with the session id; a vehicle without video; back to the stream', async ({
+  page,
+  env,
+}) => {
   await openVideo(page, env);
   await tabs(page).nth(1).click();
   await expect(video(page)).toBeHidden();
@@ -94,7 +97,10 @@ test('an address no player here can take (rtmp:) is told as a playback failure',
   await expect(marker(page)).toHaveCount(1);
 });
 
-test('the 20-second refresh moves the marker, not the view; a failed fetch is retried after 3 s; closing ends every timer', async ({ page, env }) => {
+test('the 20-second refresh moves the marker, not the view; a failed fetch is retried after 3 s; closing ends every timer', async ({
+  page,
+  env,
+}) => {
   await page.clock.install();
   await openVideo(page, env);
   await expect(marker(page)).toHaveCount(1);
@@ -111,14 +117,19 @@ test('the 20-second refresh moves the marker, not the view; a failed fetch is re
   await page.mouse.up();
   await expect.poll(async () => Number(await mapEl.getAttribute('data-moves'))).toBeGreaterThan(moves);
   await expect(mapEl).toHaveAttribute('data-moving', 'false');
-  const centre = () => mapEl.evaluate((el) => {
-    const pane = el.querySelector('.leaflet-map-pane') as HTMLElement;
-    return pane.style.transform;
-  });
+  const centre = () =>
+    mapEl.evaluate((el) => {
+      const pane = el.querySelector('.leaflet-map-pane') as HTMLElement;
+      return pane.style.transform;
+    });
   const viewBefore = await centre();
   const before = await marker(page).boundingBox();
   // 030 drives on a little.
-  env.db.prepare(`UPDATE vehicle SET online_lng = online_lng + 0.0008, online_lat = online_lat + 0.0004, online_angle = 45 WHERE service_code = 'V030'`).run();
+  env.db
+    .prepare(
+      `UPDATE vehicle SET online_lng = online_lng + 0.0008, online_lat = online_lat + 0.0004, online_angle = 45 WHERE service_code = 'V030'`,
+    )
+    .run();
   const n0 = await positionRequests(env);
   await page.clock.fastForward(20000);
   await expect.poll(() => positionRequests(env)).toBe(n0 + 1);

@@ -83,7 +83,11 @@ describe('mixed content in the web view', () => {
   });
 
   it('agrees with the network security configuration the sync writes beside it', () => {
-    const test = { url: 'http://10.0.0.5:8080/tarvosvc/', urlImg: 'http://10.0.0.5:8080/img/', mapTileUrl: 'https://tiles.example/{z}/{x}/{y}.png' };
+    const test = {
+      url: 'http://10.0.0.5:8080/tarvosvc/',
+      urlImg: 'http://10.0.0.5:8080/img/',
+      mapTileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
+    };
     const allowed = planNetwork(test, ['10.0.0.5']);
     expect(allowed.xml).toContain('<domain includeSubdomains="false">10.0.0.5</domain>');
     expect(JSON.parse(withMixedContent(synced, allowed.cleartextHosts)).android.allowMixedContent).toBe(true);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { policyFor, sourceOf, withPolicy } from './csp';
 
-const BASE = "default-src 'self'; script-src 'self'; object-src 'none'; connect-src 'self'; img-src 'self' data: blob:; frame-src 'none'; media-src 'self' blob:";
+const BASE =
+  "default-src 'self'; script-src 'self'; object-src 'none'; connect-src 'self'; img-src 'self' data: blob:; frame-src 'none'; media-src 'self' blob:";
 
 describe('the page policy from config.json', () => {
   it.each([

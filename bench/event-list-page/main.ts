@@ -47,7 +47,13 @@ async function mount(kind: 'problems' | 'texts' | 'data', n: number): Promise<nu
   app =
     kind === 'problems'
       ? createApp({ render: () => h(ProblemList, { items: list, noData: false, urlImg: './', onOpen: () => undefined }) })
-      : createApp({ render: () => h('div', list.map((it, i) => h('div', { key: i, class: 'plain' }, text(it)))) });
+      : createApp({
+          render: () =>
+            h(
+              'div',
+              list.map((it, i) => h('div', { key: i, class: 'plain' }, text(it))),
+            ),
+        });
   app.mount(root);
   await painted();
   return performance.now() - t;

@@ -7,13 +7,15 @@ import { TagCustomOverlay } from '@/map/overlays';
 
 const ICON =
   'data:image/svg+xml,' +
-  encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="34" height="34"><circle cx="17" cy="17" r="14" fill="#dd281f"/></svg>');
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="34" height="34"><circle cx="17" cy="17" r="14" fill="#dd281f"/></svg>',
+  );
 const CENTRE = { lng: 116.373, lat: 39.952 };
 
 /** A fixed scatter over the street, the same for both kinds. */
 function points(n: number): { lng: number; lat: number }[] {
   let s = 12345;
-  const rnd = () => ((s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rnd = () => (s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   return Array.from({ length: n }, () => ({ lng: 116.352 + rnd() * 0.042, lat: 39.938 + rnd() * 0.028 }));
 }
 

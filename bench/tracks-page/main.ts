@@ -14,7 +14,7 @@ const CENTRE = { lng: 116.373, lat: 39.952 };
 /** A day of driving: a random walk through the street, one point every few seconds. */
 function tarcks(n: number): string {
   let s = 4242;
-  const rnd = () => ((s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rnd = () => (s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   let lng = CENTRE.lng;
   let lat = CENTRE.lat;
   let heading = 0;
@@ -71,7 +71,9 @@ async function measure(kind: 'track' | 'bare', n: number): Promise<{ draw: numbe
     const last = pts[pts.length - 1];
     drawing.addVehicle(last.point, '30', last.angle);
   } else {
-    L.polyline(points.map(latLng), { renderer: L.canvas({ padding: 0.5 }), weight: 5, color: '#396A26', interactive: false }).addTo(view.map);
+    L.polyline(points.map(latLng), { renderer: L.canvas({ padding: 0.5 }), weight: 5, color: '#396A26', interactive: false }).addTo(
+      view.map,
+    );
   }
   await painted();
   const draw = performance.now() - t;

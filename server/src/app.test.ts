@@ -18,7 +18,10 @@ const APP = 'http://localhost:5173';
 const call = async (action: string, fields: [string, string][], callback = 'cb_1') =>
   fetch(`${server.serviceUrl}${action}?${actionQuery(callback, fields)}`, { headers: { Origin: APP } });
 const login = (name: string, pass: string) =>
-  callAction(server.serviceUrl, 'login.action', [['admin.StaLogin', name], ['admin.StaPass', pass]]);
+  callAction(server.serviceUrl, 'login.action', [
+    ['admin.StaLogin', name],
+    ['admin.StaPass', pass],
+  ]);
 const post = (path: string, body: unknown) =>
   fetch(`${server.url}__test/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 const log = async () => (await (await fetch(`${server.url}__test/log`)).json()) as { action: string; record: unknown }[];
@@ -62,15 +65,34 @@ describe('gateway protocol', () => {
 describe('login.action', () => {
   it('returns the session record with its documented value types', async () => {
     const rec = JSON.parse(await login('user', 'demo123')) as Record<string, unknown>;
-    expect(rec).toMatchObject({ stCode: '110108031', staCode: 10001, deptCode: 'D010301', staName: '王建国', stName: '松林街道', staLimit: '0', cancelStatus: 0 });
+    expect(rec).toMatchObject({
+      stCode: '110108031',
+      staCode: 10001,
+      deptCode: 'D010301',
+      staName: '王建国',
+      stName: '松林街道',
+      staLimit: '0',
+      cancelStatus: 0,
+    });
     const special = JSON.parse(await login('special', 'a&b=c+d #密码 1')) as Record<string, unknown>;
     expect(special.staName).toBe('测试员');
   });
 
   it('refuses with the bare code 1', async () => {
-    for (const [name, pass] of [['user', 'demo124'], ['user', ' demo123'], ['nobody', 'demo123'], ['user', ''], ['', 'demo123']])
+    for (const [name, pass] of [
+      ['user', 'demo124'],
+      ['user', ' demo123'],
+      ['nobody', 'demo123'],
+      ['user', ''],
+      ['', 'demo123'],
+    ])
       expect(await login(name!, pass!), `${name}/${pass}`).toBe('1');
-    const body = await (await call('login.action', [['admin.StaLogin', 'user'], ['admin.StaPass', 'x']])).text();
+    const body = await (
+      await call('login.action', [
+        ['admin.StaLogin', 'user'],
+        ['admin.StaPass', 'x'],
+      ])
+    ).text();
     expect(body).toBe('cb_1(1)');
   });
 
@@ -89,7 +111,9 @@ describe('test hooks guard', () => {
     const plain = await startServer({ passwordCost: TEST_SCRYPT_COST });
     try {
       expect((await fetch(`${plain.url}__test/log`)).status).toBe(404);
-      expect((await fetch(`${plain.url}__test/reset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).status).toBe(404);
+      expect(
+        (await fetch(`${plain.url}__test/reset`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).status,
+      ).toBe(404);
     } finally {
       await plain.close();
     }

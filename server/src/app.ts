@@ -160,7 +160,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       for (const [k, v] of url.searchParams) if (k !== 'callback' && k !== '_') plain[k] = v;
       record = Object.keys(plain).length > 0 ? plain : undefined;
     }
-    hooks?.record(name, malformed ? { malformed: true } : record ?? null);
+    hooks?.record(name, malformed ? { malformed: true } : (record ?? null));
 
     const script = hooks?.take(name);
     if (script?.delayMs) await sleep(script.delayMs);

@@ -42,11 +42,23 @@ console.log(`image server     (urlImg): ${server.imgUrl}`);
 console.log(`app origins (CORS):        ${(values['app-origin'] ?? DEFAULT_APP_ORIGINS).join(' ')}`);
 if (values.test) console.log(`test hooks:                ${server.url}__test/`);
 console.log('demo accounts (login / password / role):');
-const ROLE_NAMES = ['user', 'administrator', 'staff member', 'grid worker', 'secretary', 'director', 'deputy director', 'declaration assistant'];
+const ROLE_NAMES = [
+  'user',
+  'administrator',
+  'staff member',
+  'grid worker',
+  'secretary',
+  'director',
+  'deputy director',
+  'declaration assistant',
+];
 for (const a of DEMO_ACCOUNTS) console.log(`  ${a.login.padEnd(10)} ${a.password.padEnd(16)} ${a.role} ${ROLE_NAMES[a.role]} (${a.name})`);
 
 const stop = (): void => {
-  server.close().then(() => process.exit(0), () => process.exit(1));
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

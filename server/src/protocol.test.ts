@@ -35,7 +35,13 @@ describe('envelope decoding', () => {
 
   it('reads whole numbers given as numbers or numeric text', () => {
     const rec = { a: 15, b: '15', c: ' 7 ', d: 1.5, e: 'x', f: null };
-    expect([readInt(rec, 'a'), readInt(rec, 'b'), readInt(rec, 'c'), readInt(rec, 'g'), readInt(rec, 'f')]).toEqual([15, 15, 7, undefined, undefined]);
+    expect([readInt(rec, 'a'), readInt(rec, 'b'), readInt(rec, 'c'), readInt(rec, 'g'), readInt(rec, 'f')]).toEqual([
+      15,
+      15,
+      7,
+      undefined,
+      undefined,
+    ]);
     expect(readInt(rec, 'd')).toBeNaN();
     expect(readInt(rec, 'e')).toBeNaN();
   });

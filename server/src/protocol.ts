@@ -74,7 +74,9 @@ export function wrapReply(callback: string, reply: ActionReply): string {
   }
   // JSON string literals are valid script string literals once the two
   // line-separator characters are escaped as well.
-  const literal = JSON.stringify(reply.text).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const literal = JSON.stringify(reply.text)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
   return `${callback}(${literal})`;
 }
 

@@ -90,7 +90,12 @@ export function parseScript(body: unknown): ReplyScript | string {
     if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) return `${k} must be a whole number in ${min}..${max}`;
     return v;
   };
-  for (const [k, min, max] of [['delayMs', 0, 600_000], ['code', -1e9, 1e9], ['status', 100, 599], ['times', 1, 1e6]] as const) {
+  for (const [k, min, max] of [
+    ['delayMs', 0, 600_000],
+    ['code', -1e9, 1e9],
+    ['status', 100, 599],
+    ['times', 1, 1e6],
+  ] as const) {
     const v = intIn(k, min, max);
     if (typeof v === 'string') return v;
     if (v !== undefined) s[k] = v;

@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedTransport } from '@/platform/testing/fake';
 import { GatewayCore, scopedGateway, type FailureKind, type ReplyGate } from './gateway';
-import { decodeBody, envelopeText, escapeComponent, isBareCode, isNo, MAX_REPLY_BYTES, parseCallback, readDecimalText, wellFormed } from './jsonp';
+import {
+  decodeBody,
+  envelopeText,
+  escapeComponent,
+  isBareCode,
+  isNo,
+  MAX_REPLY_BYTES,
+  parseCallback,
+  readDecimalText,
+  wellFormed,
+} from './jsonp';
 
 describe('query escaping and the envelope', () => {
   it.each([
@@ -120,7 +130,12 @@ describe('ServerGateway', () => {
   function setup() {
     const net = scriptedTransport();
     const msgs: string[] = [];
-    const core = new GatewayCore({ url: 'http://biz.test/tarvosvc/', transport: net.transport, counterStart: 500, msgShow: (t) => msgs.push(t) });
+    const core = new GatewayCore({
+      url: 'http://biz.test/tarvosvc/',
+      transport: net.transport,
+      counterStart: 500,
+      msgShow: (t) => msgs.push(t),
+    });
     const scope = testGate();
     const gw = scopedGateway(core, scope);
     return { net, core, scope, gw, msgs };
@@ -128,11 +143,26 @@ describe('ServerGateway', () => {
 
   it('builds the address: callback first, fields in order, then _ from the same counter', () => {
     const { net, gw } = setup();
-    gw.sendAction('login.action', [['admin.StaLogin', 'a b&c'], ['admin.StaPass', 'p=+#']], null, () => {}, () => {});
+    gw.sendAction(
+      'login.action',
+      [
+        ['admin.StaLogin', 'a b&c'],
+        ['admin.StaPass', 'p=+#'],
+      ],
+      null,
+      () => {},
+      () => {},
+    );
     expect(net.requests[0].url).toBe(
       'http://biz.test/tarvosvc/login.action?callback=jsonp_500&admin.StaLogin=a%20b%26c&admin.StaPass=p%3D%2B%23&_=501',
     );
-    gw.sendAction('SysUpdate.action', [], null, () => {}, () => {});
+    gw.sendAction(
+      'SysUpdate.action',
+      [],
+      null,
+      () => {},
+      () => {},
+    );
     expect(net.requests[1].url).toBe('http://biz.test/tarvosvc/SysUpdate.action?callback=jsonp_502&_=503');
   });
 
@@ -141,8 +171,20 @@ describe('ServerGateway', () => {
     net.on('a.action', { number: 1 });
     net.on('b.action', { text: '1' });
     const got: string[] = [];
-    gw.sendAction('a.action', [], 1000, (t) => got.push(t), () => {});
-    gw.sendAction('b.action', [], 1000, (t) => got.push(t), () => {});
+    gw.sendAction(
+      'a.action',
+      [],
+      1000,
+      (t) => got.push(t),
+      () => {},
+    );
+    gw.sendAction(
+      'b.action',
+      [],
+      1000,
+      (t) => got.push(t),
+      () => {},
+    );
     await vi.runAllTimersAsync();
     expect(got).toEqual(['1', '1']);
   });
@@ -173,7 +215,14 @@ describe('ServerGateway', () => {
     const fails: unknown[] = [];
     const undecodable: number[] = [];
     for (let i = 0; i < 4; i++) {
-      gw.ajaxData('eventInfo.StCode', 'x.action', { data: [{ stCode: 1 }] }, (d) => docs.push(d), (...f) => fails.push(f), () => undecodable.push(i));
+      gw.ajaxData(
+        'eventInfo.StCode',
+        'x.action',
+        { data: [{ stCode: 1 }] },
+        (d) => docs.push(d),
+        (...f) => fails.push(f),
+        () => undecodable.push(i),
+      );
     }
     await vi.runAllTimersAsync();
     expect(docs).toEqual([{ isNo: 0, list: ['"q"'] }, [], -1]);
@@ -197,8 +246,20 @@ describe('ServerGateway', () => {
     net.on('big.action', { body });
     net.on('fits.action', { text: 'x'.repeat(MAX_REPLY_BYTES - 100) });
     const events: string[] = [];
-    gw.sendAction('big.action', [], null, () => events.push('big:reply'), (k) => events.push(`big:${k}`));
-    gw.sendAction('fits.action', [], null, (t) => events.push(`fits:${t.length}`), (k) => events.push(`fits:${k}`));
+    gw.sendAction(
+      'big.action',
+      [],
+      null,
+      () => events.push('big:reply'),
+      (k) => events.push(`big:${k}`),
+    );
+    gw.sendAction(
+      'fits.action',
+      [],
+      null,
+      (t) => events.push(`fits:${t.length}`),
+      (k) => events.push(`fits:${k}`),
+    );
     await vi.runAllTimersAsync();
     expect(events.sort()).toEqual(['big:error', `fits:${MAX_REPLY_BYTES - 100}`]);
     expect(net.limits).toEqual([MAX_REPLY_BYTES, MAX_REPLY_BYTES]);
@@ -226,10 +287,13 @@ describe('ServerGateway', () => {
 });
 
 describe('lone surrogates in query values', () => {
-  it.each(['\uD800', 'a\uDC00b', '\uDBFF\uDBFF\uDFFF', '\uDFFF\uD800', '😀', '街\uD83D', ''])('are mended as toWellFormed mends them: %j', (s) => {
-    expect(wellFormed(s)).toBe((s as string & { toWellFormed(): string }).toWellFormed());
-    expect(() => escapeComponent(s)).not.toThrow();
-  });
+  it.each(['\uD800', 'a\uDC00b', '\uDBFF\uDBFF\uDFFF', '\uDFFF\uD800', '😀', '街\uD83D', ''])(
+    'are mended as toWellFormed mends them: %j',
+    (s) => {
+      expect(wellFormed(s)).toBe((s as string & { toWellFormed(): string }).toWellFormed());
+      expect(() => escapeComponent(s)).not.toThrow();
+    },
+  );
 
   it('travel as U+FFFD', () => {
     expect(escapeComponent('a\uD800')).toBe('a%EF%BF%BD');

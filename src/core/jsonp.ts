@@ -12,10 +12,7 @@ export function wellFormed(value: string): string {
 /** RFC 3986 query-component escaping: everything but A-Z a-z 0-9 - . _ ~ as %XX (upper-case hex). */
 export function escapeComponent(value: string): string {
   // encodeURIComponent leaves !'()* alone and throws on lone surrogates.
-  return encodeURIComponent(wellFormed(value)).replace(
-    /[!'()*]/g,
-    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
-  );
+  return encodeURIComponent(wellFormed(value)).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 }
 
 export interface EnvelopePayload {
@@ -27,10 +24,7 @@ export function envelopeText(payload: EnvelopePayload): string {
   return JSON.stringify({ data: payload.data });
 }
 
-export type CallbackParse =
-  | { kind: 'reply'; text: string }
-  | { kind: 'nocall' }
-  | { kind: 'undecodable' };
+export type CallbackParse = { kind: 'reply'; text: string } | { kind: 'nocall' } | { kind: 'undecodable' };
 
 /**
  * Largest business reply read at all. Bigger answers fail the request before
@@ -41,8 +35,16 @@ export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 function isBlank(c: number): boolean {
   // space, tab, CR, LF, vertical tab, form feed, NBSP, BOM, line/paragraph separators
   return (
-    c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x0b || c === 0x0c ||
-    c === 0xa0 || c === 0xfeff || c === 0x2028 || c === 0x2029
+    c === 0x20 ||
+    c === 0x09 ||
+    c === 0x0a ||
+    c === 0x0d ||
+    c === 0x0b ||
+    c === 0x0c ||
+    c === 0xa0 ||
+    c === 0xfeff ||
+    c === 0x2028 ||
+    c === 0x2029
   );
 }
 
@@ -165,7 +167,13 @@ export function readStringLiteral(src: string, pos: number, limit = src.length):
 }
 
 const SIMPLE_ESCAPES: ReadonlyMap<string, string> = new Map([
-  ['n', '\n'], ['t', '\t'], ['r', '\r'], ['b', '\b'], ['f', '\f'], ['v', '\v'], ['0', '\0'],
+  ['n', '\n'],
+  ['t', '\t'],
+  ['r', '\r'],
+  ['b', '\b'],
+  ['f', '\f'],
+  ['v', '\v'],
+  ['0', '\0'],
 ]);
 
 function hexRun(src: string, from: number, to: number): number | null {

@@ -59,7 +59,6 @@ function sessionOf(r: SessionRecord | null): Session {
   };
 }
 
-
 /** Sign-out and a password change: every key of the store and the saved password, at once. */
 export async function removeEverything(platform: Pick<Platform, 'store' | 'credentials'>): Promise<void> {
   await Promise.all([platform.store.clear(), platform.credentials.clear()]);

@@ -19,16 +19,21 @@ export interface Settings {
   signingCertSha256: string;
 }
 
-export type SettingsResult =
-  | { ok: true; settings: Settings }
-  | { ok: false; file: string; problem: string; setting?: string };
+export type SettingsResult = { ok: true; settings: Settings } | { ok: false; file: string; problem: string; setting?: string };
 
 export const CONFIG_FILE = 'config.json';
 
 const REQUIRED = ['url', 'urlImg'] as const;
 const OPTIONAL_TEXT = [
-  'updatePackageUrl', 'photoUploadUrl', 'videoPlatformUrl', 'videoAccount', 'videoPassword',
-  'mapServiceKey', 'mapTileUrl', 'mapStaticUrl', 'signingCertSha256',
+  'updatePackageUrl',
+  'photoUploadUrl',
+  'videoPlatformUrl',
+  'videoAccount',
+  'videoPassword',
+  'mapServiceKey',
+  'mapTileUrl',
+  'mapStaticUrl',
+  'signingCertSha256',
 ] as const;
 
 /** Validates the parsed config.json and fills the defaults that hang off `urlImg`. */

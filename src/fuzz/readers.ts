@@ -47,9 +47,21 @@ export const TEXT_READERS: TextReader[] = [
   { name: 'callback call', read: (t) => parseCallback(`jsonp_1(${t})`, 'jsonp_1') },
   { name: 'bare code', read: (t) => [isBareCode(t, 1), isBareCode(t, -1), readDecimalText(t)] },
   { name: 'coordinates', read: (t) => readPoint(t, t) },
-  { name: 'problem list', read: (t) => groupByCancel(itemsOf((readProblemReply(t) as { eventInfos?: unknown } | null | undefined)?.eventInfos), true).map((i) => pictureOf(i, URL_IMG, 'broken')) },
+  {
+    name: 'problem list',
+    read: (t) =>
+      groupByCancel(itemsOf((readProblemReply(t) as { eventInfos?: unknown } | null | undefined)?.eventInfos), true).map((i) =>
+        pictureOf(i, URL_IMG, 'broken'),
+      ),
+  },
   { name: 'mission list', read: (t) => missionsOf(decodeReply(t)).map((m) => [missionParams(m), progressWidth(m.Percentage)]) },
-  { name: 'problem record', read: (t) => { const r = decodeDetailReply(t); return r.kind === 'record' ? toDetailView(r.record, URL_IMG) : r; } },
+  {
+    name: 'problem record',
+    read: (t) => {
+      const r = decodeDetailReply(t);
+      return r.kind === 'record' ? toDetailView(r.record, URL_IMG) : r;
+    },
+  },
   { name: 'photo upload', read: (t) => decodeUploadReply(t) },
   { name: 'update check', read: (t) => contrast(t, '1.0.0') },
   { name: 'street frame', read: (t) => nextStreetCentre(null, decodeReply(t)) },
@@ -123,14 +135,26 @@ export const SCREEN_READERS: ScreenReader[] = [
     m.handleOpenWindow('contacts');
     m.handleOpenWindow('update');
   }),
-  screen('subpage/about-detail', (ctx) => createAboutDetail(ctx).open(), () => ({ selectBtn: null })),
+  screen(
+    'subpage/about-detail',
+    (ctx) => createAboutDetail(ctx).open(),
+    () => ({ selectBtn: null }),
+  ),
   screen('subpage/change-password', async (ctx) => {
     const m = createChangePassword(ctx);
     Object.assign(m.state, { oldPass: 'pw', newPass: 'new-pw1', confirmPass: 'new-pw1' });
     await m.checkUpInput();
   }),
-  screen('subpage/msg-detail', (ctx) => createMsgDetail(ctx).load(), () => ({ code: 'E1' })),
-  screen('subpage/safety-detail', (ctx) => createSafetyDetail(ctx).start(), (t) => ({ code: 'K01', title: t, desc: t, time: t, progress: t })),
+  screen(
+    'subpage/msg-detail',
+    (ctx) => createMsgDetail(ctx).load(),
+    () => ({ code: 'E1' }),
+  ),
+  screen(
+    'subpage/safety-detail',
+    (ctx) => createSafetyDetail(ctx).start(),
+    (t) => ({ code: 'K01', title: t, desc: t, time: t, progress: t }),
+  ),
   screen(
     'subpage/search-over-page',
     async (ctx) => {
@@ -141,7 +165,11 @@ export const SCREEN_READERS: ScreenReader[] = [
     (t) => ({ title: 'commHomePage', json: t }),
   ),
   screen('subpage/see-more', (ctx) => createSeeMore(ctx).start()),
-  screen('subpage/question-search-page', (ctx) => createQuestionSearchPage(ctx).open(), () => ({ selectBtn: '处理中' })),
+  screen(
+    'subpage/question-search-page',
+    (ctx) => createQuestionSearchPage(ctx).open(),
+    () => ({ selectBtn: '处理中' }),
+  ),
   screen(
     'subpage/search-page',
     async (ctx) => {

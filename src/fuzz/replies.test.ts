@@ -25,22 +25,118 @@ const boundMs = (length: number, fixed: number) => fixed + length * 0.002;
 
 // Field names the readers look up, so generated records reach their code paths.
 const KEYS = [
-  'isNo', 'eventInfos', 'eventInfoO', 'eventInfoT', 'eventInfoE', 'qtaskNums', 'ztaskNums', 'jtaskNums', 'GDTask', 'EndTask',
-  'NoEndTask', 'CName', 'Eventnum', 'ISoverdue', 'Id', 'Imgsrc', 'Name', 'Path', 'Percentage', 'RCode', 'addDetail', 'addLat',
-  'addLng', 'cancelStatus', 'color', 'commCode', 'commLat', 'commLng', 'commName', 'createTime', 'deptCode', 'deptName',
-  'epicThumbnail', 'epicUrl', 'estepDesc', 'estepStatusDetail', 'estepStatusDetail2', 'estepStatusDetail3', 'eventCode',
-  'eventDesc', 'eventPic', 'eventSerial', 'eventStatusDetail', 'eventStep', 'eventType', 'eventTitle', 'finishTimeout',
-  'isNew', 'jsonPics', 'reportPlace', 'reportTime', 'sourceStaName', 'stFirst', 'streetDept', 'streetName', 'tagAdd',
-  'tagLat', 'tagLng', 'tagName', 'taskCode', 'taskDesc', 'taskEtime', 'taskEventnum', 'taskName', 'tdtypeEarthIcon',
-  'tdtypeName', 'ttypeCode', 'ttypeEarthIcon', 'ttypeEarthIconClick', 'ttypeName', 'TagTypes', 'streetComm', 'streets',
-  'leftLng', 'rightLng', 'leftLat', 'rightLat', 'stName', 'Tel', 'phone', 'supdVersion', 'staName', 'stCode', 'staLimit',
-  '__proto__', 'constructor',
+  'isNo',
+  'eventInfos',
+  'eventInfoO',
+  'eventInfoT',
+  'eventInfoE',
+  'qtaskNums',
+  'ztaskNums',
+  'jtaskNums',
+  'GDTask',
+  'EndTask',
+  'NoEndTask',
+  'CName',
+  'Eventnum',
+  'ISoverdue',
+  'Id',
+  'Imgsrc',
+  'Name',
+  'Path',
+  'Percentage',
+  'RCode',
+  'addDetail',
+  'addLat',
+  'addLng',
+  'cancelStatus',
+  'color',
+  'commCode',
+  'commLat',
+  'commLng',
+  'commName',
+  'createTime',
+  'deptCode',
+  'deptName',
+  'epicThumbnail',
+  'epicUrl',
+  'estepDesc',
+  'estepStatusDetail',
+  'estepStatusDetail2',
+  'estepStatusDetail3',
+  'eventCode',
+  'eventDesc',
+  'eventPic',
+  'eventSerial',
+  'eventStatusDetail',
+  'eventStep',
+  'eventType',
+  'eventTitle',
+  'finishTimeout',
+  'isNew',
+  'jsonPics',
+  'reportPlace',
+  'reportTime',
+  'sourceStaName',
+  'stFirst',
+  'streetDept',
+  'streetName',
+  'tagAdd',
+  'tagLat',
+  'tagLng',
+  'tagName',
+  'taskCode',
+  'taskDesc',
+  'taskEtime',
+  'taskEventnum',
+  'taskName',
+  'tdtypeEarthIcon',
+  'tdtypeName',
+  'ttypeCode',
+  'ttypeEarthIcon',
+  'ttypeEarthIconClick',
+  'ttypeName',
+  'TagTypes',
+  'streetComm',
+  'streets',
+  'leftLng',
+  'rightLng',
+  'leftLat',
+  'rightLat',
+  'stName',
+  'Tel',
+  'phone',
+  'supdVersion',
+  'staName',
+  'stCode',
+  'staLimit',
+  '__proto__',
+  'constructor',
 ];
 
 const POISON = [
-  'constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf', '<img src=x onerror=alert(1)>',
-  '<script>__fuzzRan=1</script>', 'javascript:alert(1)', '"); alert(1); ("', '\u0000', '１２３', 'NaN', 'Infinity',
-  '-0', '1e309', '0x10', '99999999999999999999999', ' 0 ', '2', '15', '-1', '//evil.test/x.png', 'data:text/html,x',
+  'constructor',
+  '__proto__',
+  'toString',
+  'hasOwnProperty',
+  'valueOf',
+  '<img src=x onerror=alert(1)>',
+  '<script>__fuzzRan=1</script>',
+  'javascript:alert(1)',
+  '"); alert(1); ("',
+  '\u0000',
+  '１２３',
+  'NaN',
+  'Infinity',
+  '-0',
+  '1e309',
+  '0x10',
+  '99999999999999999999999',
+  ' 0 ',
+  '2',
+  '15',
+  '-1',
+  '//evil.test/x.png',
+  'data:text/html,x',
 ];
 
 // Long runs of the characters that make patterns backtrack.
@@ -66,7 +162,11 @@ const doc = fc.oneof(record, fc.array(record, { maxLength: 12 }), fc.array(recor
 
 /** A few edits of a valid text: what a broken or hostile server sends. */
 function mutated(base: fc.Arbitrary<string>): fc.Arbitrary<string> {
-  const edit = fc.tuple(fc.nat(), fc.constantFrom('insert', 'delete', 'truncate', 'backslash', 'quote', 'wrap'), fc.string({ maxLength: 4 }));
+  const edit = fc.tuple(
+    fc.nat(),
+    fc.constantFrom('insert', 'delete', 'truncate', 'backslash', 'quote', 'wrap'),
+    fc.string({ maxLength: 4 }),
+  );
   return fc.tuple(base, fc.array(edit, { minLength: 1, maxLength: 3 })).map(([s, edits]) => {
     for (const [at, kind, piece] of edits) {
       const i = s.length === 0 ? 0 : at % s.length;
@@ -93,9 +193,9 @@ const replyText = fc.oneof(
   { weight: 1, arbitrary: longRun },
   {
     weight: 1,
-    arbitrary: fc.tuple(fc.constantFrom(...KEYS), longRun, fc.boolean()).map(([k, v, inList]) =>
-      JSON.stringify(inList ? [{ [k]: v }] : { isNo: '0', [k]: v, eventInfos: [{ [k]: v }] }),
-    ),
+    arbitrary: fc
+      .tuple(fc.constantFrom(...KEYS), longRun, fc.boolean())
+      .map(([k, v, inList]) => JSON.stringify(inList ? [{ [k]: v }] : { isNo: '0', [k]: v, eventInfos: [{ [k]: v }] })),
   },
 );
 
@@ -148,7 +248,15 @@ describe('reply fuzzing', () => {
     const core = new GatewayCore({ url: 'http://biz.test/tarvosvc/', transport, counterStart: 1 });
     const outcome = fc.oneof(
       { weight: 12, arbitrary: bodyFor('CB').map((body): Outcome => ({ kind: 'body', body })) },
-      { weight: 1, arbitrary: fc.constantFrom<Outcome>({ kind: 'status', status: 500 }, { kind: 'status', status: 302 }, { kind: 'fail' }, { kind: 'huge' }) },
+      {
+        weight: 1,
+        arbitrary: fc.constantFrom<Outcome>(
+          { kind: 'status', status: 500 },
+          { kind: 'status', status: 302 },
+          { kind: 'fail' },
+          { kind: 'huge' },
+        ),
+      },
     );
     await fc.assert(
       fc.asyncProperty(outcome, fc.boolean(), async (o, ajax) => {
@@ -157,8 +265,23 @@ describe('reply fuzzing', () => {
         const gw = scopedGateway(core, scope);
         let calls = 0;
         const t0 = performance.now();
-        if (ajax) gw.ajaxData('f', 'x.action', { data: [{}] }, () => calls++, () => calls++, () => calls++);
-        else gw.sendAction('x.action', [], null, () => calls++, () => calls++);
+        if (ajax)
+          gw.ajaxData(
+            'f',
+            'x.action',
+            { data: [{}] },
+            () => calls++,
+            () => calls++,
+            () => calls++,
+          );
+        else
+          gw.sendAction(
+            'x.action',
+            [],
+            null,
+            () => calls++,
+            () => calls++,
+          );
         await flush(4);
         expect(calls).toBe(1);
         expect(ran).toBe(0);

@@ -17,7 +17,6 @@ export interface MapViewOptions {
   zoom: number;
 }
 
-
 /** The tile address with the access key filled in; no host is known to the code. */
 export function tileTemplate(settings: Pick<Settings, 'mapTileUrl' | 'mapServiceKey'>): string {
   return settings.mapTileUrl.split('{key}').join(encodeURIComponent(settings.mapServiceKey));

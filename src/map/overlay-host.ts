@@ -40,7 +40,11 @@ export class OverlayHost {
     map.on('zoom viewreset', redraw);
     map.on('zoomanim', animate);
     map.on('move resize', move);
-    this.off.push(() => map.off('zoom viewreset', redraw), () => map.off('zoomanim', animate), () => map.off('move resize', move));
+    this.off.push(
+      () => map.off('zoom viewreset', redraw),
+      () => map.off('zoomanim', animate),
+      () => map.off('move resize', move),
+    );
     const listen = <K extends keyof HTMLElementEventMap>(type: K, fn: (e: HTMLElementEventMap[K]) => void, capture = false) => {
       this.pane.addEventListener(type, fn, capture);
       this.off.push(() => this.pane.removeEventListener(type, fn, capture));
@@ -49,10 +53,14 @@ export class OverlayHost {
     listen('pointerup', (e) => this.up(e));
     listen('pointercancel', () => (this.pending = null));
     // An overlay picture that cannot be loaded leaves its box empty, never a broken-image sign.
-    listen('error', (e) => {
-      const t = e.target;
-      if (t instanceof HTMLImageElement) t.style.visibility = 'hidden';
-    }, true);
+    listen(
+      'error',
+      (e) => {
+        const t = e.target;
+        if (t instanceof HTMLImageElement) t.style.visibility = 'hidden';
+      },
+      true,
+    );
   }
 
   get size(): number {

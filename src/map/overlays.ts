@@ -164,12 +164,7 @@ export class VehInfoCustomOverlay extends CustomOverlay {
 
   build(doc: Document): HTMLElement {
     const el = box(doc, this.kind, 'qm-ov-vinfo');
-    const lines = [
-      `名称：${this.serviceName}`,
-      `速度：${this.speed}km/h`,
-      `角度：${this.angle}°`,
-      `街道：${this.stName}`,
-    ];
+    const lines = [`名称：${this.serviceName}`, `速度：${this.speed}km/h`, `角度：${this.angle}°`, `街道：${this.stName}`];
     lines.forEach((t, i) => {
       const line = text(doc, 'qm-ov-vline', t);
       line.style.top = `${i * 15}px`;

@@ -8,14 +8,46 @@ const PREV = { lng: 1, lat: 2 };
 
 describe('street centre of the community layer', () => {
   it.each([
-    ['takes the first box midpoint', { streetComm: [{ commLng: '116.1', commLat: '39.1' }], streets: [BOX, { leftLng: '0', rightLng: '0', leftLat: '0', rightLat: '0' }] }, MID],
-    ['keeps the old centre when the last community lies at "0.0" longitude', { streetComm: [{ commLng: '116.1', commLat: '39.1' }, { commLng: '0.0', commLat: '39.1' }], streets: [BOX] }, PREV],
-    ['keeps the old centre when the last community lies at "0.0" latitude', { streetComm: [{ commLng: '116.1', commLat: '0.0' }], streets: [BOX] }, PREV],
-    ['looks only at the last community', { streetComm: [{ commLng: '0.0', commLat: '0.0' }, { commLng: '116.1', commLat: '39.1' }], streets: [BOX] }, MID],
+    [
+      'takes the first box midpoint',
+      { streetComm: [{ commLng: '116.1', commLat: '39.1' }], streets: [BOX, { leftLng: '0', rightLng: '0', leftLat: '0', rightLat: '0' }] },
+      MID,
+    ],
+    [
+      'keeps the old centre when the last community lies at "0.0" longitude',
+      {
+        streetComm: [
+          { commLng: '116.1', commLat: '39.1' },
+          { commLng: '0.0', commLat: '39.1' },
+        ],
+        streets: [BOX],
+      },
+      PREV,
+    ],
+    [
+      'keeps the old centre when the last community lies at "0.0" latitude',
+      { streetComm: [{ commLng: '116.1', commLat: '0.0' }], streets: [BOX] },
+      PREV,
+    ],
+    [
+      'looks only at the last community',
+      {
+        streetComm: [
+          { commLng: '0.0', commLat: '0.0' },
+          { commLng: '116.1', commLat: '39.1' },
+        ],
+        streets: [BOX],
+      },
+      MID,
+    ],
     ['an empty streetComm does not block the update', { streetComm: [], streets: [BOX] }, MID],
     ['no streets keeps the old centre', { streetComm: [{ commLng: '116.1', commLat: '39.1' }], streets: [] }, PREV],
     ['missing streets keeps the old centre', { streetComm: [] }, PREV],
-    ['an unreadable box keeps the old centre', { streetComm: [], streets: [{ leftLng: 'x', rightLng: '1', leftLat: '1', rightLat: '1' }] }, PREV],
+    [
+      'an unreadable box keeps the old centre',
+      { streetComm: [], streets: [{ leftLng: 'x', rightLng: '1', leftLat: '1', rightLat: '1' }] },
+      PREV,
+    ],
   ])('%s', (_name, reply, expected) => {
     expect(nextStreetCentre(PREV, reply)).toEqual(expected);
   });

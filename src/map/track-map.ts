@@ -25,7 +25,10 @@ export class TrackMapDrawing implements TrackMap<TrackDrawn> {
 
   panAndZoom(point: MapPoint, zoom: number | null): void {
     if (zoom === null) this.view.panTo(point);
-    else this.view.map.setView(latLng(point), Math.max(this.view.map.getMinZoom(), Math.min(this.view.map.getMaxZoom(), zoom)), { animate: true });
+    else
+      this.view.map.setView(latLng(point), Math.max(this.view.map.getMinZoom(), Math.min(this.view.map.getMaxZoom(), zoom)), {
+        animate: true,
+      });
   }
 
   setResetPoint(point: MapPoint): void {

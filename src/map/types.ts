@@ -80,7 +80,6 @@ export interface TrackMap<H = unknown> {
   remove(drawn: H): void;
 }
 
-
 /** What the live video screen does to its map (a Leaflet view in the app, a recorder in tests). */
 export interface LiveMap {
   panTo(point: MapPoint): void;

@@ -123,7 +123,9 @@ describe('download over HTTP', () => {
 
   it('starts over when the file changed while paused', async () => {
     files.set('/changing.apk', { body: original, etag: '"v1"', honourRange: true });
-    const r = await download('/changing.apk', 300 * 1024, () => files.set('/changing.apk', { body: replacement, etag: '"v2"', honourRange: true }));
+    const r = await download('/changing.apk', 300 * 1024, () =>
+      files.set('/changing.apk', { body: replacement, etag: '"v2"', honourRange: true }),
+    );
     expect(r.status).toBe(200);
     expect(Buffer.from(r.bytes).equals(Buffer.from(replacement))).toBe(true);
   });
@@ -216,7 +218,15 @@ describe('download answers a real server rarely gives', () => {
     [
       '206 starting at another byte starts over from byte 0',
       [
-        { status: 200, headers: { 'content-length': '6' }, chunks: [[1, 2], [3, 4], [5, 6]] },
+        {
+          status: 200,
+          headers: { 'content-length': '6' },
+          chunks: [
+            [1, 2],
+            [3, 4],
+            [5, 6],
+          ],
+        },
         { status: 206, headers: { 'content-range': 'bytes 0-5/6' }, chunks: [[1, 2, 3, 4, 5, 6]] },
         { status: 200, headers: { 'content-length': '6' }, chunks: [[1, 2, 3, 4, 5, 6]] },
       ],
@@ -237,7 +247,17 @@ describe('download answers a real server rarely gives', () => {
     ],
     [
       'a failed resume reports its status and keeps the bytes',
-      [{ status: 200, headers: { 'content-length': '4' }, chunks: [[1, 2], [3, 4]] }, { status: 503 }],
+      [
+        {
+          status: 200,
+          headers: { 'content-length': '4' },
+          chunks: [
+            [1, 2],
+            [3, 4],
+          ],
+        },
+        { status: 503 },
+      ],
       [0, 2],
       [503],
       [1, 2],
@@ -278,7 +298,13 @@ describe('download answers a real server rarely gives', () => {
       async get(_u, from) {
         asked.push(from);
         await gate;
-        return { status: 200, headers: new Headers(), body: (async function* () { yield Uint8Array.of(5); })() };
+        return {
+          status: 200,
+          headers: new Headers(),
+          body: (async function* () {
+            yield Uint8Array.of(5);
+          })(),
+        };
       },
     };
     const task = createDownloadTask('u', transport, sink, { onDone: (s) => calls.push(s) });

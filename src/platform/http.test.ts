@@ -50,7 +50,9 @@ describe('replies of the native HTTP plugin', () => {
     const js = { 'Content-Type': 'text/javascript' };
     expect(() => nativeResponse({ status: 200, headers: js, data: b64 }, 1000)).toThrow(ReplyTooLarge);
     expect(() => nativeResponse({ status: 200, headers: { ...js, 'Content-Length': '5000' }, data: 'x' }, 1000)).toThrow(ReplyTooLarge);
-    expect(() => nativeResponse({ status: 200, headers: { 'Content-Type': 'application/json' }, data: 'a'.repeat(1001) }, 1000)).toThrow(ReplyTooLarge);
+    expect(() => nativeResponse({ status: 200, headers: { 'Content-Type': 'application/json' }, data: 'a'.repeat(1001) }, 1000)).toThrow(
+      ReplyTooLarge,
+    );
     expect(nativeResponse({ status: 200, headers: js, data: b64 }, 3000).body.length).toBe(3000);
   });
 });

@@ -72,11 +72,17 @@ export function nativeRangeTransport(http: NativeHttp): RangeTransport {
       if (first.status !== 206 || !range || range.first !== fromByte) {
         // A whole file (the server ignores Range), an error, or a range the task will refuse.
         const bytes = first.status === 200 ? bytesOf(first.data) : new Uint8Array();
-        return { status: first.status, headers, body: (async function* () { if (bytes.length) yield bytes; })() };
+        return {
+          status: first.status,
+          headers,
+          body: (async function* () {
+            if (bytes.length) yield bytes;
+          })(),
+        };
       }
       // Later slices must come from the same file as the first one.
       const etag = headers.get('etag');
-      const validator = etag && !etag.trim().startsWith('W/') ? etag.trim() : headers.get('last-modified') ?? undefined;
+      const validator = etag && !etag.trim().startsWith('W/') ? etag.trim() : (headers.get('last-modified') ?? undefined);
       const total = range.total;
       async function* body(): AsyncGenerator<Uint8Array> {
         let chunk = bytesOf(first.data);

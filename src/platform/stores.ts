@@ -92,11 +92,7 @@ export function createWebCredentialStore(plain: KeyValueStore = createKeyValueSt
       const [ivText, dataText] = stored.split('.');
       if (!ivText || !dataText) return null;
       try {
-        const clear = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: fromBase64(ivText) },
-          await key(),
-          fromBase64(dataText),
-        );
+        const clear = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(ivText) }, await key(), fromBase64(dataText));
         return new TextDecoder().decode(clear);
       } catch {
         return null;

@@ -25,7 +25,11 @@ export const PAGES: Readonly<Record<PageName, PageEntry>> = {
   'subpage/safety-detail': { load: () => import('@/template/subpage/safety-detail/view.vue'), title: '任务详情' },
   'subpage/about-detail': { load: () => import('@/template/subpage/about-detail/view.vue'), title: '与我相关' },
   'subpage/see-more': { load: () => import('@/template/subpage/see-more/view.vue'), title: '更多信息' },
-  'subpage/one-veh-trajectory': { load: () => import('@/template/subpage/one-veh-trajectory/view.vue'), title: '车辆轨迹', ajaxTimeoutMs: 60000 },
+  'subpage/one-veh-trajectory': {
+    load: () => import('@/template/subpage/one-veh-trajectory/view.vue'),
+    title: '车辆轨迹',
+    ajaxTimeoutMs: 60000,
+  },
   'subpage/vehicular-video': { load: () => import('@/template/subpage/vehicular-video/view.vue'), title: '实时视频' },
   'subpage/patrol-miles': { load: () => import('@/template/subpage/patrol-miles/view.vue'), title: '巡检里程' },
   'subpage/question-statistics': { load: () => import('@/template/subpage/question-statistics/view.vue'), title: '问题统计' },

@@ -115,7 +115,12 @@ describe('login screen', () => {
     expect(await h.platform.store.get(LOGIN_INFORMATION)).toBe(SESSION);
     expect(await h.platform.store.get(LOGIN_PASS)).toBeNull();
     expect(h.rec.waiting[0].handle.open).toBe(false);
-    expect(h.opened.at(-1)).toMatchObject({ page: 'index', id: 'index', animation: 'pop-in', options: { gesture: 'hide', showWaiting: true } });
+    expect(h.opened.at(-1)).toMatchObject({
+      page: 'index',
+      id: 'index',
+      animation: 'pop-in',
+      options: { gesture: 'hide', showWaiting: true },
+    });
     expect(h.stack()).toEqual(['test-root', 'login', 'index']);
   });
 

@@ -21,9 +21,10 @@ export interface OpenOptions {
 export type ScreenParams = Readonly<Record<string, unknown>>;
 
 /** What follows the page and id: the parameters, required unless the page takes none. */
-export type OpenArgs<P extends PageName> = {} extends ParamsOf<P>
-  ? [params?: ParamsOf<P>, animation?: Animation, options?: OpenOptions]
-  : [params: ParamsOf<P>, animation?: Animation, options?: OpenOptions];
+export type OpenArgs<P extends PageName> =
+  {} extends ParamsOf<P>
+    ? [params?: ParamsOf<P>, animation?: Animation, options?: OpenOptions]
+    : [params: ParamsOf<P>, animation?: Animation, options?: OpenOptions];
 
 /** 'opener' names the screen that opened the current one. */
 export type EventTarget = string;
@@ -73,6 +74,5 @@ export interface ScreenContext<P extends PageName = PageName> {
  */
 export type ScreenDeps<P extends PageName = PageName> = ScreenContext<P>;
 
-export type ReplaceArgs<P extends PageName> = {} extends ParamsOf<P>
-  ? [params?: ParamsOf<P>, animation?: Animation]
-  : [params: ParamsOf<P>, animation?: Animation];
+export type ReplaceArgs<P extends PageName> =
+  {} extends ParamsOf<P> ? [params?: ParamsOf<P>, animation?: Animation] : [params: ParamsOf<P>, animation?: Animation];

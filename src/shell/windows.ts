@@ -181,8 +181,20 @@ export class WindowManager {
       createChild: <C extends PageName>(p: C, i: string) => this.createScreen(p, i, {}, 'none', {}, null, uid).ctx as ScreenContext<C>,
     } satisfies ScreenContext;
     const rec: ScreenRecord = {
-      uid, page, id, params: ctx.params, animation, options, scope, ctx, openerUid, parentUid,
-      handlers: new Map(), backHandler: null, netHandler: null, waiting: null,
+      uid,
+      page,
+      id,
+      params: ctx.params,
+      animation,
+      options,
+      scope,
+      ctx,
+      openerUid,
+      parentUid,
+      handlers: new Map(),
+      backHandler: null,
+      netHandler: null,
+      waiting: null,
     };
     this.screens.set(uid, rec);
     return rec;

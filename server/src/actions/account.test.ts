@@ -14,7 +14,11 @@ afterAll(async () => {
 });
 
 const call = (action: string, fields: [string, string][]) => callAction(server.serviceUrl, action, fields);
-const login = (name: string, pass: string) => call('login.action', [['admin.StaLogin', name], ['admin.StaPass', pass]]);
+const login = (name: string, pass: string) =>
+  call('login.action', [
+    ['admin.StaLogin', name],
+    ['admin.StaPass', pass],
+  ]);
 const changePass = (record: unknown) => call('updatePass.action', [envelope('admin.StaCode', record)]);
 
 describe('selectTel.action', () => {
@@ -78,7 +82,10 @@ describe('update package', () => {
   });
 
   it('lets a cross-origin resume send If-Range', async () => {
-    const pre = await fetch(`${server.imgUrl}download/apk/Quillmark.apk`, { method: 'OPTIONS', headers: { Origin: 'http://localhost:5173' } });
+    const pre = await fetch(`${server.imgUrl}download/apk/Quillmark.apk`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173' },
+    });
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/If-Range/);
   });
 });

@@ -6,9 +6,10 @@ export const actions: ActionTable = {
     if (req.malformed || !req.record) return status(req, 2);
     const stCode = readText(req.record, 'stCode');
     if (stCode === undefined || stCode === '') return status(req, 2);
-    const rows = req.db
-      .prepare(`SELECT name AS Name, phone FROM contact WHERE st_code = ? ORDER BY sort, id`)
-      .all(stCode) as { Name: string; phone: string }[];
+    const rows = req.db.prepare(`SELECT name AS Name, phone FROM contact WHERE st_code = ? ORDER BY sort, id`).all(stCode) as {
+      Name: string;
+      phone: string;
+    }[];
     return ok({ isNo: req.isNo(0), Tel: rows });
   },
 

@@ -20,8 +20,18 @@ const call = (action: string, field: string, record: Record<string, unknown>) =>
 const detail = async (eventCode: string) => call('selectEventOne.action', 'eventInfo.StCode', { stCode: '110108031', eventCode });
 const firstRecord = async (eventCode: string) => (JSON.parse(await detail(eventCode)) as Record<string, unknown>[])[0]!;
 const stepOf = (over: Record<string, unknown>) => ({
-  eventCode: '', estepStatus: 1, estepStatusDetail: 11, estepSource: 1, sourceStaCode: 10001, estepDesc: '',
-  sourceStaLogin: 'user', sourceStaPass: 'demo123', cancelStatus: 0, reportInfo: '', epicUrl: [], ...over,
+  eventCode: '',
+  estepStatus: 1,
+  estepStatusDetail: 11,
+  estepSource: 1,
+  sourceStaCode: 10001,
+  estepDesc: '',
+  sourceStaLogin: 'user',
+  sourceStaPass: 'demo123',
+  cancelStatus: 0,
+  reportInfo: '',
+  epicUrl: [],
+  ...over,
 });
 const sendStep = async (over: Record<string, unknown>) =>
   JSON.parse(await call('newEventStepAction.action', 'eventStep.EstepCode', stepOf(over))) as { isNo: unknown };
@@ -37,10 +47,17 @@ describe('selectEventOne.action', () => {
   it('answers a list holding the record with its photos and history', async () => {
     const code = server.db.prepare(`SELECT event_code FROM photo WHERE step_id IS NULL LIMIT 1`).pluck().get() as string;
     const r = await firstRecord(code);
-    expect(r).toMatchObject({ eventCode: code, streetName: '松林街道', cancelStatus: expect.any(Number), estepStatusDetail3: expect.any(Number) });
+    expect(r).toMatchObject({
+      eventCode: code,
+      streetName: '松林街道',
+      cancelStatus: expect.any(Number),
+      estepStatusDetail3: expect.any(Number),
+    });
     expect(r.Percentage).toMatch(/^\d+%$/);
     expect((r.jsonPics as unknown[]).length).toBeGreaterThan(0);
-    expect(r.jsonPics).toEqual(expect.arrayContaining([{ epicThumbnail: expect.stringMatching(/^upload\//), epicUrl: expect.stringMatching(/^upload\//) }]));
+    expect(r.jsonPics).toEqual(
+      expect.arrayContaining([{ epicThumbnail: expect.stringMatching(/^upload\//), epicUrl: expect.stringMatching(/^upload\//) }]),
+    );
     const steps = r.eventStep as Record<string, unknown>[];
     expect(steps[0]).toMatchObject({ estepStatusDetail: '待处理', estepStatusDetail2: 0 });
   });
@@ -65,7 +82,10 @@ describe('newEventStepAction.action', () => {
   it('stores an accepted step with its photos and moves the states', async () => {
     const code = eventIn([11]);
     const r = await sendStep({
-      eventCode: code, estepStatus: 2, estepStatusDetail: 21, estepDesc: u('已整改\n完毕'),
+      eventCode: code,
+      estepStatus: 2,
+      estepStatusDetail: 21,
+      estepDesc: u('已整改\n完毕'),
       epicUrl: [{ PicUrl: 'upload/app/x/1.jpg', epicThumbnail: 'upload/app/x/1t.jpg' }],
     });
     expect(r.isNo).toBe(0);
@@ -73,7 +93,10 @@ describe('newEventStepAction.action', () => {
     expect(rec).toMatchObject({ estepStatusDetail3: 21, cancelStatus: 0, eventStatusDetail: '整改完成', Percentage: '100%' });
     const last = (rec.eventStep as Record<string, unknown>[]).at(-1)!;
     expect(last).toMatchObject({
-      estepStatusDetail: '整改完成', estepStatusDetail2: 21, sourceStaName: '王建国', estepDesc: '已整改\n完毕',
+      estepStatusDetail: '整改完成',
+      estepStatusDetail2: 21,
+      sourceStaName: '王建国',
+      estepDesc: '已整改\n完毕',
       eventPic: [{ epicUrl: 'upload/app/x/1.jpg', epicThumbnail: 'upload/app/x/1t.jpg' }],
     });
   });
@@ -118,7 +141,11 @@ describe('newEventStepAction.action', () => {
 
 describe('photo upload service', () => {
   const send = (body: string) =>
-    fetch(`${server.imgUrl}app/Service.svc/UploadCameraBase64`, { method: 'POST', headers: { 'Content-Type': 'application/json;charset=UTF-8' }, body });
+    fetch(`${server.imgUrl}app/Service.svc/UploadCameraBase64`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json;charset=UTF-8' },
+      body,
+    });
   /** With the credentials of the demo account added to a JSON object body. */
   const upload = (body: string, who: Record<string, unknown> = { staLogin: 'user', staPass: 'demo123' }) => {
     let doc: unknown;
@@ -154,7 +181,9 @@ describe('photo upload service', () => {
 
   it('names only the app origins in its CORS answer', async () => {
     const headers = (origin: string) =>
-      fetch(`${server.imgUrl}app/Service.svc/UploadCameraBase64`, { method: 'OPTIONS', headers: { Origin: origin } }).then((r) => r.headers);
+      fetch(`${server.imgUrl}app/Service.svc/UploadCameraBase64`, { method: 'OPTIONS', headers: { Origin: origin } }).then(
+        (r) => r.headers,
+      );
     expect((await headers('http://localhost:5173')).get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect((await headers('http://evil.test')).get('access-control-allow-origin')).toBeNull();
     server.allowOrigin('http://app.test:8080');
@@ -193,10 +222,15 @@ describe('helpers', () => {
   it('decodes \\u sequences and leaves other text alone', () => {
     expect(decodeUnicodeEscapes(`${u('中a')}\\x plain`)).toBe('中a\\x plain');
   });
-  it.each([['upload/a.jpg', true], ['../a.jpg', false], ['/etc/x', false], ['a//b', false], ['a\\b', false], ['http://x/a', false], ['', false]])(
-    'image path %j is safe: %s',
-    (p, ok) => expect(isSafeImagePath(p)).toBe(ok),
-  );
+  it.each([
+    ['upload/a.jpg', true],
+    ['../a.jpg', false],
+    ['/etc/x', false],
+    ['a//b', false],
+    ['a\\b', false],
+    ['http://x/a', false],
+    ['', false],
+  ])('image path %j is safe: %s', (p, ok) => expect(isSafeImagePath(p)).toBe(ok));
   it('reads overdue times', () => {
     const now = new Date(2025, 5, 10, 12, 0, 0);
     expect(overdueText('2025-06-11 00:00:00', null, now)).toBe('未逾期');

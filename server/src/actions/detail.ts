@@ -196,15 +196,19 @@ export const actions: ActionTable = {
     if (typeof login !== 'string' || typeof pass !== 'string' || typeof desc !== 'string' || typeof reportInfo !== 'string') {
       return status(req, 3);
     }
-    if ([detail, major, cancel, staCode].some(Number.isNaN) || !isStateCode(detail) || ![0, 1, 2].includes(major) || ![0, 1, 2].includes(cancel)) {
+    if (
+      [detail, major, cancel, staCode].some(Number.isNaN) ||
+      !isStateCode(detail) ||
+      ![0, 1, 2].includes(major) ||
+      ![0, 1, 2].includes(cancel)
+    ) {
       return status(req, 3);
     }
     // The account named in the step must be the one whose password came with it.
     const staff = await req.accounts.check(login, pass);
     if (!staff || staff.sta_code !== staCode) return status(req, 1);
     const event = req.db.prepare(`SELECT * FROM event WHERE event_code = ? AND st_code = ?`).get(eventCode, staff.st_code) as
-      | EventRow
-      | undefined;
+      EventRow | undefined;
     if (!event) return status(req, 1);
     // Role and state rules, and the states a step to `detail` implies, exactly as the app sends them.
     if (!allowedSteps(staff.sta_limit, event.status_detail, event.cancel_status).includes(detail)) return status(req, 1);
@@ -225,13 +229,26 @@ export const actions: ActionTable = {
             `INSERT INTO event_step (event_code, status_detail, status_major, cancel_status, step_desc, source, sta_code, dept_code,
                report_dept_code, report_place, report_time, create_time) VALUES (?,?,?,?,?,1,?,?,?,?,?,?)`,
           )
-          .run(eventCode, detail, major, cancel, decodeUnicodeEscapes(desc), staff.sta_code, staff.dept_code,
-            report?.deptCode ?? null, report?.reportPlace ?? null, report?.reportTime ?? null, now).lastInsertRowid,
+          .run(
+            eventCode,
+            detail,
+            major,
+            cancel,
+            decodeUnicodeEscapes(desc),
+            staff.sta_code,
+            staff.dept_code,
+            report?.deptCode ?? null,
+            report?.reportPlace ?? null,
+            report?.reportTime ?? null,
+            now,
+          ).lastInsertRowid,
       );
       const insPhoto = req.db.prepare(`INSERT INTO photo (event_code, step_id, url, thumbnail, sort) VALUES (?,?,?,?,?)`);
       photos.forEach((p, i) => insPhoto.run(eventCode, stepId, p.url, p.thumbnail, i));
       req.db
-        .prepare(`UPDATE event SET status_detail = ?, status_major = ?, cancel_status = ?, is_new = 0, finish_time = ? WHERE event_code = ?`)
+        .prepare(
+          `UPDATE event SET status_detail = ?, status_major = ?, cancel_status = ?, is_new = 0, finish_time = ? WHERE event_code = ?`,
+        )
         .run(detail, major, cancel, major === 2 ? now : null, eventCode);
     })();
     return status(req, 0);

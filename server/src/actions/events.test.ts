@@ -19,7 +19,13 @@ async function call(action: string, field: string, record: unknown): Promise<unk
   return text.trim() === '1' || text.trim() === '-1' ? Number(text) : JSON.parse(text);
 }
 
-type Page = { isNo: string; eventInfos?: { eventCode: string; cancelStatus: number; eventStatus: number }[]; eventInfoO?: number; eventInfoT?: number; eventInfoE?: number };
+type Page = {
+  isNo: string;
+  eventInfos?: { eventCode: string; cancelStatus: number; eventStatus: number }[];
+  eventInfoO?: number;
+  eventInfoT?: number;
+  eventInfoE?: number;
+};
 const problems = (rec: Record<string, unknown>) =>
   call('GJEventInfo.action', 'eventInfo.StCode', { ...USER, cancelStatus: 0, taskCode: '', nums: 10, ...rec }) as Promise<Page>;
 
@@ -45,7 +51,10 @@ describe('GJEventInfo.action', () => {
       const second = await problems({ eventStatus: k, pages: 2 });
       expect(second.isNo, `sub-list ${k}`).toBe('0');
     }
-    const finished = [...((await problems({ eventStatus: 2, pages: 1 })).eventInfos ?? []), ...((await problems({ eventStatus: 2, pages: 2 })).eventInfos ?? [])];
+    const finished = [
+      ...((await problems({ eventStatus: 2, pages: 1 })).eventInfos ?? []),
+      ...((await problems({ eventStatus: 2, pages: 2 })).eventInfos ?? []),
+    ];
     expect(finished.filter((e) => e.cancelStatus === 2).length).toBeGreaterThan(0);
   });
 
@@ -70,7 +79,10 @@ describe('GJEventInfo.action', () => {
 
 describe('NewTasks.action', () => {
   it('lists fixed, running and ended missions with their counts', async () => {
-    const r = (await call('NewTasks.action', 'taskInfo.StCode', { stCode: '110108031', taskSource: 0, sourcePtCode: '' })) as Record<string, { taskCode: string; Percentage: string; taskEventnum: number }[] | number>;
+    const r = (await call('NewTasks.action', 'taskInfo.StCode', { stCode: '110108031', taskSource: 0, sourcePtCode: '' })) as Record<
+      string,
+      { taskCode: string; Percentage: string; taskEventnum: number }[] | number
+    >;
     expect(r.isNo).toBe(0);
     const codes = (k: string) => (r[k] as { taskCode: string }[]).map((t) => t.taskCode).sort();
     expect(codes('GDTask')).toEqual(['K01', 'K02', 'K03']);
@@ -92,7 +104,10 @@ describe('selectEventInfo.action', () => {
     const rec = { ...USER, taskCode: '', EventNum: 0, sourcePtCode: '' };
     const doing = (await call('selectEventInfo.action', 'eventInfo.StCode', { ...rec, eventStatus: 1 })) as unknown[];
     expect(doing).toHaveLength(18);
-    const overdue = (await call('selectEventInfo.action', 'eventInfo.StCode', { ...rec, eventStatus: 3 })) as { eventStatus: number; finishTimeout: string }[];
+    const overdue = (await call('selectEventInfo.action', 'eventInfo.StCode', { ...rec, eventStatus: 3 })) as {
+      eventStatus: number;
+      finishTimeout: string;
+    }[];
     expect(overdue.every((e) => e.eventStatus !== 2)).toBe(true);
     expect(await call('selectEventInfo.action', 'eventInfo.StCode', { staCode: 1 })).toBe(1);
   });

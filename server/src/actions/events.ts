@@ -2,9 +2,29 @@
 // one mission), the street's missions in their three kinds, and the whole
 // lists of the more-information screen.
 import type { Database } from 'better-sqlite3';
-import { code, fields, intField, isReply, list, ok, status, textField, type ActionReply, type ActionRequest, type ActionTable } from '../protocol';
 import {
-  deptSubtree, EVENT_LIST_COLUMNS, EVENT_LIST_JOINS, EVENT_LIST_ORDER, getStaff, MAX_NUMS, pageOf, toEventListItem, type EventListRow,
+  code,
+  fields,
+  intField,
+  isReply,
+  list,
+  ok,
+  status,
+  textField,
+  type ActionReply,
+  type ActionRequest,
+  type ActionTable,
+} from '../protocol';
+import {
+  deptSubtree,
+  EVENT_LIST_COLUMNS,
+  EVENT_LIST_JOINS,
+  EVENT_LIST_ORDER,
+  getStaff,
+  MAX_NUMS,
+  pageOf,
+  toEventListItem,
+  type EventListRow,
 } from '../db/queries';
 import { formatDateTime, parseLocal, timeProgress } from '../db/time';
 
@@ -29,7 +49,7 @@ function listScope(db: Database, stCode: string, staCode: string, deptCode: stri
     };
   }
   const staff = /^\d+$/.test(staCode) ? getStaff(db, Number(staCode)) : undefined;
-  const dept = deptCode !== '' ? deptCode : staff?.dept_code ?? '';
+  const dept = deptCode !== '' ? deptCode : (staff?.dept_code ?? '');
   const depts = dept !== '' ? deptSubtree(db, dept) : [];
   const params: Record<string, unknown> = { stCode, staCode: staff?.sta_code ?? -1 };
   depts.forEach((d, i) => (params[`d${i}`] = d));
@@ -117,8 +137,10 @@ function missions(req: ActionRequest): ActionReply {
   const f = fields(req, { stCode: textField(req, 'stCode'), source: intField(req, 'taskSource', 0, 9, 0) });
   if (isReply(f)) return f;
   const rows = req.db
-    .prepare(`SELECT t.*, (SELECT COUNT(*) FROM task_event te WHERE te.task_code = t.task_code) AS events
-      FROM task t WHERE t.st_code = ? AND t.task_source = ? ORDER BY t.end_time DESC, t.id`)
+    .prepare(
+      `SELECT t.*, (SELECT COUNT(*) FROM task_event te WHERE te.task_code = t.task_code) AS events
+      FROM task t WHERE t.st_code = ? AND t.task_source = ? ORDER BY t.end_time DESC, t.id`,
+    )
     .all(f.stCode, f.source) as TaskRow[];
   // A street without missions is answered with empty lists: the client takes
   // any other code for a failed load.
@@ -150,13 +172,12 @@ function wholeList(req: ActionRequest): ActionReply {
   const limit = intField(req, 'EventNum', 0, 100000, 0);
   if (!stCode.ok || !staCode.ok || !deptCode.ok || !taskCode.ok || !eventStatus.ok || !limit.ok) return code(1);
   const scope = listScope(req.db, stCode.value, staCode.value, deptCode.value, taskCode.value);
-  const state =
-    eventStatus.value === OVERDUE
-      ? `e.status_major IN (0, 1) AND e.deadline < @now`
-      : `e.status_major = @major`;
+  const state = eventStatus.value === OVERDUE ? `e.status_major IN (0, 1) AND e.deadline < @now` : `e.status_major = @major`;
   const rows = req.db
-    .prepare(`SELECT ${EVENT_LIST_COLUMNS} FROM event e ${EVENT_LIST_JOINS}
-      WHERE ${scope.where} AND ${state} ${EVENT_LIST_ORDER} ${limit.value > 0 ? 'LIMIT @limit' : ''}`)
+    .prepare(
+      `SELECT ${EVENT_LIST_COLUMNS} FROM event e ${EVENT_LIST_JOINS}
+      WHERE ${scope.where} AND ${state} ${EVENT_LIST_ORDER} ${limit.value > 0 ? 'LIMIT @limit' : ''}`,
+    )
     .all({ ...scope.params, major: eventStatus.value, now: formatDateTime(new Date()), limit: limit.value }) as EventListRow[];
   return list(rows.map(toEventListItem));
 }

@@ -29,16 +29,21 @@ describe('home map actions', () => {
       const res = await fetch(`${server.imgUrl}${p as string}`);
       expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png']);
     }
-    const tags = (await call('TagInfo.action', 'tagType.TtypeCode', { stCode: ST, ttypeCode: types[0].ttypeCode, ttypeEarthLimit: 0 })).tags as Row[];
+    const tags = (await call('TagInfo.action', 'tagType.TtypeCode', { stCode: ST, ttypeCode: types[0].ttypeCode, ttypeEarthLimit: 0 }))
+      .tags as Row[];
     expect(tags.length).toBeGreaterThan(0);
     expect(tags[0]).toEqual({
-      tagName: expect.any(String), tagAdd: expect.any(String), tagLng: expect.stringMatching(/^116\.\d+$/),
-      tagLat: expect.stringMatching(/^39\.\d+$/), tdtypeName: types[0].ttypeName, tdtypeEarthIcon: expect.any(String),
+      tagName: expect.any(String),
+      tagAdd: expect.any(String),
+      tagLng: expect.stringMatching(/^116\.\d+$/),
+      tagLat: expect.stringMatching(/^39\.\d+$/),
+      tdtypeName: types[0].ttypeName,
+      tdtypeEarthIcon: expect.any(String),
     });
     expect((await fetch(`${server.imgUrl}${tags[0].tdtypeEarthIcon as string}`)).status).toBe(200);
   });
 
-  it('communities carry their event counts (summing to the street\'s problems) and the street box', async () => {
+  it("communities carry their event counts (summing to the street's problems) and the street box", async () => {
     const r = await call('commEvent.action', 'eventInfo.StCode', { stCode: ST });
     expect(r.isNo).toBe(0);
     const comms = r.streetComm as Row[];
@@ -74,7 +79,13 @@ describe('community event list', () => {
     expect(new Set(all.map((e) => e.eventCode)).size).toBe(all.length);
     const depts = (await call('selectStep.action', 'streetDept.StCode', { stCode: ST })).streetDepts as Row[];
     const unit = depts.find((d) => d.deptLevel === '3' && all.some((e) => e.streetDept === d.deptName))!;
-    const one = await call('commEvents.action', 'eventInfo.StCode', { stCode: ST, commCode: 'C0101', deptCode: unit.deptCode, pages: 1, nums: 10 });
+    const one = await call('commEvents.action', 'eventInfo.StCode', {
+      stCode: ST,
+      commCode: 'C0101',
+      deptCode: unit.deptCode,
+      pages: 1,
+      nums: 10,
+    });
     expect((one.eventList as Row[]).every((e) => e.streetDept === unit.deptName)).toBe(true);
   });
 });

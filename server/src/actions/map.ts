@@ -31,8 +31,10 @@ export const actions: ActionTable = {
     const f = fields(req, { stCode: textField(req, 'stCode'), limit: intField(req, 'ttypeEarthLimit', 0, Infinity, 0) });
     if (isReply(f)) return f;
     const rows = req.db
-      .prepare(`SELECT ttype_code, ttype_name, earth_icon, earth_icon_click FROM tag_type
-        WHERE st_code = ? AND earth_limit = ? ORDER BY sort, ttype_code`)
+      .prepare(
+        `SELECT ttype_code, ttype_name, earth_icon, earth_icon_click FROM tag_type
+        WHERE st_code = ? AND earth_limit = ? ORDER BY sort, ttype_code`,
+      )
       .all(f.stCode, f.limit) as { ttype_code: string; ttype_name: string; earth_icon: string; earth_icon_click: string }[];
     if (rows.length === 0) return status(req, 1);
     return ok({
@@ -54,10 +56,19 @@ export const actions: ActionTable = {
     });
     if (isReply(f)) return f;
     const rows = req.db
-      .prepare(`SELECT t.tag_name, t.tag_add, t.tag_lng, t.tag_lat, y.ttype_name, y.map_icon
+      .prepare(
+        `SELECT t.tag_name, t.tag_add, t.tag_lng, t.tag_lat, y.ttype_name, y.map_icon
         FROM tag t JOIN tag_type y ON y.ttype_code = t.ttype_code
-        WHERE t.st_code = ? AND t.ttype_code = ? AND y.earth_limit = ? ORDER BY t.tag_code`)
-      .all(f.stCode, f.ttypeCode, f.limit) as { tag_name: string; tag_add: string; tag_lng: number; tag_lat: number; ttype_name: string; map_icon: string }[];
+        WHERE t.st_code = ? AND t.ttype_code = ? AND y.earth_limit = ? ORDER BY t.tag_code`,
+      )
+      .all(f.stCode, f.ttypeCode, f.limit) as {
+      tag_name: string;
+      tag_add: string;
+      tag_lng: number;
+      tag_lat: number;
+      ttype_name: string;
+      map_icon: string;
+    }[];
     if (rows.length === 0) return status(req, 1);
     return ok({
       isNo: req.isNo(0),
@@ -79,9 +90,11 @@ export const actions: ActionTable = {
     if (!s) return status(req, 1);
     // The communities on the map are the ones inside a community group.
     const comms = req.db
-      .prepare(`SELECT m.comm_code, m.comm_name, m.center_lng, m.center_lat, m.color,
+      .prepare(
+        `SELECT m.comm_code, m.comm_name, m.center_lng, m.center_lat, m.color,
           (SELECT COUNT(*) FROM event e WHERE e.comm_code = m.comm_code) AS n
-        FROM community m WHERE m.st_code = ? AND m.parent_comm_code IS NOT NULL ORDER BY m.sort, m.comm_code`)
+        FROM community m WHERE m.st_code = ? AND m.parent_comm_code IS NOT NULL ORDER BY m.sort, m.comm_code`,
+      )
       .all(f.stCode) as { comm_code: string; comm_name: string; center_lng: number; center_lat: number; color: string; n: number }[];
     return ok({
       isNo: req.isNo(0),
@@ -93,7 +106,9 @@ export const actions: ActionTable = {
         Eventnum: String(c.n),
         color: c.color,
       })),
-      streets: [{ leftLng: decimal(s.left_lng), rightLng: decimal(s.right_lng), leftLat: decimal(s.left_lat), rightLat: decimal(s.right_lat) }],
+      streets: [
+        { leftLng: decimal(s.left_lng), rightLng: decimal(s.right_lng), leftLat: decimal(s.left_lat), rightLat: decimal(s.right_lat) },
+      ],
     });
   },
 

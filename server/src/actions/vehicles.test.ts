@@ -27,7 +27,11 @@ describe('vehicle actions', () => {
     expect(r.street).toEqual([{ stName: '松林街道' }]);
     const list = r.VehTrack as Row[];
     expect(list.map((v) => v.ServiceName)).toEqual(['CS', '031', '030']);
-    expect(list[2]).toMatchObject({ serviceCode: 'V030', onlineLng: expect.stringMatching(/^116\./), onlineLat: expect.stringMatching(/^39\./) });
+    expect(list[2]).toMatchObject({
+      serviceCode: 'V030',
+      onlineLng: expect.stringMatching(/^116\./),
+      onlineLat: expect.stringMatching(/^39\./),
+    });
     expect(list[0]).not.toHaveProperty('onlineLng');
     expect(await call('selectVehTrack.action', { stCode: 'nowhere' })).toEqual({ isNo: 1 });
   });
@@ -37,7 +41,12 @@ describe('vehicle actions', () => {
     expect(r.isNo).toBe('0');
     const pts = r.Tarcks as Row[];
     expect(pts.length).toBe(60);
-    expect(pts[0]).toMatchObject({ serviceName: '030', stScaling: expect.stringMatching(/^1[4-7]$/), stLng: expect.any(String), stLat: expect.any(String) });
+    expect(pts[0]).toMatchObject({
+      serviceName: '030',
+      stScaling: expect.stringMatching(/^1[4-7]$/),
+      stLng: expect.any(String),
+      stLat: expect.any(String),
+    });
     expect(pts[0].vtrackAngle).toMatch(/^\d+$/);
     expect(pts[1]).not.toHaveProperty('stLng');
   });

@@ -32,9 +32,7 @@ function fittingZoom(lngSpan: number, latSpan: number): number {
 // Listed with the highest code first, so the client's first tab (the last
 // entry) is the demo vehicle with a playing stream.
 function vehicles(req: ActionRequest, stCode: string): VehicleRow[] {
-  return req.db
-    .prepare(`SELECT * FROM vehicle WHERE st_code = ? ORDER BY service_code DESC`)
-    .all(stCode) as VehicleRow[];
+  return req.db.prepare(`SELECT * FROM vehicle WHERE st_code = ? ORDER BY service_code DESC`).all(stCode) as VehicleRow[];
 }
 
 /** A stored stream path is below this server; a full address is sent as it is. */

@@ -52,7 +52,9 @@ describe('password checks', () => {
     expect(await verifyPassword('pw', strong)).toBe(true);
     expect(await verifyPassword('pW', strong)).toBe(false);
     const accounts = createAccounts(db, SCRYPT_COST);
-    expect(hashCostN(db.prepare(`SELECT pass_hash FROM staff WHERE sta_login = 'director'`).pluck().get() as string)).toBe(TEST_SCRYPT_COST.N);
+    expect(hashCostN(db.prepare(`SELECT pass_hash FROM staff WHERE sta_login = 'director'`).pluck().get() as string)).toBe(
+      TEST_SCRYPT_COST.N,
+    );
     expect(await accounts.check('director', 'demo123')).toBeDefined();
     expect(hashCostN(db.prepare(`SELECT pass_hash FROM staff WHERE sta_login = 'director'`).pluck().get() as string)).toBe(2 ** 17);
   });

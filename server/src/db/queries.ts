@@ -3,27 +3,64 @@ import type { Database } from 'better-sqlite3';
 import { STATE_LABELS } from './states';
 
 export interface StreetRow {
-  st_code: string; st_name: string; serial_tag: string; area_code: string;
-  center_lng: number; center_lat: number; zoom: number;
-  left_lng: number; right_lng: number; left_lat: number; right_lat: number;
+  st_code: string;
+  st_name: string;
+  serial_tag: string;
+  area_code: string;
+  center_lng: number;
+  center_lat: number;
+  zoom: number;
+  left_lng: number;
+  right_lng: number;
+  left_lat: number;
+  right_lat: number;
 }
 
 export interface StaffRow {
-  sta_code: number; st_code: string; dept_code: string; sta_login: string; sta_name: string;
-  pass_hash: string; sta_limit: number; phone: string | null; post: string | null;
-  cancel_status: number; active: number;
+  sta_code: number;
+  st_code: string;
+  dept_code: string;
+  sta_login: string;
+  sta_name: string;
+  pass_hash: string;
+  sta_limit: number;
+  phone: string | null;
+  post: string | null;
+  cancel_status: number;
+  active: number;
 }
 
 export interface DeptRow {
-  dept_code: string; st_code: string; dept_name: string; dept_level: 1 | 2 | 3;
-  parent_dept_code: string | null; phone: string | null; sort: number;
+  dept_code: string;
+  st_code: string;
+  dept_name: string;
+  dept_level: 1 | 2 | 3;
+  parent_dept_code: string | null;
+  phone: string | null;
+  sort: number;
 }
 
 export interface EventRow {
-  event_code: string; st_code: string; st_first: string; serial: number; type_code: string;
-  title: string; event_desc: string; add_detail: string; add_lng: number; add_lat: number;
-  comm_code: string; dept_code: string; reporter_code: number; create_time: string; deadline: string;
-  finish_time: string | null; status_detail: number; status_major: 0 | 1 | 2; cancel_status: 0 | 1 | 2; is_new: number;
+  event_code: string;
+  st_code: string;
+  st_first: string;
+  serial: number;
+  type_code: string;
+  title: string;
+  event_desc: string;
+  add_detail: string;
+  add_lng: number;
+  add_lat: number;
+  comm_code: string;
+  dept_code: string;
+  reporter_code: number;
+  create_time: string;
+  deadline: string;
+  finish_time: string | null;
+  status_detail: number;
+  status_major: 0 | 1 | 2;
+  cancel_status: 0 | 1 | 2;
+  is_new: number;
 }
 
 export function getStreet(db: Database, stCode: string): StreetRow | undefined {
@@ -44,11 +81,16 @@ export function getDept(db: Database, deptCode: string): DeptRow | undefined {
 
 /** The department and every department below it (three levels at most). */
 export function deptSubtree(db: Database, deptCode: string): string[] {
-  return db.prepare(`
+  return db
+    .prepare(
+      `
     WITH RECURSIVE sub(code) AS (
       SELECT dept_code FROM dept WHERE dept_code = ?
       UNION ALL SELECT d.dept_code FROM dept d JOIN sub ON d.parent_dept_code = sub.code
-    ) SELECT code FROM sub`).pluck().all(deptCode) as string[];
+    ) SELECT code FROM sub`,
+    )
+    .pluck()
+    .all(deptCode) as string[];
 }
 
 /** Serial as shown after the prefix: five digits. */

@@ -299,10 +299,16 @@ export interface SeedOptions {
 export async function seedDatabase(db: Database, opts: SeedOptions): Promise<void> {
   const rng = createRng(SEED);
   const anchor = seedAnchor(opts.anchor);
-  const allStaff: { staCode: number; login: string; name: string; role: number; dept: string; post: string; password: string }[] = [...DEMO_ACCOUNTS.map((a) => ({ ...a })), ...MORE_STAFF.map((s) => ({ ...s, password: DEMO_PASSWORD }))];
+  const allStaff: { staCode: number; login: string; name: string; role: number; dept: string; post: string; password: string }[] = [
+    ...DEMO_ACCOUNTS.map((a) => ({ ...a })),
+    ...MORE_STAFF.map((s) => ({ ...s, password: DEMO_PASSWORD })),
+  ];
   const hashes = await Promise.all(allStaff.map((s) => demoHash(s.login, s.password, opts.cost)));
 
-  writeDemoImages(opts.dataDir, TAG_TYPES.map((t) => ({ paths: tagTypeIcons(t.code), color: t.color })));
+  writeDemoImages(
+    opts.dataDir,
+    TAG_TYPES.map((t) => ({ paths: tagTypeIcons(t.code), color: t.color })),
+  );
   writeUpdatePackage(opts.dataDir);
 
   const run = db.transaction(() => {
@@ -312,9 +318,17 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
     const b = STREET.box;
     ins(
       `INSERT INTO street VALUES (?,?,?,?,?,?,?,?,?,?,?)`,
-      STREET.code, STREET.name, STREET.serialTag, STREET.areaCode,
-      round6((b.leftLng + b.rightLng) / 2), round6((b.leftLat + b.rightLat) / 2), STREET.zoom,
-      b.leftLng, b.rightLng, b.leftLat, b.rightLat,
+      STREET.code,
+      STREET.name,
+      STREET.serialTag,
+      STREET.areaCode,
+      round6((b.leftLng + b.rightLng) / 2),
+      round6((b.leftLat + b.rightLat) / 2),
+      STREET.zoom,
+      b.leftLng,
+      b.rightLng,
+      b.leftLat,
+      b.rightLat,
     );
 
     COMMUNITY_GROUPS.forEach((g, i) => {
@@ -324,23 +338,44 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
       ins(`INSERT INTO community VALUES (?,?,?,NULL,?,?,'[]','#999999',?)`, g.code, STREET.code, g.name, lng, lat, i);
     });
     COMMUNITIES.forEach((c, i) => {
-      ins(`INSERT INTO community VALUES (?,?,?,?,?,?,?,?,?)`, c.code, STREET.code, c.name, c.parent, c.lng, c.lat,
-        JSON.stringify(ring(rng, c.lng, c.lat, 0.002)), c.color, 10 + i);
+      ins(
+        `INSERT INTO community VALUES (?,?,?,?,?,?,?,?,?)`,
+        c.code,
+        STREET.code,
+        c.name,
+        c.parent,
+        c.lng,
+        c.lat,
+        JSON.stringify(ring(rng, c.lng, c.lat, 0.002)),
+        c.color,
+        10 + i,
+      );
     });
 
     DEPTS.forEach((d, i) => ins(`INSERT INTO dept VALUES (?,?,?,?,?,?,?)`, d.code, STREET.code, d.name, d.level, d.parent, d.phone, i));
 
     allStaff.forEach((s, i) => {
-      ins(`INSERT INTO staff (sta_code, st_code, dept_code, sta_login, sta_name, pass_hash, sta_limit, phone, post, cancel_status, active)
+      ins(
+        `INSERT INTO staff (sta_code, st_code, dept_code, sta_login, sta_name, pass_hash, sta_limit, phone, post, cancel_status, active)
            VALUES (?,?,?,?,?,?,?,?,?,0,1)`,
-        s.staCode, STREET.code, s.dept, s.login, s.name, hashes[i], s.role, `139${String(10000000 + s.staCode).slice(-8)}`, s.post);
+        s.staCode,
+        STREET.code,
+        s.dept,
+        s.login,
+        s.name,
+        hashes[i],
+        s.role,
+        `139${String(10000000 + s.staCode).slice(-8)}`,
+        s.post,
+      );
     });
 
     CATEGORIES.forEach((c, i) => ins(`INSERT INTO category VALUES (?,?,?,?,?)`, c.code, STREET.code, c.name, c.days, i));
 
     // problems
     const handlerOf = new Map<string, number>();
-    for (const s of allStaff) if (s.role === 0 && s.dept.length === 7 && !handlerOf.has(s.dept) && s.login !== 'special') handlerOf.set(s.dept, s.staCode);
+    for (const s of allStaff)
+      if (s.role === 0 && s.dept.length === 7 && !handlerOf.has(s.dept) && s.login !== 'special') handlerOf.set(s.dept, s.staCode);
     const staffDept = new Map(allStaff.map((s) => [s.staCode, s.dept] as const));
     const patrols = allStaff.filter((s) => s.role === 3).map((s) => s.staCode);
     const deputy = 10007;
@@ -348,7 +383,11 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
     const units = DEPTS.filter((d) => d.level === 3).map((d) => d.code);
     const serialByYear = new Map<number, number>();
 
-    interface Made { code: string; type: string; create: Date }
+    interface Made {
+      code: string;
+      type: string;
+      create: Date;
+    }
     const made: Made[] = [];
     const N_EVENTS = 120;
     // Creation times spread over the last 75 days, oldest first, so serials rise with time.
@@ -390,12 +429,31 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
       const closed = majorOf(final) === 2;
       const isNew = final === 0 && anchor.getTime() - create.getTime() < 3 * DAY ? 1 : 0;
 
-      ins(`INSERT INTO event (event_code, st_code, st_first, serial, type_code, title, event_desc, add_detail, add_lng, add_lat,
+      ins(
+        `INSERT INTO event (event_code, st_code, st_first, serial, type_code, title, event_desc, add_detail, add_lng, add_lat,
              comm_code, dept_code, reporter_code, create_time, deadline, finish_time, status_detail, status_major, cancel_status, is_new)
            VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`,
-        code, STREET.code, `${year}${STREET.serialTag}`, serial, type, title, `${title}：${desc}`, address, lng, lat,
-        comm.code, dept, reporter, formatDateTime(create), formatDateTime(deadline),
-        closed ? formatDateTime(times[times.length - 1]!) : null, final, majorOf(final), cancelOf(final), isNew);
+        code,
+        STREET.code,
+        `${year}${STREET.serialTag}`,
+        serial,
+        type,
+        title,
+        `${title}：${desc}`,
+        address,
+        lng,
+        lat,
+        comm.code,
+        dept,
+        reporter,
+        formatDateTime(create),
+        formatDateTime(deadline),
+        closed ? formatDateTime(times[times.length - 1]!) : null,
+        final,
+        majorOf(final),
+        cancelOf(final),
+        isNew,
+      );
 
       // report photos: most problems carry some, a few carry none
       if (rng.chance(0.72)) {
@@ -408,10 +466,13 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
 
       path.forEach((state, k) => {
         const actor =
-          state === 0 ? reporter
-          : [14, 15, 16, 17].includes(state) ? deputy
-          : [18, 19, 20, 30].includes(state) ? rng.pick(leaders)
-          : handlerOf.get(dept)!;
+          state === 0
+            ? reporter
+            : [14, 15, 16, 17].includes(state)
+              ? deputy
+              : [18, 19, 20, 30].includes(state)
+                ? rng.pick(leaders)
+                : handlerOf.get(dept)!;
         const report = state === 15 || state === 16;
         const reportDept = report ? rng.pick(units.filter((u) => u !== dept)) : null;
         const text = state === 0 ? `${STEP_TEXT[0]}${title}。` : STEP_TEXT[state]!;
@@ -419,8 +480,18 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
           `INSERT INTO event_step (event_code, status_detail, status_major, cancel_status, step_desc, source, sta_code, dept_code,
              report_dept_code, report_place, report_time, create_time)
            VALUES (?,?,?,?,?,1,?,?,?,?,?,?)`,
-          code, state, majorOf(state), cancelOf(state), text, actor, staffDept.get(actor)!,
-          reportDept, report ? address : null, report ? formatDate(times[k]!) : null, formatDateTime(times[k]!));
+          code,
+          state,
+          majorOf(state),
+          cancelOf(state),
+          text,
+          actor,
+          staffDept.get(actor)!,
+          reportDept,
+          report ? address : null,
+          report ? formatDate(times[k]!) : null,
+          formatDateTime(times[k]!),
+        );
         if (state !== 0 && [11, 12, 21, 23].includes(state) && rng.chance(0.45)) {
           const kk = rng.int(1, 2);
           for (let p = 0; p < kk; p++) {
@@ -436,8 +507,18 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
     TASKS.forEach((t, i) => {
       const start = addMs(anchor, t.from * DAY + 8 * HOUR);
       const end = addMs(anchor, t.to * DAY + 18 * HOUR);
-      ins(`INSERT INTO task VALUES (?,?,?,?,?,?,0,'',?,?,?)`, t.code, i + 1, STREET.code, t.name, t.desc, t.kind,
-        formatDateTime(start), formatDateTime(end), 10006);
+      ins(
+        `INSERT INTO task VALUES (?,?,?,?,?,?,0,'',?,?,?)`,
+        t.code,
+        i + 1,
+        STREET.code,
+        t.name,
+        t.desc,
+        t.kind,
+        formatDateTime(start),
+        formatDateTime(end),
+        10006,
+      );
       const pool = made.filter((m) => (t.cats as readonly string[]).includes(m.type));
       const chosen = new Set<string>();
       while (chosen.size < Math.min(t.count, pool.length)) chosen.add(rng.pick(pool).code);
@@ -450,22 +531,50 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
       ins(`INSERT INTO tag_type VALUES (?,?,?,?,?,?,0,?)`, t.code, STREET.code, t.name, icon, iconOn, mapIcon, i);
       t.places.forEach((name, k) => {
         const comm = COMMUNITIES[(i + k) % COMMUNITIES.length]!;
-        ins(`INSERT INTO tag VALUES (?,?,?,?,?,?,?,?)`, `${t.code}${String(k + 1).padStart(2, '0')}`, t.code, STREET.code, comm.code,
-          name, `${comm.name}${rng.pick(comm.streets)}${rng.int(1, 60)}号`,
-          round6(comm.lng + (rng.next() - 0.5) * 0.004), round6(comm.lat + (rng.next() - 0.5) * 0.003));
+        ins(
+          `INSERT INTO tag VALUES (?,?,?,?,?,?,?,?)`,
+          `${t.code}${String(k + 1).padStart(2, '0')}`,
+          t.code,
+          STREET.code,
+          comm.code,
+          name,
+          `${comm.name}${rng.pick(comm.streets)}${rng.int(1, 60)}号`,
+          round6(comm.lng + (rng.next() - 0.5) * 0.004),
+          round6(comm.lat + (rng.next() - 0.5) * 0.003),
+        );
       });
     });
 
-    CONTACTS.forEach(([name, phone], i) => ins(`INSERT INTO contact (st_code, name, phone, sort) VALUES (?,?,?,?)`, STREET.code, name, phone, i));
+    CONTACTS.forEach(([name, phone], i) =>
+      ins(`INSERT INTO contact (st_code, name, phone, sort) VALUES (?,?,?,?)`, STREET.code, name, phone, i),
+    );
 
-    ins(`INSERT INTO app_version (version, publish_time, note) VALUES (?,?,?)`, '0.9.0', formatDateTime(addMs(anchor, -120 * DAY)), '首个试用版本');
-    ins(`INSERT INTO app_version (version, publish_time, note) VALUES (?,?,?)`, '1.0.0', formatDateTime(addMs(anchor, -10 * DAY)), '正式版本');
+    ins(
+      `INSERT INTO app_version (version, publish_time, note) VALUES (?,?,?)`,
+      '0.9.0',
+      formatDateTime(addMs(anchor, -120 * DAY)),
+      '首个试用版本',
+    );
+    ins(
+      `INSERT INTO app_version (version, publish_time, note) VALUES (?,?,?)`,
+      '1.0.0',
+      formatDateTime(addMs(anchor, -10 * DAY)),
+      '正式版本',
+    );
 
     // vehicles: a patrol loop for each of the last three days
     const { leftLng, rightLng, leftLat, rightLat } = STREET.box;
     VEHICLES.forEach((v, vi) => {
-      ins(`INSERT INTO vehicle (service_code, st_code, service_name, device_id, new_device, rtmp_url, has_video) VALUES (?,?,?,?,?,?,?)`,
-        v.code, STREET.code, v.name, v.device, v.newDevice, v.stream, v.video);
+      ins(
+        `INSERT INTO vehicle (service_code, st_code, service_name, device_id, new_device, rtmp_url, has_video) VALUES (?,?,?,?,?,?,?)`,
+        v.code,
+        STREET.code,
+        v.name,
+        v.device,
+        v.newDevice,
+        v.stream,
+        v.video,
+      );
       let last: { lng: number; lat: number; angle: number; speed: number; time: Date } | undefined;
       for (let day = -2; day <= 0; day++) {
         let lng = leftLng + (rightLng - leftLng) * (0.2 + 0.3 * vi);
@@ -476,19 +585,28 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
         for (let k = 0; k < 60; k++) {
           if (k % 12 === 0 && k > 0) heading = (heading + (rng.chance(0.5) ? 90 : 270)) % 360;
           const speed = 15 + rng.int(0, 25);
-          const step = speed / 3600 / 111 * 60; // one minute of driving, in degrees
+          const step = (speed / 3600 / 111) * 60; // one minute of driving, in degrees
           lng = Math.min(rightLng, Math.max(leftLng, lng + Math.sin((heading * Math.PI) / 180) * step * 1.3));
           lat = Math.min(rightLat, Math.max(leftLat, lat + Math.cos((heading * Math.PI) / 180) * step));
           const time = addMs(t0, k * 60_000);
-          if (!rest) ins(`INSERT INTO track_point (service_code, time, lng, lat, angle, speed) VALUES (?,?,?,?,?,?)`,
-            v.code, formatDateTime(time), round6(lng), round6(lat), heading, speed);
+          if (!rest)
+            ins(
+              `INSERT INTO track_point (service_code, time, lng, lat, angle, speed) VALUES (?,?,?,?,?,?)`,
+              v.code,
+              formatDateTime(time),
+              round6(lng),
+              round6(lat),
+              heading,
+              speed,
+            );
           last = { lng: round6(lng), lat: round6(lat), angle: heading, speed, time };
         }
       }
       // One vehicle has reported no position yet.
       const known = v.code !== 'VCS';
-      db.prepare(`UPDATE vehicle SET online_lng = ?, online_lat = ?, online_angle = ?, online_speed = ?, online_time = ? WHERE service_code = ?`)
-        .run(known ? last!.lng : null, known ? last!.lat : null, last!.angle, last!.speed, formatDateTime(last!.time), v.code);
+      db.prepare(
+        `UPDATE vehicle SET online_lng = ?, online_lat = ?, online_angle = ?, online_speed = ?, online_time = ? WHERE service_code = ?`,
+      ).run(known ? last!.lng : null, known ? last!.lat : null, last!.angle, last!.speed, formatDateTime(last!.time), v.code);
     });
   });
   run();

@@ -32,7 +32,11 @@ export type Rgb = readonly [number, number, number];
 export class Canvas {
   readonly pixels: Buffer;
   private readonly channels: 3 | 4;
-  constructor(readonly width: number, readonly height: number, alpha = false) {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    alpha = false,
+  ) {
     this.channels = alpha ? 4 : 3;
     this.pixels = Buffer.alloc(width * height * this.channels);
   }
@@ -62,8 +66,7 @@ export class Canvas {
 
   fillCircle(cx: number, cy: number, r: number, color: Rgb): void {
     for (let y = Math.floor(cy - r); y <= Math.ceil(cy + r); y++)
-      for (let x = Math.floor(cx - r); x <= Math.ceil(cx + r); x++)
-        if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r) this.set(x, y, color);
+      for (let x = Math.floor(cx - r); x <= Math.ceil(cx + r); x++) if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r) this.set(x, y, color);
   }
 
   /** Upward triangle with its apex at (cx, top). */

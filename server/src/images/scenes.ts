@@ -45,7 +45,13 @@ function scene(i: number, width: number, height: number): Canvas {
   c.fillTriangle(tx, apex, size, accent);
   // An exclamation mark: its bar, then its dot.
   c.fillRect(tx - Math.round(2 * u), apex + Math.round(size * 0.35), Math.round(5 * u), Math.round(size * 0.32), [255, 255, 255]);
-  c.fillRect(tx - Math.round(2 * u), apex + Math.round(size * 0.74), Math.round(5 * u), Math.max(1, Math.round(size * 0.1)), [255, 255, 255]);
+  c.fillRect(
+    tx - Math.round(2 * u),
+    apex + Math.round(size * 0.74),
+    Math.round(5 * u),
+    Math.max(1, Math.round(size * 0.1)),
+    [255, 255, 255],
+  );
   return c;
 }
 

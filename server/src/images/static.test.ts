@@ -63,9 +63,18 @@ describe('image server', () => {
 
   it('never serves anything outside its root', async () => {
     for (const path of [
-      '/img/../src/app.ts', '/img/%2e%2e/%2e%2e/package.json', '/img/..%2f..%2fpackage.json', '/img/..%5c..%5cpackage.json',
-      '/img/%2Fetc%2Fpasswd', '/img//etc/passwd', '/img/link.txt', '/img/linkdir/secret.txt', '/img/icons%00.png', '/img/%E0%A4%A',
-      '/img/', '/img/icons',
+      '/img/../src/app.ts',
+      '/img/%2e%2e/%2e%2e/package.json',
+      '/img/..%2f..%2fpackage.json',
+      '/img/..%5c..%5cpackage.json',
+      '/img/%2Fetc%2Fpasswd',
+      '/img//etc/passwd',
+      '/img/link.txt',
+      '/img/linkdir/secret.txt',
+      '/img/icons%00.png',
+      '/img/%E0%A4%A',
+      '/img/',
+      '/img/icons',
     ]) {
       const res = await rawGet(server.url, path);
       expect([400, 404], path).toContain(res.status);

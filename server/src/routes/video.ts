@@ -58,7 +58,9 @@ export const routes: RawRoute[] = [
       if (q.get('account') === DEMO_VIDEO_ACCOUNT && q.get('password') === DEMO_VIDEO_PASSWORD) {
         ensureTable(ctx.db);
         const jsession = randomBytes(16).toString('hex');
-        ctx.db.prepare(`INSERT INTO video_session (jsession, account, created) VALUES (?,?,?)`).run(jsession, DEMO_VIDEO_ACCOUNT, formatDateTime(new Date()));
+        ctx.db
+          .prepare(`INSERT INTO video_session (jsession, account, created) VALUES (?,?,?)`)
+          .run(jsession, DEMO_VIDEO_ACCOUNT, formatDateTime(new Date()));
         answer = { result: 0, jsession, account_name: DEMO_VIDEO_ACCOUNT };
       } else {
         answer = { result: 5, message: 'account or password wrong' };

@@ -100,7 +100,11 @@ export function photoUrl(urlImg: string, path: string): string {
  */
 export function groupByCancel<T extends EventListItem>(items: readonly T[], finished: boolean): T[] {
   // A Map: a reply value such as "constructor" must not find an inherited member.
-  const groups = new Map<string, T[]>([['0', []], ['1', []], ['2', []]]);
+  const groups = new Map<string, T[]>([
+    ['0', []],
+    ['1', []],
+    ['2', []],
+  ]);
   for (const it of items) groups.get(statusText(it.cancelStatus) ?? '')?.push(it);
   const [g0, g1, g2] = ['0', '1', '2'].map((k) => groups.get(k) ?? []);
   return finished ? [...g0, ...g1, ...g2] : [...g0, ...g1];

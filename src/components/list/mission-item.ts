@@ -56,8 +56,7 @@ export function missionParams(item: MissionItem): ParamsOf<'subpage/safety-detai
 
 /** One row of a mission view: a mission in its look, or a separator strip. */
 export type MissionRow =
-  | { kind: 'mission'; item: MissionItem; look: MissionKind; key: string; view?: 'mission-finishstreet' }
-  | { kind: 'strip'; key: string };
+  { kind: 'mission'; item: MissionItem; look: MissionKind; key: string; view?: 'mission-finishstreet' } | { kind: 'strip'; key: string };
 
 /** Heights of rows not yet drawn, px. */
 export const MISSION_ROW_HEIGHT = 84;

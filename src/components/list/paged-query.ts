@@ -38,9 +38,7 @@ export interface PagedQueryState<T> {
 }
 
 /** What came back for one page request. */
-export type PageOutcome =
-  | { kind: 'reply'; doc: unknown; code: string | null }
-  | { kind: 'failure'; failure: FailureKind | 'undecodable' };
+export type PageOutcome = { kind: 'reply'; doc: unknown; code: string | null } | { kind: 'failure'; failure: FailureKind | 'undecodable' };
 
 /** What a page outcome does to the list. */
 export type PageStep =

@@ -55,20 +55,18 @@ export interface ProblemPagesOptions {
 
 export function createProblemPages(o: ProblemPagesOptions) {
   /** Page 1 fills the sub-list or leaves it empty with its no-data picture; a later page that fails is asked again. */
-  const step = (k: number) => (outcome: PageOutcome, page: number): PageAnswer => {
-    o.onOutcome?.(k, page, outcome);
-    const data = outcome.kind === 'reply' && outcome.code === '0';
-    const toast =
-      outcome.kind === 'failure' && o.announceFailure(k)
-        ? outcome.failure === 'timeout'
-          ? TIMEOUT_TOAST
-          : FAILURE_TOAST
-        : undefined;
-    if (page === 1) return data ? { kind: 'items' } : { kind: 'empty', toast };
-    if (data) return { kind: 'items' };
-    if (outcome.kind === 'reply' && outcome.code === '1') return { kind: 'end' };
-    return { kind: 'retry', toast };
-  };
+  const step =
+    (k: number) =>
+    (outcome: PageOutcome, page: number): PageAnswer => {
+      o.onOutcome?.(k, page, outcome);
+      const data = outcome.kind === 'reply' && outcome.code === '0';
+      const toast =
+        outcome.kind === 'failure' && o.announceFailure(k) ? (outcome.failure === 'timeout' ? TIMEOUT_TOAST : FAILURE_TOAST) : undefined;
+      if (page === 1) return data ? { kind: 'items' } : { kind: 'empty', toast };
+      if (data) return { kind: 'items' };
+      if (outcome.kind === 'reply' && outcome.code === '1') return { kind: 'end' };
+      return { kind: 'retry', toast };
+    };
   const sub = createSubLists(
     PROBLEM_VIEWS.map((_view, k) =>
       createPagedQuery<EventListItem>({

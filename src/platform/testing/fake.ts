@@ -239,7 +239,20 @@ export interface FakePlatformRecord {
 
 export function fakePlatform(transport: HttpTransport, overrides: Partial<Platform> = {}) {
   const rec: FakePlatformRecord = {
-    toasts: [], msgs: [], alerts: [], confirms: [], sheets: [], datePicks: [], optionPicks: [], previews: [], waiting: [], quits: 0, reloads: 0, calls: [], installs: [], players: [],
+    toasts: [],
+    msgs: [],
+    alerts: [],
+    confirms: [],
+    sheets: [],
+    datePicks: [],
+    optionPicks: [],
+    previews: [],
+    waiting: [],
+    quits: 0,
+    reloads: 0,
+    calls: [],
+    installs: [],
+    players: [],
   };
   const answers = {
     confirm: [] as number[],

@@ -47,7 +47,11 @@ export function createFrame(ctx: ScreenContext<'index'>, opts: { ios?: boolean }
   // All four tab screens exist from the start and load at once.
   const children = TABS.map((t) => ctx.createChild(t.page, t.page));
 
-  const back = createDoublePressQuit(scope, (t) => platform.notices.toast(t), () => windows.quit());
+  const back = createDoublePressQuit(
+    scope,
+    (t) => platform.notices.toast(t),
+    () => windows.quit(),
+  );
   windows.onBack(() => back.press());
   onNetChange(windows, (t) => platform.notices.toast(t));
 

@@ -32,7 +32,11 @@ export function createLogin(ctx: ScreenContext<'login'>) {
   const { platform, scope, windows } = ctx;
   const state = reactive({ name: '', password: '', busy: false });
   const warning = cleartextWarning(ctx.settings.url, platform.app.platform);
-  const back = createDoublePressQuit(scope, (t) => platform.notices.msgShow(t), () => windows.quit());
+  const back = createDoublePressQuit(
+    scope,
+    (t) => platform.notices.msgShow(t),
+    () => windows.quit(),
+  );
   windows.onBack(() => back.press());
   onNetChange(windows, (t) => platform.notices.msgShow(t));
 

@@ -95,7 +95,11 @@ describe('verifyApk over packages signed by apksigner', () => {
 
   it('reads package name and version code from the binary manifest', async () => {
     expect(await verifyApk(fixture('wrong-package.apk'), certs.a)).toMatchObject({ ok: true, packageName: 'com.example.other' });
-    expect(await verifyApk(fixture('old-version.apk'), certs.a)).toMatchObject({ ok: true, packageName: 'cn.quillmark.field', versionCode: 1 });
+    expect(await verifyApk(fixture('old-version.apk'), certs.a)).toMatchObject({
+      ok: true,
+      packageName: 'cn.quillmark.field',
+      versionCode: 1,
+    });
   });
 
   it('picks v3 over v2: a broken v3 block is refused even with a sound v2 block', async () => {
@@ -192,13 +196,33 @@ describe('verifyApk over packages signed here', () => {
     ['a broken RSA signature', () => rsa, (s) => sign(s, [0x0103], { corruptSignatures: true }), /does not verify/],
     ['a broken PSS signature', () => rsa, (s) => sign(s, [0x0101], { corruptSignatures: true }), /does not verify/],
     ['a broken ECDSA signature', () => p256, (s) => sign(s, [0x0201], { corruptSignatures: true }), /does not verify|DER/],
-    ['a listed key that is not the certificate key', () => rsa, (s) => sign(s, [0x0103], { listedPublicKey: other.publicKey }), /certificate public key/],
+    [
+      'a listed key that is not the certificate key',
+      () => rsa,
+      (s) => sign(s, [0x0103], { listedPublicKey: other.publicKey }),
+      /certificate public key/,
+    ],
     ['an RSA algorithm with an EC key', () => p256, (s) => sign(s, [0x0103]), /not an RSA key/],
     ['an ECDSA algorithm with an RSA key', () => rsa, (s) => sign(s, [0x0201]), /not an EC key/],
-    ['no manifest', () => rsa, (s) => signApk(buildZip([{ name: 'classes.dex', data: body }]), { signer: s, algorithms: [0x0103] }), /AndroidManifest/],
-    ['no v2 or v3 block', () => rsa, (s) => rewritePairs(sign(s, [0x0103]), (p) => p.filter(([id]) => id !== V2 && id !== V3)), /no APK Signature Scheme/],
+    [
+      'no manifest',
+      () => rsa,
+      (s) => signApk(buildZip([{ name: 'classes.dex', data: body }]), { signer: s, algorithms: [0x0103] }),
+      /AndroidManifest/,
+    ],
+    [
+      'no v2 or v3 block',
+      () => rsa,
+      (s) => rewritePairs(sign(s, [0x0103]), (p) => p.filter(([id]) => id !== V2 && id !== V3)),
+      /no APK Signature Scheme/,
+    ],
     ['a block without signers', () => rsa, (s) => rewritePairs(sign(s, [0x0103], { schemes: [2] }), () => [[V2, le32(0)]]), /no signers/],
-    ['a truncated signer', () => rsa, (s) => rewritePairs(sign(s, [0x0103], { schemes: [2] }), () => [[V2, concat([le32(100), le32(96), le32(3)])]]), /truncated/],
+    [
+      'a truncated signer',
+      () => rsa,
+      (s) => rewritePairs(sign(s, [0x0103], { schemes: [2] }), () => [[V2, concat([le32(100), le32(96), le32(3)])]]),
+      /truncated/,
+    ],
   ];
   it.each(refusals)('refuses %s', async (_, key, make, reason) => {
     const signer = key();
@@ -210,7 +234,11 @@ describe('verifyApk over packages signed here', () => {
     const cdOffset = (apk: Uint8Array) => new DataView(apk.buffer).getUint32(apk.length - 22 - 13 + 16, true);
     const frames: [name: string, edit: (apk: Uint8Array) => void, reason: RegExp][] = [
       ['a wrong magic', (apk) => (apk[cdOffset(apk) - 1] ^= 1), /no APK signing block/],
-      ['a footer size larger than the space before it', (apk) => new DataView(apk.buffer).setUint32(cdOffset(apk) - 24, 0xfffffff0, true), /bad size/],
+      [
+        'a footer size larger than the space before it',
+        (apk) => new DataView(apk.buffer).setUint32(cdOffset(apk) - 24, 0xfffffff0, true),
+        /bad size/,
+      ],
       ['a footer size below the minimum', (apk) => new DataView(apk.buffer).setUint32(cdOffset(apk) - 24, 8, true), /bad size/],
       [
         'head and footer sizes that disagree',
@@ -220,7 +248,11 @@ describe('verifyApk over packages signed here', () => {
         },
         /size fields disagree/,
       ],
-      ['a central directory offset that misses the directory', (apk) => new DataView(apk.buffer).setUint32(apk.length - 22 - 13 + 16, cdOffset(apk) - 1, true), /central directory/],
+      [
+        'a central directory offset that misses the directory',
+        (apk) => new DataView(apk.buffer).setUint32(apk.length - 22 - 13 + 16, cdOffset(apk) - 1, true),
+        /central directory/,
+      ],
     ];
     it.each(frames)('refuses %s', async (_, edit, reason) => {
       const apk = signed();

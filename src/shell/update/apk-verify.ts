@@ -8,9 +8,7 @@
 import { certificatePublicKey, DerError, ecdsaDerToRaw, publicKeyType } from './der';
 import { ManifestError, manifestBytes, parseBinaryManifest, type ZipEntryRef } from './manifest';
 
-export type VerifyResult =
-  | { ok: true; certSha256: string; packageName: string; versionCode: number }
-  | { ok: false; reason: string };
+export type VerifyResult = { ok: true; certSha256: string; packageName: string; versionCode: number } | { ok: false; reason: string };
 
 class Refused extends Error {}
 
@@ -197,7 +195,12 @@ function checkCentralDirectory(bytes: Uint8Array, start: number, end: number, en
     if (nameLen === 19 && String.fromCharCode(...bytes.subarray(p + 46, p + 46 + nameLen)) === 'AndroidManifest.xml') {
       // Two manifests: the installer and this check might read different ones.
       if (manifest) throw new Refused('malformed zip: two AndroidManifest.xml entries');
-      manifest = { method: u16(bytes, p + 10), compressedSize: u32(bytes, p + 20), size: u32(bytes, p + 24), localOffset: u32(bytes, p + 42) };
+      manifest = {
+        method: u16(bytes, p + 10),
+        compressedSize: u32(bytes, p + 20),
+        size: u32(bytes, p + 24),
+        localOffset: u32(bytes, p + 42),
+      };
     }
     p = next;
   }
@@ -257,7 +260,11 @@ function parseSigners(block: Uint8Array, v3: boolean): Signer[] {
   return signers;
 }
 
-async function importKey(subtle: Subtle, spki: Uint8Array, alg: Algorithm): Promise<{ key: Key; params: VerifyParams; curve?: 'P-256' | 'P-384' | 'P-521' }> {
+async function importKey(
+  subtle: Subtle,
+  spki: Uint8Array,
+  alg: Algorithm,
+): Promise<{ key: Key; params: VerifyParams; curve?: 'P-256' | 'P-384' | 'P-521' }> {
   const type = publicKeyType(spki);
   if (alg.family === 'ecdsa') {
     if (type.kind !== 'ec') throw new Refused('signer key is not an EC key of a supported curve');

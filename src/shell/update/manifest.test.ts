@@ -26,20 +26,32 @@ describe('binary manifest', () => {
   });
 
   it.each([
-    ['a second package attribute', [
-      { android: false, name: 'package', value: { string: 'cn.quillmark.field' } },
-      { android: false, name: 'package', value: { string: 'evil.app' } },
-      { android: true, name: 'versionCode', resId: ATTR_VERSION_CODE, value: { int: 5 } },
-    ], /twice/],
+    [
+      'a second package attribute',
+      [
+        { android: false, name: 'package', value: { string: 'cn.quillmark.field' } },
+        { android: false, name: 'package', value: { string: 'evil.app' } },
+        { android: true, name: 'versionCode', resId: ATTR_VERSION_CODE, value: { int: 5 } },
+      ],
+      /twice/,
+    ],
     ['no version code', [{ android: false, name: 'package', value: { string: 'a.b' } }], /versionCode/],
-    ['a version code given as text', [
-      { android: false, name: 'package', value: { string: 'a.b' } },
-      { android: true, name: 'versionCode', resId: ATTR_VERSION_CODE, value: { string: '99' } },
-    ], /not a number/],
-    ['a package under the android namespace only', [
-      { android: true, name: 'package', value: { string: 'a.b' } },
-      { android: true, name: 'versionCode', resId: ATTR_VERSION_CODE, value: { int: 5 } },
-    ], /no package/],
+    [
+      'a version code given as text',
+      [
+        { android: false, name: 'package', value: { string: 'a.b' } },
+        { android: true, name: 'versionCode', resId: ATTR_VERSION_CODE, value: { string: '99' } },
+      ],
+      /not a number/,
+    ],
+    [
+      'a package under the android namespace only',
+      [
+        { android: true, name: 'package', value: { string: 'a.b' } },
+        { android: true, name: 'versionCode', resId: ATTR_VERSION_CODE, value: { int: 5 } },
+      ],
+      /no package/,
+    ],
   ] as const)('refuses %s', (_, attrs, reason) => {
     expect(() => parseBinaryManifest(binaryManifest({ attrs: [...attrs] }))).toThrow(reason);
   });
@@ -51,16 +63,20 @@ describe('binary manifest', () => {
   it('reads cut and changed manifests without running past them: only a refusal or a result', () => {
     const base = binaryManifest({ versionCode: 7 });
     fc.assert(
-      fc.property(fc.nat(base.length), fc.array(fc.tuple(fc.nat(base.length - 1), fc.integer({ min: 0, max: 255 })), { maxLength: 6 }), (cut, edits) => {
-        const b = base.slice(0, Math.max(cut, 1));
-        for (const [at, v] of edits) if (at < b.length) b[at] = v;
-        try {
-          const r = parseBinaryManifest(b);
-          expect(typeof r.packageName).toBe('string');
-        } catch (e) {
-          expect(e).toBeInstanceOf(ManifestError);
-        }
-      }),
+      fc.property(
+        fc.nat(base.length),
+        fc.array(fc.tuple(fc.nat(base.length - 1), fc.integer({ min: 0, max: 255 })), { maxLength: 6 }),
+        (cut, edits) => {
+          const b = base.slice(0, Math.max(cut, 1));
+          for (const [at, v] of edits) if (at < b.length) b[at] = v;
+          try {
+            const r = parseBinaryManifest(b);
+            expect(typeof r.packageName).toBe('string');
+          } catch (e) {
+            expect(e).toBeInstanceOf(ManifestError);
+          }
+        },
+      ),
       { numRuns: 2000 },
     );
   });

@@ -61,7 +61,8 @@ async function inflateRaw(data: Uint8Array, size: number): Promise<Uint8Array> {
 export async function manifestBytes(apk: Uint8Array, e: ZipEntryRef): Promise<Uint8Array> {
   if (e.size > MAX_MANIFEST_BYTES || e.compressedSize > MAX_MANIFEST_BYTES) throw new ManifestError('manifest too large');
   const v = view(apk);
-  if (e.localOffset + 30 > apk.length || v.getUint32(e.localOffset, true) !== LOCAL_SIG) throw new ManifestError('manifest entry has no local header');
+  if (e.localOffset + 30 > apk.length || v.getUint32(e.localOffset, true) !== LOCAL_SIG)
+    throw new ManifestError('manifest entry has no local header');
   const start = e.localOffset + 30 + v.getUint16(e.localOffset + 26, true) + v.getUint16(e.localOffset + 28, true);
   if (start + e.compressedSize > apk.length) throw new ManifestError('manifest entry runs past the package');
   const data = apk.subarray(start, start + e.compressedSize);
@@ -136,11 +137,19 @@ export function parseBinaryManifest(b: Uint8Array): ManifestInfo {
     } else if (type === RES_XML_START_ELEMENT) {
       if (!strings) throw new ManifestError('element before the string pool');
       const s = strings;
-      const str = (i: number) => (i === NONE ? null : i < s.length ? s[i] : (() => { throw new ManifestError('string index out of range'); })());
+      const str = (i: number) =>
+        i === NONE
+          ? null
+          : i < s.length
+            ? s[i]
+            : (() => {
+                throw new ManifestError('string index out of range');
+              })();
       const ext = p + headerSize;
       if (ext + 20 > p + size) throw new ManifestError('bad element');
       // The first element is the root; Android reads the package from it alone.
-      if (str(v.getUint32(ext + 4, true)) !== 'manifest' || str(v.getUint32(ext, true)) !== null) throw new ManifestError('root element is not <manifest>');
+      if (str(v.getUint32(ext + 4, true)) !== 'manifest' || str(v.getUint32(ext, true)) !== null)
+        throw new ManifestError('root element is not <manifest>');
       const attrStart = v.getUint16(ext + 8, true);
       const attrSize = v.getUint16(ext + 10, true);
       const count = v.getUint16(ext + 12, true);

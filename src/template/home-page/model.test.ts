@@ -11,7 +11,10 @@ const types = (n: number) => ({
   text: JSON.stringify({
     isNo: '0',
     TagTypes: Array.from({ length: n }, (_, i) => ({
-      ttypeName: `类${i}`, ttypeCode: `T${i}`, ttypeEarthIcon: `icons/t${i}.png`, ttypeEarthIconClick: `icons/t${i}_on.png`,
+      ttypeName: `类${i}`,
+      ttypeCode: `T${i}`,
+      ttypeEarthIcon: `icons/t${i}.png`,
+      ttypeEarthIconClick: `icons/t${i}_on.png`,
     })),
   }),
 });
@@ -88,15 +91,22 @@ describe('home map start', () => {
     await vi.runAllTimersAsync();
     expect(h.net.actions().slice(0, 2).sort()).toEqual(['IsaboutMe.action', 'TagType.action']);
     expect(h.net.actions().slice(2)).toEqual(['selectStreet.action', 'selectStreet.action', 'commEvent.action']);
-    const [tt, about] = [h.net.requests.find((r) => r.action === 'TagType.action')!, h.net.requests.find((r) => r.action === 'IsaboutMe.action')!];
+    const [tt, about] = [
+      h.net.requests.find((r) => r.action === 'TagType.action')!,
+      h.net.requests.find((r) => r.action === 'IsaboutMe.action')!,
+    ];
     expect([tt.field, tt.record]).toEqual(['tagType.TtypeCode', { stCode: '110108031', ttypeEarthLimit: 0 }]);
     expect([about.field, about.record]).toEqual(['eventInfo.StCode', { staCode: 10001, stCode: '110108031', deptCode: 'D010301' }]);
     expect(images.asked).toEqual([
-      'http://img.test/icons/t0_on.png', 'http://img.test/icons/t0.png',
-      'http://img.test/icons/t1_on.png', 'http://img.test/icons/t1.png',
+      'http://img.test/icons/t0_on.png',
+      'http://img.test/icons/t0.png',
+      'http://img.test/icons/t1_on.png',
+      'http://img.test/icons/t1.png',
     ]);
     expect(m.state.buttons.map((b) => [b.name, b.code, b.normalImg !== ''])).toEqual([
-      ['社区位置', '', true], ['类0', 'T0', true], ['类1', 'T1', true],
+      ['社区位置', '', true],
+      ['类0', 'T0', true],
+      ['类1', 'T1', true],
     ]);
     expect(m.state.title).toBe('松林街道');
     expect(m.state.buttons.map((b) => b.selected)).toEqual([true, false, false]);
@@ -116,7 +126,10 @@ describe('home map start', () => {
     expect(m.state.buttons).toHaveLength(1);
     expect(h.net.actions()).not.toContain('selectStreet.action');
     await vi.advanceTimersByTimeAsync(1);
-    expect(m.state.buttons.map((b) => [b.name, b.normalImg])).toEqual([['社区位置', m.state.buttons[0].normalImg], ['类0', '']]);
+    expect(m.state.buttons.map((b) => [b.name, b.normalImg])).toEqual([
+      ['社区位置', m.state.buttons[0].normalImg],
+      ['类0', ''],
+    ]);
     await vi.advanceTimersByTimeAsync(CATEGORY_IMAGE_WAIT_MS);
     expect(m.state.buttons).toHaveLength(3);
     expect(h.net.actions()).toContain('selectStreet.action');
@@ -236,15 +249,37 @@ describe('layers', () => {
   it('a tag layer draws its places with their icons and pans to the street centre', async () => {
     const { h, m, rec } = await started();
     h.net.on('TagInfo.action', {
-      text: JSON.stringify({ isNo: '0', tags: [{ tagLng: '116.33', tagLat: '39.93', tagName: '消防栓一', tagAdd: '松林路1号', tdtypeName: '消防栓', tdtypeEarthIcon: 'icons/t0_map.png' }] }),
+      text: JSON.stringify({
+        isNo: '0',
+        tags: [
+          {
+            tagLng: '116.33',
+            tagLat: '39.93',
+            tagName: '消防栓一',
+            tagAdd: '松林路1号',
+            tdtypeName: '消防栓',
+            tdtypeEarthIcon: 'icons/t0_map.png',
+          },
+        ],
+      }),
     });
     m.chooseLayer(1);
     const req = h.net.requests.at(-1)!;
-    expect([req.action, req.field, req.record]).toEqual(['TagInfo.action', 'tagType.TtypeCode', { stCode: '110108031', ttypeCode: 'T0', ttypeEarthLimit: 0 }]);
+    expect([req.action, req.field, req.record]).toEqual([
+      'TagInfo.action',
+      'tagType.TtypeCode',
+      { stCode: '110108031', ttypeCode: 'T0', ttypeEarthLimit: 0 },
+    ]);
     expect(m.state.buttons.map((b) => b.selected)).toEqual([false, true]);
     await h.net.idle();
     expect(rec.log).toEqual(['clear', 'tags 1', 'pan 116.35,39.95']);
-    expect(rec.tags[0]).toEqual({ point: { lng: 116.33, lat: 39.93 }, name: '消防栓一', address: '松林路1号', type: '消防栓', img: 'http://img.test/icons/t0_map.png' });
+    expect(rec.tags[0]).toEqual({
+      point: { lng: 116.33, lat: 39.93 },
+      name: '消防栓一',
+      address: '松林路1号',
+      type: '消防栓',
+      img: 'http://img.test/icons/t0_map.png',
+    });
     expect(h.rec.waiting.at(-1)!.handle.open).toBe(false);
   });
 
@@ -287,7 +322,13 @@ describe('layers', () => {
   });
 
   it('a last community at "0.0" on the first load: communities drawn, no pan, no reset control', async () => {
-    const reply = { ...COMMS, streetComm: [...COMMS.streetComm, { commLng: '0.0', commLat: '0.0', commName: '未定位', commCode: 'C3', Eventnum: '1', color: '#000' }] };
+    const reply = {
+      ...COMMS,
+      streetComm: [
+        ...COMMS.streetComm,
+        { commLng: '0.0', commLat: '0.0', commName: '未定位', commCode: 'C3', Eventnum: '1', color: '#000' },
+      ],
+    };
     const s = await setup();
     s.h.net.on('TagType.action', types(0));
     s.h.net.on('selectStreet.action', street());
@@ -299,7 +340,9 @@ describe('layers', () => {
 
   it('an empty streetComm with one street box sets the centre and the reset control', async () => {
     const { h, m, rec } = await started();
-    h.net.on('commEvent.action', { text: JSON.stringify({ isNo: 0, streetComm: [], streets: [{ leftLng: '116', rightLng: '116.2', leftLat: '39', rightLat: '39.2' }] }) });
+    h.net.on('commEvent.action', {
+      text: JSON.stringify({ isNo: 0, streetComm: [], streets: [{ leftLng: '116', rightLng: '116.2', leftLat: '39', rightLat: '39.2' }] }),
+    });
     m.chooseLayer(0);
     await h.net.idle();
     expect(rec.log).toEqual(['clear', 'communities 0', 'pan 116.1,39.1', 'reset 116.1,39.1']);

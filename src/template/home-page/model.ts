@@ -218,34 +218,50 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
   }
 
   function loadCommunities(layerGateway: ServerGateway, waiting: { close(): void }): void {
-    layerRequest(layerGateway, 'commEvent.action', 'eventInfo.StCode', { stCode: session?.stCode }, waiting, (doc) => {
-      const code = isNo(doc);
-      if (code !== '0') {
-        const notice = codeText(COMM_TEXT, code);
-        if (notice) gateway.msgShow(notice);
-        return;
-      }
-      map?.showCommunities(communityMarks(doc), openCommunity);
-      streetCentre = nextStreetCentre(streetCentre, doc);
-      if (streetCentre) {
-        map?.panTo(streetCentre);
-        map?.setResetPoint(streetCentre);
-      }
-    }, COMM_FAILURE_TEXT);
+    layerRequest(
+      layerGateway,
+      'commEvent.action',
+      'eventInfo.StCode',
+      { stCode: session?.stCode },
+      waiting,
+      (doc) => {
+        const code = isNo(doc);
+        if (code !== '0') {
+          const notice = codeText(COMM_TEXT, code);
+          if (notice) gateway.msgShow(notice);
+          return;
+        }
+        map?.showCommunities(communityMarks(doc), openCommunity);
+        streetCentre = nextStreetCentre(streetCentre, doc);
+        if (streetCentre) {
+          map?.panTo(streetCentre);
+          map?.setResetPoint(streetCentre);
+        }
+      },
+      COMM_FAILURE_TEXT,
+    );
   }
 
   function loadTags(ttypeCode: string, layerGateway: ServerGateway, waiting: { close(): void }): void {
     const payload = { stCode: session?.stCode, ttypeCode, ttypeEarthLimit: 0 };
-    layerRequest(layerGateway, 'TagInfo.action', 'tagType.TtypeCode', payload, waiting, (doc) => {
-      const code = isNo(doc);
-      if (code === '0') {
-        map?.showTags(tagMarks(doc, settings.urlImg));
-        if (streetCentre) map?.panTo(streetCentre);
-        return;
-      }
-      const notice = codeText(TAG_INFO_TEXT, code);
-      if (notice) gateway.msgShow(notice);
-    }, TAG_FAILURE_TEXT);
+    layerRequest(
+      layerGateway,
+      'TagInfo.action',
+      'tagType.TtypeCode',
+      payload,
+      waiting,
+      (doc) => {
+        const code = isNo(doc);
+        if (code === '0') {
+          map?.showTags(tagMarks(doc, settings.urlImg));
+          if (streetCentre) map?.panTo(streetCentre);
+          return;
+        }
+        const notice = codeText(TAG_INFO_TEXT, code);
+        if (notice) gateway.msgShow(notice);
+      },
+      TAG_FAILURE_TEXT,
+    );
   }
 
   /**

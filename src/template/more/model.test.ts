@@ -52,7 +52,9 @@ describe('more tab', () => {
 describe('contacts popup', () => {
   it('opens at once and loads the street contacts, keeping the reply order', async () => {
     const { h, m } = await setup();
-    h.net.on('selectTel.action', { text: '{"isNo":0,"Tel":[{"Name":"值班室","phone":"010-6295 1100"},{"Name":"所长","phone":"+86 (10) 1234*5#"}]}' });
+    h.net.on('selectTel.action', {
+      text: '{"isNo":0,"Tel":[{"Name":"值班室","phone":"010-6295 1100"},{"Name":"所长","phone":"+86 (10) 1234*5#"}]}',
+    });
     m.handleOpenWindow('contacts');
     expect(m.state.popupOpen).toBe(true);
     await h.net.idle();
@@ -148,9 +150,7 @@ describe('manual update check', () => {
     h.fake.answers.confirm.push(1);
     m.handleOpenWindow('update');
     await h.net.idle();
-    expect(h.rec.confirms).toEqual([
-      { title: '发现新版本', message: '检测到新版本，是否下载并安装？', buttons: ['确定', '取消'] },
-    ]);
+    expect(h.rec.confirms).toEqual([{ title: '发现新版本', message: '检测到新版本，是否下载并安装？', buttons: ['确定', '取消'] }]);
     expect(dl.tasks).toHaveLength(0);
     expect(h.rec.waiting).toHaveLength(0);
   });

@@ -120,11 +120,11 @@ export function createMore(ctx: ScreenContext<'template/more'>) {
       if (answer === 'failed') return notices.msgShow(TEXTS.versionFailed);
       if (answer === 'noInfo') return notices.msgShow(TEXTS.noInfo);
       if (answer === 'notNewer') return notices.msgShow(TEXTS.notNewer);
-      void notices
-        .confirm({ title: TEXTS.foundTitle, message: TEXTS.foundMessage, buttons: ['确定', '取消'] })
-        .then(scope.guard((choice: number) => {
+      void notices.confirm({ title: TEXTS.foundTitle, message: TEXTS.foundMessage, buttons: ['确定', '取消'] }).then(
+        scope.guard((choice: number) => {
           if (choice === 0) download();
-        }));
+        }),
+      );
     });
   }
 

@@ -57,7 +57,10 @@ async function setup(pages: Pages, missions: ScriptedReply | ScriptedReply[] = r
 const problemRequests = (h: ReturnType<typeof testHarness>) => h.net.requests.filter((r) => r.action === 'GJEventInfo.action');
 
 const FULL: Pages = {
-  0: { 1: reply({ isNo: '0', eventInfos: page('a', 10), eventInfoO: 13, eventInfoT: 18 }), 2: reply({ isNo: '0', eventInfos: page('a', 3, 10) }) },
+  0: {
+    1: reply({ isNo: '0', eventInfos: page('a', 10), eventInfoO: 13, eventInfoT: 18 }),
+    2: reply({ isNo: '0', eventInfos: page('a', 3, 10) }),
+  },
   1: { 1: reply({ isNo: '0', eventInfos: page('b', 9), eventInfoO: 13, eventInfoT: 18 }) },
   2: { 1: reply({ isNo: '0', eventInfos: page('c', 10) }) },
 };
@@ -83,8 +86,26 @@ describe('the full load', () => {
     expect(h.net.actions()).toEqual(['GJEventInfo.action', 'GJEventInfo.action', 'GJEventInfo.action', 'NewTasks.action']);
     const recs = problemRequests(h).map((r) => r.record);
     expect(recs.map((r) => r?.eventStatus)).toEqual([0, 1, 2]);
-    expect(Object.keys(recs[0] ?? {})).toEqual(['stCode', 'staCode', 'deptCode', 'eventStatus', 'cancelStatus', 'taskCode', 'pages', 'nums']);
-    expect(recs[0]).toEqual({ stCode: '110108031', staCode: 10001, deptCode: 'D010301', eventStatus: 0, cancelStatus: 0, taskCode: '', pages: 1, nums: 10 });
+    expect(Object.keys(recs[0] ?? {})).toEqual([
+      'stCode',
+      'staCode',
+      'deptCode',
+      'eventStatus',
+      'cancelStatus',
+      'taskCode',
+      'pages',
+      'nums',
+    ]);
+    expect(recs[0]).toEqual({
+      stCode: '110108031',
+      staCode: 10001,
+      deptCode: 'D010301',
+      eventStatus: 0,
+      cancelStatus: 0,
+      taskCode: '',
+      pages: 1,
+      nums: 10,
+    });
     expect(problemRequests(h)[0].field).toBe('eventInfo.StCode');
     const mission = h.net.requests[3];
     expect(mission.field).toBe('taskInfo.StCode');
@@ -118,7 +139,11 @@ describe('the full load', () => {
   });
 
   it.each([
-    ['to-do reply without counts sets the to-do count to "0"', { 0: { 1: reply({ isNo: '0', eventInfos: page('a', 1) }) } }, ['0', '0', '...']],
+    [
+      'to-do reply without counts sets the to-do count to "0"',
+      { 0: { 1: reply({ isNo: '0', eventInfos: page('a', 1) }) } },
+      ['0', '0', '...'],
+    ],
     [
       'a finished reply without counts leaves them',
       { 1: { 1: reply({ isNo: '0', eventInfos: [], eventInfoO: 4, eventInfoT: 6 }) }, 2: { 1: reply({ isNo: '0', eventInfos: [] }) } },
@@ -205,7 +230,10 @@ describe('pull-up availability and paging', () => {
   });
 
   it('keeps the other sub-lists pageable when one reached its end', async () => {
-    const pages: Pages = { ...FULL, 2: { 1: reply({ isNo: '0', eventInfos: page('c', 10) }), 2: reply({ isNo: '0', eventInfos: page('c', 2, 10) }) } };
+    const pages: Pages = {
+      ...FULL,
+      2: { 1: reply({ isNo: '0', eventInfos: page('c', 10) }), 2: reply({ isNo: '0', eventInfos: page('c', 2, 10) }) },
+    };
     const { h, m } = await setup(pages);
     await h.net.idle();
     m.showHalf('problems');
@@ -347,7 +375,13 @@ describe('screens opened and the refresh event', () => {
         animation: 'pop-in',
         options: {},
       },
-      { page: 'subpage/question-search-page', id: 'question-search-page', params: { selectBtn: '处理中' }, animation: 'slide-in-right', options: { duration: 400 } },
+      {
+        page: 'subpage/question-search-page',
+        id: 'question-search-page',
+        params: { selectBtn: '处理中' },
+        animation: 'slide-in-right',
+        options: { duration: 400 },
+      },
     ]);
   });
 
@@ -374,7 +408,10 @@ describe('screens opened and the refresh event', () => {
   it('a refresh during a full load discards the replies of the old one', async () => {
     vi.useFakeTimers();
     const { h, ctx, m } = await setup({});
-    h.net.on('GJEventInfo.action', [{ text: JSON.stringify({ isNo: '0', eventInfos: page('old', 3) }), delayMs: 50 }, reply({ isNo: '0', eventInfos: page('new', 2) })]);
+    h.net.on('GJEventInfo.action', [
+      { text: JSON.stringify({ isNo: '0', eventInfos: page('old', 3) }), delayMs: 50 },
+      reply({ isNo: '0', eventInfos: page('new', 2) }),
+    ]);
     await h.net.idle();
     expect(h.net.requests).toHaveLength(1);
     ctx.windows.fireScreenEvent(ctx.id, 'refresh');

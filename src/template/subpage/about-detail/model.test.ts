@@ -22,7 +22,13 @@ describe('related-to-me list', () => {
     expect(h.net.requests).toHaveLength(1);
     const r = h.net.requests[0];
     expect(r.field).toBe('eventInfo.StCode');
-    expect(Object.entries(r.record!)).toEqual([['staCode', 10001], ['stCode', '110108031'], ['deptCode', 'D010301'], ['pages', 1], ['nums', 10]]);
+    expect(Object.entries(r.record!)).toEqual([
+      ['staCode', 10001],
+      ['stCode', '110108031'],
+      ['deptCode', 'D010301'],
+      ['pages', 1],
+      ['nums', 10],
+    ]);
     expect(m.state.items.map((i) => i.eventCode)).toEqual(['E0', 'E1', 'E2']);
     expect([h.rec.alerts, h.rec.msgs]).toEqual([[], []]);
   });

@@ -9,20 +9,45 @@ import { encodeUnicode } from './rules';
 
 function step(over: Record<string, unknown> = {}) {
   return {
-    Id: 1, estepStatusDetail: '待处理', estepStatusDetail2: 0, sourceStaName: '马晓东', deptName: '安全巡查组',
-    createTime: '2025-06-01 09:00:00', estepDesc: '发现问题', eventPic: [], reportPlace: '', reportTime: '', ...over,
+    Id: 1,
+    estepStatusDetail: '待处理',
+    estepStatusDetail2: 0,
+    sourceStaName: '马晓东',
+    deptName: '安全巡查组',
+    createTime: '2025-06-01 09:00:00',
+    estepDesc: '发现问题',
+    eventPic: [],
+    reportPlace: '',
+    reportTime: '',
+    ...over,
   };
 }
 
 function record(over: Record<string, unknown> = {}) {
   return {
-    eventType: '消防安全', stFirst: '2025松字', eventSerial: '00017', streetName: '松林街道', CName: '松林社区',
-    createTime: '2025-06-01 09:00:00', eventStatusDetail: '正在处理', streetDept: '执法一中队',
-    finishTimeout: '2025-06-08 09:00:00', Percentage: '40%', ISoverdue: '未逾期', eventDesc: '楼道堆物',
-    addDetail: '松林路1号', addLng: '116.3', addLat: 39.9,
-    jsonPics: [{ epicThumbnail: 'a_t.png', epicUrl: 'a.png' }, { epicThumbnail: 'b_t.png', epicUrl: 'b.png' }],
+    eventType: '消防安全',
+    stFirst: '2025松字',
+    eventSerial: '00017',
+    streetName: '松林街道',
+    CName: '松林社区',
+    createTime: '2025-06-01 09:00:00',
+    eventStatusDetail: '正在处理',
+    streetDept: '执法一中队',
+    finishTimeout: '2025-06-08 09:00:00',
+    Percentage: '40%',
+    ISoverdue: '未逾期',
+    eventDesc: '楼道堆物',
+    addDetail: '松林路1号',
+    addLng: '116.3',
+    addLat: 39.9,
+    jsonPics: [
+      { epicThumbnail: 'a_t.png', epicUrl: 'a.png' },
+      { epicThumbnail: 'b_t.png', epicUrl: 'b.png' },
+    ],
     eventStep: [step(), step({ Id: 2, estepStatusDetail: '正在处理', estepStatusDetail2: 11, reportPlace: 'x', reportTime: 'y' })],
-    estepStatusDetail3: 11, cancelStatus: 0, ...over,
+    estepStatusDetail3: 11,
+    cancelStatus: 0,
+    ...over,
   };
 }
 
@@ -62,7 +87,14 @@ describe('loading the record', () => {
     const { m, sent } = await setup();
     expect(sent('selectEventOne.action')[0].record).toEqual({ stCode: '110108031', eventCode: 'E1' });
     const d = m.state.detail!;
-    expect(m.state).toMatchObject({ loading: false, progress: 80, bodyShown: true, historyShown: true, photosShown: true, mapShown: false });
+    expect(m.state).toMatchObject({
+      loading: false,
+      progress: 80,
+      bodyShown: true,
+      historyShown: true,
+      photosShown: true,
+      mapShown: false,
+    });
     expect(d.number).toBe('2025松字00017');
     expect(d.stateLine).toBe('正在处理丨执法一中队');
     expect(d.overdue).toBe('');
@@ -99,7 +131,9 @@ describe('loading the record', () => {
   });
 
   it('drops every backslash-u pair before parsing', async () => {
-    const text = JSON.stringify([record({ eventDesc: 'AB' })]).replace('AB', 'A\\u\\uB').replace('"eventType"', '"\\ueventType"');
+    const text = JSON.stringify([record({ eventDesc: 'AB' })])
+      .replace('AB', 'A\\u\\uB')
+      .replace('"eventType"', '"\\ueventType"');
     const { m } = await setup({ replyText: text });
     expect(m.state.detail?.eventDesc).toBe('AB');
     expect(m.state.detail?.eventType).toBe('消防安全');
@@ -163,9 +197,17 @@ describe('Send', () => {
     expect(m.state.historyShown).toBe(false);
     expect(steps()).toEqual([
       {
-        eventCode: 'E1', estepStatus: 1, estepStatusDetail: 11, estepSource: 1, sourceStaCode: 10001,
-        estepDesc: encodeUnicode('已清理\n完毕'), sourceStaLogin: 'user', sourceStaPass: 'demo123',
-        cancelStatus: 0, reportInfo: '', epicUrl: [],
+        eventCode: 'E1',
+        estepStatus: 1,
+        estepStatusDetail: 11,
+        estepSource: 1,
+        sourceStaCode: 10001,
+        estepDesc: encodeUnicode('已清理\n完毕'),
+        sourceStaLogin: 'user',
+        sourceStaPass: 'demo123',
+        cancelStatus: 0,
+        reportInfo: '',
+        epicUrl: [],
       },
     ]);
     expect(msgs).toEqual(['提交成功！']);
@@ -235,7 +277,9 @@ describe('Send', () => {
 });
 
 describe('the report form', () => {
-  const depts = (...names: string[]) => ({ text: JSON.stringify({ isNo: 0, streetDepts: names.map((n) => ({ deptName: n, deptCode: `C-${n}` })) }) });
+  const depts = (...names: string[]) => ({
+    text: JSON.stringify({ isNo: 0, streetDepts: names.map((n) => ({ deptName: n, deptCode: `C-${n}` })) }),
+  });
 
   it('asks for departments with isHigh and fills the choice while the form is shown', async () => {
     const { m, h, sent } = await setup({ role: 6, rec: record({ estepStatusDetail3: 13 }) });
@@ -253,7 +297,11 @@ describe('the report form', () => {
 
   it('keeps the last reply that finds the form open and drops the ones that find it hidden', async () => {
     const { m, h } = await setup({ role: 6, rec: record({ estepStatusDetail3: 13 }) });
-    h.net.on('Steps.action', [{ ...depts('慢'), delayMs: 300 }, { ...depts('快'), delayMs: 100 }, { ...depts('隐'), delayMs: 50 }]);
+    h.net.on('Steps.action', [
+      { ...depts('慢'), delayMs: 300 },
+      { ...depts('快'), delayMs: 100 },
+      { ...depts('隐'), delayMs: 50 },
+    ]);
     const b15 = m.state.buttons.find((b) => b.code === 15)!;
     m.tapButton(b15);
     m.tapButton(m.state.buttons.find((b) => b.code === 16)!);
@@ -312,7 +360,9 @@ describe('the report form', () => {
     m.state.content = '协同';
     await m.send();
     await h.net.idle();
-    expect(steps()[0].reportInfo).toBe(`[{"deptCode":"C-乙","reportPlace":"${encodeUnicode(m.state.reportPlace)}","reportTime":"2025-06-03"}]`);
+    expect(steps()[0].reportInfo).toBe(
+      `[{"deptCode":"C-乙","reportPlace":"${encodeUnicode(m.state.reportPlace)}","reportTime":"2025-06-03"}]`,
+    );
   });
 
   it('without departments the list picker does not open', async () => {
@@ -353,7 +403,9 @@ describe('cancellation approval', () => {
     await m.confirmCancellation();
     await h.net.idle();
     expect(h.rec.confirms[0]).toEqual({ title: '确认作废', message: '是否确认作废？', buttons: ['确认', '取消'] });
-    expect(steps()).toEqual([expect.objectContaining({ estepStatusDetail: 20, estepStatus: 2, cancelStatus: 2, estepDesc: '', epicUrl: [] })]);
+    expect(steps()).toEqual([
+      expect.objectContaining({ estepStatusDetail: 20, estepStatus: 2, cancelStatus: 2, estepDesc: '', epicUrl: [] }),
+    ]);
     expect(m.state.historyShown).toBe(true);
   });
 
@@ -398,10 +450,13 @@ describe('photos', () => {
   it('are appended as they finish, each full image with its own thumbnail; a cross removes a pair', async () => {
     const { m, h } = await setup();
     const pending = new Map<string, (p: EncodedPhoto) => void>();
-    h.fake.setEncoder((img) => new Promise((resolve, reject) => {
-      if (img.url === 'blob:photo-4') reject(new Error('undecodable'));
-      else pending.set(img.url, resolve);
-    }));
+    h.fake.setEncoder(
+      (img) =>
+        new Promise((resolve, reject) => {
+          if (img.url === 'blob:photo-4') reject(new Error('undecodable'));
+          else pending.set(img.url, resolve);
+        }),
+    );
     h.fake.answers.pick.push([pic(1), pic(2), pic(3), pic(4)]);
     h.fake.answers.sheet.push(1);
     await m.drafts.choose();
@@ -410,9 +465,16 @@ describe('photos', () => {
     finish(1);
     finish(2);
     await h.net.idle();
-    expect(m.drafts.state.drafts.map((d) => [d.full, d.thumbnail])).toEqual([['F3', 'T3'], ['F1', 'T1'], ['F2', 'T2']]);
+    expect(m.drafts.state.drafts.map((d) => [d.full, d.thumbnail])).toEqual([
+      ['F3', 'T3'],
+      ['F1', 'T1'],
+      ['F2', 'T2'],
+    ]);
     m.drafts.remove(m.drafts.state.drafts[1].id);
-    expect(m.drafts.state.drafts.map((d) => [d.full, d.thumbnail])).toEqual([['F3', 'T3'], ['F2', 'T2']]);
+    expect(m.drafts.state.drafts.map((d) => [d.full, d.thumbnail])).toEqual([
+      ['F3', 'T3'],
+      ['F2', 'T2'],
+    ]);
   });
 
   async function withTwoPhotos() {

@@ -11,14 +11,7 @@ import type { ScreenContext } from '@/shell/types';
 import { collapsedOffset, createPanelMotion, openOffset, type PanelMetrics } from './panel';
 import { createPhotoDrafts } from './photos/drafts';
 import { decodeDetailReply, staticMapUrl, toDetailView, type DetailView, type Photo } from './record';
-import {
-  buildStepRecord,
-  isReportCode,
-  judgePower,
-  reportText,
-  type ActionButton,
-  type UploadedPhoto,
-} from './rules';
+import { buildStepRecord, isReportCode, judgePower, reportText, type ActionButton, type UploadedPhoto } from './rules';
 
 export const LOAD_TIMEOUT_MS = 30000;
 export const DEPTS_TIMEOUT_MS = 60000;
@@ -236,7 +229,10 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     const k = await platform.notices.pickOption({
       title: '报道部门',
       options: depts.map((d) => d.deptName),
-      selected: Math.max(0, depts.findIndex((d) => d.deptCode === state.deptChoice)),
+      selected: Math.max(
+        0,
+        depts.findIndex((d) => d.deptCode === state.deptChoice),
+      ),
     });
     if (k < 0 || work.disposed) return;
     chooseDept(depts[k].deptCode);

@@ -43,10 +43,7 @@ export interface DetailView {
   cancelStatus: number;
 }
 
-export type DecodedReply =
-  | { kind: 'record'; record: Record<string, unknown> }
-  | { kind: 'failed' }
-  | { kind: 'empty' };
+export type DecodedReply = { kind: 'record'; record: Record<string, unknown> } | { kind: 'failed' } | { kind: 'empty' };
 
 /**
  * Reads the reply of the record request. The server's text may carry stray
@@ -68,7 +65,6 @@ export function decodeDetailReply(replyText: string): DecodedReply {
   if (first === null || typeof first !== 'object' || Array.isArray(first)) return { kind: 'failed' };
   return { kind: 'record', record: first as Record<string, unknown> };
 }
-
 
 function photoList(v: unknown, urlImg: string): Photo[] {
   if (!Array.isArray(v)) return [];

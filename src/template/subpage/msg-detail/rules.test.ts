@@ -45,21 +45,28 @@ function expected(role: number, cancel: number, state: number): PowerResult {
     16: '吹哨 16*, 协调处理 15, 搁置处理 22, 申请作废 10, 完成整改 21',
   } as Record<number, string>;
   const leader = (s: number) =>
-    s === 10 ? '已作废 20, 作废失败 30, 领导处理 19, 搁置处理 22'
-    : s === 18 ? '整改完成 21, 搁置处理 22'
-    : [11, 12, 13, 14, 15, 16, 19].includes(s) ? '领导处理 19*, 整改完成 21, 搁置处理 22, 申报委办局 18'
-    : undefined;
+    s === 10
+      ? '已作废 20, 作废失败 30, 领导处理 19, 搁置处理 22'
+      : s === 18
+        ? '整改完成 21, 搁置处理 22'
+        : [11, 12, 13, 14, 15, 16, 19].includes(s)
+          ? '领导处理 19*, 整改完成 21, 搁置处理 22, 申报委办局 18'
+          : undefined;
   const cancelled = cancel === 1 || cancel === 2;
   switch (role) {
     case 0:
       if (cancelled) return none(STATE_LOCKED);
       return role0[state] ? btns(role0[state]) : none(STATE_LOCKED);
-    case 1: case 2: case 3:
+    case 1:
+    case 2:
+    case 3:
       return none(ACCOUNT_LOCKED);
     case 6:
       if (cancelled) return none(STATE_LOCKED);
       return role6[state] ? btns(role6[state]) : none(NOT_IN_THIS_STATE);
-    case 4: case 5: case 7:
+    case 4:
+    case 5:
+    case 7:
       if (cancel === 1) return APPROVAL;
       if (cancel === 2) return none(NOT_IN_THIS_STATE);
       return leader(state) ? btns(leader(state)!) : none(NOT_IN_THIS_STATE);
@@ -70,7 +77,8 @@ function expected(role: number, cancel: number, state: number): PowerResult {
 
 describe('judgePower', () => {
   const cases: [number, number, number][] = [];
-  for (const role of [0, 1, 2, 3, 4, 5, 6, 7, 8, -1]) for (const cancel of [0, 1, 2, 3]) for (const state of ALL_STATES) cases.push([role, cancel, state]);
+  for (const role of [0, 1, 2, 3, 4, 5, 6, 7, 8, -1])
+    for (const cancel of [0, 1, 2, 3]) for (const state of ALL_STATES) cases.push([role, cancel, state]);
 
   it.each(cases)('role %i, cancelStatus %i, state %i', (role, cancel, state) => {
     expect(judgePower(role, state, cancel)).toEqual(expected(role, cancel, state));
@@ -105,8 +113,22 @@ describe('judgePower', () => {
 
 describe('major and cancellation state of a step', () => {
   it.each([
-    [0, 0, 0], [10, 0, 1], [11, 1, 0], [12, 1, 0], [13, 1, 0], [14, 1, 0], [15, 1, 0], [16, 1, 0],
-    [17, 1, 0], [18, 1, 0], [19, 1, 0], [20, 2, 2], [21, 2, 0], [22, 2, 0], [23, 2, 0], [30, 1, 0],
+    [0, 0, 0],
+    [10, 0, 1],
+    [11, 1, 0],
+    [12, 1, 0],
+    [13, 1, 0],
+    [14, 1, 0],
+    [15, 1, 0],
+    [16, 1, 0],
+    [17, 1, 0],
+    [18, 1, 0],
+    [19, 1, 0],
+    [20, 2, 2],
+    [21, 2, 0],
+    [22, 2, 0],
+    [23, 2, 0],
+    [30, 1, 0],
   ])('code %i → estepStatus %i, cancelStatus %i', (code, major, cancel) => {
     expect(estepStatus(code)).toBe(major);
     expect(cancelStatus(code)).toBe(cancel);
@@ -145,10 +167,19 @@ describe('report text', () => {
   it('is escaped a second time inside the step record', () => {
     const report = reportText('D1', '甲', '2020-01-02');
     const record = buildStepRecord({
-      eventCode: 'E1', code: 15, staCode: 7, description: '', login: 'u', password: 'p', report, photos: [],
+      eventCode: 'E1',
+      code: 15,
+      staCode: 7,
+      description: '',
+      login: 'u',
+      password: 'p',
+      report,
+      photos: [],
     });
     const wire = envelopeText({ data: [record] });
-    expect(wire).toContain('"reportInfo":"[{\\"deptCode\\":\\"D1\\",\\"reportPlace\\":\\"\\\\u7532\\",\\"reportTime\\":\\"2020-01-02\\"}]"');
+    expect(wire).toContain(
+      '"reportInfo":"[{\\"deptCode\\":\\"D1\\",\\"reportPlace\\":\\"\\\\u7532\\",\\"reportTime\\":\\"2020-01-02\\"}]"',
+    );
     const back = JSON.parse(wire).data[0];
     expect(JSON.parse(back.reportInfo)[0].reportPlace).toBe('甲');
   });
@@ -157,16 +188,39 @@ describe('report text', () => {
 describe('step record', () => {
   it('has its keys in order and derives the states from the code', () => {
     const r = buildStepRecord({
-      eventCode: 'E7', code: 10, staCode: '10001', description: 'a\n', login: 'user', password: 'pw', report: 'ignored',
+      eventCode: 'E7',
+      code: 10,
+      staCode: '10001',
+      description: 'a\n',
+      login: 'user',
+      password: 'pw',
+      report: 'ignored',
       photos: [{ PicUrl: 'u/1.jpg', epicThumbnail: 'u/1t.jpg' }],
     });
     expect(Object.keys(r)).toEqual([
-      'eventCode', 'estepStatus', 'estepStatusDetail', 'estepSource', 'sourceStaCode', 'estepDesc',
-      'sourceStaLogin', 'sourceStaPass', 'cancelStatus', 'reportInfo', 'epicUrl',
+      'eventCode',
+      'estepStatus',
+      'estepStatusDetail',
+      'estepSource',
+      'sourceStaCode',
+      'estepDesc',
+      'sourceStaLogin',
+      'sourceStaPass',
+      'cancelStatus',
+      'reportInfo',
+      'epicUrl',
     ]);
     expect(r).toEqual({
-      eventCode: 'E7', estepStatus: 0, estepStatusDetail: 10, estepSource: 1, sourceStaCode: '10001',
-      estepDesc: '\\u0061\\u000a', sourceStaLogin: 'user', sourceStaPass: 'pw', cancelStatus: 1, reportInfo: '',
+      eventCode: 'E7',
+      estepStatus: 0,
+      estepStatusDetail: 10,
+      estepSource: 1,
+      sourceStaCode: '10001',
+      estepDesc: '\\u0061\\u000a',
+      sourceStaLogin: 'user',
+      sourceStaPass: 'pw',
+      cancelStatus: 1,
+      reportInfo: '',
       epicUrl: [{ PicUrl: 'u/1.jpg', epicThumbnail: 'u/1t.jpg' }],
     });
   });

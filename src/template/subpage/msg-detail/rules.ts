@@ -66,31 +66,41 @@ const row = (roles: Match, cancel: Match, state: Match, result: PowerResult): Ru
 /** First matching row wins; rows of one role read top to bottom like the rules are written. */
 export const POWER_RULES: readonly Rule[] = [
   //   role        cancelStatus  current state                   result
-  row([0],         [1, 2],       ANY,                            none(STATE_LOCKED)),
-  row([0],         ANY,          [0, 11],                        buttons(['正在处理', 11, '*'], ['问题上报', 13], ['搁置处理', 22], ['复查消失', 23], ['申请作废', 10], ['完成整改', 21])),
-  row([0],         ANY,          [13],                           buttons(['搁置处理', 22])),
-  row([0],         ANY,          [14],                           buttons(['上报驳回', 14, '*'], ['问题上报', 13], ['搁置处理', 22], ['复查消失', 23], ['申请作废', 10], ['完成整改', 21])),
-  row([0],         ANY,          [15],                           buttons(['协调处理', 15, '*'], ['搁置处理', 22], ['复查消失', 23], ['申请作废', 10], ['完成整改', 21])),
-  row([0],         ANY,          [16],                           buttons(['吹哨', 16, '*'], ['搁置处理', 22], ['复查消失', 23], ['申请作废', 10], ['完成整改', 21])),
-  row([0],         ANY,          ANY,                            none(STATE_LOCKED)),
+  row([0], [1, 2], ANY, none(STATE_LOCKED)),
+  row(
+    [0],
+    ANY,
+    [0, 11],
+    buttons(['正在处理', 11, '*'], ['问题上报', 13], ['搁置处理', 22], ['复查消失', 23], ['申请作废', 10], ['完成整改', 21]),
+  ),
+  row([0], ANY, [13], buttons(['搁置处理', 22])),
+  row(
+    [0],
+    ANY,
+    [14],
+    buttons(['上报驳回', 14, '*'], ['问题上报', 13], ['搁置处理', 22], ['复查消失', 23], ['申请作废', 10], ['完成整改', 21]),
+  ),
+  row([0], ANY, [15], buttons(['协调处理', 15, '*'], ['搁置处理', 22], ['复查消失', 23], ['申请作废', 10], ['完成整改', 21])),
+  row([0], ANY, [16], buttons(['吹哨', 16, '*'], ['搁置处理', 22], ['复查消失', 23], ['申请作废', 10], ['完成整改', 21])),
+  row([0], ANY, ANY, none(STATE_LOCKED)),
 
-  row([1, 2, 3],   ANY,          ANY,                            none(ACCOUNT_LOCKED)),
+  row([1, 2, 3], ANY, ANY, none(ACCOUNT_LOCKED)),
 
-  row([6],         [1, 2],       ANY,                            none(STATE_LOCKED)),
-  row([6],         ANY,          [13],                           buttons(['上报驳回', 14], ['协调处理', 15], ['吹哨', 16], ['搁置处理', 22], ['申请作废', 10])),
-  row([6],         ANY,          [14],                           buttons(['上报驳回', 14], ['整改完成', 21], ['搁置处理', 22], ['申请作废', 10])),
-  row([6],         ANY,          [15],                           buttons(['协调处理', 15, '*'], ['吹哨', 16], ['整改完成', 21], ['搁置处理', 22], ['申请作废', 10])),
-  row([6],         ANY,          [16],                           buttons(['吹哨', 16, '*'], ['协调处理', 15], ['搁置处理', 22], ['申请作废', 10], ['完成整改', 21])),
-  row([6],         ANY,          ANY,                            none(NOT_IN_THIS_STATE)),
+  row([6], [1, 2], ANY, none(STATE_LOCKED)),
+  row([6], ANY, [13], buttons(['上报驳回', 14], ['协调处理', 15], ['吹哨', 16], ['搁置处理', 22], ['申请作废', 10])),
+  row([6], ANY, [14], buttons(['上报驳回', 14], ['整改完成', 21], ['搁置处理', 22], ['申请作废', 10])),
+  row([6], ANY, [15], buttons(['协调处理', 15, '*'], ['吹哨', 16], ['整改完成', 21], ['搁置处理', 22], ['申请作废', 10])),
+  row([6], ANY, [16], buttons(['吹哨', 16, '*'], ['协调处理', 15], ['搁置处理', 22], ['申请作废', 10], ['完成整改', 21])),
+  row([6], ANY, ANY, none(NOT_IN_THIS_STATE)),
 
-  row([4, 5, 7],   [1],          ANY,                            APPROVAL),
-  row([4, 5, 7],   [2],          ANY,                            none(NOT_IN_THIS_STATE)),
-  row([4, 5, 7],   ANY,          [10],                           buttons(['已作废', 20], ['作废失败', 30], ['领导处理', 19], ['搁置处理', 22])),
-  row([4, 5, 7],   ANY,          [18],                           buttons(['整改完成', 21], ['搁置处理', 22])),
-  row([4, 5, 7],   ANY,          [11, 12, 13, 14, 15, 16, 19],   buttons(['领导处理', 19, '*'], ['整改完成', 21], ['搁置处理', 22], ['申报委办局', 18])),
-  row([4, 5, 7],   ANY,          ANY,                            none(NOT_IN_THIS_STATE)),
+  row([4, 5, 7], [1], ANY, APPROVAL),
+  row([4, 5, 7], [2], ANY, none(NOT_IN_THIS_STATE)),
+  row([4, 5, 7], ANY, [10], buttons(['已作废', 20], ['作废失败', 30], ['领导处理', 19], ['搁置处理', 22])),
+  row([4, 5, 7], ANY, [18], buttons(['整改完成', 21], ['搁置处理', 22])),
+  row([4, 5, 7], ANY, [11, 12, 13, 14, 15, 16, 19], buttons(['领导处理', 19, '*'], ['整改完成', 21], ['搁置处理', 22], ['申报委办局', 18])),
+  row([4, 5, 7], ANY, ANY, none(NOT_IN_THIS_STATE)),
 
-  row(ANY,         ANY,          ANY,                            BARE),
+  row(ANY, ANY, ANY, BARE),
 ];
 
 const matches = (m: Match, v: number): boolean => m === ANY || m.includes(v);

@@ -94,8 +94,16 @@ describe('readings of a track reply', () => {
   });
 
   it('skips entries without a readable point, keeps the order', () => {
-    const pts = trackPoints([{ vtrackLng: '116.1', vtrackLat: '39.1' }, { vtrackLng: 'x', vtrackLat: '39' }, null, { vtrackLng: 116.2, vtrackLat: 39.2, vtrackAngle: '90' }]);
-    expect(pts.map((p) => [p.point.lng, p.angle])).toEqual([[116.1, 0], [116.2, 90]]);
+    const pts = trackPoints([
+      { vtrackLng: '116.1', vtrackLat: '39.1' },
+      { vtrackLng: 'x', vtrackLat: '39' },
+      null,
+      { vtrackLng: 116.2, vtrackLat: 39.2, vtrackAngle: '90' },
+    ]);
+    expect(pts.map((p) => [p.point.lng, p.angle])).toEqual([
+      [116.1, 0],
+      [116.2, 90],
+    ]);
   });
 });
 
@@ -119,7 +127,9 @@ describe('the track screen', () => {
     expect(m.state.tabs.map((t) => t.label)).toEqual(['全部', '007', 'CS', '030']);
     expect(m.state.active).toBe(0);
     expect(map.log[0]).toBe('centre 116.35,39.95 15');
-    expect(map.now()).toEqual(expect.arrayContaining(['vehicle 30 47 116.312,39.9', 'vehicle CS 47 116.322,39.9', 'vehicle 7 47 116.322,39.9']));
+    expect(map.now()).toEqual(
+      expect.arrayContaining(['vehicle 30 47 116.312,39.9', 'vehicle CS 47 116.322,39.9', 'vehicle 7 47 116.322,39.9']),
+    );
     expect(map.now().filter((d) => d.startsWith('start'))).toHaveLength(3);
     expect(map.now().filter((d) => d.startsWith('edge 3'))).toHaveLength(3);
     // Each drawn reply moves the view and replaces the reset control.
@@ -196,7 +206,9 @@ describe('the track screen', () => {
 
   it('choosing a vehicle while the day is loading: the late replies of the whole day never draw', async () => {
     const { h, m, map } = await setup((h) => {
-      h.net.on('selectTrack.action', (req) => reply(track('030', 2, req.record?.serviceCode === 'V1' ? 116.31 : 116.33), req.record?.serviceCode === 'V1' ? 0 : 5000));
+      h.net.on('selectTrack.action', (req) =>
+        reply(track('030', 2, req.record?.serviceCode === 'V1' ? 116.31 : 116.33), req.record?.serviceCode === 'V1' ? 0 : 5000),
+      );
     });
     expect(map.now().filter((d) => d.startsWith('vehicle'))).toHaveLength(1);
     m.chooseTab(2); // CS
@@ -221,7 +233,12 @@ describe('the track screen', () => {
     expect(m.state.active).toBe(0);
     expect(m.state.tabs).toHaveLength(4);
     expect(trackRequests(h).filter((r) => r.record?.time === '2026-12-20')).toHaveLength(3);
-    expect(map.now().filter((d) => d.startsWith('vehicle')).every((d) => d.startsWith('vehicle 31'))).toBe(true);
+    expect(
+      map
+        .now()
+        .filter((d) => d.startsWith('vehicle'))
+        .every((d) => d.startsWith('vehicle 31')),
+    ).toBe(true);
     expect(map.now().filter((d) => d.startsWith('vehicle'))).toHaveLength(3);
   });
 

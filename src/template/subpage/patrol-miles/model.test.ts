@@ -42,7 +42,10 @@ describe('the patrol mileage chart as data', () => {
     [PATROL_ROWS[4], '{first|}{red|3  河畔巡查组}{black|  总问题数:}{yellow|5000}{black|,     科室问题数:}{green|50}'],
     [PATROL_ROWS[3], '{black| }{second|}{black|4  东坝巡查组}{black| 总问题数:}{yellow|4000}{black|,     科室问题数:}{green|40}'],
     [PATROL_ROWS[0], '{black| }{second|}{black|7  南湖巡查组}{black| 总问题数:}{yellow|9123}{black|,     科室问题数:}{green|1110}'],
-    [{ rank: 2, name: 'x', total: 12345, part: 5, ratio: 0 }, '{first|}{red|2  x}{black|  总问题数:}{yellow|1.2345}{black|,     科室问题数:}{green|0.0005}'],
+    [
+      { rank: 2, name: 'x', total: 12345, part: 5, ratio: 0 },
+      '{first|}{red|2  x}{black|  总问题数:}{yellow|1.2345}{black|,     科室问题数:}{green|0.0005}',
+    ],
   ])('label of rank %#', (row, label) => {
     expect(rowLabel(row)).toBe(label);
   });

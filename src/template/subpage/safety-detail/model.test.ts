@@ -23,7 +23,9 @@ afterEach(() => vi.useRealTimers());
 describe('mission detail', () => {
   it('loads the three sub-lists of the mission in turn and fills the mission block', async () => {
     const { h, m } = await setup((r) =>
-      r.record?.eventStatus === 0 ? reply({ isNo: '0', eventInfos: items('a', 10), eventInfoO: 5, eventInfoT: 2, eventInfoE: 7 }) : reply({ isNo: '1' }),
+      r.record?.eventStatus === 0
+        ? reply({ isNo: '0', eventInfos: items('a', 10), eventInfoO: 5, eventInfoT: 2, eventInfoE: 7 })
+        : reply({ isNo: '1' }),
     );
     expect(m.state.barWidth).toBe('0%');
     await h.net.idle();

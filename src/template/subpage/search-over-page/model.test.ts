@@ -33,7 +33,9 @@ async function setup(dept: ScriptedReply | ScriptedReply[] = { text: JSON.string
 describe('departments', () => {
   it('keeps "全部" and the third-level departments only, in reply order', () => {
     expect(deptOptions(DEPTS).map((o) => [o.name, o.code])).toEqual([
-      ['全部', '0'], ['消防安全组', 'D010101'], ['执法一中队', 'D010301'],
+      ['全部', '0'],
+      ['消防安全组', 'D010101'],
+      ['执法一中队', 'D010301'],
     ]);
     expect(deptOptions({ isNo: '0', streetDepts: DEPTS.streetDepts.slice(0, 2) }).map((o) => o.name)).toEqual(['全部']);
   });
@@ -47,7 +49,13 @@ describe('departments', () => {
     await h.net.idle();
     const req = listRequests()[0];
     expect(req.field).toBe('eventInfo.StCode');
-    expect(Object.entries(req.record!)).toEqual([['stCode', '110108031'], ['commCode', 'C0101'], ['deptCode', '0'], ['pages', 1], ['nums', 10]]);
+    expect(Object.entries(req.record!)).toEqual([
+      ['stCode', '110108031'],
+      ['commCode', 'C0101'],
+      ['deptCode', '0'],
+      ['pages', 1],
+      ['nums', 10],
+    ]);
     expect(m.state.options).toHaveLength(3);
     expect(m.state.progressShown).toBe(false);
   });
@@ -82,7 +90,13 @@ describe('departments', () => {
     await m.open();
     await h.net.idle();
     // Pull-up is off, which is not the end of a list: no "没有更多数据了" on an empty screen.
-    expect([listRequests().length, m.list.state.noData, m.list.state.phase, m.list.state.pullUp, h.rec.msgs]).toEqual([0, false, 'idle', false, []]);
+    expect([listRequests().length, m.list.state.noData, m.list.state.phase, m.list.state.pullUp, h.rec.msgs]).toEqual([
+      0,
+      false,
+      'idle',
+      false,
+      [],
+    ]);
   });
 });
 
@@ -141,7 +155,7 @@ describe('paging', () => {
 });
 
 describe('choosing a department (Seledepart)', () => {
-  it('with 25 items shown: the list becomes the department\'s first page and paging starts again at 2', async () => {
+  it("with 25 items shown: the list becomes the department's first page and paging starts again at 2", async () => {
     const { h, m, listRequests } = await setup();
     h.net.on('commEvents.action', [page(10), page(10, 10), page(5, 20), page(10, 100), page(3, 110)]);
     await m.open();
@@ -163,7 +177,14 @@ describe('choosing a department (Seledepart)', () => {
     expect(m.list.state.items.map((i) => i.eventCode)).toEqual(items(10, 100).map((i) => i.eventCode));
     m.pullupRefresh();
     await h.net.idle();
-    expect(listRequests().slice(3).map((r) => [r.record!.deptCode, r.record!.pages])).toEqual([['D010301', 1], ['D010301', 2]]);
+    expect(
+      listRequests()
+        .slice(3)
+        .map((r) => [r.record!.deptCode, r.record!.pages]),
+    ).toEqual([
+      ['D010301', 1],
+      ['D010301', 2],
+    ]);
     expect(m.list.state.items).toHaveLength(13);
   });
 

@@ -34,14 +34,22 @@ describe('more-information list', () => {
 
   it('three empty lists: counts 0 and the no-data picture', async () => {
     const { h, m } = await setup([{ text: '[]' }]);
-    expect(m.sub.lists.map((l, k) => [m.counts()[k], l.state.noData])).toEqual([['0', true], ['0', true], ['0', true]]);
+    expect(m.sub.lists.map((l, k) => [m.counts()[k], l.state.noData])).toEqual([
+      ['0', true],
+      ['0', true],
+      ['0', true],
+    ]);
     expect(h.rec.msgs).toEqual([]);
   });
 
   it('a bare 1 or -1 empties that sub-list with a toast, keeps its count, and the load goes on with overdue as 3', async () => {
     const { h, m } = await setup([{ number: 1 }, { number: -1 }, list(4)]);
     expect(h.rec.msgs).toEqual(['服务器获取数据错误', '服务器获取数据错误']);
-    expect(m.sub.lists.map((l, k) => [m.counts()[k], l.state.noData, l.state.items.length])).toEqual([['0', true, 0], ['0', true, 0], ['4', false, 4]]);
+    expect(m.sub.lists.map((l, k) => [m.counts()[k], l.state.noData, l.state.items.length])).toEqual([
+      ['0', true, 0],
+      ['0', true, 0],
+      ['4', false, 4],
+    ]);
     expect(h.net.requests.at(-1)?.record?.eventStatus).toBe(3);
     expect(h.rec.waiting[0].handle.open).toBe(false);
   });

@@ -8,7 +8,14 @@ import { createVideoScreen, RELOAD_MS, REFRESH_MS, RETRY_MS } from './model';
 
 const SESSION = { stCode: '110108031' };
 const OLD = { serviceCode: 'V030', ServiceName: '030', isNew: '1', vehCarema: '111', isUrl: '0', vehRtmpUrl: 'http://v.test/030.m3u8' };
-const NEW = { serviceCode: 'V031', ServiceName: '031', isNew: '0', vehCarema: '13900000031', isUrl: '0', vehRtmpUrl: 'http://v.test/031.m3u8' };
+const NEW = {
+  serviceCode: 'V031',
+  ServiceName: '031',
+  isNew: '0',
+  vehCarema: '13900000031',
+  isUrl: '0',
+  vehRtmpUrl: 'http://v.test/031.m3u8',
+};
 const NONE = { serviceCode: 'VCS', ServiceName: 'CS', isNew: '1', vehCarema: '', isUrl: '1', vehRtmpUrl: '' };
 const reply = (v: unknown, delayMs?: number): ScriptedReply => ({ text: JSON.stringify(v), delayMs });
 const positions = (lng = '116.37') => ({
@@ -113,7 +120,13 @@ describe('the live video screen', () => {
       height: 250,
     });
     m.chooseTab(1);
-    expect([m.state.videoArea, m.state.frame.shown, m.state.frame.url, player.visible, player.source]).toEqual([true, false, '', true, 'http://v.test/030.m3u8']);
+    expect([m.state.videoArea, m.state.frame.shown, m.state.frame.url, player.visible, player.source]).toEqual([
+      true,
+      false,
+      '',
+      true,
+      'http://v.test/030.m3u8',
+    ]);
     await h.net.idle();
     expect(count(h, 'selectVehTrack.action')).toBe(3);
   });
@@ -125,7 +138,11 @@ describe('the live video screen', () => {
     });
     m.chooseTab(1);
     const u = new URL(m.state.frame.url);
-    expect([...u.searchParams]).toEqual([['lang', 'zh'], ['devIdno', '1&lang=en#x'], ['jsession', 'a&b"<x>']]);
+    expect([...u.searchParams]).toEqual([
+      ['lang', 'zh'],
+      ['devIdno', '1&lang=en#x'],
+      ['jsession', 'a&b"<x>'],
+    ]);
     expect(h.rec.msgs).toEqual([]);
   });
 
@@ -200,7 +217,9 @@ describe('the live video screen', () => {
   });
 
   it('a reply requested for the previous vehicle draws the vehicle selected when it arrives', async () => {
-    const { h, m, map } = await setup((h) => h.net.on('selectVehTrack.action', [reply(positions()), reply(positions(), 2000), reply(positions())]));
+    const { h, m, map } = await setup((h) =>
+      h.net.on('selectVehTrack.action', [reply(positions()), reply(positions(), 2000), reply(positions())]),
+    );
     await vi.advanceTimersByTimeAsync(REFRESH_MS);
     // The refresh for 030 is under way; the user picks 031.
     m.chooseTab(1);
@@ -219,7 +238,10 @@ describe('the live video screen', () => {
     expect(m.state.frame.url).toContain('jsession=S1');
     await vi.advanceTimersByTimeAsync(RELOAD_MS);
     expect(h.net.actions().filter((a) => a !== 'selectVehTrack.action')).toEqual([
-      'StandardApiAction_login.action', 'selectvideo.action', 'StandardApiAction_login.action', 'selectvideo.action',
+      'StandardApiAction_login.action',
+      'selectvideo.action',
+      'StandardApiAction_login.action',
+      'selectvideo.action',
     ]);
     expect([m.state.active, m.state.videoArea, player.source]).toEqual([0, true, 'http://v.test/030.m3u8']);
     m.chooseTab(1);
@@ -230,12 +252,37 @@ describe('the live video screen', () => {
   });
 
   it.each([
-    ['the login fails', (h: ReturnType<typeof testHarness>) => h.net.on('StandardApiAction_login.action', { fail: true }), ['获取数据失败'], 1],
-    ['the login answers something that is no call', (h: ReturnType<typeof testHarness>) => h.net.on('StandardApiAction_login.action', { body: 'alert(1)' }), ['获取数据失败'], 1],
+    [
+      'the login fails',
+      (h: ReturnType<typeof testHarness>) => h.net.on('StandardApiAction_login.action', { fail: true }),
+      ['获取数据失败'],
+      1,
+    ],
+    [
+      'the login answers something that is no call',
+      (h: ReturnType<typeof testHarness>) => h.net.on('StandardApiAction_login.action', { body: 'alert(1)' }),
+      ['获取数据失败'],
+      1,
+    ],
     ['the list fails', (h: ReturnType<typeof testHarness>) => h.net.on('selectvideo.action', { fail: true }), ['获取数据失败'], 2],
-    ['the list answers "1"', (h: ReturnType<typeof testHarness>) => h.net.on('selectvideo.action', reply({ isNo: '1' })), ['暂无服务信息'], 2],
-    ['the list answers "-1"', (h: ReturnType<typeof testHarness>) => h.net.on('selectvideo.action', reply({ isNo: -1 })), ['发生未知错误'], 2],
-    ['the list is empty', (h: ReturnType<typeof testHarness>) => h.net.on('selectvideo.action', reply({ isNo: '0', streetSers: [] })), [], 2],
+    [
+      'the list answers "1"',
+      (h: ReturnType<typeof testHarness>) => h.net.on('selectvideo.action', reply({ isNo: '1' })),
+      ['暂无服务信息'],
+      2,
+    ],
+    [
+      'the list answers "-1"',
+      (h: ReturnType<typeof testHarness>) => h.net.on('selectvideo.action', reply({ isNo: -1 })),
+      ['发生未知错误'],
+      2,
+    ],
+    [
+      'the list is empty',
+      (h: ReturnType<typeof testHarness>) => h.net.on('selectvideo.action', reply({ isNo: '0', streetSers: [] })),
+      [],
+      2,
+    ],
   ])('%s: its notice, no video, no position fetch', async (_n, script, msgs, requests) => {
     const { h, m, player } = await setup(script);
     expect(h.rec.msgs).toEqual(msgs);
