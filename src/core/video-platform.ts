@@ -22,14 +22,24 @@ export function videoLoginAddress(base: string, account: string, password: strin
   return { url, callback };
 }
 
-const BLANKS = /^[\s\u00a0\ufeff\u2028\u2029]*|[\s\u00a0\ufeff\u2028\u2029;]*$/g;
+/** Without leading blanks and trailing blanks or semicolons, in one pass (no pattern that could backtrack). */
+function trimAnswer(body: string): string {
+  const t = body.trimStart();
+  let end = t.length;
+  while (end > 0) {
+    const c = t[end - 1];
+    if (c !== ';' && c.trim() !== '') break;
+    end--;
+  }
+  return t.slice(0, end);
+}
 
 /**
  * The object the answer hands to `callback(...)`, read as JSON; null when the
  * answer is anything but one call of that callback with one JSON object.
  */
 export function readLoginAnswer(body: string, callback: string): Record<string, unknown> | null {
-  const t = body.replace(BLANKS, '');
+  const t = trimAnswer(body);
   if (!t.startsWith(callback)) return null;
   const rest = t.slice(callback.length).trimStart();
   if (!rest.startsWith('(') || !rest.endsWith(')')) return null;

@@ -31,6 +31,7 @@ import { categoryOption, communityOption } from '@/template/subpage/question-sta
 import { createAgingAnalysis } from '@/template/subpage/aging-analysis/model';
 import { agingOption } from '@/template/subpage/aging-analysis/charts';
 import type { HomeMap, LiveMap, TrackMap } from '@/map/types';
+import { readLoginAnswer } from '@/core/video-platform';
 import { createTrackScreen } from '@/template/subpage/one-veh-trajectory/model';
 import { createVideoScreen } from '@/template/subpage/vehicular-video/model';
 import { createPatrolMiles } from '@/template/subpage/patrol-miles/model';
@@ -68,6 +69,7 @@ export const TEXT_READERS: TextReader[] = [
   { name: 'map layers', read: (t) => [communityMarks(decodeReply(t)), tagMarks(decodeReply(t), URL_IMG)] },
   { name: 'mission description', read: (t) => sliceStr(t) },
   { name: 'telephone', read: (t) => telOf(t) },
+  { name: 'video platform login', read: (t) => [readLoginAnswer(t, 'jsonp_1'), readLoginAnswer(`jsonp_1(${t});`, 'jsonp_1')] },
 ];
 
 /** A screen run against replies: it opens, sends its requests, and its view reads the state. */
