@@ -244,6 +244,8 @@ test.describe('problem search', () => {
     await tab.locator('[data-half="problems"]').click();
     await tab.locator('[data-role="search"]').click();
     const f = filterScreen(page);
+    // The groups' request is out, so its indicator (not the fading one of the opening) is the one showing.
+    await expect.poll(async () => (await env.log()).some((r) => r.action === 'selectStep.action')).toBe(true);
     await expect(page.locator('.van-toast--loading:visible')).toHaveCount(1);
     await pressBack(page);
     await page.waitForTimeout(300);
