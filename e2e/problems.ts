@@ -44,8 +44,12 @@ export async function openProblem(page: Page, ev: EventPick): Promise<void> {
   // The problem heads one of the three sub-lists.
   for (let i = 0; i < 3; i++) {
     await tab.locator('[data-role="problem-bar"] .qm-sublist-head').nth(i).click();
+    // Once this sub-list shows its items, the newest one is at its top or not in it at all
+    // (a fixed wait alone misses it when the start's load is slow).
+    const shown = tab.locator('[data-role="problem-list"]:visible').first();
+    await expect.poll(async () => Number((await shown.getAttribute('data-count')) ?? 0), { timeout: 30_000 }).toBeGreaterThan(0);
     try {
-      await item.waitFor({ state: 'visible', timeout: 4000 });
+      await item.waitFor({ state: 'visible', timeout: 2000 });
       break;
     } catch {
       // not in this one
