@@ -5,7 +5,7 @@
 // its binary manifest. Everything runs on WebCrypto so the same code serves
 // phone and browser.
 
-import { certificatePublicKey, DerError, ecdsaDerToRaw, publicKeyType } from './der';
+import { certificatePublicKey, DerError, ecdsaDerToRaw, hex, publicKeyType } from './der';
 import { ManifestError, manifestBytes, parseBinaryManifest, type ZipEntryRef } from './manifest';
 
 export type VerifyResult = { ok: true; certSha256: string; packageName: string; versionCode: number } | { ok: false; reason: string };
@@ -104,12 +104,6 @@ function u64(b: Uint8Array, p: number): number {
   const high = u32(b, p + 4);
   if (high > 0x1fffff) throw new Refused('malformed signature block: size out of range');
   return high * 0x1_0000_0000 + u32(b, p);
-}
-
-function hex(b: Uint8Array): string {
-  let s = '';
-  for (const x of b) s += x.toString(16).padStart(2, '0');
-  return s;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

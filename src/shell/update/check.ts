@@ -4,6 +4,7 @@ import type { ServerGateway } from '@/core/gateway';
 import type { DownloadedFile, Platform } from '@/platform/types';
 import { verifyApk } from './apk-verify';
 import { contrast, type CheckResult } from './contrast';
+import { hex } from './der';
 
 /** A check result, or 'failed' when the request got no reply. */
 export type VersionAnswer = CheckResult | 'failed';
@@ -17,10 +18,6 @@ export function ajaxVer(gateway: ServerGateway, installed: string, done: (answer
     (text) => done(contrast(text, installed)),
     () => done('failed'),
   );
-}
-
-function hex(bytes: ArrayBuffer): string {
-  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /**
@@ -39,7 +36,7 @@ export async function verifyAndInstall(platform: Platform, file: DownloadedFile)
       const r = await verifyApk(bytes, expected);
       const [packageName, versionCode] = await Promise.all([platform.app.packageName(), platform.app.versionCode()]);
       if (r.ok && r.packageName === packageName && r.versionCode > versionCode) {
-        passed = hex(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+        passed = hex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
       }
     }
   } catch {
