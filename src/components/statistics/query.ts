@@ -4,7 +4,7 @@
 import { isNo } from '@/core/jsonp';
 import { loadSession, type Session } from '@/core/session';
 import type { ServerGateway } from '@/core/gateway';
-import { formatDate } from '@/platform/notices';
+import { localDate } from '@/core/dates';
 import type { Scope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/types';
 
@@ -21,7 +21,7 @@ export interface Period {
 
 /** Local dates of 30 x 24 hours ago and of now. */
 export function defaultPeriod(now: Date = new Date()): Period {
-  return { begin: formatDate(new Date(now.getTime() - DEFAULT_SPAN_MS)), end: formatDate(now) };
+  return { begin: localDate(new Date(now.getTime() - DEFAULT_SPAN_MS)), end: localDate(now) };
 }
 
 /** One item of a statistics reply; what its members mean depends on the action. */

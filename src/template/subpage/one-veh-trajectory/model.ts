@@ -6,7 +6,7 @@ import { codeText, decodeReply, envelopeText, isNo, textOf } from '@/core/jsonp'
 import { loadSession, type Session } from '@/core/session';
 import { centreStreet } from '@/map/street';
 import { readPoint, STREET_ZOOM, type MapPoint, type TrackMap } from '@/map/types';
-import { formatDate } from '@/platform/notices';
+import { localDate } from '@/core/dates';
 import type { Scope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/types';
 
@@ -80,7 +80,7 @@ export function createTrackScreen(ctx: ScreenContext<'subpage/one-veh-trajectory
     map = target;
     session = await loadSession(ctx);
     if (scope.disposed) return;
-    state.date = formatDate(new Date());
+    state.date = localDate(new Date());
     getFireEnginePositionAjax();
   }
 
