@@ -39,7 +39,7 @@ async function makePhoto() {
   return { url: URL.createObjectURL(blob), blob };
 }
 
-/** The plain way, as a floor: decode in an <img>, draw and encode both JPEGs with toDataURL. */
+/** The plain way, as a floor: decode in an <img>, draw and encode both JPEG files with toBlob. */
 async function bareCanvas(photo) {
   const img = new Image();
   img.src = photo.url;
@@ -48,12 +48,11 @@ async function bareCanvas(photo) {
     const c = document.createElement('canvas');
     c.width = w; c.height = h;
     c.getContext('2d').drawImage(img, 0, 0, w, h);
-    const url = c.toDataURL('image/jpeg', q);
-    c.width = 0; c.height = 0;
-    return url;
+    return new Promise((r) => c.toBlob((b) => { c.width = 0; c.height = 0; r(b); }, 'image/jpeg', q));
   };
   const h = Math.floor(1080 * img.naturalHeight / img.naturalWidth);
-  return { full: jpeg(img.naturalWidth, img.naturalHeight, 0.7), thumbnail: jpeg(1080, h, 0.3), width: img.naturalWidth, height: img.naturalHeight };
+  const [full, thumbnail] = await Promise.all([jpeg(img.naturalWidth, img.naturalHeight, 0.7), jpeg(1080, h, 0.3)]);
+  return { full, thumbnail, width: img.naturalWidth, height: img.naturalHeight };
 }
 
 /**
@@ -103,8 +102,8 @@ window.runBench = async () => {
   const med = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const sum = (rs) => ({ total: med(rs.map((r) => r.total)), longest: Math.max(...rs.map((r) => r.longest)), out: rs[0].out });
   const w = sum(runs.worker), f = sum(runs.fallback), b = sum(runs.bare);
-  const size = (u) => Math.round((u.length - u.indexOf(',') - 1) * 3 / 4 / 1024);
-  const pixels = async (u) => { const i = new Image(); i.src = u; await i.decode(); return [i.naturalWidth, i.naturalHeight]; };
+  const size = (b) => Math.round(b.size / 1024);
+  const pixels = async (b) => { const i = new Image(); i.src = URL.createObjectURL(b); await i.decode(); return [i.naturalWidth, i.naturalHeight]; };
   return {
     usingWorker: encoder.usingWorker,
     fallbackUsingWorker: fallback.usingWorker,
@@ -160,7 +159,7 @@ export async function run(): Promise<BenchResult[]> {
       return [
         { name: 'photo-encode 4000x3000 worker: total', value: round(r.worker.total), unit: 'ms' },
         { name: 'photo-encode 4000x3000 worker: longest main-thread block', value: round(r.worker.longest), unit: 'ms (goal at most 50)' },
-        { name: 'photo-encode 4000x3000 bare canvas (toDataURL on the page): total', value: round(r.bare.total), unit: 'ms' },
+        { name: 'photo-encode 4000x3000 bare canvas (toBlob on the page): total', value: round(r.bare.total), unit: 'ms' },
         { name: 'photo-encode 4000x3000 bare canvas: longest main-thread block', value: round(r.bare.longest), unit: 'ms' },
         {
           name: 'photo-encode worker / bare canvas',

@@ -1,5 +1,6 @@
 // Camera and gallery through Capacitor's Camera plugin. In a browser the plugin
 // falls back to a file input, which is also how end-to-end tests hand in photos.
+import { App } from '@capacitor/app';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import type { CameraService, PickedImage } from './types';
@@ -16,9 +17,38 @@ export function resolveLocalFile(webPath: string | undefined, path: string | und
   throw new Error('the picture has no local file');
 }
 
+/**
+ * A camera result that reached a restarted app: Capacitor keeps it until a
+ * listener takes it, so the listener is added at start and the photo waits
+ * here until the launch asks for it.
+ */
+function listenForRestored(): () => Promise<PickedImage | null> {
+  let restored: PickedImage | null = null;
+  let ready: Promise<unknown> = Promise.resolve();
+  if (Capacitor.isNativePlatform()) {
+    ready = App.addListener('appRestoredResult', (e) => {
+      if (e.pluginId !== 'Camera' || e.methodName !== 'getPhoto' || !e.success) return;
+      const data = (e.data ?? {}) as { webPath?: string; path?: string };
+      try {
+        restored = { url: resolveLocalFile(data.webPath, data.path) };
+      } catch {
+        restored = null;
+      }
+    }).catch(() => undefined);
+  }
+  return async () => {
+    await ready;
+    const photo = restored;
+    restored = null;
+    return photo;
+  };
+}
+
 export function createCamera(): CameraService {
   const web = !Capacitor.isNativePlatform();
+  const takeRestored = listenForRestored();
   return {
+    takeRestored,
     async capture() {
       let photo;
       try {

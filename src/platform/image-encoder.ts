@@ -22,16 +22,6 @@ async function loadImage(url: string): Promise<HTMLImageElement> {
   return img;
 }
 
-/** A JPEG blob as a data URL, read outside the page's thread. */
-export function blobToDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(reader.result as string);
-    reader.onerror = () => reject(reader.error ?? new Error('blob cannot be read'));
-    reader.readAsDataURL(blob);
-  });
-}
-
 /** Rows drawn per turn of the page's event loop: a 4000 px wide strip takes a few milliseconds. */
 const STRIP_ROWS = 500;
 
@@ -103,8 +93,8 @@ export async function encodeOnCanvas(image: PickedImage): Promise<EncodedPhoto> 
     }
     try {
       const [full, thumbnail] = await Promise.all([
-        canvasJpeg(pic.source, width, height, FULL_QUALITY, true).then(blobToDataUrl),
-        canvasJpeg(small, t.width, t.height, THUMB_QUALITY, false).then(blobToDataUrl),
+        canvasJpeg(pic.source, width, height, FULL_QUALITY, true),
+        canvasJpeg(small, t.width, t.height, THUMB_QUALITY, false),
       ]);
       return { full, thumbnail, width, height };
     } finally {
@@ -174,10 +164,7 @@ export function createImageEncoder(makeWorker: WorkerFactory = defaultWorker): I
       const w = ensureWorker();
       if (w) {
         const r = await viaWorker(w, image);
-        if (r.ok) {
-          const [full, thumbnail] = await Promise.all([blobToDataUrl(r.full), blobToDataUrl(r.thumbnail)]);
-          return { full, thumbnail, width: r.width, height: r.height };
-        }
+        if (r.ok) return { full: r.full, thumbnail: r.thumbnail, width: r.width, height: r.height };
         if (r.reason === 'undecodable') throw new Error(r.message);
         // The worker cannot encode here: use the page's canvas from now on.
         broken = true;

@@ -1,6 +1,7 @@
 // Builds the platform for this device: phone (Capacitor native) or browser.
 import { createAppInfo, createBackKeySource, createDialer } from './app';
 import { createCamera } from './camera';
+import { createDraftStorage, createObjectUrls } from './drafts';
 import { createDownloader, createInstaller } from './downloads';
 import { createTransport } from './http';
 import { createImageEncoder } from './image-encoder';
@@ -24,6 +25,8 @@ export function createPlatform(settings: PlatformSettings, layer: LayerState = c
     http: createTransport(),
     camera: createCamera(),
     imageEncoder: createImageEncoder(),
+    drafts: createDraftStorage(),
+    objectUrls: createObjectUrls(),
     app: createAppInfo(settings.signingCertSha256),
     back: createBackKeySource(),
     dialer: createDialer(),

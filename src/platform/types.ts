@@ -114,16 +114,21 @@ export interface PickedImage {
 export interface CameraService {
   /** Null when the user cancelled. */
   capture(): Promise<PickedImage | null>;
+  /**
+   * A photo the camera took while the system had ended this app's process,
+   * handed over once after the restart; null when there is none.
+   */
+  takeRestored(): Promise<PickedImage | null>;
   /** Several pictures at once; empty when cancelled. */
   pick(): Promise<PickedImage[]>;
 }
 
-/** One photo re-encoded as two JPEG data URLs. */
+/** One photo re-encoded as two JPEG files; turned into data URLs only for the upload. */
 export interface EncodedPhoto {
   /** At the photo's own pixel size, quality 0.7. */
-  full: string;
+  full: Blob;
   /** 1080 pixels wide, quality 0.3. */
-  thumbnail: string;
+  thumbnail: Blob;
   width: number;
   height: number;
 }
@@ -131,6 +136,29 @@ export interface EncodedPhoto {
 export interface ImageEncoder {
   /** Decodes the picture and makes its two JPEGs; rejects when it cannot be decoded. */
   encode(image: PickedImage): Promise<EncodedPhoto>;
+}
+
+/**
+ * The handling drafts' own storage in the app's private area (excluded from
+ * backup): small text records, and the photos as JPEG files, never as text.
+ */
+export interface DraftStorage {
+  /** Every record whose key starts with the prefix, by key. */
+  records(prefix: string): Promise<Map<string, string>>;
+  writeRecord(key: string, text: string): Promise<void>;
+  removeRecord(key: string): Promise<void>;
+  /** Rejects when the file cannot be written (storage full among others). */
+  writeFile(name: string, data: Blob): Promise<void>;
+  /** Null when there is no such file. */
+  readFile(name: string): Promise<Blob | null>;
+  removeFile(name: string): Promise<void>;
+  files(): Promise<string[]>;
+}
+
+/** Addresses an <img> can show for a file held in memory. */
+export interface ObjectUrls {
+  create(blob: Blob): string;
+  revoke(url: string): void;
 }
 
 export interface AppInfo {
@@ -220,6 +248,8 @@ export interface Platform {
   http: HttpTransport;
   camera: CameraService;
   imageEncoder: ImageEncoder;
+  drafts: DraftStorage;
+  objectUrls: ObjectUrls;
   app: AppInfo;
   back: BackKeySource;
   dialer: Dialer;

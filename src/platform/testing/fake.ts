@@ -4,6 +4,7 @@ import type {
   ConfirmOptions,
   DatePickOptions,
   DownloadEvents,
+  DraftStorage,
   EncodedPhoto,
   HttpResponse,
   HttpTransport,
@@ -32,6 +33,40 @@ export function memoryStore(): KeyValueStore & { data: Map<string, string> } {
       data.clear();
     },
   };
+}
+
+/** The drafts' storage in memory; `full` makes every file write fail, as a full phone does. */
+export function memoryDraftStorage(): DraftStorage & { records_: Map<string, string>; files_: Map<string, Blob>; full: boolean } {
+  const records_ = new Map<string, string>();
+  const files_ = new Map<string, Blob>();
+  const store = {
+    records_,
+    files_,
+    full: false,
+    async records(prefix: string) {
+      return new Map([...records_].filter(([k]) => k.startsWith(prefix)));
+    },
+    async writeRecord(key: string, text: string) {
+      records_.set(key, text);
+    },
+    async removeRecord(key: string) {
+      records_.delete(key);
+    },
+    async writeFile(name: string, data: Blob) {
+      if (store.full) throw new Error('no space left on device');
+      files_.set(name, data);
+    },
+    async readFile(name: string) {
+      return files_.get(name) ?? null;
+    },
+    async removeFile(name: string) {
+      files_.delete(name);
+    },
+    async files() {
+      return [...files_.keys()];
+    },
+  };
+  return store;
 }
 
 export type ScriptedReply =
@@ -262,12 +297,14 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
     option: [] as number[],
     capture: [] as (PickedImage | null)[],
     pick: [] as PickedImage[][],
+    /** The camera result handed to a restarted app, taken once. */
+    restored: null as PickedImage | null,
   };
   // Stand-in JPEGs that name their source, so tests can follow each photo.
   let encode = (image: PickedImage): Promise<EncodedPhoto> =>
     Promise.resolve({
-      full: `data:image/jpeg;base64,${btoa(`full:${image.url}`)}`,
-      thumbnail: `data:image/jpeg;base64,${btoa(`thumb:${image.url}`)}`,
+      full: new Blob([`full:${image.url}`], { type: 'image/jpeg' }),
+      thumbnail: new Blob([`thumb:${image.url}`], { type: 'image/jpeg' }),
       width: 4000,
       height: 3000,
     });
@@ -277,6 +314,10 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
   let version = '1.0.0';
   let startPage: string | null = null;
   const openWaiting = () => rec.waiting.filter((w) => w.handle.open);
+  const drafts = memoryDraftStorage();
+  /** Object URLs handed out and not yet revoked. */
+  const liveUrls = new Map<string, Blob>();
+  let nextUrl = 1;
 
   const platform: Platform = {
     notices: {
@@ -365,6 +406,20 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
       async pick() {
         return answers.pick.shift() ?? [];
       },
+      async takeRestored() {
+        const r = answers.restored;
+        answers.restored = null;
+        return r;
+      },
+    },
+    drafts,
+    objectUrls: {
+      create(blob) {
+        const url = `blob:fake/${nextUrl++}`;
+        liveUrls.set(url, blob);
+        return url;
+      },
+      revoke: (url) => void liveUrls.delete(url),
     },
     imageEncoder: {
       encode: (image) => encode(image),
@@ -418,6 +473,8 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
     rec,
     answers,
     pressBack: () => backListener?.(),
+    drafts,
+    liveUrls,
     setNetwork(type: string) {
       netType = type;
       for (const l of netListeners) l();

@@ -1,8 +1,10 @@
 // The main frame: four tab screens, the tab bar, the double back press.
 import { reactive } from 'vue';
+import { adoptRestoredPhoto, createDraftStore, draftAccount } from '@/core/drafts';
+import { loadSession } from '@/core/session';
 import { createDoublePressQuit } from '../back-press';
 import { onNetChange } from '../network-notice';
-import type { BarePage } from '../pages';
+import { openProblem, type BarePage } from '../pages';
 import type { ScreenContext } from '../types';
 
 export interface TabDef {
@@ -59,6 +61,21 @@ export function createFrame(ctx: ScreenContext<'index'>, opts: { ios?: boolean }
   function openStartPage(): void {
     const page = platform.app.takeStartPage();
     if (isLinkable(page)) windows.openWindow(page, page, {}, 'pop-in');
+    void openRestoredPhoto();
+  }
+
+  /**
+   * Old drafts go; then a photo the camera took while the system had ended the
+   * app joins its problem's draft, and that problem opens above the frame.
+   */
+  async function openRestoredPhoto(): Promise<void> {
+    const account = draftAccount(await loadSession(ctx));
+    if (account === null || scope.disposed) return;
+    await createDraftStore(platform.drafts)
+      .sweep()
+      .catch(() => undefined);
+    const code = await adoptRestoredPhoto(platform, account).catch(() => null);
+    if (code !== null && !scope.disposed) openProblem(windows, code);
   }
 
   function select(page: string): void {

@@ -1,6 +1,7 @@
 // The problem detail screen: the record, its history, and the handling panel
 // through which the next step is sent.
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
+import { createDraftStore, draftAccount, type Draft } from '@/core/drafts';
 import { localDate } from '@/core/dates';
 import { envelopeText, decodeReply, isNo } from '@/core/jsonp';
 import { LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
@@ -9,7 +10,7 @@ import type { ImagePreviewHandle } from '@/platform/types';
 import type { Scope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/types';
 import { collapsedOffset, createPanelMotion, openOffset, type PanelMetrics } from './panel';
-import { createPhotoDrafts } from './photos/drafts';
+import { createPhotoDrafts, STORAGE_FULL, type UploadProgress } from './photos/drafts';
 import { decodeDetailReply, staticMapUrl, toDetailView, type DetailView, type Photo } from './record';
 import { buildStepRecord, isReportCode, judgePower, reportText, type ActionButton, type UploadedPhoto } from './rules';
 
@@ -21,6 +22,17 @@ export const RELOAD_AFTER_STEP_MS = 1500;
 export const ROOM_DELAY_MS = 300;
 /** Room below the content beyond the content row, so the last history item stays above the panel. */
 export const ROOM_EXTRA = 65;
+
+export const TEXTS = {
+  restored: '已恢复未发送的草稿',
+  netBackTitle: '网络已恢复',
+  netBackMessage: '此问题有未发送的跟进，是否现在发送？',
+  sendingStep: '正在提交跟进…',
+} as const;
+
+export function progressText(p: UploadProgress): string {
+  return `正在上传${p.image === 'full' ? '照片' : '缩略图'} ${p.n}/${p.of}`;
+}
 
 export interface Dept {
   deptName: string;
@@ -54,6 +66,10 @@ function initialState() {
     reasonShown: false,
     reason: '',
     sending: false,
+    /** What the send is doing: which photo of how many, then the step; empty while not sending. */
+    sendingText: '',
+    /** Set on the load after an accepted step: the view brings the newest history item into view. */
+    reveal: false,
     panel: { offset: 0, animationMs: 0, arrowTurned: false },
     marked: false,
     /** Room left below the content for the panel, in points. */
@@ -66,8 +82,21 @@ function initialState() {
 export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
   const { gateway, scope, platform, settings, windows } = ctx;
   const state = reactive(initialState());
-  const drafts = createPhotoDrafts(ctx);
+  const store = createDraftStore(platform.drafts);
   let session: Session | null = null;
+  /** The signed-in account, whose draft of this problem the panel reads and writes. */
+  let account: string | null = null;
+  /** Set once this load's draft has been read back: changes before that are not the user's. */
+  let draftReady = false;
+  /** Draft writes in the order they were made. */
+  let writes: Promise<void> = Promise.resolve();
+  let writeFailed = false;
+  let revealNext = false;
+  const drafts = createPhotoDrafts(ctx, {
+    store,
+    owner: () => (account !== null ? { account, code: String(code) } : null),
+    changed: () => saveDraft(),
+  });
   /** One load of the record and everything started on it; a reload disposes it, dropping what it had under way. */
   let loadWork: Scope = scope.child();
   let metrics: PanelMetrics = { H: 0, R: 0, K: 0, screen: 0, buttonCount: 0 };
@@ -90,11 +119,14 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     Object.assign(state, { ...fresh, panel: state.panel, loads });
     Object.assign(state.panel, fresh.panel);
     drafts.clear();
+    draftReady = false;
+    writeFailed = false;
     if (roomTimer !== null) scope.clearTimeout(roomTimer);
 
     state.reportDate = localDate();
     session = await loadSession(ctx);
     if (work.disposed) return;
+    account = draftAccount(session);
     state.progress = 50;
     const payload = { data: [{ stCode: session.stCode, eventCode: code }] };
     ctx.gatewayFor(work).sendAction(
@@ -105,6 +137,7 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
         state.progress = 80;
         show(text);
         state.loading = false;
+        if (state.powered && state.panelShown) void restoreDraft(work);
       },
       () => {
         state.loading = false;
@@ -141,7 +174,59 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     state.powered = true;
     state.historyShown = true;
     state.bodyShown = true;
+    state.reveal = revealNext;
+    revealNext = false;
   }
+
+  // ---- the draft ------------------------------------------------------------
+
+  const chosenCode = () => state.buttons.find((b) => b.highlighted)?.code ?? null;
+
+  function queue(run: () => Promise<void>): Promise<void> {
+    writes = writes.then(run).catch(() => {
+      // Storage full (or gone): said once per load; what is on screen stays.
+      if (writeFailed || scope.disposed) return;
+      writeFailed = true;
+      msg(STORAGE_FULL);
+    });
+    return writes;
+  }
+
+  /** Saves the panel as it stands, in the order of the changes. */
+  function saveDraft(): void {
+    if (!draftReady || account === null) return;
+    const d: Omit<Draft, 'updated'> = {
+      account,
+      code: String(code),
+      stepCode: chosenCode(),
+      content: state.content,
+      deptCode: state.deptCode,
+      reportPlace: state.reportPlace,
+      reportDate: state.reportDate,
+      photos: drafts.entries(),
+    };
+    void queue(() => store.write(d));
+  }
+
+  /** Brings back this problem's draft, if there is one, with a short notice. */
+  async function restoreDraft(work: Scope): Promise<void> {
+    const d = account === null ? null : await store.read(account, String(code)).catch(() => null);
+    if (work.disposed) return;
+    if (d) {
+      state.content = d.content;
+      if (d.reportPlace !== '') state.reportPlace = d.reportPlace;
+      if (d.reportDate !== '') state.reportDate = d.reportDate;
+      const button = state.buttons.find((b) => b.code === d.stepCode);
+      if (button) tapButton(button);
+      state.deptCode = d.deptCode;
+      await drafts.restore(d.photos);
+      if (work.disposed) return;
+      msg(TEXTS.restored);
+    }
+    draftReady = true;
+  }
+
+  watch(() => [state.content, state.deptCode, state.reportPlace, state.reportDate, chosenCode()], saveDraft);
 
   // ---- the panel's place ---------------------------------------------------
 
@@ -183,6 +268,24 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     if (state.marked) clearMark();
     else setMark();
   }
+
+  // The network back while a draft waits: one offer to send it, nothing sent without the tap.
+  let lastType: string | null = null;
+  void platform.network.getType().then((t) => (lastType = t));
+  let offering = false;
+  const stopNet = platform.network.onChange(() => {
+    void platform.network.getType().then(async (t) => {
+      const back = lastType === 'none' && t !== 'none';
+      lastType = t;
+      if (!back || offering || scope.disposed || state.sending || !draftReady) return;
+      if (state.content === '' && !drafts.has()) return;
+      offering = true;
+      const answer = await platform.notices.confirm({ title: TEXTS.netBackTitle, message: TEXTS.netBackMessage, buttons: ['发送', '取消'] });
+      offering = false;
+      if (answer === 0 && !scope.disposed) await send();
+    });
+  });
+  scope.onDispose(stopNet);
 
   windows.onBack(() => {
     if (state.marked) clearMark();
@@ -262,6 +365,7 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
       photos,
     });
     state.sending = true;
+    state.sendingText = TEXTS.sendingStep;
     ctx.gatewayFor(work).sendAction(
       'newEventStepAction.action',
       [['eventStep.EstepCode', envelopeText({ data: [record] })]],
@@ -271,18 +375,28 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
         windows.fireScreenEvent('opener', 'refresh');
         if (accepted) {
           msg('提交成功！');
+          // The draft has gone out: it and its files go, after any write still under way.
+          draftReady = false;
+          if (account !== null) void queue(() => store.remove(account as string, String(code)));
+          revealNext = true;
           // Stays "sending" until the reload, so nothing goes out twice.
           scope.setTimeout(() => void load(), RELOAD_AFTER_STEP_MS);
         } else {
-          state.sending = false;
+          // Refused: the draft stays, with the photos already uploaded.
+          endSending();
           msg('系统错误，请稍后重试');
         }
       },
       () => {
-        state.sending = false;
+        endSending();
         msg('提交数据失败');
       },
     );
+  }
+
+  function endSending(): void {
+    state.sending = false;
+    state.sendingText = '';
   }
 
   /** "发送": the checks in order, the photos, then the step. */
@@ -305,10 +419,12 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     state.sending = true;
     let photos: UploadedPhoto[] = [];
     if (drafts.has()) {
-      const uploaded = await drafts.upload();
+      const uploaded = await drafts.upload((p) => {
+        if (!work.disposed) state.sendingText = progressText(p);
+      });
       if (work.disposed) return;
       if (!uploaded) {
-        state.sending = false;
+        endSending();
         return;
       }
       photos = uploaded;
@@ -316,7 +432,7 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     let report = '';
     if (isReportCode(chosen.code)) {
       if (state.deptCode === null) {
-        state.sending = false;
+        endSending();
         await platform.notices.confirm({ message: '请选择部门', buttons: ['确定', '取消'] });
         return;
       }

@@ -1,16 +1,30 @@
 // The photos chosen for the next step: taken or picked, encoded into a full
 // JPEG and a thumbnail, and uploaded one after the other when the step is sent.
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
+import { clearPendingCapture, notePendingCapture, type DraftPhoto, type DraftStore } from '@/core/drafts';
 import { statusText, withoutBackslashes } from '@/core/jsonp';
 import { LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
+import { jpegDataUrl } from '@/platform/base64';
 import type { HttpResponse, PickedImage } from '@/platform/types';
 import type { ScreenContext } from '@/shell/types';
 import type { UploadedPhoto } from '../rules';
 
+/** One photo of the strip: its draft entry (files and uploaded paths) and the thumbnail's address on screen. */
 export interface PhotoDraft {
-  id: number;
-  full: string;
+  id: string;
+  /** An object URL of the thumbnail's file. */
   thumbnail: string;
+}
+
+/** Which JPEG the upload is at: position in draft order and how many photos there are. */
+export type UploadProgress = { image: 'full' | 'thumbnail'; n: number; of: number };
+
+export interface PhotoDraftHooks {
+  store: DraftStore;
+  /** The account and problem the photos are for; null while unknown. */
+  owner(): { account: string; code: string } | null;
+  /** A photo was added or removed, or one of its JPEGs uploaded: the draft is saved again. */
+  changed(): void;
 }
 
 export const SHEET_ACTIONS = ['拍照', '从相册选择照片'] as const;
@@ -35,20 +49,58 @@ export function decodeUploadReply(text: string): { stored: true; path: string } 
   return { stored: true, path: o.Path };
 }
 
-export function createPhotoDrafts(ctx: ScreenContext) {
+export const STORAGE_FULL = '存储空间不足，照片未能保存，已填写的文字仍保留';
+
+/**
+ * A photo as the screen holds it: the draft entry and, for a photo whose files
+ * could not be written, the files themselves in memory. Never reactive.
+ */
+interface Held {
+  entry: DraftPhoto;
+  url: string;
+  memory: { full: Blob; thumbnail: Blob } | null;
+}
+
+export function createPhotoDrafts(ctx: ScreenContext, hooks: PhotoDraftHooks) {
   const state = reactive({ drafts: [] as PhotoDraft[] });
   const { platform, scope } = ctx;
   const notices = platform.notices;
-  let nextId = 1;
+  const { store } = hooks;
+  /** In draft order, beside the reactive strip and never inside it. */
+  let held: Held[] = [];
   // Replaced by clear(): encodings started before a reload add nothing after it.
   let batch = scope.child();
+  scope.onDispose(() => {
+    for (const h of held) platform.objectUrls.revoke(h.url);
+    held = [];
+  });
+
+  function show(h: Held): void {
+    held.push(h);
+    state.drafts.push({ id: h.entry.id, thumbnail: h.url });
+  }
 
   function add(image: PickedImage): void {
     const mine = batch;
     platform.imageEncoder.encode(image).then(
-      (photo) => {
+      async (photo) => {
         if (mine.disposed) return;
-        state.drafts.push({ id: nextId++, full: photo.full, thumbnail: photo.thumbnail });
+        let entry: DraftPhoto;
+        let memory: Held['memory'] = null;
+        try {
+          entry = await store.addPhoto(photo);
+        } catch {
+          // Storage full: the photo stays on screen for this visit, the text is still saved.
+          entry = { id: `mem-${Math.random().toString(36).slice(2)}`, full: '', thumbnail: '', fullPath: null, thumbPath: null };
+          memory = { full: photo.full, thumbnail: photo.thumbnail };
+          if (!mine.disposed) ctx.gateway.msgShow(STORAGE_FULL);
+        }
+        if (mine.disposed) {
+          if (!memory) void store.removeFiles([entry]);
+          return;
+        }
+        show({ entry: markRaw(entry), url: platform.objectUrls.create(photo.thumbnail), memory });
+        hooks.changed();
       },
       () => {
         // A file that cannot be decoded adds nothing.
@@ -57,12 +109,17 @@ export function createPhotoDrafts(ctx: ScreenContext) {
   }
 
   async function capture(): Promise<void> {
+    // Should the system end the app while the camera is open, the restart knows where the photo goes.
+    const owner = hooks.owner();
+    if (owner) await notePendingCapture(platform.store, owner.account, owner.code);
     let image: PickedImage | null;
     try {
       image = await platform.camera.capture();
     } catch (e) {
       if (!scope.disposed) void notices.alert(`Capture image failed: ${e instanceof Error ? e.message : String(e)}`);
       return;
+    } finally {
+      if (owner) void clearPendingCapture(platform.store);
     }
     if (image && !scope.disposed) add(image);
   }
@@ -90,15 +147,39 @@ export function createPhotoDrafts(ctx: ScreenContext) {
     else if (i === 1) await pick();
   }
 
-  function remove(id: number): void {
-    const i = state.drafts.findIndex((d) => d.id === id);
-    if (i >= 0) state.drafts.splice(i, 1);
+  function remove(id: string): void {
+    const i = held.findIndex((h) => h.entry.id === id);
+    if (i < 0) return;
+    const [h] = held.splice(i, 1);
+    state.drafts.splice(i, 1);
+    platform.objectUrls.revoke(h.url);
+    if (!h.memory) void store.removeFiles([h.entry]);
+    hooks.changed();
   }
 
+  /** Drops the strip (a reload); the files stay with the draft. */
   function clear(): void {
     batch.dispose();
     batch = scope.child();
+    for (const h of held) platform.objectUrls.revoke(h.url);
+    held = [];
     state.drafts.splice(0);
+  }
+
+  /** Shows the photos of a saved draft; a photo whose thumbnail file is gone is left out. */
+  async function restore(entries: readonly DraftPhoto[]): Promise<void> {
+    const mine = batch;
+    const files = await Promise.all(entries.map((e) => store.file(e.thumbnail)));
+    if (mine.disposed) return;
+    entries.forEach((e, i) => {
+      const file = files[i];
+      if (file) show({ entry: markRaw({ ...e }), url: platform.objectUrls.create(file), memory: null });
+    });
+  }
+
+  /** The photos' draft entries as they are to be saved; photos held only in memory are not. */
+  function entries(): DraftPhoto[] {
+    return held.filter((h) => !h.memory).map((h) => ({ ...h.entry }));
   }
 
   async function post(stream: string): Promise<{ kind: 'stored'; path: string } | { kind: 'refused' } | { kind: 'failed' }> {
@@ -120,31 +201,43 @@ export function createPhotoDrafts(ctx: ScreenContext) {
     return r.stored ? { kind: 'stored', path: r.path } : { kind: 'refused' };
   }
 
+  /** A JPEG as the upload's data URL, read from its file only now. */
+  async function streamOf(h: Held, image: 'full' | 'thumbnail'): Promise<string | null> {
+    const blob = h.memory ? h.memory[image] : await store.file(h.entry[image]);
+    return blob ? jpegDataUrl(blob) : null;
+  }
+
   /**
-   * Uploads every full image, then every thumbnail, strictly one at a time.
-   * Resolves with the stored paths, or null after the toast of the first failure.
+   * Uploads every full image, then every thumbnail, strictly one at a time,
+   * skipping each JPEG whose path an earlier send already has: a send after a
+   * failure goes on where the last one stopped. Resolves with the stored paths,
+   * or null after the toast of the first failure.
    */
-  async function upload(): Promise<UploadedPhoto[] | null> {
-    const drafts = [...state.drafts];
-    /** One pass over the drafts; null after the toast of its first failure. */
-    async function pass(image: 'full' | 'thumbnail', refused: string, failed: string): Promise<string[] | null> {
-      const paths: string[] = [];
-      for (let i = 0; i < drafts.length; i++) {
-        const r = await post(drafts[i][image]);
-        if (scope.disposed) return null;
+  async function upload(progress: (p: UploadProgress) => void = () => undefined): Promise<UploadedPhoto[] | null> {
+    const photos = [...held];
+    /** One pass over the photos; false after the toast of its first failure. */
+    async function pass(image: 'full' | 'thumbnail', refused: string, failed: string): Promise<boolean> {
+      const field = image === 'full' ? 'fullPath' : 'thumbPath';
+      for (let i = 0; i < photos.length; i++) {
+        const h = photos[i];
+        if (h.entry[field] !== null) continue;
+        progress({ image, n: i + 1, of: photos.length });
+        const stream = await streamOf(h, image);
+        if (scope.disposed) return false;
+        const r = stream === null ? ({ kind: 'failed' } as const) : await post(stream);
+        if (scope.disposed) return false;
         if (r.kind !== 'stored') {
           ctx.gateway.msgShow(`${r.kind === 'refused' ? refused : failed}${i + 1}`);
-          return null;
+          return false;
         }
-        paths.push(r.path);
+        h.entry[field] = r.path;
+        hooks.changed();
       }
-      return paths;
+      return true;
     }
-    const full = await pass('full', '图片上传失败', '图片上传错误');
-    if (!full) return null;
-    const thumbnails = await pass('thumbnail', '缩略图上传失败', '缩略图上传错误');
-    if (!thumbnails) return null;
-    return full.map((PicUrl, i) => ({ PicUrl, epicThumbnail: thumbnails[i] }));
+    if (!(await pass('full', '图片上传失败', '图片上传错误'))) return null;
+    if (!(await pass('thumbnail', '缩略图上传失败', '缩略图上传错误'))) return null;
+    return photos.map((h) => ({ PicUrl: h.entry.fullPath ?? '', epicThumbnail: h.entry.thumbPath ?? '' }));
   }
 
   return {
@@ -152,6 +245,8 @@ export function createPhotoDrafts(ctx: ScreenContext) {
     choose,
     remove,
     clear,
+    restore,
+    entries,
     upload,
     has: () => state.drafts.length > 0,
   };
