@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
+import { decodeDraft } from '@/core/drafts';
+import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, PENDING_CAPTURE } from '@/core/keys';
 import type { EncodedPhoto, HttpResponse, PickedImage } from '@/platform/types';
 import { testHarness } from '@/shell/testing/harness';
 import type { ScreenContext } from '@/shell/types';
@@ -57,7 +58,7 @@ const stored = (path: string) => reply(JSON.stringify(JSON.stringify({ RCode: 0,
 
 async function setup(opts: { role?: unknown; rec?: Record<string, unknown>; replyText?: string } = {}) {
   const h = testHarness();
-  await h.platform.store.set(LOGIN_INFORMATION, JSON.stringify({ stCode: '110108031', staCode: 10001, staLimit: opts.role ?? '0' }));
+  await signIn(h, 10001, opts.role);
   await h.platform.store.set(LOGIN_NAME, 'user');
   await h.platform.credentials.set(LOGIN_PASS, 'demo123');
   h.net.on('selectEventOne.action', { text: opts.replyText ?? JSON.stringify([opts.rec ?? record()]) });
@@ -72,7 +73,19 @@ async function setup(opts: { role?: unknown; rec?: Record<string, unknown>; repl
   m.measured({ H: 400, R: 52, K: 10, screen: 667 });
   const sent = (action: string) => h.net.requests.filter((r) => r.action === action);
   const steps = () => sent('newEventStepAction.action').map((r) => r.record!);
-  return { h, m, ctx, refreshes, sent, steps, msgs: h.rec.msgs };
+  /** Closes this detail screen and opens the problem again, as a user coming back to it does. */
+  async function reopen() {
+    ctx.windows.close();
+    opener.windows.openWindow('subpage/msg-detail', 'msg-detail', { code: 'E1' }, 'pop-in', { gesture: 'hide' });
+    const again = createMsgDetail(h.wm.windows[h.wm.windows.length - 1].ctx as ScreenContext<'subpage/msg-detail'>);
+    await h.net.idle();
+    return again;
+  }
+  return { h, m, ctx, refreshes, sent, steps, reopen, msgs: h.rec.msgs };
+}
+
+async function signIn(h: ReturnType<typeof testHarness>, staCode: number, role: unknown = '0') {
+  await h.platform.store.set(LOGIN_INFORMATION, JSON.stringify({ stCode: '110108031', staCode, staLimit: role }));
 }
 
 beforeEach(() => {
@@ -428,6 +441,12 @@ describe('cancellation approval', () => {
 describe('photos', () => {
   const pic = (n: number): PickedImage => ({ url: `blob:photo-${n}` });
   const dataOf = (s: string) => atob(s.slice('data:image/jpeg;base64,'.length));
+  type Setup = Awaited<ReturnType<typeof setup>>;
+  /** What the strip shows: the files behind the thumbnails' object URLs. */
+  const shown = (h: Setup['h'], m: Setup['m']) => Promise.all(m.drafts.state.drafts.map((d) => h.fake.liveUrls.get(d.thumbnail)!.text()));
+  /** Each photo's two files as saved, full image first. */
+  const pairs = (h: Setup['h'], m: Setup['m']) =>
+    Promise.all(m.drafts.entries().map(async (e) => [await h.fake.drafts.files_.get(e.full)!.text(), await h.fake.drafts.files_.get(e.thumbnail)!.text()]));
 
   it('come from the camera or the gallery; cancels and failures have their notices', async () => {
     const { m, h } = await setup();
@@ -444,7 +463,7 @@ describe('photos', () => {
     h.platform.camera.capture = () => Promise.resolve(pic(9));
     await m.drafts.choose();
     await h.net.idle();
-    expect(m.drafts.state.drafts.map((d) => dataOf(d.thumbnail))).toEqual(['thumb:blob:photo-9']);
+    expect(await shown(h, m)).toEqual(['thumb:blob:photo-9']);
   });
 
   it('are appended as they finish, each full image with its own thumbnail; a cross removes a pair', async () => {
@@ -460,21 +479,28 @@ describe('photos', () => {
     h.fake.answers.pick.push([pic(1), pic(2), pic(3), pic(4)]);
     h.fake.answers.sheet.push(1);
     await m.drafts.choose();
-    const finish = (n: number) => pending.get(`blob:photo-${n}`)!({ full: `F${n}`, thumbnail: `T${n}`, width: 1, height: 1 });
+    const finish = (n: number) => pending.get(`blob:photo-${n}`)!({ full: new Blob([`F${n}`]), thumbnail: new Blob([`T${n}`]), width: 1, height: 1 });
     finish(3);
     finish(1);
     finish(2);
     await h.net.idle();
-    expect(m.drafts.state.drafts.map((d) => [d.full, d.thumbnail])).toEqual([
+    expect(await pairs(h, m)).toEqual([
       ['F3', 'T3'],
       ['F1', 'T1'],
       ['F2', 'T2'],
     ]);
+    expect(await shown(h, m)).toEqual(['T3', 'T1', 'T2']);
+    const gone = m.drafts.entries()[1];
     m.drafts.remove(m.drafts.state.drafts[1].id);
-    expect(m.drafts.state.drafts.map((d) => [d.full, d.thumbnail])).toEqual([
+    await h.net.idle();
+    expect(await pairs(h, m)).toEqual([
       ['F3', 'T3'],
       ['F2', 'T2'],
     ]);
+    expect(await shown(h, m)).toEqual(['T3', 'T2']);
+    // The removed photo's files and its thumbnail's address go with it.
+    expect(h.fake.drafts.files_.has(gone.full) || h.fake.drafts.files_.has(gone.thumbnail)).toBe(false);
+    expect(h.fake.liveUrls.size).toBe(2);
   });
 
   async function withTwoPhotos() {
@@ -516,7 +542,7 @@ describe('photos', () => {
     expect(steps()[0].estepDesc).toBe('');
   });
 
-  it('stop at the first refusal; the next Send starts over with the first full image', async () => {
+  it('stop at the first refusal; the next Send uploads only what is missing, then the step', async () => {
     const { m, h, steps, msgs } = await withTwoPhotos();
     let calls = 0;
     h.net.onPost(() => (++calls === 4 ? reply('{"RCode":1,"Path":""}') : stored(`p${calls}.jpg`)));
@@ -527,10 +553,16 @@ describe('photos', () => {
     expect(m.drafts.state.drafts).toHaveLength(2);
     await m.send();
     await h.net.idle();
-    expect(h.net.posts).toHaveLength(8);
+    expect(h.net.posts.map((p) => dataOf((p.body as { stream: string }).stream))).toEqual([
+      'full:blob:photo-1',
+      'full:blob:photo-2',
+      'thumb:blob:photo-1',
+      'thumb:blob:photo-2',
+      'thumb:blob:photo-2',
+    ]);
     expect(steps()[0].epicUrl).toEqual([
-      { PicUrl: 'p5.jpg', epicThumbnail: 'p7.jpg' },
-      { PicUrl: 'p6.jpg', epicThumbnail: 'p8.jpg' },
+      { PicUrl: 'p1.jpg', epicThumbnail: 'p3.jpg' },
+      { PicUrl: 'p2.jpg', epicThumbnail: 'p5.jpg' },
     ]);
   });
 
@@ -560,6 +592,177 @@ describe('photos', () => {
     ['<html>', { stored: false }],
   ])('the upload reply %s reads as %j', (text, result) => {
     expect(decodeUploadReply(text)).toEqual(result);
+  });
+});
+
+describe('the handling draft', () => {
+  const pic = (n: number): PickedImage => ({ url: `blob:photo-${n}` });
+  const drafted = (h: Awaited<ReturnType<typeof setup>>['h']) =>
+    [...h.fake.drafts.records_.values()].map((t) => decodeDraft(t)!).map(({ updated: _, ...d }) => d);
+
+  async function withDraft() {
+    const s = await setup();
+    s.m.tapButton(s.m.state.buttons.find((b) => b.label === '问题上报')!);
+    s.m.state.content = '楼道';
+    s.h.fake.answers.pick.push([pic(1), pic(2)]);
+    s.h.fake.answers.sheet.push(1);
+    await s.m.drafts.choose();
+    await s.h.net.idle();
+    return s;
+  }
+
+  it('is saved on every change and comes back on reopening, with a notice', async () => {
+    const { h, m, reopen, msgs } = await withDraft();
+    expect(drafted(h)).toEqual([
+      expect.objectContaining({ account: '10001', code: 'E1', stepCode: 13, content: '楼道', reportPlace: '松林路1号' }),
+    ]);
+    expect(drafted(h)[0].photos).toHaveLength(2);
+    expect(h.fake.drafts.files_.size).toBe(4);
+    m.state.content = '楼道堆物';
+    await h.net.idle();
+    expect(drafted(h)[0].content).toBe('楼道堆物');
+    m.drafts.remove(m.drafts.state.drafts[0].id);
+    await h.net.idle();
+    expect(drafted(h)[0].photos).toHaveLength(1);
+    expect(h.fake.drafts.files_.size).toBe(2);
+    expect(msgs).toEqual([]);
+
+    const again = await reopen();
+    expect(again.state.content).toBe('楼道堆物');
+    expect(again.state.buttons.find((b) => b.highlighted)?.code).toBe(13);
+    expect(again.drafts.state.drafts).toHaveLength(1);
+    expect(await h.fake.liveUrls.get(again.drafts.state.drafts[0].thumbnail)!.text()).toBe('thumb:blob:photo-2');
+    expect(msgs).toEqual(['已恢复未发送的草稿']);
+    // The closed screen let go of its thumbnails' addresses.
+    expect(h.fake.liveUrls.size).toBe(1);
+  });
+
+  it('a chosen state alone is no draft; clearing text and photos deletes it', async () => {
+    const { h, m } = await withDraft();
+    m.state.content = '';
+    for (const d of [...m.drafts.state.drafts]) m.drafts.remove(d.id);
+    await h.net.idle();
+    expect(h.fake.drafts.records_.size).toBe(0);
+    expect(h.fake.drafts.files_.size).toBe(0);
+  });
+
+  it('an accepted step deletes the draft and its files; a refused one keeps it with the uploaded paths', async () => {
+    const { h, m, reopen, steps } = await withDraft();
+    let n = 0;
+    h.net.onPost(() => stored(`p${++n}.jpg`));
+    h.net.on('newEventStepAction.action', [{ text: '{"isNo":1}' }, { text: '{"isNo":0}' }]);
+    await m.send();
+    await h.net.idle();
+    expect(drafted(h)[0].photos.map((p) => [p.fullPath, p.thumbPath])).toEqual([
+      ['p1.jpg', 'p3.jpg'],
+      ['p2.jpg', 'p4.jpg'],
+    ]);
+    // Reopened, the draft still knows its uploads: the next send uploads nothing again.
+    const again = await reopen();
+    await again.send();
+    await h.net.idle();
+    expect(h.net.posts).toHaveLength(4);
+    expect(steps()[1].epicUrl).toEqual([
+      { PicUrl: 'p1.jpg', epicThumbnail: 'p3.jpg' },
+      { PicUrl: 'p2.jpg', epicThumbnail: 'p4.jpg' },
+    ]);
+    expect(h.fake.drafts.records_.size).toBe(0);
+    expect(h.fake.drafts.files_.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(1500);
+    await h.net.idle();
+    expect(again.state).toMatchObject({ content: '', reveal: true });
+    expect(again.drafts.state.drafts).toHaveLength(0);
+    expect(h.fake.drafts.records_.size).toBe(0);
+  });
+
+  it('shows which photo of how many is on its way, then the step, and keeps the inputs until the answer', async () => {
+    const { h, m } = await withDraft();
+    const seen: string[] = [];
+    h.net.onPost(() => {
+      seen.push(m.state.sendingText);
+      return stored('x.jpg');
+    });
+    h.net.on('newEventStepAction.action', (req) => {
+      seen.push(m.state.sendingText);
+      expect(req.record?.estepDesc).toBe(encodeUnicode('楼道'));
+      return { fail: true };
+    });
+    await m.send();
+    await h.net.idle();
+    expect(seen).toEqual(['正在上传照片 1/2', '正在上传照片 2/2', '正在上传缩略图 1/2', '正在上传缩略图 2/2', '正在提交跟进…']);
+    expect(m.state).toMatchObject({ sending: false, sendingText: '', content: '楼道' });
+  });
+
+  it.each([
+    [29, '楼道'],
+    [31, ''],
+  ])('untouched for %i days it is %s', async (days, content) => {
+    const { h, reopen } = await withDraft();
+    vi.setSystemTime(Date.now() + days * 24 * 3600 * 1000);
+    const again = await reopen();
+    expect(again.state.content).toBe(content);
+    expect(h.fake.drafts.records_.size).toBe(content ? 1 : 0);
+    expect(h.fake.drafts.files_.size).toBe(content ? 4 : 0);
+  });
+
+  it('another account sees nothing of it', async () => {
+    const { h, reopen } = await withDraft();
+    await signIn(h, 10002);
+    const again = await reopen();
+    expect(again.state.content).toBe('');
+    expect(again.drafts.state.drafts).toHaveLength(0);
+    expect(h.rec.msgs).toEqual([]);
+  });
+
+  it('storage full: a clear message, the photo stays on screen and the text is still saved', async () => {
+    const { h, m, steps } = await setup();
+    m.tapButton(m.state.buttons[0]);
+    m.state.content = '地下室';
+    h.fake.drafts.full = true;
+    h.fake.answers.pick.push([pic(1)]);
+    h.fake.answers.sheet.push(1);
+    await m.drafts.choose();
+    await h.net.idle();
+    expect(h.rec.msgs).toEqual(['存储空间不足，照片未能保存，已填写的文字仍保留']);
+    expect(m.drafts.state.drafts).toHaveLength(1);
+    expect(drafted(h)).toEqual([expect.objectContaining({ content: '地下室', photos: [] })]);
+    h.net.onPost(() => stored('m.jpg'));
+    await m.send();
+    await h.net.idle();
+    expect(steps()[0].epicUrl).toEqual([{ PicUrl: 'm.jpg', epicThumbnail: 'm.jpg' }]);
+  });
+
+  it('the camera is told which problem a photo is for, in case the app is ended meanwhile', async () => {
+    const { h, m } = await setup();
+    let noted: string | null = null;
+    h.platform.camera.capture = async () => {
+      noted = await h.platform.store.get(PENDING_CAPTURE);
+      return pic(5);
+    };
+    h.fake.answers.sheet.push(0);
+    await m.drafts.choose();
+    await h.net.idle();
+    expect(JSON.parse(noted!)).toEqual({ account: '10001', code: 'E1' });
+    expect(await h.platform.store.get(PENDING_CAPTURE)).toBe('');
+  });
+
+  it('when the network comes back, one offer to send; nothing goes out without the tap', async () => {
+    const { h, m, steps } = await withDraft();
+    h.net.onPost(() => stored('x.jpg'));
+    h.fake.answers.confirm.push(1, 0);
+    h.fake.setNetwork('none');
+    h.fake.setNetwork('wifi');
+    await h.net.idle();
+    expect(h.rec.confirms.map((c) => c.title)).toEqual(['网络已恢复']);
+    expect(steps()).toHaveLength(0);
+    h.fake.setNetwork('4g'); // not a return from no network
+    await h.net.idle();
+    expect(h.rec.confirms).toHaveLength(1);
+    h.fake.setNetwork('none');
+    h.fake.setNetwork('wifi');
+    await h.net.idle();
+    expect(h.rec.confirms).toHaveLength(2);
+    expect(steps()).toHaveLength(1);
   });
 });
 
