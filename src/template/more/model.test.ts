@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDraftStore } from '@/core/drafts';
 import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys';
 import type { ScriptedReply } from '@/platform/testing/fake';
 import { fakeDownloads, fakeFile } from '@/shell/testing/fake-download';
@@ -209,5 +210,52 @@ describe('sign-out', () => {
     expect(await h.platform.store.get(LOGIN_INFORMATION)).toBe(SESSION);
     expect(await h.platform.credentials.get(LOGIN_PASS)).toBe('demo123');
     expect(h.rec.reloads).toBe(0);
+  });
+});
+
+describe('waiting drafts', () => {
+  async function withDrafts() {
+    const h = testHarness();
+    await h.platform.store.set(LOGIN_INFORMATION, '{"stCode":"110108031","staCode":7}');
+    const store = createDraftStore(h.platform.drafts);
+    const photo = await store.addPhoto({ full: new Blob(['f']), thumbnail: new Blob(['t']) });
+    const base = { stepCode: 11, deptCode: null, reportPlace: '', reportDate: '' };
+    await store.write({ ...base, account: '7', code: 'E1', content: '楼道堆物严重需要尽快清理干净', photos: [photo] });
+    await store.write({ ...base, account: '8', code: 'E2', content: '别人的', photos: [] });
+    const more = h.open('template/more');
+    const m = createMore(more);
+    await m.load();
+    return { h, m, more, store };
+  }
+
+  it('are counted, listed with their problem, and a chosen one opens its problem', async () => {
+    const { h, m } = await withDrafts();
+    expect(m.state.drafts).toEqual([{ code: 'E1', label: '问题 E1：楼道堆物严重需要尽快清理…（1张照片）' }]);
+    h.fake.answers.sheet.push(0);
+    await m.openDrafts();
+    expect(h.rec.sheets[0]).toMatchObject({ title: '未发送的跟进', actions: [m.state.drafts[0].label] });
+    expect(h.opened.at(-1)).toMatchObject({ page: 'subpage/msg-detail', params: { code: 'E1' } });
+  });
+
+  it('are counted again when a detail screen says a draft changed', async () => {
+    const { h, m, store } = await withDrafts();
+    await store.remove('7', 'E1');
+    h.open('test-detail').windows.fireScreenEvent('template/more', 'drafts');
+    await h.net.idle();
+    expect(m.state.drafts).toEqual([]);
+  });
+
+  it('sign-out asks once more when drafts wait, and then deletes only this account\'s', async () => {
+    const { h, m } = await withDrafts();
+    h.fake.answers.confirm.push(0, 1);
+    await m.handleClickExitBtn();
+    expect(h.rec.confirms[1]).toEqual({ title: '删除未发送的跟进', message: '还有1条跟进未发送，退出登录将删除它们。确定退出吗？', buttons: ['确定', '取消'] });
+    expect(h.fake.drafts.records_.size).toBe(2);
+    expect(h.rec.reloads).toBe(0);
+    h.fake.answers.confirm.push(0, 0);
+    await m.handleClickExitBtn();
+    expect([...h.fake.drafts.records_.keys()]).toEqual([expect.stringContaining('8/E2')]);
+    expect(h.fake.drafts.files_.size).toBe(0);
+    expect(h.rec.reloads).toBe(1);
   });
 });

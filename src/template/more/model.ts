@@ -1,9 +1,11 @@
 // The more tab: who is signed in, the street's contact numbers, the password
 // change, the manual update check and sign-out.
 import { reactive } from 'vue';
+import { createDraftStore, draftAccount, type Draft } from '@/core/drafts';
 import { isNo, textOf } from '@/core/jsonp';
 import { VERSION } from '@/core/keys';
 import { loadSession, removeEverything, type SessionCode } from '@/core/session';
+import { openProblem } from '@/shell/pages';
 import { ajaxVer, verifyAndInstall } from '@/shell/update/check';
 import type { ScreenContext } from '@/shell/types';
 
@@ -38,7 +40,17 @@ export const TEXTS = {
   downloadFailed: '下载安装包失败，请稍后重试',
   signOutTitle: '退出登录',
   signOutMessage: '您是否要退出当前账号登录？',
+  draftsTitle: '未发送的跟进',
+  draftsSignOutTitle: '删除未发送的跟进',
+  draftsSignOut: (n: number) => `还有${n}条跟进未发送，退出登录将删除它们。确定退出吗？`,
 } as const;
+
+/** One waiting draft as the more tab lists it: the problem and the start of its text. */
+export function draftLabel(d: Pick<Draft, 'code' | 'content' | 'photos'>): string {
+  const text = d.content.length > 12 ? `${d.content.slice(0, 12)}…` : d.content;
+  const photos = d.photos.length ? `（${d.photos.length}张照片）` : '';
+  return `问题 ${d.code}${text ? `：${text}` : ''}${photos}`;
+}
 
 /** Digits with the usual dialling signs (+ - ( ) * # blanks); anything else is not dialled. */
 const DIALABLE = /^[0-9+\-()*#\s]+$/;
@@ -57,8 +69,12 @@ export function createMore(ctx: ScreenContext<'template/more'>) {
     version: '',
     popupOpen: false,
     contacts: [] as Contact[],
+    /** The signed-in account's waiting drafts, newest first. */
+    drafts: [] as { code: string; label: string }[],
   });
   let stCode: SessionCode;
+  let account: string | null = null;
+  const drafts = createDraftStore(platform.drafts);
 
   async function load(): Promise<void> {
     const [session, version] = await Promise.all([loadSession(ctx), platform.store.get(VERSION)]);
@@ -67,6 +83,25 @@ export function createMore(ctx: ScreenContext<'template/more'>) {
     state.stName = session.stName;
     state.version = version ?? '';
     stCode = session.stCode;
+    account = draftAccount(session);
+    await countDrafts();
+  }
+
+  async function countDrafts(): Promise<void> {
+    const list = account === null ? [] : await drafts.list(account).catch(() => []);
+    if (scope.disposed) return;
+    state.drafts = list.map((d) => ({ code: d.code, label: draftLabel(d) }));
+  }
+  // A detail screen tells this tab when a draft was saved or sent.
+  windows.onEvent('drafts', () => void countDrafts());
+
+  /** The waiting drafts in a sheet; the chosen one's problem opens. */
+  async function openDrafts(): Promise<void> {
+    const list = state.drafts;
+    if (list.length === 0) return;
+    const i = await notices.actionSheet({ title: TEXTS.draftsTitle, actions: list.map((d) => d.label), cancelText: '取消' });
+    if (i < 0 || scope.disposed) return;
+    openProblem(windows, list[i].code);
   }
 
   function CTelephone(doc: unknown): void {
@@ -142,9 +177,17 @@ export function createMore(ctx: ScreenContext<'template/more'>) {
   async function handleClickExitBtn(): Promise<void> {
     const choice = await notices.confirm({ title: TEXTS.signOutTitle, message: TEXTS.signOutMessage, buttons: ['确定', '取消'] });
     if (choice !== 0 || scope.disposed) return;
+    // Another person may sign in on this phone next: the account's drafts go, after asking.
+    const waiting = account === null ? [] : await drafts.list(account).catch(() => []);
+    if (scope.disposed) return;
+    if (waiting.length > 0) {
+      const sure = await notices.confirm({ title: TEXTS.draftsSignOutTitle, message: TEXTS.draftsSignOut(waiting.length), buttons: ['确定', '取消'] });
+      if (sure !== 0 || scope.disposed) return;
+    }
+    if (account !== null) await drafts.removeAccount(account).catch(() => undefined);
     await removeEverything(ctx.platform);
     windows.restart();
   }
 
-  return { state, entries: ENTRIES, load, handleOpenWindow, phoneNum, CTelephone, closeContacts, dial, handleClickExitBtn };
+  return { state, entries: ENTRIES, load, handleOpenWindow, phoneNum, CTelephone, closeContacts, dial, handleClickExitBtn, openDrafts, countDrafts };
 }

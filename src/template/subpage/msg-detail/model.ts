@@ -30,6 +30,9 @@ export const TEXTS = {
   sendingStep: '正在提交跟进…',
 } as const;
 
+/** The tabs told of every change of a draft. */
+const DRAFT_WATCHERS = ['template/more', 'template/patrol-safety'] as const;
+
 export function progressText(p: UploadProgress): string {
   return `正在上传${p.image === 'full' ? '照片' : '缩略图'} ${p.n}/${p.of}`;
 }
@@ -183,7 +186,11 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
   const chosenCode = () => state.buttons.find((b) => b.highlighted)?.code ?? null;
 
   function queue(run: () => Promise<void>): Promise<void> {
-    writes = writes.then(run).catch(() => {
+    writes = writes.then(async () => {
+      await run();
+      // The tabs that show what waits read the drafts again.
+      for (const tab of DRAFT_WATCHERS) windows.fireScreenEvent(tab, 'drafts');
+    }).catch(() => {
       // Storage full (or gone): said once per load; what is on screen stays.
       if (writeFailed || scope.disposed) return;
       writeFailed = true;
