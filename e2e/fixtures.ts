@@ -1,7 +1,7 @@
 // Each test gets its own reference server (fresh demo street) and the built
 // app served with a config.json pointing at it.
 import { test as base, expect, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../server/src/app';
@@ -28,6 +28,8 @@ export interface Env {
   script(rule: Record<string, unknown>): Promise<void>;
   /** Serves config.json with these changes from the next page load on (its policy follows). */
   patchConfig(patch: Record<string, unknown>): void;
+  /** The photos the image server has stored, as files. */
+  storedPhotos(): Buffer[];
 }
 
 export const DIST = process.env.QM_DIST ? path.resolve(process.env.QM_DIST) : path.resolve(import.meta.dirname, '..', 'dist');
@@ -89,6 +91,11 @@ export const test = base.extend<{ env: Env; configOverrides: Record<string, unkn
       resetLog: async () => void (await call('reset', {})),
       script: async (rule) => void (await call('script', rule)),
       patchConfig: (patch) => app.setConfig({ ...config, ...patch }),
+      storedPhotos: () => {
+        const dir = path.join(dataDir, 'upload');
+        if (!existsSync(dir)) return [];
+        return (readdirSync(dir, { recursive: true }) as string[]).filter((f) => f.endsWith('.jpg')).map((f) => readFileSync(path.join(dir, f)));
+      },
     });
     await app.close();
     await server.close();

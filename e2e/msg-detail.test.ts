@@ -198,7 +198,7 @@ test.describe('problem detail', () => {
     expect(deptName.length).toBeGreaterThan(0);
   });
 
-  test('a refused upload stops the step; the next Send uploads all four again', async ({ page, env }) => {
+  test('a refused upload stops the step; the next Send uploads only the refused one, then the step', async ({ page, env }) => {
     const ev = arrangeEvent(env, 'user', 11);
     await signIn(page, env, 'user', 'demo123');
     await openProblem(page, ev);
@@ -220,7 +220,7 @@ test.describe('problem detail', () => {
 
     await d.getByRole('button', { name: '发送' }).click();
     await expect(page.getByText('提交成功！')).toBeVisible();
-    expect(uploads).toBe(8);
+    expect(uploads).toBe(5);
     const [step] = await stepRecords(env);
     expect(step!.epicUrl).toHaveLength(2);
   });

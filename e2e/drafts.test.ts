@@ -1,0 +1,170 @@
+// Handling drafts against the reference server: what was typed and
+// photographed survives leaving the problem and reloading the app, a send
+// broken off by the network goes on where it stopped, and sign-out deletes it.
+import { createHash } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { Canvas } from '../server/src/images/png';
+import { expect, pressBack, signIn, test, type Env } from './fixtures';
+import { arrangeEvent, detail, openProblem, type EventPick } from './problems';
+
+function photo(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const c = new Canvas(width, height);
+  c.fillRect(0, 0, width, height, rgb);
+  c.fillRect(10, 10, Math.floor(width / 3), Math.floor(height / 3), [255, 255, 255]);
+  return c.toPng();
+}
+
+async function addPhotos(page: Page, files: Buffer[]): Promise<void> {
+  const d = detail(page);
+  await d.getByRole('button', { name: '添加照片' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('从相册选择照片').click();
+  await (await chooser).setFiles(files.map((buffer, i) => ({ name: `p${i + 1}.png`, mimeType: 'image/png', buffer })));
+  await expect(d.locator('.md-draft > img')).toHaveCount(files.length);
+}
+
+/** Leaves the problem with the back key (the first press pushes the pulled-out panel back). */
+async function leave(page: Page): Promise<void> {
+  const d = detail(page);
+  const tab = d.locator('.md-handle-tab');
+  if ((await tab.count()) > 0 && /md-marked/.test((await tab.getAttribute('class')) ?? '')) {
+    await pressBack(page);
+    await expect(tab).not.toHaveClass(/md-marked/);
+  }
+  await pressBack(page);
+  await expect(d).toHaveCount(0);
+}
+
+/** The draft as the panel shows it. */
+async function expectDraft(page: Page, text: string, photos: number): Promise<void> {
+  const d = detail(page);
+  await expect(page.getByText('已恢复未发送的草稿')).toBeVisible();
+  await expect(d.getByPlaceholder('编辑内容...')).toHaveValue(text);
+  await expect(d.locator('.md-draft > img')).toHaveCount(photos);
+  // Thumbnails come from the stored files, and they are pictures.
+  for (const img of await d.locator('.md-draft > img').all()) {
+    await expect(img).toHaveAttribute('src', /^blob:/);
+    await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth)).toBe(1080);
+  }
+}
+
+const stepRecords = async (env: Env) => (await env.log()).filter((r) => r.action === 'newEventStepAction.action').map((r) => r.record!);
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+async function draftWithTwoPhotos(page: Page, env: Env): Promise<EventPick> {
+  const ev = arrangeEvent(env, 'user', 11);
+  await signIn(page, env, 'user', 'demo123');
+  await openProblem(page, ev);
+  const d = detail(page);
+  await d.locator('.md-handle-tab').click();
+  await d.getByRole('button', { name: '问题上报' }).click();
+  await addPhotos(page, [photo(640, 480, [200, 60, 40]), photo(480, 640, [40, 90, 200])]);
+  await d.getByPlaceholder('编辑内容...').fill('地下室渗水，已拍照');
+  return ev;
+}
+
+test.describe('handling drafts', () => {
+  test('a draft survives back and a reload; a send cut off by the network uploads only what is missing', async ({ page, env }) => {
+    const ev = await draftWithTwoPhotos(page, env);
+    const d = detail(page);
+
+    await leave(page);
+    await openProblem(page, ev);
+    await expectDraft(page, '地下室渗水，已拍照', 2);
+    await expect(d.locator('.md-action-on')).toHaveText('问题上报');
+
+    // The app starts afresh: the saved sign-in brings the frame back, the draft is still there.
+    await page.reload();
+    await expect(page.locator('[data-screen="index"]')).toBeVisible();
+    await openProblem(page, ev);
+    await expectDraft(page, '地下室渗水，已拍照', 2);
+    await expect(d.locator('.md-action-on')).toHaveText('问题上报');
+
+    // The network drops during the second photo's upload.
+    let uploads = 0;
+    await page.route('**/UploadCameraBase64', async (route) => {
+      uploads++;
+      if (uploads === 2) {
+        await page.context().setOffline(true);
+        await route.abort('internetdisconnected');
+      } else await route.continue();
+    });
+    await d.getByRole('button', { name: '发送' }).click();
+    await expect(page.getByText('图片上传错误2')).toBeVisible();
+    expect(await stepRecords(env)).toHaveLength(0);
+    expect(env.storedPhotos()).toHaveLength(1);
+    // Nothing typed is lost, and the inputs are free again.
+    await expect(d.getByPlaceholder('编辑内容...')).toHaveValue('地下室渗水，已拍照');
+    await expect(d.getByRole('button', { name: '发送' })).toBeEnabled();
+
+    // It comes back: one offer to send, and nothing goes out before the tap.
+    await page.context().setOffline(false);
+    const offer = page.locator('.van-dialog', { hasText: '网络已恢复' });
+    await expect(offer).toBeVisible();
+    expect(uploads).toBe(2);
+    await offer.getByRole('button', { name: '发送' }).click();
+    await expect(page.getByText('提交成功！')).toBeVisible();
+
+    // Each JPEG reached the image server once: the first full image was not sent again.
+    expect(uploads).toBe(5);
+    const stored = env.storedPhotos();
+    expect(stored).toHaveLength(4);
+    expect(new Set(stored.map(sha)).size).toBe(4);
+    const [step] = await stepRecords(env);
+    expect(step).toMatchObject({ estepStatusDetail: 13 });
+    expect(step!.epicUrl).toHaveLength(2);
+
+    // The new step comes into view, and the draft is gone.
+    const last = d.locator('.md-step').last();
+    await expect(last).toContainText('问题上报');
+    await expect(last).toBeInViewport();
+    await expect(d.locator('.md-draft')).toHaveCount(0);
+    await leave(page);
+    await openProblem(page, ev);
+    await expect(d.getByPlaceholder('编辑内容...')).toHaveValue('');
+    await expect(d.locator('.md-draft')).toHaveCount(0);
+    await expect(page.getByText('已恢复未发送的草稿')).toHaveCount(0);
+  });
+
+  test('the more tab counts waiting drafts and opens one; sign-out asks, then deletes them', async ({ page, env }) => {
+    const ev = await draftWithTwoPhotos(page, env);
+    await leave(page);
+    await page.locator('.qm-tabbar-item', { hasText: '更多' }).click();
+    const more = page.locator('[data-screen="template/more"]');
+    const entry = more.getByTestId('drafts');
+    await expect(entry).toContainText('未发送的跟进');
+    await expect(entry).toContainText('1');
+    await entry.click();
+    await page.locator('.van-action-sheet').getByText(`问题 ${ev.event_code}`, { exact: false }).click();
+    await expectDraft(page, '地下室渗水，已拍照', 2);
+    await leave(page);
+
+    // One record and two photos wait in the browser's storage.
+    const left = () =>
+      page
+        .evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const req = indexedDB.open('quillmark-drafts', 1);
+              req.onsuccess = () => {
+                const tx = req.result.transaction(['records', 'files'], 'readonly');
+                const a = tx.objectStore('records').count();
+                const b = tx.objectStore('files').count();
+                tx.oncomplete = () => resolve(a.result + b.result);
+              };
+            }),
+        )
+        // The restart may still be loading the page.
+        .catch(() => -1);
+    await expect.poll(left).toBe(3);
+
+    await more.getByRole('button', { name: '退出登录' }).click();
+    await page.locator('.van-dialog', { hasText: '您是否要退出当前账号登录？' }).getByRole('button', { name: '确定' }).click();
+    const ask = page.locator('.van-dialog', { hasText: '还有1条跟进未发送' });
+    await expect(ask).toBeVisible();
+    await ask.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByPlaceholder('用户名/手机号')).toBeVisible();
+    // Nothing of the draft is left.
+    await expect.poll(left).toBe(0);
+  });
+});
