@@ -139,7 +139,7 @@ test.describe('handling drafts', () => {
     await expectDraft(page, '地下室渗水，已拍照', 2);
     await leave(page);
 
-    // One record and two photos wait in the browser's storage.
+    // One record and two photos (a full image and a thumbnail each) wait in the browser's storage.
     const left = () =>
       page
         .evaluate(
@@ -156,7 +156,7 @@ test.describe('handling drafts', () => {
         )
         // The restart may still be loading the page.
         .catch(() => -1);
-    await expect.poll(left).toBe(3);
+    await expect.poll(left).toBe(5);
 
     await more.getByRole('button', { name: '退出登录' }).click();
     await page.locator('.van-dialog', { hasText: '您是否要退出当前账号登录？' }).getByRole('button', { name: '确定' }).click();

@@ -446,7 +446,11 @@ describe('photos', () => {
   const shown = (h: Setup['h'], m: Setup['m']) => Promise.all(m.drafts.state.drafts.map((d) => h.fake.liveUrls.get(d.thumbnail)!.text()));
   /** Each photo's two files as saved, full image first. */
   const pairs = (h: Setup['h'], m: Setup['m']) =>
-    Promise.all(m.drafts.entries().map(async (e) => [await h.fake.drafts.files_.get(e.full)!.text(), await h.fake.drafts.files_.get(e.thumbnail)!.text()]));
+    Promise.all(
+      m.drafts
+        .entries()
+        .map(async (e) => [await h.fake.drafts.files_.get(e.full)!.text(), await h.fake.drafts.files_.get(e.thumbnail)!.text()]),
+    );
 
   it('come from the camera or the gallery; cancels and failures have their notices', async () => {
     const { m, h } = await setup();
@@ -479,7 +483,8 @@ describe('photos', () => {
     h.fake.answers.pick.push([pic(1), pic(2), pic(3), pic(4)]);
     h.fake.answers.sheet.push(1);
     await m.drafts.choose();
-    const finish = (n: number) => pending.get(`blob:photo-${n}`)!({ full: new Blob([`F${n}`]), thumbnail: new Blob([`T${n}`]), width: 1, height: 1 });
+    const finish = (n: number) =>
+      pending.get(`blob:photo-${n}`)!({ full: new Blob([`F${n}`]), thumbnail: new Blob([`T${n}`]), width: 1, height: 1 });
     finish(3);
     finish(1);
     finish(2);
@@ -747,7 +752,7 @@ describe('the handling draft', () => {
   });
 
   it('when the network comes back, one offer to send; nothing goes out without the tap', async () => {
-    const { h, m, steps } = await withDraft();
+    const { h, steps } = await withDraft();
     h.net.onPost(() => stored('x.jpg'));
     h.fake.answers.confirm.push(1, 0);
     h.fake.setNetwork('none');
