@@ -85,6 +85,9 @@ test.describe('handling drafts', () => {
     await page.route('**/UploadCameraBase64', async (route) => {
       uploads++;
       if (uploads === 2) {
+        // The send says which photo it is at.
+        await expect(d.getByText('正在上传照片 2/2')).toBeVisible();
+        await expect(d.getByPlaceholder('编辑内容...')).toHaveAttribute('readonly', '');
         await page.context().setOffline(true);
         await route.abort('internetdisconnected');
       } else await route.continue();
@@ -129,6 +132,11 @@ test.describe('handling drafts', () => {
   test('the more tab counts waiting drafts and opens one; sign-out asks, then deletes them', async ({ page, env }) => {
     const ev = await draftWithTwoPhotos(page, env);
     await leave(page);
+    // The event tab marks the problem whose draft waits.
+    const tab = page.locator('[data-screen="template/patrol-safety"]');
+    await expect(tab.locator(`[data-role="event-item"][data-code="${ev.event_code}"] [data-role="draft-mark"]`).first()).toHaveText(
+      '待发送',
+    );
     await page.locator('.qm-tabbar-item', { hasText: '更多' }).click();
     const more = page.locator('[data-screen="template/more"]');
     const entry = more.getByTestId('drafts');

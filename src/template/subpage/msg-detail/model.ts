@@ -30,8 +30,8 @@ export const TEXTS = {
   sendingStep: '正在提交跟进…',
 } as const;
 
-/** The tabs told of every change of a draft. */
-const DRAFT_WATCHERS = ['template/more', 'template/patrol-safety'] as const;
+/** The screens told of every change of a draft: the tabs that show what waits, and the list that opened this one. */
+const DRAFT_WATCHERS = ['template/more', 'template/patrol-safety', 'opener'] as const;
 
 export function progressText(p: UploadProgress): string {
   return `正在上传${p.image === 'full' ? '照片' : '缩略图'} ${p.n}/${p.of}`;
