@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDraftStore, notePendingCapture } from '@/core/drafts';
 import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys';
 import { createReport } from '@/template/report/model';
 import { createFrame, TABS } from './frame/model';
@@ -167,6 +168,19 @@ describe('main frame', () => {
     expect(h.stack()).toEqual(stack);
     m.openStartPage();
     expect(h.stack()).toEqual(stack);
+  });
+
+  it("a camera photo taken while the app was ended joins its problem's draft, and that problem opens above the frame", async () => {
+    const { h, m } = setup();
+    await h.platform.store.set(LOGIN_INFORMATION, '{"staCode":10001}');
+    await notePendingCapture(h.platform.store, '10001', 'E9');
+    h.fake.answers.restored = { url: 'file:///cam.jpg' };
+    m.openStartPage();
+    await h.net.idle();
+    expect(h.stack()).toEqual(['test-root', 'index', 'subpage/msg-detail']);
+    expect(h.opened.at(-1)?.params).toEqual({ code: 'E9' });
+    const d = await createDraftStore(h.platform.drafts).read('10001', 'E9');
+    expect(d?.photos).toHaveLength(1);
   });
 
   it('creates the four tab screens at start', () => {
