@@ -94,7 +94,9 @@ export const test = base.extend<{ env: Env; configOverrides: Record<string, unkn
       storedPhotos: () => {
         const dir = path.join(dataDir, 'upload');
         if (!existsSync(dir)) return [];
-        return (readdirSync(dir, { recursive: true }) as string[]).filter((f) => f.endsWith('.jpg')).map((f) => readFileSync(path.join(dir, f)));
+        return (readdirSync(dir, { recursive: true }) as string[])
+          .filter((f) => f.endsWith('.jpg'))
+          .map((f) => readFileSync(path.join(dir, f)));
       },
     });
     await app.close();

@@ -19,7 +19,7 @@ function setup() {
 const jpegs = (n: number) => ({ full: new Blob([`F${n}`]), thumbnail: new Blob([`T${n}`]) });
 
 describe('the draft store', () => {
-  it('keeps drafts per account and problem, lists an account\'s newest first, and sign-out deletes only that account\'s', async () => {
+  it("keeps drafts per account and problem, lists an account's newest first, and sign-out deletes only that account's", async () => {
     const { fake, clock, store } = setup();
     const p = await store.addPhoto(jpegs(1));
     await store.write(draft('a/1', 'E1', { photos: [p] }));

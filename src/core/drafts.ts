@@ -43,7 +43,13 @@ function decodePhoto(v: unknown): DraftPhoto | null {
   if (v === null || typeof v !== 'object') return null;
   const o = v as Record<string, unknown>;
   if (typeof o.full !== 'string' || typeof o.thumbnail !== 'string') return null;
-  return { id: str(o.id) || o.full, full: o.full, thumbnail: o.thumbnail, fullPath: strOrNull(o.fullPath), thumbPath: strOrNull(o.thumbPath) };
+  return {
+    id: str(o.id) || o.full,
+    full: o.full,
+    thumbnail: o.thumbnail,
+    fullPath: strOrNull(o.fullPath),
+    thumbPath: strOrNull(o.thumbPath),
+  };
 }
 
 /** A stored record back as a draft; null for anything that is not one. */
@@ -177,7 +183,17 @@ export function createDraftStore(storage: DraftStorage, now: () => number = Date
     }
   }
 
-  return { read, write, remove: (account: string, code: string) => remove(account, code), addPhoto, file: storage.readFile, removeFiles, list, removeAccount, sweep };
+  return {
+    read,
+    write,
+    remove: (account: string, code: string) => remove(account, code),
+    addPhoto,
+    file: storage.readFile,
+    removeFiles,
+    list,
+    removeAccount,
+    sweep,
+  };
 }
 
 export type DraftStore = ReturnType<typeof createDraftStore>;
@@ -229,7 +245,16 @@ export async function adoptRestoredPhoto(
   const encoded = await platform.imageEncoder.encode(image);
   const photo = await store.addPhoto(encoded);
   const d = await store.read(account, pending.code);
-  const base = d ?? { account, code: pending.code, stepCode: null, content: '', deptCode: null, reportPlace: '', reportDate: '', photos: [] };
+  const base = d ?? {
+    account,
+    code: pending.code,
+    stepCode: null,
+    content: '',
+    deptCode: null,
+    reportPlace: '',
+    reportDate: '',
+    photos: [],
+  };
   await store.write({ ...base, photos: [...base.photos, photo] });
   return pending.code;
 }

@@ -245,11 +245,15 @@ describe('waiting drafts', () => {
     expect(m.state.drafts).toEqual([]);
   });
 
-  it('sign-out asks once more when drafts wait, and then deletes only this account\'s', async () => {
+  it("sign-out asks once more when drafts wait, and then deletes only this account's", async () => {
     const { h, m } = await withDrafts();
     h.fake.answers.confirm.push(0, 1);
     await m.handleClickExitBtn();
-    expect(h.rec.confirms[1]).toEqual({ title: '删除未发送的跟进', message: '还有1条跟进未发送，退出登录将删除它们。确定退出吗？', buttons: ['确定', '取消'] });
+    expect(h.rec.confirms[1]).toEqual({
+      title: '删除未发送的跟进',
+      message: '还有1条跟进未发送，退出登录将删除它们。确定退出吗？',
+      buttons: ['确定', '取消'],
+    });
     expect(h.fake.drafts.records_.size).toBe(2);
     expect(h.rec.reloads).toBe(0);
     h.fake.answers.confirm.push(0, 0);

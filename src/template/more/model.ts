@@ -181,7 +181,11 @@ export function createMore(ctx: ScreenContext<'template/more'>) {
     const waiting = account === null ? [] : await drafts.list(account).catch(() => []);
     if (scope.disposed) return;
     if (waiting.length > 0) {
-      const sure = await notices.confirm({ title: TEXTS.draftsSignOutTitle, message: TEXTS.draftsSignOut(waiting.length), buttons: ['确定', '取消'] });
+      const sure = await notices.confirm({
+        title: TEXTS.draftsSignOutTitle,
+        message: TEXTS.draftsSignOut(waiting.length),
+        buttons: ['确定', '取消'],
+      });
       if (sure !== 0 || scope.disposed) return;
     }
     if (account !== null) await drafts.removeAccount(account).catch(() => undefined);
@@ -189,5 +193,17 @@ export function createMore(ctx: ScreenContext<'template/more'>) {
     windows.restart();
   }
 
-  return { state, entries: ENTRIES, load, handleOpenWindow, phoneNum, CTelephone, closeContacts, dial, handleClickExitBtn, openDrafts, countDrafts };
+  return {
+    state,
+    entries: ENTRIES,
+    load,
+    handleOpenWindow,
+    phoneNum,
+    CTelephone,
+    closeContacts,
+    dial,
+    handleClickExitBtn,
+    openDrafts,
+    countDrafts,
+  };
 }

@@ -186,16 +186,18 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
   const chosenCode = () => state.buttons.find((b) => b.highlighted)?.code ?? null;
 
   function queue(run: () => Promise<void>): Promise<void> {
-    writes = writes.then(async () => {
-      await run();
-      // The tabs that show what waits read the drafts again.
-      for (const tab of DRAFT_WATCHERS) windows.fireScreenEvent(tab, 'drafts');
-    }).catch(() => {
-      // Storage full (or gone): said once per load; what is on screen stays.
-      if (writeFailed || scope.disposed) return;
-      writeFailed = true;
-      msg(STORAGE_FULL);
-    });
+    writes = writes
+      .then(async () => {
+        await run();
+        // The tabs that show what waits read the drafts again.
+        for (const tab of DRAFT_WATCHERS) windows.fireScreenEvent(tab, 'drafts');
+      })
+      .catch(() => {
+        // Storage full (or gone): said once per load; what is on screen stays.
+        if (writeFailed || scope.disposed) return;
+        writeFailed = true;
+        msg(STORAGE_FULL);
+      });
     return writes;
   }
 
@@ -287,7 +289,11 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
       if (!back || offering || scope.disposed || state.sending || !draftReady) return;
       if (state.content === '' && !drafts.has()) return;
       offering = true;
-      const answer = await platform.notices.confirm({ title: TEXTS.netBackTitle, message: TEXTS.netBackMessage, buttons: ['发送', '取消'] });
+      const answer = await platform.notices.confirm({
+        title: TEXTS.netBackTitle,
+        message: TEXTS.netBackMessage,
+        buttons: ['发送', '取消'],
+      });
       offering = false;
       if (answer === 0 && !scope.disposed) await send();
     });
