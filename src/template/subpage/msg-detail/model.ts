@@ -364,7 +364,14 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
 
   // ---- sending --------------------------------------------------------------
 
-  async function sendStep(stepCode: number, description: string, photos: UploadedPhoto[], report: string, work: Scope): Promise<void> {
+  async function sendStep(
+    stepCode: number,
+    description: string,
+    photos: UploadedPhoto[],
+    report: string,
+    work: Scope,
+    fromDraft = false,
+  ): Promise<void> {
     const [login, password] = await Promise.all([platform.store.get(LOGIN_NAME), platform.credentials.get(LOGIN_PASS)]);
     if (work.disposed) return;
     const record = buildStepRecord({
@@ -389,8 +396,10 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
         if (accepted) {
           msg('提交成功！');
           // The draft has gone out: it and its files go, after any write still under way.
-          draftReady = false;
-          if (account !== null) void queue(() => store.remove(account as string, String(code)));
+          if (fromDraft && account !== null) {
+            draftReady = false;
+            void queue(() => store.remove(account as string, String(code)));
+          }
           revealNext = true;
           // Stays "sending" until the reload, so nothing goes out twice.
           scope.setTimeout(() => void load(), RELOAD_AFTER_STEP_MS);
@@ -451,7 +460,7 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
       }
       report = reportText(state.deptCode, state.reportPlace, state.reportDate);
     }
-    await sendStep(chosen.code, content, photos, report, work);
+    await sendStep(chosen.code, content, photos, report, work, true);
   }
 
   async function confirmCancellation(): Promise<void> {
