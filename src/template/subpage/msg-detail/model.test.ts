@@ -619,7 +619,7 @@ describe('the handling draft', () => {
   it('is saved on every change and comes back on reopening, with a notice', async () => {
     const { h, m, reopen, msgs } = await withDraft();
     expect(drafted(h)).toEqual([
-      expect.objectContaining({ account: '10001', code: 'E1', stepCode: 13, content: '楼道', reportPlace: '松林路1号' }),
+      expect.objectContaining({ account: '10001', code: 'E1', stepCode: 13, content: '楼道', reportPlace: '', reportDate: '' }),
     ]);
     expect(drafted(h)[0].photos).toHaveLength(2);
     expect(h.fake.drafts.files_.size).toBe(4);
@@ -640,6 +640,22 @@ describe('the handling draft', () => {
     expect(msgs).toEqual(['已恢复未发送的草稿']);
     // The closed screen let go of its thumbnails' addresses.
     expect(h.fake.liveUrls.size).toBe(1);
+  });
+
+  it('keeps the report form as filled: the state, the department, an edited place and date', async () => {
+    const { h, m, reopen } = await setup({ rec: record({ estepStatusDetail3: 15 }) });
+    h.net.on('Steps.action', { text: JSON.stringify({ streetDepts: [{ deptName: '市容组', deptCode: 'D7' }] }) });
+    m.tapButton(m.state.buttons[0]);
+    await h.net.idle();
+    m.chooseDept('D7');
+    m.state.reportPlace = '松林路1号后院';
+    h.fake.answers.date.push('2025-01-02');
+    await m.pickReportDate();
+    m.state.content = '协调';
+    await h.net.idle();
+    const again = await reopen();
+    expect(again.state).toMatchObject({ reportShown: true, deptCode: 'D7', reportPlace: '松林路1号后院', reportDate: '2025-01-02' });
+    expect(again.state.buttons.find((b) => b.highlighted)?.code).toBe(15);
   });
 
   it('a chosen state alone is no draft; clearing text and photos deletes it', async () => {

@@ -95,6 +95,8 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
   let writes: Promise<void> = Promise.resolve();
   let writeFailed = false;
   let revealNext = false;
+  /** The report date the form started with on this load. */
+  let today = '';
   const drafts = createPhotoDrafts(ctx, {
     store,
     owner: () => (account !== null ? { account, code: String(code) } : null),
@@ -126,7 +128,7 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     writeFailed = false;
     if (roomTimer !== null) scope.clearTimeout(roomTimer);
 
-    state.reportDate = localDate();
+    state.reportDate = today = localDate();
     session = await loadSession(ctx);
     if (work.disposed) return;
     account = draftAccount(session);
@@ -210,8 +212,9 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
       stepCode: chosenCode(),
       content: state.content,
       deptCode: state.deptCode,
-      reportPlace: state.reportPlace,
-      reportDate: state.reportDate,
+      // Left as loaded, the place and date are not kept: the next load has its own address and today.
+      reportPlace: state.reportPlace === (state.detail?.address ?? '') ? '' : state.reportPlace,
+      reportDate: state.reportDate === today ? '' : state.reportDate,
       photos: drafts.entries(),
     };
     void queue(() => store.write(d));
