@@ -753,6 +753,17 @@ describe('the handling draft', () => {
     expect(steps()[0].epicUrl).toEqual([{ PicUrl: 'm.jpg', epicThumbnail: 'm.jpg' }]);
   });
 
+  it('a draft that cannot be written says so once, and the screen keeps what was typed', async () => {
+    const { h, m } = await setup();
+    h.platform.drafts.writeRecord = () => Promise.reject(new Error('quota'));
+    m.state.content = 'a';
+    await h.net.idle();
+    m.state.content = 'ab';
+    await h.net.idle();
+    expect(h.rec.msgs).toEqual(['存储空间不足，草稿未能保存']);
+    expect(m.state.content).toBe('ab');
+  });
+
   it('the camera is told which problem a photo is for, in case the app is ended meanwhile', async () => {
     const { h, m } = await setup();
     let noted: string | null = null;

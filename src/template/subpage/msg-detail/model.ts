@@ -10,7 +10,7 @@ import type { ImagePreviewHandle } from '@/platform/types';
 import type { Scope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/types';
 import { collapsedOffset, createPanelMotion, openOffset, type PanelMetrics } from './panel';
-import { createPhotoDrafts, STORAGE_FULL, type UploadProgress } from './photos/drafts';
+import { createPhotoDrafts, type UploadProgress } from './photos/drafts';
 import { decodeDetailReply, staticMapUrl, toDetailView, type DetailView, type Photo } from './record';
 import { buildStepRecord, isReportCode, judgePower, reportText, type ActionButton, type UploadedPhoto } from './rules';
 
@@ -28,6 +28,7 @@ export const TEXTS = {
   netBackTitle: '网络已恢复',
   netBackMessage: '此问题有未发送的跟进，是否现在发送？',
   sendingStep: '正在提交跟进…',
+  notSaved: '存储空间不足，草稿未能保存',
 } as const;
 
 /** The screens told of every change of a draft: the tabs that show what waits, and the list that opened this one. */
@@ -198,7 +199,7 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
         // Storage full (or gone): said once per load; what is on screen stays.
         if (writeFailed || scope.disposed) return;
         writeFailed = true;
-        msg(STORAGE_FULL);
+        msg(TEXTS.notSaved);
       });
     return writes;
   }
