@@ -7,7 +7,7 @@ export const LOGIN_INFORMATION = 'LOGIN_INFORMATION';
 export const VERSION = 'VERSION';
 export const COMMCODE = 'COMMCODE';
 export const TITLE = 'TITLE';
-/** Prefix of the handling drafts' records (one per account and problem), in the drafts' own storage. */
+/** Prefix of the handling drafts' keys (one per account and problem), in the drafts' own storage, not the key-value store. */
 export const DRAFT_PREFIX = 'DRAFT:';
 /** Account and problem of a photo being taken, for a camera result that reaches a restarted app. */
 export const PENDING_CAPTURE = 'PENDING_CAPTURE';

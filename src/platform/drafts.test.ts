@@ -1,37 +1,31 @@
-// The phone's draft storage: records in the key-value store beside the app's
-// other keys, photos as binary files under drafts/ (handed to the file plugin
-// as Base64, never kept as text), and a missing file or folder is no error.
+// The phone's draft storage: files in the app's private folder, each record a
+// JSON text and each photo a binary JPEG (handed to the file plugin as Base64,
+// never kept as text); a missing file or folder is no error.
 import { describe, expect, it, vi } from 'vitest';
 
-const files = new Map<string, string>();
-const prefs = new Map<string, string>();
+/** Path to contents, with the encoding each was written in. */
+const files = new Map<string, { data: string; encoding?: string }>();
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }));
-vi.mock('@capacitor/preferences', () => ({
-  Preferences: {
-    keys: async () => ({ keys: [...prefs.keys()] }),
-    get: async ({ key }: { key: string }) => ({ value: prefs.get(key) ?? null }),
-    set: async ({ key, value }: { key: string; value: string }) => void prefs.set(key, value),
-    remove: async ({ key }: { key: string }) => void prefs.delete(key),
-  },
-}));
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Data: 'DATA' },
+  Encoding: { UTF8: 'utf8' },
   Filesystem: {
-    async writeFile(o: { path: string; data: string; directory: string }) {
-      files.set(`${o.directory}:${o.path}`, o.data);
+    async writeFile(o: { path: string; data: string; directory: string; encoding?: string }) {
+      files.set(`${o.directory}:${o.path}`, { data: o.data, encoding: o.encoding });
     },
-    async readFile(o: { path: string; directory: string }) {
-      const data = files.get(`${o.directory}:${o.path}`);
-      if (data === undefined) throw new Error('File does not exist');
-      return { data };
+    async readFile(o: { path: string; directory: string; encoding?: string }) {
+      const f = files.get(`${o.directory}:${o.path}`);
+      if (f === undefined) throw new Error('File does not exist');
+      if (f.encoding !== o.encoding) throw new Error('read in another encoding than written');
+      return { data: f.data };
     },
     async deleteFile(o: { path: string; directory: string }) {
       if (!files.delete(`${o.directory}:${o.path}`)) throw new Error('File does not exist');
     },
     async readdir(o: { path: string; directory: string }) {
       const dir = `${o.directory}:${o.path}/`;
-      const names = [...files.keys()].filter((k) => k.startsWith(dir)).map((k) => ({ name: k.slice(dir.length) }));
+      const names = [...files.keys()].filter((k) => k.startsWith(dir)).map((k) => ({ name: k.slice(dir.length), type: 'file' }));
       if (names.length === 0) throw new Error('Folder does not exist');
       return { files: names };
     },
@@ -44,12 +38,13 @@ describe('draft storage on the phone', () => {
   it('keeps records by prefix and photos as binary files in the private files folder', async () => {
     const s = createDraftStorage();
     expect(await s.files()).toEqual([]);
-    prefs.set('LOGIN_NAME', 'user');
-    await s.writeRecord('DRAFT:a/E1', '{"x":1}');
-    expect(await s.records('DRAFT:a/')).toEqual(new Map([['DRAFT:a/E1', '{"x":1}']]));
+    expect(await s.records('DRAFT:')).toEqual(new Map());
+    await s.writeRecord('DRAFT:a%2F1/E1', '{"x":1}');
+    await s.writeRecord('DRAFT:b/E1', '{"x":2}');
+    expect(await s.records('DRAFT:a%2F1/')).toEqual(new Map([['DRAFT:a%2F1/E1', '{"x":1}']]));
     const bytes = Uint8Array.from({ length: 70000 }, (_, i) => (i * 7) & 0xff);
     await s.writeFile('p-f.jpg', new Blob([bytes]));
-    expect([...files.keys()]).toEqual(['DATA:drafts/p-f.jpg']);
+    expect(files.get('DATA:drafts/photos/p-f.jpg')?.encoding).toBeUndefined();
     expect(await s.files()).toEqual(['p-f.jpg']);
     const back = await s.readFile('p-f.jpg');
     expect(back?.type).toBe('image/jpeg');
@@ -57,7 +52,8 @@ describe('draft storage on the phone', () => {
     await s.removeFile('p-f.jpg');
     await s.removeFile('p-f.jpg');
     expect(await s.readFile('p-f.jpg')).toBeNull();
-    await s.removeRecord('DRAFT:a/E1');
-    expect([...prefs.keys()]).toEqual(['LOGIN_NAME']);
+    await s.removeRecord('DRAFT:a%2F1/E1');
+    await s.removeRecord('DRAFT:a%2F1/E1');
+    expect([...(await s.records('DRAFT:')).keys()]).toEqual(['DRAFT:b/E1']);
   });
 });

@@ -1,23 +1,25 @@
 // Where handling drafts live: IndexedDB in a browser (records and photo blobs);
-// on a phone the records in the key-value store and the photos as files in the
-// app's private files folder, which is excluded from backup.
+// on a phone files in the app's private files folder, which is excluded from
+// backup: each record a small JSON text, each photo a JPEG. Not the key-value
+// store, which sign-out and a password change clear as a whole: a password
+// change must keep the drafts, and sign-out deletes only its account's.
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { Preferences } from '@capacitor/preferences';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import type { DraftStorage, ObjectUrls } from './types';
 
 const DB_NAME = 'quillmark-drafts';
-const RECORDS = 'records';
-const FILES = 'files';
-const FOLDER = 'drafts';
+const RECORD_STORE = 'records';
+const FILE_STORE = 'files';
+const PHOTOS = 'drafts/photos';
+const RECORDS = 'drafts/records';
 
 function openDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open(DB_NAME, 1);
     req.onupgradeneeded = () => {
-      req.result.createObjectStore(RECORDS);
-      req.result.createObjectStore(FILES);
+      req.result.createObjectStore(RECORD_STORE);
+      req.result.createObjectStore(FILE_STORE);
     };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('indexedDB'));
@@ -40,8 +42,8 @@ function webDraftStorage(): DraftStorage {
     async records(prefix) {
       const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
       const [keys, values] = await Promise.all([
-        run<IDBValidKey[]>(RECORDS, 'readonly', (s) => s.getAllKeys(range)),
-        run<unknown[]>(RECORDS, 'readonly', (s) => s.getAll(range)),
+        run<IDBValidKey[]>(RECORD_STORE, 'readonly', (s) => s.getAllKeys(range)),
+        run<unknown[]>(RECORD_STORE, 'readonly', (s) => s.getAll(range)),
       ]);
       const out = new Map<string, string>();
       keys.forEach((k, i) => {
@@ -49,59 +51,73 @@ function webDraftStorage(): DraftStorage {
       });
       return out;
     },
-    writeRecord: (key, text) => run<void>(RECORDS, 'readwrite', (s) => s.put(text, key)),
-    removeRecord: (key) => run<void>(RECORDS, 'readwrite', (s) => s.delete(key)),
-    writeFile: (name, data) => run<void>(FILES, 'readwrite', (s) => s.put(data, name)),
+    writeRecord: (key, text) => run<void>(RECORD_STORE, 'readwrite', (s) => s.put(text, key)),
+    removeRecord: (key) => run<void>(RECORD_STORE, 'readwrite', (s) => s.delete(key)),
+    writeFile: (name, data) => run<void>(FILE_STORE, 'readwrite', (s) => s.put(data, name)),
     async readFile(name) {
-      const v = await run<unknown>(FILES, 'readonly', (s) => s.get(name));
+      const v = await run<unknown>(FILE_STORE, 'readonly', (s) => s.get(name));
       return v instanceof Blob ? v : null;
     },
-    removeFile: (name) => run<void>(FILES, 'readwrite', (s) => s.delete(name)),
+    removeFile: (name) => run<void>(FILE_STORE, 'readwrite', (s) => s.delete(name)),
     async files() {
-      const keys = await run<IDBValidKey[]>(FILES, 'readonly', (s) => s.getAllKeys());
+      const keys = await run<IDBValidKey[]>(FILE_STORE, 'readonly', (s) => s.getAllKeys());
       return keys.filter((k): k is string => typeof k === 'string');
     },
   };
 }
 
+/** The folder's file names; none when the folder does not exist yet. */
+async function namesIn(path: string): Promise<string[]> {
+  try {
+    const { files } = await Filesystem.readdir({ path, directory: Directory.Data });
+    return files.filter((f) => f.type !== 'directory').map((f) => f.name);
+  } catch {
+    return [];
+  }
+}
+
 function nativeDraftStorage(): DraftStorage {
-  const where = (name: string) => ({ path: `${FOLDER}/${name}`, directory: Directory.Data });
+  const photo = (name: string) => ({ path: `${PHOTOS}/${name}`, directory: Directory.Data });
+  // Keys hold slashes and colons: the file name is the key escaped.
+  const record = (key: string) => ({ path: `${RECORDS}/${encodeURIComponent(key)}.json`, directory: Directory.Data });
+  const keyOf = (file: string) => (file.endsWith('.json') ? decodeURIComponent(file.slice(0, -'.json'.length)) : null);
   return {
     async records(prefix) {
-      const { keys } = await Preferences.keys();
       const out = new Map<string, string>();
-      for (const key of keys.filter((k) => k.startsWith(prefix))) {
-        const { value } = await Preferences.get({ key });
-        if (value !== null) out.set(key, value);
+      for (const file of await namesIn(RECORDS)) {
+        const key = keyOf(file);
+        if (key === null || !key.startsWith(prefix)) continue;
+        try {
+          const { data } = await Filesystem.readFile({ ...record(key), encoding: Encoding.UTF8 });
+          if (typeof data === 'string') out.set(key, data);
+        } catch {
+          // Deleted meanwhile.
+        }
       }
       return out;
     },
-    writeRecord: (key, value) => Preferences.set({ key, value }),
-    removeRecord: (key) => Preferences.remove({ key }),
+    async writeRecord(key, text) {
+      await Filesystem.writeFile({ ...record(key), data: text, encoding: Encoding.UTF8, recursive: true });
+    },
+    async removeRecord(key) {
+      await Filesystem.deleteFile(record(key)).catch(() => undefined);
+    },
     async writeFile(name, data) {
-      await Filesystem.writeFile({ ...where(name), data: bytesToBase64(new Uint8Array(await data.arrayBuffer())), recursive: true });
+      await Filesystem.writeFile({ ...photo(name), data: bytesToBase64(new Uint8Array(await data.arrayBuffer())), recursive: true });
     },
     async readFile(name) {
       let data: string | Blob;
       try {
-        ({ data } = await Filesystem.readFile(where(name)));
+        ({ data } = await Filesystem.readFile(photo(name)));
       } catch {
         return null;
       }
       return typeof data === 'string' ? new Blob([base64ToBytes(data)], { type: 'image/jpeg' }) : data;
     },
     async removeFile(name) {
-      await Filesystem.deleteFile(where(name)).catch(() => undefined);
+      await Filesystem.deleteFile(photo(name)).catch(() => undefined);
     },
-    async files() {
-      try {
-        const { files } = await Filesystem.readdir({ path: FOLDER, directory: Directory.Data });
-        return files.map((f) => f.name);
-      } catch {
-        // No folder yet: no files.
-        return [];
-      }
-    },
+    files: () => namesIn(PHOTOS),
   };
 }
 
