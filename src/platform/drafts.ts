@@ -40,14 +40,19 @@ function webDraftStorage(): DraftStorage {
   }
   return {
     async records(prefix) {
+      // Keys and values in one transaction, so that a write in between cannot pair them wrongly.
+      const tx = (await database()).transaction(RECORD_STORE, 'readonly');
       const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
-      const [keys, values] = await Promise.all([
-        run<IDBValidKey[]>(RECORD_STORE, 'readonly', (s) => s.getAllKeys(range)),
-        run<unknown[]>(RECORD_STORE, 'readonly', (s) => s.getAll(range)),
-      ]);
+      const keys = tx.objectStore(RECORD_STORE).getAllKeys(range);
+      const values = tx.objectStore(RECORD_STORE).getAll(range);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('indexedDB'));
+      });
       const out = new Map<string, string>();
-      keys.forEach((k, i) => {
-        if (typeof k === 'string' && typeof values[i] === 'string') out.set(k, values[i]);
+      keys.result.forEach((k, i) => {
+        const v: unknown = values.result[i];
+        if (typeof k === 'string' && typeof v === 'string') out.set(k, v);
       });
       return out;
     },
