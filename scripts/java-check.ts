@@ -11,7 +11,18 @@
 // and kept in ~/.cache/quillmark/ (or $XDG_CACHE_HOME); ANDROID_JAR names
 // another copy.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -66,7 +77,11 @@ function cachedJarPath(): string {
 }
 
 function aptSources(): SourceFile[] {
-  const files = ['/etc/apt/sources.list', ...filesUnder('/etc/apt/sources.list.d', '.sources'), ...filesUnder('/etc/apt/sources.list.d', '.list')];
+  const files = [
+    '/etc/apt/sources.list',
+    ...filesUnder('/etc/apt/sources.list.d', '.sources'),
+    ...filesUnder('/etc/apt/sources.list.d', '.list'),
+  ];
   return files.filter((f) => existsSync(f)).map((f) => ({ path: f, text: readFileSync(f, 'utf8') }));
 }
 
@@ -79,7 +94,8 @@ function fetchJar(into: string): string {
     const reasons: string[] = [];
     for (const suite of SUITES) {
       const dir = path.join(tmp, suite);
-      for (const d of ['state/lists/partial', 'cache/archives/partial', 'etc/parts', 'download']) mkdirSync(path.join(dir, d), { recursive: true });
+      for (const d of ['state/lists/partial', 'cache/archives/partial', 'etc/parts', 'download'])
+        mkdirSync(path.join(dir, d), { recursive: true });
       const signed = archive.signedBy ? ` [signed-by=${archive.signedBy}]` : '';
       writeFileSync(path.join(dir, 'etc/sources.list'), `deb${signed} ${archive.uri} ${suite} main\n`);
       const opts = [
@@ -139,13 +155,18 @@ function checkStandIns(jar: string, stubClasses: string): string[] {
     'AddedIn',
   );
   for (const cls of filesUnder(path.join(stubClasses, 'android'), '.class')) {
-    const className = path.relative(stubClasses, cls).replace(/\.class$/, '').split(path.sep).join('.');
+    const className = path
+      .relative(stubClasses, cls)
+      .replace(/\.class$/, '')
+      .split(path.sep)
+      .join('.');
     const source = path.join(STUBS, `${className.replace(/\$.*$/, '').split('.').join('/')}.java`);
     const sourceText = readFileSync(source, 'utf8');
     const real = javap(jar, className);
     if (real === null) {
       const simple = className.slice(className.lastIndexOf('.') + 1).replace(/^.*\$/, '');
-      if (!new RegExp(`@AddedIn\\(\\d+\\)[^{]*\\bclass\\s+${simple}\\b`).test(sourceText)) out.push(`${className} is not in the jar and not marked @AddedIn`);
+      if (!new RegExp(`@AddedIn\\(\\d+\\)[^{]*\\bclass\\s+${simple}\\b`).test(sourceText))
+        out.push(`${className} is not in the jar and not marked @AddedIn`);
       continue;
     }
     const newer = new Set(added.filter((m) => m.where === source).map((m) => m.name));
@@ -157,7 +178,8 @@ function checkStandIns(jar: string, stubClasses: string): string[] {
 /** The app's Java: only the shells (plugins, activity, provider) touch Android. */
 function plainClassFindings(files: SourceFile[]): JavaFinding[] {
   return files.flatMap((f) =>
-    /^import\s+(?:android|androidx|com\.getcapacitor)\./m.test(f.text) && !/\bextends\s+(?:Plugin|BridgeActivity|FileProvider)\b/.test(f.text)
+    /^import\s+(?:android|androidx|com\.getcapacitor)\./m.test(f.text) &&
+    !/\bextends\s+(?:Plugin|BridgeActivity|FileProvider)\b/.test(f.text)
       ? [{ file: f.path, line: 1, what: 'imports Android but is no plugin, activity or provider: decisions belong in plain classes' }]
       : [],
   );
@@ -195,20 +217,37 @@ function main(): void {
     ];
     const findings: string[] = [
       ...checkStandIns(jar, stubs),
-      ...minSdkFindings(readFileSync(path.join(root, 'android/variables.gradle'), 'utf8'), readFileSync(path.join(MAIN, 'cn/quillmark/field/Sdk.java'), 'utf8'), LOWEST_MIN_SDK),
-      ...[...sources.flatMap((s) => [...unguardedUses(s, members, sdk, minSdk), ...uncaughtEntries(s)]), ...plainClassFindings(sources)].map(
-        (f) => `${f.file}:${f.line}: ${f.what}`,
+      ...minSdkFindings(
+        readFileSync(path.join(root, 'android/variables.gradle'), 'utf8'),
+        readFileSync(path.join(MAIN, 'cn/quillmark/field/Sdk.java'), 'utf8'),
+        LOWEST_MIN_SDK,
       ),
+      ...[
+        ...sources.flatMap((s) => [...unguardedUses(s, members, sdk, minSdk), ...uncaughtEntries(s)]),
+        ...plainClassFindings(sources),
+      ].map((f) => `${f.file}:${f.line}: ${f.what}`),
     ];
     if (findings.length > 0) throw new CheckFailed(`the Java scan found:\n  ${findings.join('\n  ')}`);
-    console.log(`java-check: scan clean (${members.filter((m) => m.level > minSdk).length} members newer than API ${minSdk} guarded; plugin entries catch)`);
+    console.log(
+      `java-check: scan clean (${members.filter((m) => m.level > minSdk).length} members newer than API ${minSdk} guarded; plugin entries catch)`,
+    );
 
     const testFiles = filesUnder(TESTS, '.java');
     if (testFiles.length === 0) throw new CheckFailed('no JUnit tests under android/app/src/test/java');
     // Compiled against the framework for its constants; run without it, so a rule class that touched Android would fail.
-    run('javac', ['-encoding', 'UTF-8', '-d', tests, '-cp', [app, ...JUNIT, jar].join(path.delimiter), ...testFiles], 'compiling the JUnit tests');
+    run(
+      'javac',
+      ['-encoding', 'UTF-8', '-d', tests, '-cp', [app, ...JUNIT, jar].join(path.delimiter), ...testFiles],
+      'compiling the JUnit tests',
+    );
     const classes = filesUnder(tests, 'Test.class')
-      .map((f) => path.relative(tests, f).replace(/\.class$/, '').split(path.sep).join('.'))
+      .map((f) =>
+        path
+          .relative(tests, f)
+          .replace(/\.class$/, '')
+          .split(path.sep)
+          .join('.'),
+      )
       .filter((c) => !c.includes('$'));
     const report = spawnSync('java', ['-cp', [tests, app, ...JUNIT].join(path.delimiter), 'org.junit.runner.JUnitCore', ...classes], {
       encoding: 'utf8',

@@ -141,7 +141,12 @@ function conjuncts(cond: string): string[] {
     } else if (depth === 0 && cond.startsWith('||', i)) return [];
   }
   parts.push(cond.slice(start));
-  return parts.map((p) => p.trim().replace(/^\((.*)\)$/s, '$1').trim());
+  return parts.map((p) =>
+    p
+      .trim()
+      .replace(/^\((.*)\)$/s, '$1')
+      .trim(),
+  );
 }
 
 /** The level a condition guarantees (0 when none). */
@@ -251,7 +256,10 @@ function catchesAll(body: string): boolean {
   while (rest.startsWith('catch')) {
     const open = rest.indexOf('(');
     const types = parenthesised(rest, open) ?? '';
-    if (/(?:^|[|\s(])(?:RuntimeException|Exception|Throwable)\s+\w+\s*$/.test(types) || /\b(?:RuntimeException|Exception|Throwable)\s*\|/.test(types))
+    if (
+      /(?:^|[|\s(])(?:RuntimeException|Exception|Throwable)\s+\w+\s*$/.test(types) ||
+      /\b(?:RuntimeException|Exception|Throwable)\s*\|/.test(types)
+    )
       caught = true;
     i = rest.indexOf('{');
     rest = rest.slice(i);
@@ -310,7 +318,8 @@ export function standInMismatches(className: string, standIn: string, jar: strin
       continue;
     }
     const theirs = real.get(name) ?? [];
-    for (const l of lines) if (!theirs.includes(l)) out.push(`${className}: "${l}" is not in the jar (${theirs.join(' | ') || 'no such member'})`);
+    for (const l of lines)
+      if (!theirs.includes(l)) out.push(`${className}: "${l}" is not in the jar (${theirs.join(' | ') || 'no such member'})`);
   }
   return out;
 }
@@ -322,7 +331,8 @@ export function minSdkFindings(variablesGradle: string, sdkJava: string, lowest:
   const out: string[] = [];
   if (!gradle) return ['variables.gradle names no minSdkVersion'];
   if (Number(gradle[1]) !== rules) out.push(`variables.gradle has minSdkVersion ${gradle[1]} but Sdk.MIN is ${rules}`);
-  if (Number(gradle[1]) < lowest) out.push(`minSdkVersion ${gradle[1]} is below ${lowest} (Android 7, the first to install from a content: address)`);
+  if (Number(gradle[1]) < lowest)
+    out.push(`minSdkVersion ${gradle[1]} is below ${lowest} (Android 7, the first to install from a content: address)`);
   return out;
 }
 
@@ -348,7 +358,7 @@ export function debianArchive(files: readonly SourceFile[]): { uri: string; sign
         const uri = field('URIs')?.split(/\s+/)[0];
         const suites = (field('Suites') ?? '').split(/\s+/);
         if (/^no$/i.test(field('Enabled') ?? '')) continue;
-        if (!/\bdeb\b/.test(types) || !uri || !suites.some((s) => s !== '' && !s.includes('-'))) continue;
+        if (!types.split(/\s+/).includes('deb') || !uri || !suites.some((s) => s !== '' && !s.includes('-'))) continue;
         return { uri, signedBy: field('Signed-By') };
       }
     } else if (f.path.endsWith('.list')) {

@@ -408,7 +408,9 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
     installer: {
       async install(file) {
         rec.installs.push(file.name);
+        return 'showing';
       },
+      onNotInstalled: () => () => undefined,
     },
     ...overrides,
   };
