@@ -30,6 +30,7 @@ import {
   debianArchive,
   markedMembers,
   minSdkFindings,
+  missingFromLibrary,
   standInMismatches,
   uncaughtEntries,
   unguardedUses,
@@ -175,6 +176,27 @@ function checkStandIns(jar: string, stubClasses: string): string[] {
   return out;
 }
 
+/**
+ * The Capacitor stand-ins against Capacitor's own Java, which npm installs
+ * with @capacitor/android: every method they declare is declared there alike.
+ * (The AndroidX stand-ins have no source here to compare with.)
+ */
+function checkCapacitorStandIns(): string[] {
+  const lib = path.join(root, 'node_modules/@capacitor/android/capacitor/src/main/java');
+  const out: string[] = [];
+  for (const f of filesUnder(path.join(STUBS, 'com/getcapacitor'), '.java')) {
+    const rel = path.relative(STUBS, f);
+    const real = path.join(lib, rel);
+    if (!existsSync(real)) {
+      out.push(`${rel}: no ${path.relative(root, real)} to compare with (npm install?)`);
+      continue;
+    }
+    for (const sig of missingFromLibrary(readFileSync(f, 'utf8'), readFileSync(real, 'utf8')))
+      out.push(`${rel}: "${sig}" is not in Capacitor's ${rel}`);
+  }
+  return out;
+}
+
 /** The app's Java: only the shells (plugins, activity, provider) touch Android. */
 function plainClassFindings(files: SourceFile[]): JavaFinding[] {
   return files.flatMap((f) =>
@@ -217,6 +239,7 @@ function main(): void {
     ];
     const findings: string[] = [
       ...checkStandIns(jar, stubs),
+      ...checkCapacitorStandIns(),
       ...minSdkFindings(
         readFileSync(path.join(root, 'android/variables.gradle'), 'utf8'),
         readFileSync(path.join(MAIN, 'cn/quillmark/field/Sdk.java'), 'utf8'),

@@ -1,6 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { blank, debianArchive, markedMembers, minSdkFindings, standInMismatches, uncaughtEntries, unguardedUses } from './java-scan';
+import {
+  blank,
+  debianArchive,
+  markedMembers,
+  minSdkFindings,
+  missingFromLibrary,
+  standInMismatches,
+  uncaughtEntries,
+  unguardedUses,
+} from './java-scan';
 
 const SDK = { MIN: 24, O: 26, P: 28 };
 
@@ -145,6 +154,23 @@ public class android.content.pm.PackageInfo implements android.os.Parcelable {
   ])('%s', (members, newer, expected) => {
     const standIn = `public class android.content.pm.PackageInfo {\n  ${members}\n}`;
     expect(standInMismatches('android.content.pm.PackageInfo', standIn, jar, new Set(newer))).toEqual(expected);
+  });
+});
+
+describe('Capacitor stand-ins against the library', () => {
+  const library = `public class PluginCall {
+    public void reject(String msg, String code) { reject(msg, code, null, null); }
+    public void resolve(@Nullable JSObject data) {}
+    protected static final void registerPlugin(Class<? extends Plugin> plugin) {}
+  }`;
+  it.each([
+    ['public void reject(String m, String c) { throw x; }', []],
+    ['public void resolve(JSObject d) {}\n  protected static final void registerPlugin(Class<? extends Plugin> p) {}', []],
+    ['public void reject(String msg, int code) {}', ['public void reject(String,int)']],
+    ['public boolean reject(String msg, String code) {}', ['public boolean reject(String,String)']],
+    ['protected void resolve(JSObject data) {}', ['protected void resolve(JSObject)']],
+  ])('%s', (standIn, missing) => {
+    expect(missingFromLibrary(`public class PluginCall {\n  ${standIn}\n}`, library)).toEqual(missing);
   });
 });
 

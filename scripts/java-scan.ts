@@ -324,6 +324,33 @@ export function standInMismatches(className: string, standIn: string, jar: strin
   return out;
 }
 
+/** `visibility returnType name(ParamTypes)` of each public or protected method (generic parameters without commas). */
+export function methodSignatures(java: string): Set<string> {
+  const out = new Set<string>();
+  const re =
+    /\b(public|protected)\s+(?:(?:static|final|abstract|synchronized|native)\s+)*([\w.<>[\]?]+(?:\s*<[^()]*?>)?)\s+(\w+)\s*\(([^)]*)\)/g;
+  for (const m of blank(java).matchAll(re)) {
+    const params = m[4]
+      .split(',')
+      .map((p) => p.replace(/@\w+(?:\([^)]*\))?\s*/g, '').trim())
+      .filter((p) => p !== '')
+      .map((p) =>
+        p
+          .replace(/^final\s+/, '')
+          .replace(/\s+\w+$/, '')
+          .replace(/\s+/g, ''),
+      );
+    out.add(`${m[1]} ${m[2].replace(/\s+/g, '')} ${m[3]}(${params.join(',')})`);
+  }
+  return out;
+}
+
+/** Methods a stand-in declares that the library's own source does not. */
+export function missingFromLibrary(standIn: string, library: string): string[] {
+  const real = methodSignatures(library);
+  return [...methodSignatures(standIn)].filter((sig) => !real.has(sig));
+}
+
 /** minSdk of the Gradle project (variables.gradle) and of the Java rules (Sdk.MIN) agree and are at least `lowest`. */
 export function minSdkFindings(variablesGradle: string, sdkJava: string, lowest: number): string[] {
   const gradle = /minSdkVersion\s*=\s*(\d+)/.exec(variablesGradle);

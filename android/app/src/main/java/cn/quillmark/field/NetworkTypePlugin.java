@@ -38,6 +38,7 @@ public class NetworkTypePlugin extends Plugin {
         }
     }
 
+    @SuppressWarnings("deprecation")
     private String currentType() {
         ConnectivityManager cm = (ConnectivityManager) getContext().getSystemService(Context.CONNECTIVITY_SERVICE);
         if (cm == null) return "unknown";
