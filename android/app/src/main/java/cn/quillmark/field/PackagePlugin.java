@@ -170,7 +170,8 @@ public class PackagePlugin extends Plugin {
             Intent intent = new Intent(Intent.ACTION_VIEW);
             intent.setDataAndType(uri, PACKAGE_TYPE);
             intent.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION);
-            // In the foreground, so the platform lets the installer show.
+            // From the activity, in the foreground, so the platform lets the installer show, and in the
+            // app's own task, so that leaving the installer comes back to the app (a resume InstallFlow reads).
             getActivity().startActivity(intent);
             call.resolve();
         } catch (RuntimeException e) {
