@@ -16,6 +16,8 @@ export interface PackagePlugin {
   addListener(event: 'installerClosed', listener: (e: { installed: boolean }) => void): Promise<PluginListenerHandle>;
   /** Lowercase hex SHA-256 of the installed app's signing certificate. */
   signingCertSha256(): Promise<{ sha256: string }>;
+  /** The running Android API level (Build.VERSION.SDK_INT). */
+  androidSdk(): Promise<{ sdk: number }>;
 }
 
 /** The rejection code of an install the user did not allow. */

@@ -140,6 +140,12 @@ export interface AppInfo {
   readonly platform: string;
   /** Lowercase hex SHA-256 of the installed app's signing certificate, when known. */
   signingCertSha256(): Promise<string | null>;
+  /**
+   * The phone's Android API level (which signatures its installer reads and
+   * whether it follows a rotated key); null in a browser, where the package
+   * may go to any phone.
+   */
+  androidSdk(): Promise<number | null>;
   /** The installed app's package name (application id). */
   packageName(): Promise<string>;
   /** The installed app's (long) version code; an update must have a higher one. */

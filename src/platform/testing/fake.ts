@@ -377,6 +377,9 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
       async signingCertSha256() {
         return null;
       },
+      async androidSdk() {
+        return null;
+      },
       async packageName() {
         return 'cn.quillmark.field';
       },

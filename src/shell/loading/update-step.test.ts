@@ -21,13 +21,14 @@ afterEach(() => vi.useRealTimers());
 
 const SESSION = '{"stCode":"S01","staName":"张伟"}';
 
-async function launch(update: ScriptedReply, installed = '1.1.1', cert: string | null = CERTS.a) {
+async function launch(update: ScriptedReply, installed = '1.1.1', cert: string | null = CERTS.a, androidSdk: number | null = null) {
   const dl = fakeDownloads();
   const h = testHarness({
     platform: { downloader: dl.downloader, installer: dl.installer },
   });
   h.fake.setVersion(installed);
   h.platform.app.signingCertSha256 = async () => cert;
+  h.platform.app.androidSdk = async () => androidSdk;
   await h.platform.store.set(LOGIN_NAME, 'zhang');
   await h.platform.credentials.set(LOGIN_PASS, 'pw');
   h.net.on('SysUpdate.action', update);
@@ -115,6 +116,28 @@ describe('launch download panel', () => {
     const label = m.download.state.label;
     await vi.advanceTimersByTimeAsync(3000);
     expect(m.download.state.label).toBe(label);
+  });
+
+  // rotated.apk: v3 signed by r2 with its rotation from r1, v2 by r1.
+  it.each<[sdk: number | null, installed: string, installs: boolean]>([
+    [28, CERTS.r1, true],
+    [34, CERTS.r2, true],
+    [26, CERTS.r1, true],
+    [26, CERTS.r2, false],
+    [null, CERTS.r2, false],
+    [28, CERTS.a, false],
+  ])('on Android API %s takes a package of a rotated key as that version would', async (sdk, cert, installs) => {
+    const { h, dl } = await launch(newer, '1.1.1', cert, sdk);
+    const file = fakeFile(fixtureBytes('rotated.apk'));
+    dl.tasks[0].finish(200, file);
+    if (installs) {
+      await vi.waitFor(() => expect(dl.installed).toHaveLength(1));
+      expect(h.rec.msgs).toEqual([]);
+    } else {
+      await vi.waitFor(() => expect(h.rec.msgs).toEqual(['下载安装包失败']));
+      expect(file.removed).toBe(true);
+      expect(dl.installed).toHaveLength(0);
+    }
   });
 
   it.each([

@@ -41,8 +41,8 @@ export async function checkPackage(platform: Platform, file: DownloadedFile): Pr
     const expected = await platform.app.signingCertSha256();
     // Without a known signer nothing can be trusted.
     if (expected) {
-      const bytes = await file.bytes();
-      const r = await verifyApk(bytes, expected);
+      const [bytes, sdk] = await Promise.all([file.bytes(), platform.app.androidSdk()]);
+      const r = await verifyApk(bytes, expected, sdk);
       const [packageName, versionCode] = await Promise.all([platform.app.packageName(), platform.app.versionCode()]);
       if (r.ok && r.packageName === packageName && r.versionCode > versionCode) {
         passed = hex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));

@@ -11,4 +11,8 @@ public class JSObject extends JSONObject {
     public JSObject put(String key, boolean value) {
         throw new UnsupportedOperationException("stand-in");
     }
+
+    public JSObject put(String key, int value) {
+        throw new UnsupportedOperationException("stand-in");
+    }
 }

@@ -300,6 +300,22 @@ public class PackagePlugin extends Plugin {
         }
     }
 
+    /**
+     * The running Android version: the web layer's package check follows
+     * what this version's installer reads (v2 before Android 9, v3 with a
+     * rotated key's history from 9 on).
+     */
+    @PluginMethod
+    public void androidSdk(PluginCall call) {
+        try {
+            JSObject result = new JSObject();
+            result.put("sdk", Build.VERSION.SDK_INT);
+            call.resolve(result);
+        } catch (RuntimeException e) {
+            call.reject("Android version unavailable: " + e);
+        }
+    }
+
     private static byte[] unhex(String s) {
         byte[] out = new byte[s.length() / 2];
         for (int i = 0; i < out.length; i++) out[i] = (byte) Integer.parseInt(s.substring(2 * i, 2 * i + 2), 16);
