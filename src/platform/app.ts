@@ -19,6 +19,11 @@ export function createAppInfo(browserCertSha256: string): AppInfo {
       // Browser builds have no installed package: the expected signer is a setting.
       return browserCertSha256 ? browserCertSha256.replace(/:/g, '').toLowerCase() : null;
     },
+    async androidSdk() {
+      if (!native || Capacitor.getPlatform() !== 'android') return null;
+      const { sdk } = await QuillmarkPackage.androidSdk();
+      return Number.isInteger(sdk) && sdk > 0 ? sdk : null;
+    },
     async packageName() {
       if (native) return (await App.getInfo()).id;
       return __APP_ID__;

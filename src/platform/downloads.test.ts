@@ -7,10 +7,22 @@ import type { NativeRequest, NativeResponse } from './native-range';
 const files = new Map<string, string>();
 let http: (r: NativeRequest) => Promise<NativeResponse> = async () => ({ status: 500, headers: {}, data: '' });
 
+const plugin = vi.hoisted(() => ({
+  install: async (_o: { path: string; sha256: string }): Promise<void> => undefined,
+  closed: null as ((e: { installed: boolean }) => void) | null,
+  removed: 0,
+}));
+
 vi.mock('@capacitor/core', () => ({
   Capacitor: { isNativePlatform: () => true },
   CapacitorHttp: { request: (r: NativeRequest) => http(r) },
-  registerPlugin: () => ({ install: vi.fn(async () => undefined) }),
+  registerPlugin: () => ({
+    install: (o: { path: string; sha256: string }) => plugin.install(o),
+    async addListener(_event: string, fn: (e: { installed: boolean }) => void) {
+      plugin.closed = fn;
+      return { remove: async () => void plugin.removed++ };
+    },
+  }),
 }));
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Data: 'DATA' },
@@ -32,10 +44,16 @@ vi.mock('@capacitor/filesystem', () => ({
     async deleteFile(o: { path: string }) {
       files.delete(o.path);
     },
+    async rename(o: { from: string; to: string }) {
+      const data = files.get(o.from);
+      if (data === undefined) throw new Error('no such file');
+      files.delete(o.from);
+      files.set(o.to, data);
+    },
   },
 }));
 
-const { createDownloader } = await import('./downloads');
+const { createDownloader, createInstaller } = await import('./downloads');
 const { CHUNK } = await import('./native-range');
 
 const PACKAGE = Uint8Array.from({ length: 3 * CHUNK + 17 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
@@ -107,6 +125,8 @@ describe('phone downloader', () => {
     const task = createDownloader().create(URL_, { onDone: d.onDone });
     task.start();
     await vi.waitFor(() => expect(s.ranges).toHaveLength(3));
+    // Written under a partial name: the installer plugin leaves such a file alone.
+    expect([...files.keys()]).toEqual([expect.stringMatching(/^updates\/update-[0-9a-z]+-[0-9a-f]{24}\.apk\.part$/)]);
     task.pause();
     s.release();
     await new Promise((r) => setTimeout(r, 20));
@@ -118,6 +138,8 @@ describe('phone downloader', () => {
     const resumedFrom = Number(/bytes=(\d+)-/.exec(s.ranges[3]!)![1]);
     expect(resumedFrom).toBe(2 * CHUNK);
     expect(same(bytes, PACKAGE)).toBe(true);
+    // Complete: renamed to the package's own name.
+    expect([...files.keys()]).toEqual([expect.stringMatching(/^updates\/update-[0-9a-z]+-[0-9a-f]{24}\.apk$/)]);
   });
 
   it('takes the whole file once when the server ignores Range', async () => {
@@ -152,5 +174,41 @@ describe('phone downloader', () => {
     createDownloader().create(URL_, { onDone: d.onDone }).start();
     expect(await d.p).toEqual({ status: 404, bytes: null });
     expect([...files.keys()]).toEqual([]);
+  });
+});
+
+describe('phone installer', () => {
+  const file = { name: 'update-x.apk', bytes: async () => new Uint8Array(), remove: async () => undefined };
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['the installer shows', async () => undefined, 'showing'],
+    [
+      'the user did not let the app install apps',
+      () => Promise.reject(Object.assign(new Error('not allowed'), { code: 'NOT_ALLOWED' })),
+      'notAllowed',
+    ],
+  ])('answers when %s', async (_, install, answer) => {
+    const calls: unknown[] = [];
+    plugin.install = (o) => (calls.push(o), install());
+    expect(await createInstaller().install(file, 'ab'.repeat(32))).toBe(answer);
+    expect(calls).toEqual([{ path: 'updates/update-x.apk', sha256: 'ab'.repeat(32) }]);
+  });
+
+  it('rejects when no installer could be started', async () => {
+    plugin.install = () => Promise.reject(new Error('no installer'));
+    await expect(createInstaller().install(file, 'ab'.repeat(32))).rejects.toThrow('no installer');
+  });
+
+  it('tells of a return without the update installed until the listener is removed', async () => {
+    let told = 0;
+    const stop = createInstaller().onNotInstalled(() => told++);
+    await vi.waitFor(() => expect(plugin.closed).not.toBeNull());
+    plugin.closed?.({ installed: false });
+    plugin.closed?.({ installed: true });
+    expect(told).toBe(1);
+    stop();
+    plugin.closed?.({ installed: false });
+    expect(told).toBe(1);
+    await vi.waitFor(() => expect(plugin.removed).toBe(1));
   });
 });

@@ -6,12 +6,18 @@ import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { createDownloadTask, fetchRangeTransport, memorySink, type DownloadSink, type RangeTransport } from './download-task';
 import { nativeRangeTransport } from './native-range';
-import { QuillmarkPackage } from './package-plugin';
+import { NOT_ALLOWED, QuillmarkPackage } from './package-plugin';
 import type { DownloadedFile, Downloader, Installer } from './types';
 
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 /** Below Directory.Data; the installer plugin only accepts files in here. */
 const UPDATE_FOLDER = 'updates';
+/**
+ * A download is written under its name with this ending and renamed when
+ * complete: the installer plugin clears finished packages only, never a
+ * download the other update screen may still be writing.
+ */
+const PARTIAL_SUFFIX = '.part';
 /** Chunks are gathered to this size before crossing the native bridge. */
 const FLUSH_BYTES = 1 << 20;
 
@@ -145,19 +151,26 @@ export function createDownloader(): Downloader {
       if (native) {
         const name = freshFileName();
         const path = `${UPDATE_FOLDER}/${name}`;
-        const sink = nativeFileSink(path);
+        const partial = path + PARTIAL_SUFFIX;
+        const sink = nativeFileSink(partial);
         return createDownloadTask(url, phoneTransport(), sink, {
           onProgress: events.onProgress,
           onDone(status) {
             if (status !== 200) {
-              const file = nativeFile(name, path);
+              const file = nativeFile(name, partial);
               void file.remove().finally(() => events.onDone(status, null));
               return;
             }
-            sink.flush().then(
-              () => events.onDone(200, nativeFile(name, path)),
-              () => events.onDone(0, null),
-            );
+            sink
+              .flush()
+              .then(() => Filesystem.rename({ from: partial, to: path, directory: Directory.Data, toDirectory: Directory.Data }))
+              .then(
+                () => events.onDone(200, nativeFile(name, path)),
+                () =>
+                  void nativeFile(name, partial)
+                    .remove()
+                    .finally(() => events.onDone(0, null)),
+              );
           },
         });
       }
@@ -173,16 +186,38 @@ export function createDownloader(): Downloader {
   };
 }
 
+function codeOf(e: unknown): unknown {
+  return e !== null && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
+}
+
 export function createInstaller(): Installer {
   if (Capacitor.isNativePlatform()) {
     return {
       async install(file, sha256) {
         // The plugin recomputes the digest and checks signer, package name and version itself.
-        await QuillmarkPackage.install({ path: `${UPDATE_FOLDER}/${file.name}`, sha256 });
+        try {
+          await QuillmarkPackage.install({ path: `${UPDATE_FOLDER}/${file.name}`, sha256 });
+          return 'showing';
+        } catch (e) {
+          if (codeOf(e) === NOT_ALLOWED) return 'notAllowed';
+          throw e;
+        }
+      },
+      onNotInstalled(listener) {
+        let removed = false;
+        const handle = QuillmarkPackage.addListener('installerClosed', (e) => {
+          if (!removed && !e.installed) listener();
+        });
+        return () => {
+          removed = true;
+          void handle.then((h) => h.remove()).catch(() => undefined);
+        };
       },
     };
   }
   return {
+    // A browser saves the package; there is no installer to come back from.
+    onNotInstalled: () => () => undefined,
     async install(file) {
       const bytes = await file.bytes();
       const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: PACKAGE_TYPE });
@@ -191,6 +226,7 @@ export function createInstaller(): Installer {
       a.download = file.name;
       a.click();
       setTimeout(() => URL.revokeObjectURL(a.href), 60000);
+      return 'showing';
     },
   };
 }

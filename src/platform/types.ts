@@ -168,6 +168,12 @@ export interface AppInfo {
   readonly platform: string;
   /** Lowercase hex SHA-256 of the installed app's signing certificate, when known. */
   signingCertSha256(): Promise<string | null>;
+  /**
+   * The phone's Android API level (which signatures its installer reads and
+   * whether it follows a rotated key); null in a browser, where the package
+   * may go to any phone.
+   */
+  androidSdk(): Promise<number | null>;
   /** The installed app's package name (application id). */
   packageName(): Promise<string>;
   /** The installed app's (long) version code; an update must have a higher one. */
@@ -209,13 +215,28 @@ export interface Downloader {
   create(url: string, events: DownloadEvents): DownloadTask;
 }
 
+/**
+ * What handing a package to the installer came to: 'showing' when the system
+ * installer shows it (not yet an installed update), 'notAllowed' when the
+ * user did not let this app install apps.
+ */
+export type InstallOutcome = 'showing' | 'notAllowed';
+
 export interface Installer {
   /**
    * Hands a verified package to the system installer (or saves it, in a
    * browser). `sha256` is the digest of the bytes that passed the check: the
    * installer takes the file only while it still has exactly those bytes.
+   * On a phone the installer starts only while the app is in the foreground,
+   * after the user let the app install apps where the phone asks for that;
+   * until then the answer waits. Rejects when no installer could be started.
    */
-  install(file: DownloadedFile, sha256: string): Promise<void>;
+  install(file: DownloadedFile, sha256: string): Promise<InstallOutcome>;
+  /**
+   * Called each time the user comes back from the installer and the update
+   * was not installed (the app still has its version). Returns the removal.
+   */
+  onNotInstalled(listener: () => void): () => void;
 }
 
 /**

@@ -432,6 +432,9 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
       async signingCertSha256() {
         return null;
       },
+      async androidSdk() {
+        return null;
+      },
       async packageName() {
         return 'cn.quillmark.field';
       },
@@ -463,7 +466,9 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
     installer: {
       async install(file) {
         rec.installs.push(file.name);
+        return 'showing';
       },
+      onNotInstalled: () => () => undefined,
     },
     ...overrides,
   };

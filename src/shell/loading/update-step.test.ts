@@ -6,20 +6,29 @@ import { fakeDownloads, fakeFile } from '../testing/fake-download';
 import { CERTS, fixtureBytes } from '../testing/fixtures/update-packages';
 import { testHarness } from '../testing/harness';
 import { createLoading } from './model';
-import { BUTTON_PAUSE, BUTTON_RESUME, LABEL_FIRST, LABEL_RESUMED } from './update-step';
+import {
+  BUTTON_PAUSE,
+  BUTTON_RESUME,
+  BUTTON_RETRY,
+  LABEL_FIRST,
+  LABEL_NOT_ALLOWED,
+  LABEL_NOT_INSTALLED,
+  LABEL_RESUMED,
+} from './update-step';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const SESSION = '{"stCode":"S01","staName":"张伟"}';
 
-async function launch(update: ScriptedReply, installed = '1.1.1', cert: string | null = CERTS.a) {
+async function launch(update: ScriptedReply, installed = '1.1.1', cert: string | null = CERTS.a, androidSdk: number | null = null) {
   const dl = fakeDownloads();
   const h = testHarness({
     platform: { downloader: dl.downloader, installer: dl.installer },
   });
   h.fake.setVersion(installed);
   h.platform.app.signingCertSha256 = async () => cert;
+  h.platform.app.androidSdk = async () => androidSdk;
   await h.platform.store.set(LOGIN_NAME, 'zhang');
   await h.platform.credentials.set(LOGIN_PASS, 'pw');
   h.net.on('SysUpdate.action', update);
@@ -109,6 +118,28 @@ describe('launch download panel', () => {
     expect(m.download.state.label).toBe(label);
   });
 
+  // rotated.apk: v3 signed by r2 with its rotation from r1, v2 by r1.
+  it.each<[sdk: number | null, installed: string, installs: boolean]>([
+    [28, CERTS.r1, true],
+    [34, CERTS.r2, true],
+    [26, CERTS.r1, true],
+    [26, CERTS.r2, false],
+    [null, CERTS.r2, false],
+    [28, CERTS.a, false],
+  ])('on Android API %s takes a package of a rotated key as that version would', async (sdk, cert, installs) => {
+    const { h, dl } = await launch(newer, '1.1.1', cert, sdk);
+    const file = fakeFile(fixtureBytes('rotated.apk'));
+    dl.tasks[0].finish(200, file);
+    if (installs) {
+      await vi.waitFor(() => expect(dl.installed).toHaveLength(1));
+      expect(h.rec.msgs).toEqual([]);
+    } else {
+      await vi.waitFor(() => expect(h.rec.msgs).toEqual(['下载安装包失败']));
+      expect(file.removed).toBe(true);
+      expect(dl.installed).toHaveLength(0);
+    }
+  });
+
   it.each([
     ['signed with another key', 'other-key.apk', CERTS.a],
     ['changed after signing', 'tampered.apk', CERTS.a],
@@ -138,5 +169,61 @@ describe('launch download panel', () => {
     expect(dl.tasks[0].calls).toEqual(['start']);
     await vi.advanceTimersByTimeAsync(10000);
     expect(h.net.actions()).toEqual(['SysUpdate.action']);
+  });
+});
+
+describe('launch install', () => {
+  async function handedOver(...answers: ('showing' | 'notAllowed' | 'none')[]) {
+    const s = await launch(newer);
+    s.dl.answers.push(...answers);
+    const file = fakeFile(fixtureBytes('good.apk'));
+    s.dl.tasks[0].finish(200, file);
+    await vi.waitFor(() => expect(s.dl.installed).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(0);
+    return { ...s, file };
+  }
+
+  it('offers to install the same package again when the user comes back from the installer without installing', async () => {
+    const { h, m, dl, file } = await handedOver();
+    expect(m.download.state.visible).toBe(false);
+    dl.backWithoutInstalling();
+    expect(m.download.state).toMatchObject({ visible: true, label: LABEL_NOT_INSTALLED, button: BUTTON_RETRY });
+    m.download.toggle();
+    await vi.waitFor(() => expect(dl.installed).toHaveLength(2));
+    // No second download, the same checked bytes and digest, and the package is kept.
+    expect(dl.tasks).toHaveLength(1);
+    expect(dl.digests[1]).toBe(dl.digests[0]);
+    expect(file.removed).toBe(false);
+    expect(m.download.state.visible).toBe(false);
+    expect(h.rec.msgs).toEqual([]);
+    expect(h.net.actions()).toEqual(['SysUpdate.action']);
+  });
+
+  it('says that installing was not allowed and tries again on the button', async () => {
+    const { m, dl } = await handedOver('notAllowed');
+    expect(m.download.state).toMatchObject({ visible: true, label: LABEL_NOT_ALLOWED, button: BUTTON_RETRY });
+    m.download.toggle();
+    await vi.waitFor(() => expect(dl.installed).toHaveLength(2));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.download.state.visible).toBe(false);
+  });
+
+  it('reports an installer that could not be started as a failed download', async () => {
+    const { h, m } = await handedOver('none');
+    expect(h.rec.msgs).toEqual(['下载安装包失败']);
+    expect(m.download.state.visible).toBe(false);
+  });
+
+  it('a return from the installer before anything was handed over changes nothing', async () => {
+    const { m, dl } = await launch(newer);
+    dl.backWithoutInstalling();
+    expect(m.download.state).toMatchObject({ visible: true, button: BUTTON_PAUSE });
+  });
+
+  it('stops listening for the installer when the screen closes', async () => {
+    const { h, dl } = await handedOver();
+    expect(dl.listening()).toBe(1);
+    h.wm.close(h.wm.windows[h.wm.windows.length - 1].uid);
+    expect(dl.listening()).toBe(0);
   });
 });

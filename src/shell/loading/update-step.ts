@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { VERSION } from '@/core/keys';
 import type { DownloadedFile, DownloadTask } from '@/platform/types';
 import type { ScreenContext } from '../types';
-import { ajaxVer, verifyAndInstall, type VersionAnswer } from '../update/check';
+import { ajaxVer, checkPackage, installWatch, type CheckedPackage, type InstallAnswer, type VersionAnswer } from '../update/check';
 
 export type UpdateOutcome = 'continue' | 'download';
 
@@ -14,8 +14,18 @@ export const BUTTON_PAUSE = '暂停下载';
 export const BUTTON_RESUME = '继续下载';
 export const DOTS_MS = 1000;
 export const LAUNCH_DOWNLOAD_FAILED = '下载安装包失败';
+/** The user came back from the installer without installing. */
+export const LABEL_NOT_INSTALLED = '更新未安装';
+/** The user did not let the app install apps. */
+export const LABEL_NOT_ALLOWED = '未获准安装应用，更新未安装';
+/** Hands the same package to the installer again, without downloading it again. */
+export const BUTTON_RETRY = '重新安装';
 
-/** The panel of the launch screen: label with cycling dots and the pause button. */
+/**
+ * The panel of the launch screen: label with cycling dots and the pause
+ * button; once the package went to the installer and the update did not get
+ * installed, the panel shows again with the button that tries once more.
+ */
 export function createLaunchDownload(ctx: ScreenContext) {
   const { platform, scope } = ctx;
   const state = reactive({ visible: false, label: LABEL_FIRST, button: BUTTON_PAUSE });
@@ -24,6 +34,26 @@ export function createLaunchDownload(ctx: ScreenContext) {
   let timer: number | null = null;
   let task: DownloadTask | null = null;
   let finished = false;
+  let retry: CheckedPackage | null = null;
+  const watch = installWatch(platform, scope, (pkg) => offerRetry(pkg, LABEL_NOT_INSTALLED));
+
+  function offerRetry(pkg: CheckedPackage, label: string): void {
+    retry = pkg;
+    state.visible = true;
+    state.label = label;
+    state.button = BUTTON_RETRY;
+  }
+
+  function handOver(pkg: CheckedPackage): void {
+    retry = null;
+    state.visible = false;
+    void watch.install(pkg).then(
+      scope.guard((answer: InstallAnswer) => {
+        if (answer === 'failed') platform.notices.msgShow(LAUNCH_DOWNLOAD_FAILED);
+        else if (answer === 'notAllowed') offerRetry(pkg, LABEL_NOT_ALLOWED);
+      }),
+    );
+  }
 
   function tick(): void {
     dots = (dots + 1) % 4;
@@ -45,9 +75,10 @@ export function createLaunchDownload(ctx: ScreenContext) {
     stopDots();
     state.visible = false;
     if (status !== 200 || !file) return platform.notices.msgShow(LAUNCH_DOWNLOAD_FAILED);
-    void verifyAndInstall(platform, file).then(
-      scope.guard((ok: boolean) => {
-        if (!ok) platform.notices.msgShow(LAUNCH_DOWNLOAD_FAILED);
+    void checkPackage(platform, file).then(
+      scope.guard((pkg: CheckedPackage | null) => {
+        if (pkg) handOver(pkg);
+        else platform.notices.msgShow(LAUNCH_DOWNLOAD_FAILED);
       }),
     );
   });
@@ -66,6 +97,7 @@ export function createLaunchDownload(ctx: ScreenContext) {
 
   /** The panel's button. */
   function toggle(): void {
+    if (retry) return handOver(retry);
     if (!task || finished) return;
     if (state.button === BUTTON_PAUSE) {
       state.button = BUTTON_RESUME;

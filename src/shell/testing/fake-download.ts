@@ -1,5 +1,5 @@
 // A downloader whose completion each test decides.
-import type { DownloadEvents, DownloadedFile, Downloader, Installer } from '@/platform/types';
+import type { DownloadEvents, DownloadedFile, Downloader, InstallOutcome, Installer } from '@/platform/types';
 
 export interface FakeFile extends DownloadedFile {
   removed: boolean;
@@ -49,11 +49,25 @@ export function fakeDownloads() {
   };
   /** The digest each install was handed. */
   const digests: string[] = [];
+  /** What the next installs come to ('showing' once these are used up); 'none' rejects: no installer. */
+  const answers: (InstallOutcome | 'none')[] = [];
+  const closeListeners = new Set<() => void>();
   const installer: Installer = {
     async install(file, sha256) {
       installed.push(await file.bytes());
       digests.push(sha256);
+      const answer = answers.shift() ?? 'showing';
+      if (answer === 'none') throw new Error('no installer');
+      return answer;
+    },
+    onNotInstalled(listener) {
+      closeListeners.add(listener);
+      return () => closeListeners.delete(listener);
     },
   };
-  return { tasks, installed, digests, downloader, installer };
+  /** The user comes back from the installer without installing. */
+  const backWithoutInstalling = () => {
+    for (const l of [...closeListeners]) l();
+  };
+  return { tasks, installed, digests, answers, backWithoutInstalling, listening: () => closeListeners.size, downloader, installer };
 }

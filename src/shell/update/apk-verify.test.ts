@@ -2,11 +2,23 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { verifyApk } from './apk-verify';
-import { buildZip, concat, le32, makeSigner, manifestEntry, rewritePairs, signApk, type TestSigner } from './fixtures/sign-apk';
+import {
+  buildZip,
+  concat,
+  le32,
+  lineageAttribute,
+  makeSigner,
+  manifestEntry,
+  rewritePairs,
+  signApk,
+  type LineageLevel,
+  type LineageOptions,
+  type TestSigner,
+} from './fixtures/sign-apk';
 
 const dir = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const fixture = (name: string) => new Uint8Array(readFileSync(dir + name));
-const certs = JSON.parse(readFileSync(dir + 'certs.json', 'utf8')) as Record<'a' | 'b' | 'ec' | 'big', string>;
+const certs = JSON.parse(readFileSync(dir + 'certs.json', 'utf8')) as Record<'a' | 'b' | 'ec' | 'big' | 'r1' | 'r2' | 'r3', string>;
 
 /** The certificate digest apksigner printed when it checked the fixture. */
 function apksignerDigest(name: string): string {
@@ -263,6 +275,185 @@ describe('verifyApk over packages signed here', () => {
     it('ignores unknown pairs in the block', async () => {
       const apk = signApk(zip(), { signer: rsa, algorithms: [0x0103], extraPairs: [[0x42726577, new Uint8Array(300)]] });
       expect((await verifyApk(apk, rsa.certSha256)).ok).toBe(true);
+    });
+  });
+});
+
+// A key rotated as apksigner does it: the v3 signer is the newest key with its
+// proof of rotation, the v2 signer (for Android 7 to 8.1) stays the first key.
+// Android 9+ phones report the newest key they installed, older ones the v2 key.
+describe('verifyApk over packages signed with a rotated key', () => {
+  type Outcome = 'ok' | RegExp;
+  // r1 -> r2 (rotated.apk), r1 -> r2 -> r3 (rotated-twice.apk); rotated-no-data.apk takes
+  // r1's capability for the installed app's data away.
+  const table: [file: string, installed: keyof typeof certs, sdk: number | null, outcome: Outcome, reads?: keyof typeof certs][] = [
+    ['rotated.apk', 'r1', 28, 'ok', 'r2'],
+    ['rotated.apk', 'r1', 35, 'ok', 'r2'],
+    ['rotated.apk', 'r2', 28, 'ok', 'r2'],
+    ['rotated.apk', 'r1', 27, 'ok', 'r1'],
+    ['rotated.apk', 'r1', 24, 'ok', 'r1'],
+    ['rotated.apk', 'r2', 27, /another certificate/],
+    ['rotated.apk', 'r2', 24, /another certificate/],
+    ['rotated.apk', 'r3', 28, /another certificate/],
+    ['rotated.apk', 'a', 35, /another certificate/],
+    ['rotated.apk', 'r1', null, 'ok', 'r2'],
+    ['rotated.apk', 'r2', null, /another certificate/],
+    ['rotated-twice.apk', 'r1', 28, 'ok', 'r3'],
+    ['rotated-twice.apk', 'r2', 33, 'ok', 'r3'],
+    ['rotated-twice.apk', 'r3', 35, 'ok', 'r3'],
+    ['rotated-twice.apk', 'r1', 26, 'ok', 'r1'],
+    ['rotated-twice.apk', 'r2', 26, /another certificate/],
+    ['rotated-no-data.apk', 'r1', 28, /no longer trusts/],
+    ['rotated-no-data.apk', 'r1', null, /no longer trusts/],
+    ['rotated-no-data.apk', 'r1', 26, 'ok', 'r1'],
+    ['rotated-no-data.apk', 'r2', 30, 'ok', 'r2'],
+    ['good.apk', 'a', 26, 'ok', 'a'],
+    ['good.apk', 'a', 35, 'ok', 'a'],
+  ];
+  it.each(table)('%s over %s on API %s', async (file, installed, sdk, outcome, reads) => {
+    const result = await verifyApk(fixture(file), certs[installed], sdk);
+    if (outcome === 'ok') {
+      expect(result).toMatchObject({ ok: true, certSha256: certs[reads!] });
+    } else {
+      expect(result).toMatchObject({ ok: false, reason: expect.stringMatching(outcome) });
+    }
+  });
+
+  it('names the signer apksigner names', async () => {
+    for (const file of ['rotated.apk', 'rotated-twice.apk']) {
+      const result = await verifyApk(fixture(file), certs.r1, 30);
+      expect(result.ok && result.certSha256).toBe(apksignerDigest(file.replace('.apk', '.verify.txt')));
+    }
+  });
+
+  describe('proofs of rotation made here', () => {
+    let a: TestSigner;
+    let b: TestSigner;
+    let c: TestSigner;
+    let thief: TestSigner;
+    let ecThief: TestSigner;
+    beforeAll(() => {
+      ecThief = makeSigner('p256', 'thief');
+      a = makeSigner('rsa2048', 'a');
+      b = makeSigner('p256', 'b');
+      c = makeSigner('rsa2048', 'c');
+      thief = makeSigner('rsa2048', 'thief');
+    });
+    const zip = () => buildZip([manifestEntry, { name: 'classes.dex', data: new Uint8Array(5000).fill(3) }]);
+    const algorithmOf = (s: TestSigner) => (s.privateKey.asymmetricKeyType === 'ec' ? 0x0201 : 0x0103);
+    /** Signed by the last level's key in v3, by `v2` (default the first level's) in v2. */
+    const rotatedBy = (
+      levels: () => LineageLevel[],
+      o: LineageOptions = {},
+      extra: { v2?: () => TestSigner; v3Sdk?: [number, number] } = {},
+    ) => {
+      const ls = levels();
+      const signer = ls[ls.length - 1].signer;
+      const v2Signer = extra.v2?.() ?? ls[0].signer;
+      return signApk(zip(), {
+        signer,
+        v2Signer,
+        algorithms: [algorithmOf(signer)],
+        v2Algorithms: [algorithmOf(v2Signer)],
+        v3Attributes: [lineageAttribute(ls, o)],
+        v3Sdk: extra.v3Sdk,
+      });
+    };
+    const cases: [name: string, make: () => Uint8Array, installed: () => TestSigner, sdk: number | null, outcome: Outcome][] = [
+      ['a -> b over a', () => rotatedBy(() => [{ signer: a }, { signer: b }]), () => a, 28, 'ok'],
+      ['a -> b -> c over b', () => rotatedBy(() => [{ signer: a }, { signer: b }, { signer: c }]), () => b, 29, 'ok'],
+      [
+        'a link signed by a key not in the history',
+        () => rotatedBy(() => [{ signer: a }, { signer: thief }], { forge: { level: 1, by: thief } }),
+        () => a,
+        28,
+        /proof of rotation does not verify/,
+      ],
+      [
+        'a forged middle link',
+        // b's successor must be signed with b's ECDSA key; the thief signs with one of its own.
+        () => rotatedBy(() => [{ signer: a }, { signer: b }, { signer: thief }], { forge: { level: 2, by: ecThief } }),
+        () => a,
+        28,
+        /proof of rotation does not verify/,
+      ],
+      [
+        'a forged link on Android 8',
+        () => rotatedBy(() => [{ signer: a }, { signer: thief }], { forge: { level: 1, by: thief } }),
+        () => a,
+        26,
+        /proof of rotation does not verify/,
+      ],
+      [
+        'a history without the installed key',
+        () => rotatedBy(() => [{ signer: thief }, { signer: b }], {}, { v2: () => a }),
+        () => a,
+        28,
+        /another certificate/,
+      ],
+      ['a key rolled back', () => rotatedBy(() => [{ signer: a }]), () => b, 28, /another certificate/],
+      [
+        'a history that does not end with the signer',
+        () =>
+          signApk(zip(), {
+            signer: b,
+            v2Signer: a,
+            algorithms: [0x0201],
+            v2Algorithms: [0x0103],
+            v3Attributes: [lineageAttribute([{ signer: a }, { signer: c }])],
+          }),
+        () => a,
+        28,
+        /does not end with the signer/,
+      ],
+      [
+        'a v2 signer outside the history',
+        () => rotatedBy(() => [{ signer: a }, { signer: b }], {}, { v2: () => thief }),
+        () => a,
+        28,
+        /another certificate/,
+      ],
+      [
+        'a level that names another algorithm than its key declared',
+        () => rotatedBy(() => [{ signer: a }, { signer: b }], { misnameAlgorithmAt: 1 }),
+        () => a,
+        28,
+        /names another algorithm/,
+      ],
+      ['an unknown version', () => rotatedBy(() => [{ signer: a }, { signer: b }], { version: 2 }), () => a, 28, /version/],
+      [
+        'a history naming a key twice',
+        () => rotatedBy(() => [{ signer: a }, { signer: b }, { signer: a }, { signer: b }]),
+        () => a,
+        28,
+        /twice/,
+      ],
+      [
+        'the installed key without its data capability',
+        () => rotatedBy(() => [{ signer: a, flags: 0x16 }, { signer: b }]),
+        () => a,
+        28,
+        /no longer trusts/,
+      ],
+      [
+        'no v3 signer for this version',
+        () => rotatedBy(() => [{ signer: a }, { signer: b }], {}, { v3Sdk: [33, 0x7fffffff] }),
+        () => a,
+        28,
+        /no v3 signer for Android API level 28/,
+      ],
+      [
+        'a v3 signer for this version',
+        () => rotatedBy(() => [{ signer: a }, { signer: b }], {}, { v3Sdk: [33, 0x7fffffff] }),
+        () => a,
+        34,
+        'ok',
+      ],
+    ];
+    it.each(cases)('%s', async (_, make, installed, sdk, outcome) => {
+      const result = await verifyApk(make(), installed().certSha256, sdk);
+      if (outcome === 'ok') expect(result.ok).toBe(true);
+      else expect(result).toMatchObject({ ok: false, reason: expect.stringMatching(outcome) });
     });
   });
 });

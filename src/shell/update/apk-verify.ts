@@ -1,9 +1,11 @@
 // Checks a downloaded Android package before it goes to the installer: the
 // APK Signature Scheme v3 block and the v2 block (Android 7 to 8.1 read only
-// v2) must both verify, and their signer certificate must be the one the
-// installed app was signed with. The package name and version code come from
-// its binary manifest. Everything runs on WebCrypto so the same code serves
-// phone and browser.
+// v2) must both verify, and their signers must be ones the platform of the
+// running Android version takes as an update of the installed app: from
+// Android 9 the v3 signer, which may be a rotated key whose proof of rotation
+// leads back to the installed signer; before that the v2 signer. The package
+// name and version code come from its binary manifest. Everything runs on
+// WebCrypto so the same code serves phone and browser.
 
 import { certificatePublicKey, DerError, ecdsaDerToRaw, hex, publicKeyType } from './der';
 import { ManifestError, manifestBytes, parseBinaryManifest, type ZipEntryRef } from './manifest';
@@ -20,6 +22,12 @@ const MAGIC = 'APK Sig Block 42';
 const V2_BLOCK_ID = 0x7109871a;
 const V3_BLOCK_ID = 0xf05368c0;
 const STRIPPING_PROTECTION_ATTR = 0xbeeff00d;
+const PROOF_OF_ROTATION_ATTR = 0x3ba06f8c;
+const PROOF_OF_ROTATION_VERSION = 1;
+/** The capability a former key needs in the proof of rotation for an update over an app it signed. */
+const INSTALLED_DATA = 1;
+/** The first Android version that reads the v3 block (and so rotated keys). */
+const ANDROID_9 = 28;
 const CHUNK = 1024 * 1024;
 /** Chunk digests in flight at once; bounds the scratch memory to a few MiB. */
 const DIGEST_WINDOW = 8;
@@ -206,6 +214,8 @@ function checkCentralDirectory(bytes: Uint8Array, start: number, end: number, en
 // ---- signature block ----
 
 interface Signer {
+  minSdk: number;
+  maxSdk: number;
   signedData: Uint8Array;
   digests: { alg: number; digest: Uint8Array }[];
   certificates: Uint8Array[];
@@ -247,7 +257,7 @@ function parseSigners(block: Uint8Array, v3: boolean): Signer[] {
       const id = s.u32('attribute id');
       return { id, value: s.bytes(s.remaining, 'attribute') };
     });
-    return { signedData, digests, certificates, attributes, signatures, publicKey };
+    return { minSdk, maxSdk, signedData, digests, certificates, attributes, signatures, publicKey };
   });
   if (outer.remaining !== 0) throw new Refused('malformed signature block: trailing bytes');
   if (signers.length === 0) throw new Refused('signature block has no signers');
@@ -274,6 +284,12 @@ async function importKey(
   return { key, params: { name: 'RSASSA-PKCS1-v1_5' } };
 }
 
+async function signatureHolds(subtle: Subtle, spki: Uint8Array, alg: Algorithm, signature: Uint8Array, data: Uint8Array): Promise<boolean> {
+  const { key, params, curve } = await importKey(subtle, spki, alg);
+  const sig = curve ? ecdsaDerToRaw(signature, curve) : source(signature);
+  return subtle.verify(params, key, sig, source(data));
+}
+
 async function checkSignatures(subtle: Subtle, signer: Signer): Promise<Map<Hash, Uint8Array[]>> {
   const sigAlgs = signer.signatures.map((s) => s.alg);
   const digestAlgs = signer.digests.map((d) => d.alg);
@@ -292,9 +308,7 @@ async function checkSignatures(subtle: Subtle, signer: Signer): Promise<Map<Hash
     const alg = ALGORITHMS.get(id);
     // Algorithms WebCrypto cannot check (DSA, verity) are skipped; the others must all hold.
     if (!alg) continue;
-    const { key, params, curve } = await importKey(subtle, signer.publicKey, alg);
-    const sig = curve ? ecdsaDerToRaw(signature, curve) : source(signature);
-    if (!(await subtle.verify(params, key, sig, source(signer.signedData)))) {
+    if (!(await signatureHolds(subtle, signer.publicKey, alg, signature, signer.signedData))) {
       throw new Refused('signature does not verify');
     }
     const digest = signer.digests.find((d) => d.alg === id)!.digest;
@@ -304,6 +318,87 @@ async function checkSignatures(subtle: Subtle, signer: Signer): Promise<Map<Hash
   }
   if (wanted.size === 0) throw new Refused('no signature uses a supported algorithm');
   return wanted;
+}
+
+// ---- proof of rotation ----
+
+/** One key of a rotated signer's history, oldest first. */
+interface Level {
+  certSha256: string;
+  flags: number;
+}
+
+const sha256Hex = async (subtle: Subtle, b: Uint8Array) => hex(new Uint8Array(await subtle.digest('SHA-256', source(b))));
+
+/**
+ * The v3 signer's verified key history, oldest first and ending with the
+ * signer's own certificate; null when it has none. Each level after the
+ * first is signed by the key of the level before it, with the algorithm
+ * that level named for its successor.
+ */
+async function lineageOf(subtle: Subtle, signer: Signer): Promise<Level[] | null> {
+  const found = signer.attributes.filter((a) => a.id === PROOF_OF_ROTATION_ATTR);
+  if (found.length === 0) return null;
+  if (found.length > 1) throw new Refused('malformed signer: two proofs of rotation');
+  const r = new Reader(found[0].value);
+  if (r.u32('proof of rotation version') !== PROOF_OF_ROTATION_VERSION) throw new Refused('unsupported proof of rotation version');
+  const levels: Level[] = [];
+  let previous: { certificate: Uint8Array; nextAlg: number } | null = null;
+  while (r.remaining > 0) {
+    const node = new Reader(r.prefixed('rotation level'));
+    const signed = node.prefixed('rotation level signed data');
+    const flags = node.u32('rotation level flags');
+    const nextAlg = node.u32('rotation level algorithm');
+    const signature = node.prefixed('rotation level signature');
+    if (node.remaining !== 0) throw new Refused('malformed proof of rotation: trailing bytes in a level');
+    const d = new Reader(signed);
+    const certificate = d.prefixed('rotation level certificate');
+    const signedAlg = d.u32('rotation level algorithm');
+    if (d.remaining !== 0) throw new Refused('malformed proof of rotation: trailing bytes in a level');
+    if (previous) {
+      if (signedAlg !== previous.nextAlg) throw new Refused('proof of rotation: a level names another algorithm than the key before it');
+      const alg = ALGORITHMS.get(signedAlg);
+      if (!alg) throw new Refused('proof of rotation uses an unsupported algorithm');
+      if (!(await signatureHolds(subtle, certificatePublicKey(previous.certificate), alg, signature, signed))) {
+        throw new Refused('proof of rotation does not verify');
+      }
+    }
+    const certSha256 = await sha256Hex(subtle, certificate);
+    if (levels.some((l) => l.certSha256 === certSha256)) throw new Refused('proof of rotation names a certificate twice');
+    levels.push({ certSha256, flags });
+    previous = { certificate, nextAlg };
+  }
+  if (!previous) throw new Refused('proof of rotation has no levels');
+  if (!sameBytes(previous.certificate, signer.certificates[0])) {
+    throw new Refused('proof of rotation does not end with the signer certificate');
+  }
+  return levels;
+}
+
+/** A v3 signer with its certificate digest and verified history. */
+interface V3Signer {
+  minSdk: number;
+  maxSdk: number;
+  certSha256: string;
+  lineage: Level[] | null;
+}
+
+/**
+ * Whether the platform takes a v3 signer as an update of an app signed by
+ * `installed`: the same certificate, or a rotated key whose history holds
+ * it. From Android 9 on (`forAndroid9`) that former key must also keep the
+ * capability for the installed app's data, else the installer refuses.
+ * A key older than the installed one (a rollback) is never in the history
+ * of the package's signer, so it is refused.
+ */
+function v3Accepts(s: V3Signer, installed: string, forAndroid9: boolean): boolean {
+  if (s.certSha256 === installed) return true;
+  const level = s.lineage?.slice(0, -1).find((l) => l.certSha256 === installed);
+  if (!level) return false;
+  if (forAndroid9 && (level.flags & INSTALLED_DATA) === 0) {
+    throw new Refused("the new key no longer trusts the installed certificate with the app's data");
+  }
+  return true;
 }
 
 // ---- content digest ----
@@ -359,7 +454,41 @@ function normaliseDigest(text: string): string | null {
   return /^[0-9a-f]{64}$/.test(t) ? t : null;
 }
 
-async function verify(bytes: Uint8Array, expected: string, subtle: Subtle): Promise<VerifyResult> {
+/**
+ * Which signers must stand for the installed app, by Android version:
+ * from 9 (API 28) the platform reads the v3 signer meant for that version,
+ * which may be a rotated key; the v2 signer must then be one of the keys of
+ * its history (Android 7 to 8.1 phones get the same package). Before 9 it
+ * compares the v2 signer alone; the v3 signer must still lead back to it,
+ * as the phone reads that one after a system upgrade. With the version
+ * unknown (the browser build, whose package may go to any phone) both sets
+ * of rules hold.
+ */
+function checkSigners(v3: V3Signer[], v2Certs: string[], installed: string, sdk: number | null): void {
+  const refuse = (cert: string) => new Refused(`signed with another certificate (SHA-256 ${cert})`);
+  if (v3.length === 0) {
+    // Without v3 every version compares the v2 signer.
+    const stranger = v2Certs.find((c) => c !== installed);
+    if (stranger) throw refuse(stranger);
+    return;
+  }
+  if (sdk !== null && sdk >= ANDROID_9) {
+    const meant = v3.filter((s) => s.minSdk <= sdk && sdk <= s.maxSdk);
+    if (meant.length === 0) throw new Refused(`no v3 signer for Android API level ${sdk}`);
+    const stranger = meant.find((s) => !v3Accepts(s, installed, true));
+    if (stranger) throw refuse(stranger.certSha256);
+    const known = new Set(meant.flatMap((s) => [s.certSha256, ...(s.lineage ?? []).map((l) => l.certSha256)]));
+    const strangerV2 = v2Certs.find((c) => !known.has(c));
+    if (strangerV2) throw refuse(strangerV2);
+    return;
+  }
+  const strangerV2 = v2Certs.find((c) => c !== installed);
+  if (strangerV2) throw refuse(strangerV2);
+  const stranger = v3.find((s) => !v3Accepts(s, installed, sdk === null));
+  if (stranger) throw refuse(stranger.certSha256);
+}
+
+async function verify(bytes: Uint8Array, expected: string, sdk: number | null, subtle: Subtle): Promise<VerifyResult> {
   const want = normaliseDigest(expected);
   if (!want) throw new Refused('expected certificate digest is not a SHA-256 hex string');
   const layout = readLayout(bytes);
@@ -369,7 +498,9 @@ async function verify(bytes: Uint8Array, expected: string, subtle: Subtle): Prom
   // Android 7 to 8.1 read only v2: without it they would fall back to the unchecked v1 signature.
   if (!v2) throw new Refused('no APK Signature Scheme v2 block (Android 7 to 8.1 read only that one)');
   // Each block is checked on its own: a phone reads one of them, never both.
-  const signers = [...(v3 ? parseSigners(v3, true) : []), ...parseSigners(v2, false)];
+  const v3Signers = v3 ? parseSigners(v3, true) : [];
+  const v2Signers = parseSigners(v2, false);
+  const signers = [...v3Signers, ...v2Signers];
 
   if (!v3) {
     // A v2 signer that says it was also signed with v3 means the v3 block was removed.
@@ -387,9 +518,16 @@ async function verify(bytes: Uint8Array, expected: string, subtle: Subtle): Prom
     for (const [hash, list] of await checkSignatures(subtle, s)) wanted.set(hash, [...(wanted.get(hash) ?? []), ...list]);
   }
 
-  const certs = await Promise.all(signers.map(async (s) => hex(new Uint8Array(await subtle.digest('SHA-256', source(s.certificates[0]))))));
-  const stranger = certs.find((c) => c !== want);
-  if (stranger) throw new Refused(`signed with another certificate (SHA-256 ${stranger})`);
+  const rotated = await Promise.all(
+    v3Signers.map(async (s) => ({
+      minSdk: s.minSdk,
+      maxSdk: s.maxSdk,
+      certSha256: await sha256Hex(subtle, s.certificates[0]),
+      lineage: await lineageOf(subtle, s),
+    })),
+  );
+  const v2Certs = await Promise.all(v2Signers.map((s) => sha256Hex(subtle, s.certificates[0])));
+  checkSigners(rotated, v2Certs, want, sdk);
 
   const sections = contentSections(bytes, layout);
   for (const [hash, expectedDigests] of wanted) {
@@ -403,18 +541,27 @@ async function verify(bytes: Uint8Array, expected: string, subtle: Subtle): Prom
     if (e instanceof ManifestError) throw new Refused(`unreadable manifest: ${e.message}`);
     throw e;
   }
-  return { ok: true, certSha256: certs[0], ...info };
+  const reads = sdk !== null && sdk < ANDROID_9 ? undefined : rotated.find((s) => sdk === null || (s.minSdk <= sdk && sdk <= s.maxSdk));
+  return { ok: true, certSha256: reads?.certSha256 ?? v2Certs[0], ...info };
 }
 
 /**
- * Verifies an APK's v3 (else v2) signature and that its signer certificate has
- * the SHA-256 `expectedCertSha256` (hex, any case, colons allowed). Never throws.
+ * Verifies an APK's v3 and v2 signatures and that the platform of Android
+ * API level `androidSdk` (null: any version) would install it over an app
+ * signed by the certificate with SHA-256 `expectedCertSha256` (hex, any case,
+ * colons allowed). `certSha256` of the answer is the signer that version
+ * reads. Never throws.
  */
-export async function verifyApk(bytes: Uint8Array, expectedCertSha256: string, crypto?: Subtle): Promise<VerifyResult> {
+export async function verifyApk(
+  bytes: Uint8Array,
+  expectedCertSha256: string,
+  androidSdk: number | null = null,
+  crypto?: Subtle,
+): Promise<VerifyResult> {
   const subtle = crypto ?? globalThis.crypto?.subtle;
   if (!subtle) return { ok: false, reason: 'WebCrypto is not available' };
   try {
-    return await verify(bytes, expectedCertSha256, subtle);
+    return await verify(bytes, expectedCertSha256, androidSdk, subtle);
   } catch (e) {
     if (e instanceof Refused || e instanceof DerError) return { ok: false, reason: e.message };
     return { ok: false, reason: `verification failed: ${e instanceof Error ? e.message : String(e)}` };

@@ -1,7 +1,8 @@
 // The update flow both checks share, the launch screen's and the more tab's:
 // ask the server for the newest version, and check and install a package.
 import type { ServerGateway } from '@/core/gateway';
-import type { DownloadedFile, Platform } from '@/platform/types';
+import type { DownloadedFile, InstallOutcome, Platform } from '@/platform/types';
+import type { Scope } from '../scope';
 import { verifyApk } from './apk-verify';
 import { contrast, type CheckResult } from './contrast';
 import { hex } from './der';
@@ -20,20 +21,28 @@ export function ajaxVer(gateway: ServerGateway, installed: string, done: (answer
   );
 }
 
+/** What handing a checked package to the installer came to; 'failed' when no installer could be started. */
+export type InstallAnswer = InstallOutcome | 'failed';
+
+/** A downloaded package that passed the check, kept for another try without downloading again. */
+export interface CheckedPackage {
+  install(): Promise<InstallAnswer>;
+}
+
 /**
- * Checks a downloaded package and hands it to the installer. A package that
- * is not validly signed by our own certificate, is another app, or is not a
- * newer version than the installed one is deleted; false means the download
- * counts as failed.
+ * Checks a downloaded package. A package that is not validly signed by our
+ * own certificate, is another app, or is not a newer version than the
+ * installed one is deleted, and the answer is null: the download counts as
+ * failed.
  */
-export async function verifyAndInstall(platform: Platform, file: DownloadedFile): Promise<boolean> {
+export async function checkPackage(platform: Platform, file: DownloadedFile): Promise<CheckedPackage | null> {
   let passed: string | null = null;
   try {
     const expected = await platform.app.signingCertSha256();
     // Without a known signer nothing can be trusted.
     if (expected) {
-      const bytes = await file.bytes();
-      const r = await verifyApk(bytes, expected);
+      const [bytes, sdk] = await Promise.all([file.bytes(), platform.app.androidSdk()]);
+      const r = await verifyApk(bytes, expected, sdk);
       const [packageName, versionCode] = await Promise.all([platform.app.packageName(), platform.app.versionCode()]);
       if (r.ok && r.packageName === packageName && r.versionCode > versionCode) {
         passed = hex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
@@ -44,12 +53,35 @@ export async function verifyAndInstall(platform: Platform, file: DownloadedFile)
   }
   if (passed === null) {
     await file.remove().catch(() => undefined);
-    return false;
+    return null;
   }
-  try {
-    await platform.installer.install(file, passed);
-    return true;
-  } catch {
-    return false;
-  }
+  const digest = passed;
+  return {
+    install: () => platform.installer.install(file, digest).catch((): InstallAnswer => 'failed'),
+  };
+}
+
+/**
+ * One screen's installs: hands a checked package to the installer and calls
+ * `notInstalled` when the user comes back from the installer that showed it
+ * without installing. Listens for as long as the screen lives.
+ */
+export function installWatch(platform: Platform, scope: Scope, notInstalled: (pkg: CheckedPackage) => void) {
+  let showing: CheckedPackage | null = null;
+  scope.onDispose(
+    platform.installer.onNotInstalled(
+      scope.guard(() => {
+        const pkg = showing;
+        showing = null;
+        if (pkg) notInstalled(pkg);
+      }),
+    ),
+  );
+  return {
+    async install(pkg: CheckedPackage): Promise<InstallAnswer> {
+      const answer = await pkg.install();
+      showing = answer === 'showing' ? pkg : null;
+      return answer;
+    },
+  };
 }

@@ -192,6 +192,55 @@ describe('manual update check', () => {
   });
 });
 
+describe('more-tab install', () => {
+  async function handedOver(answers: ('showing' | 'notAllowed' | 'none')[] = [], laterChoices: number[] = []) {
+    const s = await setup();
+    s.dl.answers.push(...answers);
+    s.h.net.on('SysUpdate.action', { text: '[{"supdVersion":"2.0.0"}]' });
+    s.h.fake.answers.confirm.push(0, ...laterChoices);
+    s.m.handleOpenWindow('update');
+    await s.h.net.idle();
+    s.dl.tasks[0].finish(200, fakeFile(fixtureBytes('good.apk')));
+    await vi.waitFor(() => expect(s.h.rec.waiting[0].handle.open).toBe(false));
+    return s;
+  }
+
+  const retryDialog = (message: string) => ({ title: '更新未安装', message, buttons: ['重新安装', '取消'] });
+
+  it('asks to install the same package again when the user comes back from the installer without installing', async () => {
+    const { h, dl } = await handedOver();
+    h.fake.answers.confirm.push(0);
+    dl.backWithoutInstalling();
+    await vi.waitFor(() => expect(dl.installed).toHaveLength(2));
+    expect(h.rec.confirms.at(-1)).toEqual(retryDialog('安装没有完成，是否重新安装？'));
+    expect(dl.tasks).toHaveLength(1);
+    expect(dl.digests[1]).toBe(dl.digests[0]);
+    expect(h.rec.alerts).toEqual([]);
+  });
+
+  it('leaves it at that on 取消', async () => {
+    const { h, dl } = await handedOver();
+    h.fake.answers.confirm.push(1);
+    dl.backWithoutInstalling();
+    await vi.waitFor(() => expect(h.rec.confirms).toHaveLength(2));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dl.installed).toHaveLength(1);
+  });
+
+  it('says that installing apps must be allowed, and tries again on 重新安装', async () => {
+    const { h, dl } = await handedOver(['notAllowed'], [0]);
+    await vi.waitFor(() => expect(dl.installed).toHaveLength(2));
+    expect(h.rec.confirms.at(-1)).toEqual(retryDialog('需要允许本应用“安装未知应用”，是否重新安装？'));
+    expect(dl.tasks).toHaveLength(1);
+    expect(h.rec.alerts).toEqual([]);
+  });
+
+  it('shows the message box when no installer could be started', async () => {
+    const { h } = await handedOver(['none']);
+    await vi.waitFor(() => expect(h.rec.alerts).toEqual([{ message: '下载安装包失败，请稍后重试', title: undefined }]));
+  });
+});
+
 describe('sign-out', () => {
   it('asks first and on 确定 removes everything, the password included, then restarts', async () => {
     const { h, m } = await setup();

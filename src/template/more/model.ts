@@ -6,7 +6,7 @@ import { isNo, textOf } from '@/core/jsonp';
 import { VERSION } from '@/core/keys';
 import { loadSession, removeEverything, type SessionCode } from '@/core/session';
 import { openProblem } from '@/shell/pages';
-import { ajaxVer, verifyAndInstall } from '@/shell/update/check';
+import { ajaxVer, checkPackage, installWatch, type CheckedPackage } from '@/shell/update/check';
 import type { ScreenContext } from '@/shell/types';
 
 export type EntryId = 'contacts' | 'password' | 'update';
@@ -38,6 +38,10 @@ export const TEXTS = {
   foundMessage: '检测到新版本，是否下载并安装？',
   downloading: '下载更新中',
   downloadFailed: '下载安装包失败，请稍后重试',
+  notInstalledTitle: '更新未安装',
+  notInstalledMessage: '安装没有完成，是否重新安装？',
+  notAllowedMessage: '需要允许本应用“安装未知应用”，是否重新安装？',
+  retry: '重新安装',
   signOutTitle: '退出登录',
   signOutMessage: '您是否要退出当前账号登录？',
   draftsTitle: '未发送的跟进',
@@ -132,17 +136,33 @@ export function createMore(ctx: ScreenContext<'template/more'>) {
     if (contact.tel) platform.dialer.call(contact.tel);
   }
 
+  const installs = installWatch(platform, scope, (pkg) => offerRetry(pkg, TEXTS.notInstalledMessage));
+
+  /** The update did not get installed: the same package once more, on the user's word. */
+  function offerRetry(pkg: CheckedPackage, message: string): void {
+    void notices.confirm({ title: TEXTS.notInstalledTitle, message, buttons: [TEXTS.retry, '取消'] }).then(
+      scope.guard((choice: number) => {
+        if (choice === 0) void handOver(pkg);
+      }),
+    );
+  }
+
+  async function handOver(pkg: CheckedPackage | null, waiting?: { close(): void }): Promise<void> {
+    const answer = pkg ? await installs.install(pkg) : 'failed';
+    waiting?.close();
+    if (scope.disposed) return;
+    if (answer === 'failed') void notices.alert(TEXTS.downloadFailed);
+    else if (answer === 'notAllowed' && pkg) offerRetry(pkg, TEXTS.notAllowedMessage);
+  }
+
   /** The more tab's download: a blocking indicator, no pause. */
   function download(): void {
     const waiting = notices.showWaiting({ text: TEXTS.downloading, backCloses: false });
     const task = platform.downloader.create(ctx.settings.updatePackageUrl, {
       onDone(status, file) {
-        // The indicator stays up while the package is checked, so nothing else can start meanwhile.
-        const installed = status === 200 && file ? verifyAndInstall(platform, file) : Promise.resolve(false);
-        void installed.then((ok) => {
-          waiting.close();
-          if (!ok) void notices.alert(TEXTS.downloadFailed);
-        });
+        // The indicator stays up while the package is checked and handed over, so nothing else can start meanwhile.
+        const checked = status === 200 && file ? checkPackage(platform, file) : Promise.resolve(null);
+        void checked.then((pkg) => handOver(pkg, waiting));
       },
     });
     task.start();

@@ -1,5 +1,6 @@
 package cn.quillmark.field;
 
+import android.app.Activity;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageInfo;
@@ -8,7 +9,9 @@ import android.content.pm.Signature;
 import android.content.pm.SigningInfo;
 import android.net.Uri;
 import android.os.Build;
+import android.util.Log;
 
+import androidx.annotation.RequiresApi;
 import androidx.core.content.FileProvider;
 
 import com.getcapacitor.JSObject;
@@ -23,38 +26,61 @@ import java.io.IOException;
 import java.io.InputStream;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
+import java.util.ArrayList;
+import java.util.List;
 
 /**
  * Hands a downloaded update package to the system installer and reports the
  * certificate the installed app is signed with. The web layer checks the
  * package first; this side installs only the very file that passed that check
  * (its SHA-256 is handed over and recomputed here), and checks again with the
- * package manager's own reading of the archive that it is this app, signed by
- * this app's certificate, with a higher version code.
+ * package manager's own reading of the archive (ArchiveRules). The way to the
+ * installer and back is InstallFlow's; this class only gathers the facts and
+ * carries out its steps.
+ *
+ * install resolves once the installer is showing, which is not yet an
+ * installed update; when the user comes back from it and the update was not
+ * installed, the event "installerClosed" tells so ({ installed: false }).
+ * A rejection with the code "NOT_ALLOWED" means the user did not let this
+ * app install apps.
  */
 @CapacitorPlugin(name = "QuillmarkPackage")
 public class PackagePlugin extends Plugin {
-
+    private static final String TAG = "QuillmarkPackage";
     /** Packages are only taken from here (below the app's own files folder). */
     private static final String UPDATE_FOLDER = "updates";
     /** The FileProvider that serves the updates folder alone (see AndroidManifest.xml). */
     private static final String UPDATES_AUTHORITY_SUFFIX = ".updates";
+    private static final String PACKAGE_TYPE = "application/vnd.android.package-archive";
+    /** Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES (API 26), sent only from Android 8 on. */
+    private static final String MANAGE_UNKNOWN_APP_SOURCES = "android.settings.MANAGE_UNKNOWN_APP_SOURCES";
+    private static final String NOT_ALLOWED = "NOT_ALLOWED";
+    static final String INSTALLER_CLOSED = "installerClosed";
+
+    // Touched on the main thread only: the lifecycle calls come there, and install goes there.
+    private InstallFlow flow;
+    private PluginCall waiting;
+    private File waitingFile;
+
+    @Override
+    public void load() {
+        // The bridge loads plugins as the activity starts; it is in the foreground right after.
+        flow = new InstallFlow(Build.VERSION.SDK_INT, true);
+    }
 
     @PluginMethod
-    public void install(PluginCall call) {
-        String path = call.getString("path");
-        String sha256 = call.getString("sha256");
-        if (path == null || sha256 == null || !sha256.matches("[0-9a-f]{64}")) {
-            call.reject("missing path or digest");
-            return;
-        }
-        Context context = getContext();
-        File folder;
-        File file;
+    public void install(final PluginCall call) {
         try {
-            folder = new File(context.getFilesDir(), UPDATE_FOLDER).getCanonicalFile();
-            file = new File(context.getFilesDir(), path).getCanonicalFile();
-            if (!folder.equals(file.getParentFile()) || !file.isFile()) {
+            String path = call.getString("path");
+            String sha256 = call.getString("sha256");
+            if (path == null || sha256 == null || !sha256.matches("[0-9a-f]{64}")) {
+                call.reject("missing path or digest");
+                return;
+            }
+            Context context = getContext();
+            final File folder = new File(context.getFilesDir(), UPDATE_FOLDER).getCanonicalFile();
+            final File file = new File(context.getFilesDir(), path).getCanonicalFile();
+            if (!folder.equals(file.getParentFile()) || !file.isFile() || !file.getName().endsWith(UpdateFolderRules.FINISHED_SUFFIX)) {
                 call.reject("not an update package");
                 return;
             }
@@ -64,77 +90,189 @@ public class PackagePlugin extends Plugin {
                 call.reject("the package is not the one that was checked");
                 return;
             }
-        } catch (IOException | NoSuchAlgorithmException e) {
-            call.reject("not an update package");
-            return;
-        }
-        String refusal = archiveRefusal(file);
-        if (refusal != null) {
-            call.reject(refusal);
-            return;
-        }
-        removeOtherPackages(folder, file);
-        Uri uri = FileProvider.getUriForFile(context, context.getPackageName() + UPDATES_AUTHORITY_SUFFIX, file);
-        Intent intent = new Intent(Intent.ACTION_VIEW);
-        intent.setDataAndType(uri, "application/vnd.android.package-archive");
-        intent.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
-        try {
-            context.startActivity(intent);
-            call.resolve();
-        } catch (RuntimeException e) {
-            call.reject("no installer");
+            String refusal = archiveRefusal(file);
+            if (refusal != null) {
+                call.reject(refusal);
+                return;
+            }
+            removeFinishedOthers(folder, file);
+            final Activity activity = getActivity();
+            activity.runOnUiThread(new Runnable() {
+                @Override
+                public void run() {
+                    try {
+                        if (waiting != null) waiting.reject("another package is being installed");
+                        waiting = call;
+                        waitingFile = file;
+                        carryOut(flow.request(mayInstall(), installedVersion()));
+                    } catch (RuntimeException e) {
+                        Log.w(TAG, "install", e);
+                        flow.failed();
+                        rejectWaiting("the installer could not be started: " + e, null);
+                    }
+                }
+            });
+        } catch (IOException | NoSuchAlgorithmException | RuntimeException e) {
+            call.reject("not an update package: " + e);
         }
     }
 
-    /** Why the package manager's reading of the archive refuses it, or null when it is a newer build of this app by the same signer. */
-    @SuppressWarnings("deprecation")
+    @Override
+    protected void handleOnPause() {
+        try {
+            if (flow != null) flow.paused();
+        } catch (RuntimeException e) {
+            Log.w(TAG, "pause", e);
+        }
+    }
+
+    @Override
+    protected void handleOnResume() {
+        try {
+            if (flow != null) carryOut(flow.resumed(mayInstall(), installedVersion()));
+        } catch (RuntimeException e) {
+            Log.w(TAG, "resume", e);
+            if (flow != null) flow.failed();
+            rejectWaiting("the installer could not be started: " + e, null);
+        }
+    }
+
+    private void carryOut(InstallFlow.Step step) {
+        switch (step) {
+            case START_INSTALLER:
+                startInstaller();
+                break;
+            case OPEN_INSTALL_SETTING:
+                openInstallSetting();
+                break;
+            case REFUSE_NOT_ALLOWED:
+                rejectWaiting("this app may not install apps", NOT_ALLOWED);
+                break;
+            case REPORT_NOT_INSTALLED:
+                JSObject data = new JSObject();
+                data.put("installed", false);
+                notifyListeners(INSTALLER_CLOSED, data);
+                break;
+            default:
+                break;
+        }
+    }
+
+    private void startInstaller() {
+        PluginCall call = waiting;
+        File file = waitingFile;
+        waiting = null;
+        waitingFile = null;
+        if (call == null || file == null) return;
+        try {
+            Context context = getContext();
+            Uri uri = FileProvider.getUriForFile(context, context.getPackageName() + UPDATES_AUTHORITY_SUFFIX, file);
+            Intent intent = new Intent(Intent.ACTION_VIEW);
+            intent.setDataAndType(uri, PACKAGE_TYPE);
+            intent.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION);
+            // From the activity, in the foreground, so the platform lets the installer show, and in the
+            // app's own task, so that leaving the installer comes back to the app (a resume InstallFlow reads).
+            getActivity().startActivity(intent);
+            call.resolve();
+        } catch (RuntimeException e) {
+            flow.failed();
+            call.reject("no installer: " + e);
+        }
+    }
+
+    private void openInstallSetting() {
+        try {
+            Intent intent = new Intent(MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:" + getContext().getPackageName()));
+            getActivity().startActivity(intent);
+        } catch (RuntimeException e) {
+            flow.failed();
+            rejectWaiting("the install permission page could not be opened: " + e, NOT_ALLOWED);
+        }
+    }
+
+    private void rejectWaiting(String reason, String code) {
+        PluginCall call = waiting;
+        waiting = null;
+        waitingFile = null;
+        if (call == null) return;
+        if (code == null) call.reject(reason);
+        else call.reject(reason, code);
+    }
+
+    /** Whether this app may start the installer now (a leave the user gives from Android 8 on). */
+    private boolean mayInstall() {
+        return Build.VERSION.SDK_INT < Sdk.O || getContext().getPackageManager().canRequestPackageInstalls();
+    }
+
+    /** The installed version code; -1 when the package manager cannot say. */
+    private long installedVersion() {
+        try {
+            return versionCodeOf(getContext().getPackageManager().getPackageInfo(getContext().getPackageName(), 0));
+        } catch (PackageManager.NameNotFoundException | RuntimeException e) {
+            return -1;
+        }
+    }
+
+    /** Why the package manager's reading of the archive refuses it, or null when it may be installed. */
     private String archiveRefusal(File file) {
         PackageManager pm = getContext().getPackageManager();
         String own = getContext().getPackageName();
-        PackageInfo archive;
-        Signature[] archiveSigners;
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
-            archive = pm.getPackageArchiveInfo(file.getPath(), PackageManager.GET_SIGNING_CERTIFICATES);
-            if (archive == null || archive.signingInfo == null) return "unreadable package";
-            archiveSigners = currentOf(archive.signingInfo);
-        } else {
-            archive = pm.getPackageArchiveInfo(file.getPath(), PackageManager.GET_SIGNATURES);
-            if (archive == null || archive.signatures == null) return "unreadable package";
-            archiveSigners = archive.signatures;
-        }
-        if (!own.equals(archive.packageName)) return "another app's package";
+        int sdk = Build.VERSION.SDK_INT;
+        int flags = signerFlags(sdk);
+        PackageInfo read = pm.getPackageArchiveInfo(file.getPath(), flags);
+        ArchiveRules.Archive archive = read == null ? null : new ArchiveRules.Archive(read.packageName, versionCodeOf(read), signersOf(read));
         try {
-            PackageInfo installed = pm.getPackageInfo(own, 0);
-            if (longVersionCode(archive) <= longVersionCode(installed)) return "not a newer version";
-            Signature[] ownSigners = currentSigners();
-            if (ownSigners.length == 0 || !sameSigners(ownSigners, archiveSigners)) return "signed with another certificate";
+            PackageInfo installed = pm.getPackageInfo(own, flags);
+            return ArchiveRules.refusal(sdk, own, versionCodeOf(installed), signersOf(installed), archive);
         } catch (PackageManager.NameNotFoundException e) {
             return "installed app unknown";
         }
-        return null;
     }
 
     @SuppressWarnings("deprecation")
-    private static long longVersionCode(PackageInfo info) {
-        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.P ? info.getLongVersionCode() : info.versionCode;
-    }
-
-    private static boolean sameSigners(Signature[] a, Signature[] b) {
-        if (a.length != b.length) return false;
-        for (Signature x : a) {
-            boolean found = false;
-            for (Signature y : b) found |= x.equals(y);
-            if (!found) return false;
+    private static int signerFlags(int sdk) {
+        int flags = 0;
+        for (ArchiveRules.Reading r : ArchiveRules.readingsFor(sdk)) {
+            if (r == ArchiveRules.Reading.SIGNATURES) flags |= PackageManager.GET_SIGNATURES;
+            else if (Build.VERSION.SDK_INT >= Sdk.P) flags |= PackageManager.GET_SIGNING_CERTIFICATES;
         }
-        return true;
+        return flags;
     }
 
-    /** Older packages of earlier downloads: only the one being installed stays. */
-    private static void removeOtherPackages(File folder, File keep) {
+    /** Signing info where the package manager filled it, else the signature list. */
+    @SuppressWarnings("deprecation")
+    private static Signers signersOf(PackageInfo info) {
+        Signers signing = Build.VERSION.SDK_INT >= Sdk.P ? signingInfoSigners(info) : null;
+        return Signers.firstOf(signing, Signers.ofSignatures(hexAll(info.signatures)));
+    }
+
+    @RequiresApi(28)
+    private static Signers signingInfoSigners(PackageInfo info) {
+        SigningInfo s = info.signingInfo;
+        if (s == null) return null;
+        return Signers.ofSigningInfo(s.hasMultipleSigners(), hexAll(s.getApkContentsSigners()), hexAll(s.getSigningCertificateHistory()));
+    }
+
+    @SuppressWarnings("deprecation")
+    private static long versionCodeOf(PackageInfo info) {
+        return Build.VERSION.SDK_INT >= Sdk.P ? info.getLongVersionCode() : info.versionCode;
+    }
+
+    private static List<String> hexAll(Signature[] signatures) {
+        List<String> out = new ArrayList<>();
+        if (signatures == null) return out;
+        for (Signature s : signatures) out.add(hex(s.toByteArray()));
+        return out;
+    }
+
+    /** Finished packages of earlier downloads; a download still being written stays. */
+    private static void removeFinishedOthers(File folder, File keep) {
         File[] all = folder.listFiles();
         if (all == null) return;
-        for (File f : all) {
-            if (!f.equals(keep)) f.delete();
+        List<UpdateFolderRules.Entry> entries = new ArrayList<>();
+        for (File f : all) entries.add(new UpdateFolderRules.Entry(f.getName(), f.isFile(), f.lastModified()));
+        for (String name : UpdateFolderRules.deletable(entries, keep.getName(), System.currentTimeMillis())) {
+            if (!new File(folder, name).delete()) Log.w(TAG, "could not delete " + name);
         }
     }
 
@@ -151,33 +289,37 @@ public class PackagePlugin extends Plugin {
     @PluginMethod
     public void signingCertSha256(PluginCall call) {
         try {
-            Signature[] signers = currentSigners();
+            PackageManager pm = getContext().getPackageManager();
+            Signers signers = signersOf(pm.getPackageInfo(getContext().getPackageName(), signerFlags(Build.VERSION.SDK_INT)));
             JSObject result = new JSObject();
-            result.put("sha256", signers.length == 0 ? "" : hex(MessageDigest.getInstance("SHA-256").digest(signers[0].toByteArray())));
+            String first = signers == null ? "" : signers.current.get(0);
+            result.put("sha256", first.isEmpty() ? "" : hex(MessageDigest.getInstance("SHA-256").digest(unhex(first))));
             call.resolve(result);
-        } catch (PackageManager.NameNotFoundException | NoSuchAlgorithmException e) {
-            call.reject("signing certificate unavailable");
+        } catch (PackageManager.NameNotFoundException | NoSuchAlgorithmException | RuntimeException e) {
+            call.reject("signing certificate unavailable: " + e);
         }
     }
 
-    @SuppressWarnings("deprecation")
-    private Signature[] currentSigners() throws PackageManager.NameNotFoundException {
-        PackageManager pm = getContext().getPackageManager();
-        String name = getContext().getPackageName();
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
-            PackageInfo info = pm.getPackageInfo(name, PackageManager.GET_SIGNING_CERTIFICATES);
-            if (info.signingInfo == null) return new Signature[0];
-            return currentOf(info.signingInfo);
+    /**
+     * The running Android version: the web layer's package check follows
+     * what this version's installer reads (v2 before Android 9, v3 with a
+     * rotated key's history from 9 on).
+     */
+    @PluginMethod
+    public void androidSdk(PluginCall call) {
+        try {
+            JSObject result = new JSObject();
+            result.put("sdk", Build.VERSION.SDK_INT);
+            call.resolve(result);
+        } catch (RuntimeException e) {
+            call.reject("Android version unavailable: " + e);
         }
-        PackageInfo info = pm.getPackageInfo(name, PackageManager.GET_SIGNATURES);
-        return info.signatures == null ? new Signature[0] : info.signatures;
     }
 
-    /** After a key rotation the current signer is the last of the history. */
-    private static Signature[] currentOf(SigningInfo signing) {
-        if (signing.hasMultipleSigners()) return signing.getApkContentsSigners();
-        Signature[] history = signing.getSigningCertificateHistory();
-        return history == null || history.length == 0 ? new Signature[0] : new Signature[] { history[history.length - 1] };
+    private static byte[] unhex(String s) {
+        byte[] out = new byte[s.length() / 2];
+        for (int i = 0; i < out.length; i++) out[i] = (byte) Integer.parseInt(s.substring(2 * i, 2 * i + 2), 16);
+        return out;
     }
 
     private static String hex(byte[] bytes) {
