@@ -81,8 +81,10 @@ function readBody(req: IncomingMessage, limit = 1024 * 1024): Promise<Buffer> {
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > limit) {
+        // The rest is read and dropped, so that the answer still reaches the client.
         reject(new Error('body too large'));
-        req.destroy();
+        req.removeAllListeners('data');
+        req.resume();
         return;
       }
       chunks.push(c);

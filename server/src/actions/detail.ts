@@ -205,7 +205,7 @@ export const actions: ActionTable = {
       return status(req, 3);
     }
     // The account named in the step must be the one whose password came with it.
-    const staff = await req.accounts.check(login, pass);
+    const staff = await req.accounts.check(login, pass, req.clientIp);
     if (!staff || staff.sta_code !== staCode) return status(req, 1);
     const event = req.db.prepare(`SELECT * FROM event WHERE event_code = ? AND st_code = ?`).get(eventCode, staff.st_code) as
       EventRow | undefined;
