@@ -230,6 +230,19 @@ describe('helpers', () => {
     ['a\\b', false],
     ['http://x/a', false],
     ['', false],
+    ['%2e%2e/tarvosvc/login.action', false],
+    ['upload/.%2e/.%2E/tarvosvc/login.action', false],
+    ['%2E./x.jpg', false],
+    ['a%2fb/../../x', false],
+    ['%2fetc/x', false],
+    ['a%5cb', false],
+    ['a%00.jpg', false],
+    ['%252e%252e/x', false],
+    ['%zz', false],
+    ['a.jpg?x=1', false],
+    ['a.jpg#x', false],
+    ['upload/%E4%B8%AD.jpg', true],
+    ['upload/中.jpg', true],
   ])('image path %j is safe: %s', (p, ok) => expect(isSafeImagePath(p)).toBe(ok));
   it('reads overdue times', () => {
     const now = new Date(2025, 5, 10, 12, 0, 0);

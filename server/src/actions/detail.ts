@@ -16,11 +16,23 @@ export function allowedSteps(role: number, state: number, cancel: number): numbe
   return p.kind === 'bare' && p.approval ? [20, 30] : [];
 }
 
-/** Photo paths the client may attach: relative, inside the image root, no tricks. */
+/**
+ * Photo paths the client may attach: relative, inside the image root, no
+ * tricks. A browser resolves `%2e%2e` as `..`, so the path is judged as it
+ * reads once decoded; a query or fragment would also leave the file it names.
+ */
 export function isSafeImagePath(p: unknown): p is string {
-  if (typeof p !== 'string' || p === '' || p.length > 300) return false;
-  if (p.startsWith('/') || p.includes('\\') || p.includes('\0') || /^[a-z]+:/i.test(p)) return false;
-  return p.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..');
+  if (typeof p !== 'string' || p === '' || p.length > 300 || /[?#]/.test(p)) return false;
+  let plain: string;
+  try {
+    plain = decodeURIComponent(p);
+  } catch {
+    return false;
+  }
+  // Encoded twice: the image server would see a path other than the one checked.
+  if (plain !== p && /%[0-9a-f]{2}/i.test(plain)) return false;
+  if (plain.startsWith('/') || plain.includes('\\') || plain.includes('\0') || /^[a-z]+:/i.test(plain)) return false;
+  return plain.split('/').every((seg) => seg.trim() !== '' && seg !== '.' && seg !== '..');
 }
 
 /** The client writes texts as \uXXXX sequences; anything else stays as it came. */
