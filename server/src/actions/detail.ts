@@ -2,7 +2,7 @@
 // steps. A step is accepted only from a signed-in account of the problem's
 // street; it is stored with its photos and moves the problem's states.
 import { code, list, ok, readInt, readText, status, type ActionTable } from '../protocol';
-import { EVENT_LIST_JOINS, formatSerial, getStaff, type EventRow } from '../db/queries';
+import { deptSubtree, EVENT_LIST_JOINS, formatSerial, getStaff, type EventRow } from '../db/queries';
 import { STATE_LABELS, isStateCode } from '../db/states';
 import { formatDateTime, parseLocal, timeProgress } from '../db/time';
 // The app's own rule table: the server refuses what the app would not offer.
@@ -222,6 +222,14 @@ export const actions: ActionTable = {
     const event = req.db.prepare(`SELECT * FROM event WHERE event_code = ? AND st_code = ?`).get(eventCode, staff.st_code) as
       EventRow | undefined;
     if (!event) return status(req, 1);
+    // A user (role 0) handles the problems of its unit: those of its department and the ones below, and its own reports.
+    if (
+      staff.sta_limit === 0 &&
+      event.reporter_code !== staff.sta_code &&
+      !deptSubtree(req.db, staff.dept_code).includes(event.dept_code)
+    ) {
+      return status(req, 1);
+    }
     // Role and state rules, and the states a step to `detail` implies, exactly as the app sends them.
     if (!allowedSteps(staff.sta_limit, event.status_detail, event.cancel_status).includes(detail)) return status(req, 1);
     if (major !== estepStatus(detail) || cancel !== cancelStatus(detail)) return status(req, 2);
