@@ -21,6 +21,29 @@ export function intOf(v: unknown): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
+/**
+ * A reply text as a chart draws it. The engine keeps measured texts in plain
+ * objects keyed by the text, where `__proto__` or `constructor` would find the
+ * object's own members and throw: such a text gets an invisible zero-width
+ * space, and every other text stays as it came.
+ */
+export function chartText(v: unknown): string {
+  const t = textOf(v);
+  return t in Object.prototype ? `${t}\u200b` : t;
+}
+
+/**
+ * One run of rich text in `style`. A `}` in the text would end the run (and
+ * what follows could name another style), so each one stands between two
+ * runs as plain text; `{` and `|` inside a run are plain already.
+ */
+export function richRun(style: string, text: string): string {
+  return text
+    .split('}')
+    .map((part) => `{${style}|${part}}`)
+    .join('}');
+}
+
 /** A bar value whose label is left out when it is 0. */
 function valueItem(v: number): { value: number; label: { show: boolean } } {
   return { value: v, label: { show: v !== 0 } };
@@ -82,7 +105,7 @@ export function rowBarsOption(
     animationDuration: 600,
     grid: barGrid(top),
     xAxis: COUNT_AXIS,
-    yAxis: { type: 'category', data: rows.map((it) => textOf(it.Name)), axisTick: { show: false } },
+    yAxis: { type: 'category', data: rows.map((it) => chartText(it.Name)), axisTick: { show: false } },
     series: defs.map((d) => ({
       type: 'bar' as const,
       name: d.name,
