@@ -9,6 +9,18 @@ export interface FormatterParam {
   dataIndex: number;
 }
 
+/**
+ * Rows a bar chart draws at most: the charts are a screen high, so this is
+ * about the most whose names can still be read; thousands more would only
+ * hold the page for seconds. The first ones of the answer are drawn.
+ */
+export const MAX_CHART_ROWS = 50;
+
+/** The items a bar chart draws: the first MAX_CHART_ROWS. */
+export function chartItems<T>(items: readonly T[]): T[] {
+  return items.slice(0, MAX_CHART_ROWS);
+}
+
 /** A reply number (number or numeric text); anything else counts as 0. */
 export function numberOf(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
