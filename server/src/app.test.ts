@@ -61,13 +61,13 @@ describe('gateway protocol', () => {
   });
 
   it.each([
-    ['a script of another site', { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'script', Referer: 'http://evil.test/page' }, 403],
-    ['a script of another site that sends no referrer', { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'script' }, 403],
-    ['a script of the same site but another origin', { 'Sec-Fetch-Site': 'same-site', Referer: 'http://127.0.0.1:1/x' }, 403],
-    ['a script of the app', { 'Sec-Fetch-Site': 'cross-site', Referer: `${APP}/index.html` }, 200],
-    ['a fetch of the app', { 'Sec-Fetch-Site': 'cross-site', Origin: APP }, 200],
-    ['a client that is no browser page', {}, 200],
-  ])('answers the contact list to %s: %d', async (_who, headers, status) => {
+    ['a script of another site', 403, { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'script', Referer: 'http://evil.test/page' }],
+    ['a script of another site that sends no referrer', 403, { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'script' }],
+    ['a script of the same site but another origin', 403, { 'Sec-Fetch-Site': 'same-site', Referer: 'http://127.0.0.1:1/x' }],
+    ['a script of the app', 200, { 'Sec-Fetch-Site': 'cross-site', Referer: `${APP}/index.html` }],
+    ['a fetch of the app', 200, { 'Sec-Fetch-Site': 'cross-site', Origin: APP }],
+    ['a client that is no browser page', 200, {}],
+  ])('answers the contact list to %s: %i', async (_who, status, headers) => {
     const path = `/tarvosvc/selectTel.action?${actionQuery('cb_1', [envelope('streetDept.StCode', { stCode: '110108031' })])}`;
     const res = await rawGet(server.url, path, headers);
     expect(res.status).toBe(status);

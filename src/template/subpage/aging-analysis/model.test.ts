@@ -30,6 +30,7 @@ describe('timeliness analysis', () => {
   it('an answer of 20,000 departments draws the first rows the chart can show', async () => {
     const many = Array.from({ length: 20000 }, (_, i) => dept(`科${i}`, 1, 1));
     const { m } = await setup([answer(many)]);
+    expect(m.state.departments).toHaveLength(MAX_CHART_ROWS);
     expect(m.state.departments?.map((d) => d.Name)).toEqual(many.slice(0, MAX_CHART_ROWS).map((d) => d.Name));
   });
 
