@@ -128,6 +128,15 @@ describe('login.action', () => {
   });
 });
 
+describe('sign-in under concurrent guesses', () => {
+  it('stops 40 concurrent guesses at the limit: the right password sent last does not get in', async () => {
+    const guesses = Array.from({ length: 39 }, (_, i) => login('grid', `guess${i}`));
+    const right = login('grid', 'demo123');
+    expect(new Set(await Promise.all(guesses))).toEqual(new Set(['1']));
+    expect(await right).toBe('1');
+  });
+});
+
 describe('test hooks guard', () => {
   it('exist only with --test', async () => {
     const plain = await startServer({ passwordCost: TEST_SCRYPT_COST });
