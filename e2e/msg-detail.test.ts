@@ -62,6 +62,28 @@ async function openPanel(page: Page, env: Env) {
 const stepRecords = async (env: Env) => (await env.log()).filter((r) => r.action === 'newEventStepAction.action').map((r) => r.record!);
 
 test.describe('problem detail', () => {
+  test('a stored photo path that steps out of the image server is never requested', async ({ page, env }) => {
+    const ev = arrangeEvent(env, 'user', 11);
+    const out = '%2e%2e/tarvosvc/login.action?admin.StaLogin=admin&admin.StaPass=guess';
+    env.db.prepare(`DELETE FROM photo WHERE event_code = ? AND step_id IS NULL`).run(ev.event_code);
+    env.db
+      .prepare(`INSERT INTO photo (event_code, step_id, url, thumbnail, sort) VALUES (?, NULL, ?, ?, 0), (?, NULL, ?, ?, 1)`)
+      .run(ev.event_code, out, out, ev.event_code, 'upload/.%2E/.%2e/tarvosvc/login.action', '..\\tarvosvc\\login.action');
+    await signIn(page, env, 'user', 'demo123');
+    const leaving: string[] = [];
+    page.on('request', (r) => {
+      if (!new URL(r.url()).pathname.startsWith('/img/') && /login\.action/.test(r.url())) leaving.push(r.url());
+    });
+    await env.resetLog();
+    await openProblem(page, ev);
+    const d = detail(page);
+    // Both pictures give up at once: the broken picture stands in for them; the preview asks for nothing either.
+    await expect(d.locator('.md-thumb img[data-broken="1"]')).toHaveCount(2);
+    await d.locator('.md-thumb').first().click();
+    expect(leaving).toEqual([]);
+    expect((await env.log()).map((r) => r.action)).not.toContain('login.action');
+  });
+
   test('shows the record and history; a role-0 user handles it with a description and two photos', async ({ page, env }) => {
     const ev = arrangeEvent(env, 'user', 11);
     await signIn(page, env, 'user', 'demo123');

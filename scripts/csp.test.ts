@@ -1,20 +1,47 @@
 import { describe, expect, it } from 'vitest';
-import { policyFor, sourceOf, withPolicy } from './csp';
+import { cleartextWarnings, headerPolicy, policyFor, sourceOf, withPolicy } from './csp';
 
 const BASE =
   "default-src 'self'; script-src 'self'; object-src 'none'; connect-src 'self'; img-src 'self' data: blob:; frame-src 'none'; media-src 'self' blob:";
 
 describe('the page policy from config.json', () => {
   it.each([
-    ['https://biz.example.cn:8443/tarvosvc/', 'https://biz.example.cn:8443'],
-    ['http://{s}.tiles.example.cn/{z}/{x}/{y}.png', 'http://*.tiles.example.cn'],
-    ['HTTP://IMG.example.cn/', 'http://img.example.cn'],
+    ['https://biz.example.cn:8443/tarvosvc/', ['https://biz.example.cn:8443']],
+    // {s} stands for the tile layer's subdomains, never for any host of a domain.
+    [
+      'https://{s}.tiles.example.cn/{z}/{x}/{y}.png',
+      ['https://a.tiles.example.cn', 'https://b.tiles.example.cn', 'https://c.tiles.example.cn'],
+    ],
+    ['https://{s}.com/{z}/{x}/{y}.png', ['https://a.com', 'https://b.com', 'https://c.com']],
+    ['HTTP://IMG.example.cn/', ['http://img.example.cn']],
     ['javascript:alert(1)', null],
     ["https://x.cn'; script-src *", null],
     ['https://user:pw@x.cn/', null],
     ['', null],
   ])('source of %j is %j', (address, source) => {
-    expect(sourceOf(address)).toBe(source);
+    expect(sourceOf(address)).toEqual(source);
+  });
+
+  it.each(['https://{key}.tiles.example.cn/{z}/{x}/{y}.png', 'https://t{z}.example.cn/{x}/{y}.png', 'https://{s.example.cn/'])(
+    'refuses a placeholder in the host that stands for unknown hosts: %s',
+    (address) => {
+      expect(() => policyFor(BASE, { urlImg: 'https://img.example.cn/', mapTileUrl: address })).toThrow(/mapTileUrl.*placeholder/);
+    },
+  );
+
+  it('warns of each cleartext server unless its host is allowed', () => {
+    const config = { url: 'http://biz.test:8090/tarvosvc/', urlImg: 'https://img.test/', mapTileUrl: 'http://tiles.test/{z}/{x}/{y}.png' };
+    expect(cleartextWarnings(config)).toEqual([
+      expect.stringContaining('http://biz.test:8090'),
+      expect.stringContaining('http://tiles.test'),
+    ]);
+    expect(cleartextWarnings(config, ['biz.test'])).toEqual([expect.stringContaining('--allow-cleartext tiles.test')]);
+    expect(cleartextWarnings(config, ['biz.test', 'tiles.test'])).toEqual([]);
+  });
+
+  it('sends the page policy as a header that also forbids framing', () => {
+    const html = `<head><meta http-equiv="Content-Security-Policy" content="${BASE.replaceAll("'", '&#39;')}" /></head>`;
+    expect(headerPolicy(html)).toBe(`${BASE}; frame-ancestors 'none'`);
   });
 
   it('names the configured servers in connect, img, frame and media sources and keeps the rest', () => {

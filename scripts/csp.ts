@@ -5,37 +5,66 @@
 // browser deployment, and by the dev and test servers as they serve the page.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 /** Settings whose addresses the app fetches from (business, images, upload, update, video). */
 const CONNECT_SETTINGS = ['url', 'urlImg', 'photoUploadUrl', 'updatePackageUrl', 'videoPlatformUrl'] as const;
 /** Settings whose addresses end up in <img> (photos, map tiles, the static map). */
 const IMG_SETTINGS = ['urlImg', 'mapTileUrl', 'mapStaticUrl'] as const;
 
+/** The hosts Leaflet puts for a tile address's {s}: its default subdomains. */
+const TILE_SUBDOMAINS = ['a', 'b', 'c'];
+
+/** A setting whose address cannot be written as sources of a policy. */
+export class PolicyError extends Error {}
+
 /**
- * The origin of an address as a CSP source; a placeholder label such as the
- * tile servers' {s} becomes a wildcard label. Null when it is no http(s) address.
+ * The origins of an address as CSP sources: one, or one for each host that a
+ * `{s}` label of the tile servers stands for. Null when it is no http(s)
+ * address; any other placeholder in the host is refused, since no source can
+ * name the hosts it could become.
  */
-export function sourceOf(address: unknown): string | null {
+export function sourceOf(address: unknown): string[] | null {
   if (typeof address !== 'string' || address.trim() === '') return null;
   const m = /^(https?):\/\/([^/?#]+)/i.exec(address.trim());
   if (!m) return null;
   const [, scheme, authority] = m;
   if (authority!.includes('@')) return null;
-  const host = authority!
-    .split('.')
-    .map((label) => (label.includes('{') ? '*' : label))
-    .join('.');
-  if (!/^(\*\.)?[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host)) return null;
-  return `${scheme!.toLowerCase()}://${host.toLowerCase()}`;
+  const other = /\{(?!s\})[^}]*\}?/.exec(authority!);
+  if (other) throw new PolicyError(`${address}: the placeholder ${other[0]} in the host cannot be named in the page's policy`);
+  const hosts = authority!.includes('{s}') ? TILE_SUBDOMAINS.map((sub) => authority!.replaceAll('{s}', sub)) : [authority!];
+  if (!hosts.every((h) => /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(h))) return null;
+  return hosts.map((h) => `${scheme!.toLowerCase()}://${h.toLowerCase()}`);
 }
 
 function sources(config: Record<string, unknown>, keys: readonly string[]): string[] {
   const out = new Set<string>();
   for (const k of keys) {
-    const s = sourceOf(config[k]);
-    if (s) out.add(s);
+    let found: string[] | null;
+    try {
+      found = sourceOf(config[k]);
+    } catch (e) {
+      throw e instanceof PolicyError ? new PolicyError(`setting ${k}: ${e.message}`) : e;
+    }
+    for (const s of found ?? []) out.add(s);
   }
   return [...out];
+}
+
+/**
+ * Warnings for the cleartext (http:) servers of `config` whose host is not in
+ * `allowed`: their answers, and the password in the query, travel unprotected.
+ */
+export function cleartextWarnings(config: Record<string, unknown>, allowed: readonly string[] = []): string[] {
+  const hosts = new Set(allowed.map((h) => h.toLowerCase()));
+  const out: string[] = [];
+  for (const s of sources(config, [...new Set([...CONNECT_SETTINGS, ...IMG_SETTINGS])])) {
+    const u = new URL(s);
+    if (u.protocol === 'http:' && !hosts.has(u.hostname.replace(/^\[|\]$/g, ''))) {
+      out.push(`${s} is cleartext http: allow it with --allow-cleartext ${u.hostname} (test installations only)`);
+    }
+  }
+  return out;
 }
 
 /** The directives that name the installation's servers. */
@@ -72,15 +101,35 @@ export function withPolicy(html: string, config: Record<string, unknown>, extra:
   return html.replace(META, `<meta http-equiv="Content-Security-Policy" content="${policy.replaceAll('"', '&quot;')}" />`);
 }
 
-/** Rewrites DIR/index.html from DIR/config.json (or the file given). */
-export function rewriteIndex(dir: string, configFile = path.join(dir, 'config.json')): void {
+/**
+ * The policy to send as a header with the page: a meta policy cannot forbid
+ * framing, the header adds `frame-ancestors 'none'`.
+ */
+export function headerPolicy(html: string): string {
+  const m = META.exec(html);
+  if (!m) throw new Error('index.html has no Content-Security-Policy meta tag');
+  return `${m[1]!.replaceAll('&#39;', "'").replaceAll('&quot;', '"')}; frame-ancestors 'none'`;
+}
+
+/** Rewrites DIR/index.html from DIR/config.json (or the file given); answers the cleartext warnings. */
+export function rewriteIndex(dir: string, configFile = path.join(dir, 'config.json'), allowCleartext: readonly string[] = []): string[] {
   const config = JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown>;
   const index = path.join(dir, 'index.html');
   writeFileSync(index, withPolicy(readFileSync(index, 'utf8'), config));
+  return cleartextWarnings(config, allowCleartext);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
-  const [dir = 'dist', configFile] = process.argv.slice(2);
-  rewriteIndex(dir, configFile);
+  const { values, positionals } = parseArgs({ allowPositionals: true, options: { 'allow-cleartext': { type: 'string', multiple: true } } });
+  const [dir = 'dist', configFile] = positionals;
+  try {
+    const warnings = rewriteIndex(dir, configFile, values['allow-cleartext'] ?? []);
+    for (const w of warnings) console.warn(`warning: ${w}`);
+  } catch (e) {
+    if (!(e instanceof PolicyError)) throw e;
+    console.error(e.message);
+    process.exit(1);
+  }
   console.log(`${path.join(dir, 'index.html')}: policy names the servers of ${configFile ?? path.join(dir, 'config.json')}`);
+  console.log(`serve it with the header Content-Security-Policy: ${headerPolicy(readFileSync(path.join(dir, 'index.html'), 'utf8'))}`);
 }

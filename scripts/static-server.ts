@@ -3,7 +3,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { withPolicy } from './csp';
+import { headerPolicy, withPolicy } from './csp';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -60,7 +60,10 @@ export async function serveStatic(opts: {
         // The page's policy names the servers of the config served beside it.
         if (rel === '/index.html' && config && typeof config === 'object') {
           const html = withPolicy(await fs.readFile(file, 'utf8'), config);
-          res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store' }).end(html);
+          // The header adds what a meta policy cannot say: no page may frame the app.
+          res
+            .writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store', 'Content-Security-Policy': headerPolicy(html) })
+            .end(html);
           return;
         }
         res.writeHead(200, {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_SCRYPT_COST } from './db/password';
 import { startServer, type RunningServer } from './app';
-import { actionQuery, callAction, envelope, unwrap } from '../test/helpers';
+import { actionQuery, callAction, envelope, rawGet, unwrap } from '../test/helpers';
 
 let server: RunningServer;
 const lines: string[] = [];
@@ -36,6 +36,13 @@ describe('gateway protocol', () => {
     expect(list[0]?.supdVersion).toMatch(/^\d+\.\d+\.\d+$/);
   });
 
+  it('lets no page of localhost without a port read the answers', async () => {
+    for (const origin of ['http://localhost', 'https://localhost']) {
+      const res = await fetch(`${server.serviceUrl}SysUpdate.action?callback=cb_1`, { headers: { Origin: origin } });
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    }
+  });
+
   it('rejects bad callbacks without echoing them, and unknown actions', async () => {
     const bad = await fetch(`${server.serviceUrl}SysUpdate.action?callback=${encodeURIComponent('alert(1)//')}`);
     expect(bad.status).toBe(400);
@@ -50,6 +57,21 @@ describe('gateway protocol', () => {
     // A page of any other origin gets no permission to read.
     const other = await fetch(`${server.serviceUrl}SysUpdate.action?callback=cb_1`, { headers: { Origin: 'http://evil.test' } });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    expect(other.status).toBe(403);
+  });
+
+  it.each([
+    ['a script of another site', 403, { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'script', Referer: 'http://evil.test/page' }],
+    ['a script of another site that sends no referrer', 403, { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'script' }],
+    ['a script of the same site but another origin', 403, { 'Sec-Fetch-Site': 'same-site', Referer: 'http://127.0.0.1:1/x' }],
+    ['a script of the app', 200, { 'Sec-Fetch-Site': 'cross-site', Referer: `${APP}/index.html` }],
+    ['a fetch of the app', 200, { 'Sec-Fetch-Site': 'cross-site', Origin: APP }],
+    ['a client that is no browser page', 200, {}],
+  ])('answers the contact list to %s: %i', async (_who, status, headers) => {
+    const path = `/tarvosvc/selectTel.action?${actionQuery('cb_1', [envelope('streetDept.StCode', { stCode: '110108031' })])}`;
+    const res = await rawGet(server.url, path, headers);
+    expect(res.status).toBe(status);
+    if (status === 403) expect(res.body.toString()).not.toContain('cb_1');
   });
 
   it('decodes envelope values holding &, =, +, #, blanks and Chinese unchanged', async () => {
@@ -106,6 +128,15 @@ describe('login.action', () => {
   });
 });
 
+describe('sign-in under concurrent guesses', () => {
+  it('stops 40 concurrent guesses at the limit: the right password sent last does not get in', async () => {
+    const guesses = Array.from({ length: 39 }, (_, i) => login('grid', `guess${i}`));
+    const right = login('grid', 'demo123');
+    expect(new Set(await Promise.all(guesses))).toEqual(new Set(['1']));
+    expect(await right).toBe('1');
+  });
+});
+
 describe('test hooks guard', () => {
   it('exist only with --test', async () => {
     const plain = await startServer({ passwordCost: TEST_SCRYPT_COST });
@@ -127,6 +158,10 @@ describe('test hooks guard', () => {
     expect((await send({ 'Content-Type': 'application/json', Origin: 'http://localhost:5173' })).status).toBe(403);
     expect((await send({ 'Content-Type': 'application/json', 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
     expect((await fetch(`${server.url}__test/log`, { headers: { Origin: 'http://evil.test' } })).status).toBe(403);
+    // A page of a name rebound to this machine sends its own name as Host, and no Origin for a simple GET.
+    const port = new URL(server.url).port;
+    expect((await rawGet(server.url, '/__test/log', { Host: `rebound.evil.test:${port}` })).status).toBe(403);
+    expect((await rawGet(server.url, '/__test/log', { Host: `localhost:${port}` })).status).toBe(200);
     const pre = await fetch(`${server.url}__test/script`, { method: 'OPTIONS', headers: { Origin: 'http://localhost:5173' } });
     expect(pre.headers.get('access-control-allow-origin')).toBeNull();
     // Nothing of the refused requests took effect.

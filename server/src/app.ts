@@ -56,13 +56,12 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Where the app runs when nobody says otherwise: Vite's dev server and the phone's web view. */
-export const DEFAULT_APP_ORIGINS: readonly string[] = [
-  'http://localhost:5173',
-  'http://127.0.0.1:5173',
-  'http://localhost',
-  'https://localhost',
-];
+/**
+ * Where the app runs when nobody says otherwise: Vite's dev server. The phone
+ * reaches the server through native HTTP, which needs no CORS; `localhost`
+ * without a port would let any page served on this machine read the answers.
+ */
+export const DEFAULT_APP_ORIGINS: readonly string[] = ['http://localhost:5173', 'http://127.0.0.1:5173'];
 
 const SERVICE_PREFIX = '/tarvosvc/';
 const IMG_PREFIX = '/img/';
@@ -81,8 +80,10 @@ function readBody(req: IncomingMessage, limit = 1024 * 1024): Promise<Buffer> {
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > limit) {
+        // The rest is read and dropped, so that the answer still reaches the client.
         reject(new Error('body too large'));
-        req.destroy();
+        req.removeAllListeners('data');
+        req.resume();
         return;
       }
       chunks.push(c);
@@ -126,6 +127,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const accounts = createAccounts(db, cost);
   const origins = new Set(opts.appOrigins ?? DEFAULT_APP_ORIGINS);
   let ownOrigin = '';
+  /** Host headers of this server as the test driver reaches it. */
+  const ownHosts = new Set<string>();
   const uploads = new UploadQuota(opts.dailyUploadBytes);
   const registry = buildRegistry();
   const hooks = opts.testMode ? new TestHooks() : undefined;
@@ -141,8 +144,31 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       timers.add(t);
     });
 
+  /**
+   * Actions carry no credentials a browser adds by itself, so any page could
+   * load them as a script and read the answer. A browser names the page that
+   * asks (Origin for a fetch, Sec-Fetch-Site and Referer for a script): a
+   * request from another site is answered only when that page is the app's.
+   * Requests without those headers (the phone's native transport, tools) are
+   * answered as before.
+   */
+  function fromAppPage(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin !== undefined) return origins.has(origin) || origin === ownOrigin;
+    const site = req.headers['sec-fetch-site'];
+    if (site === undefined || site === 'same-origin' || site === 'none') return true;
+    let referer: string;
+    try {
+      referer = new URL(req.headers.referer ?? '').origin;
+    } catch {
+      return false;
+    }
+    return origins.has(referer) || referer === ownOrigin;
+  }
+
   async function handleAction(req: IncomingMessage, res: ServerResponse, url: URL, name: string): Promise<void> {
     if (req.method !== 'GET') return sendText(res, 405, 'method not allowed');
+    if (!fromAppPage(req)) return sendText(res, 403, 'forbidden');
     const callback = url.searchParams.get('callback');
     const entry: RegisteredAction | undefined = registry.get(name);
     if (!entry && !hooks?.hasScript(name)) return sendText(res, 404, 'unknown action');
@@ -194,6 +220,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
    * which a page cannot send cross-origin without a preflight that is refused.
    */
   function isSameOrigin(req: IncomingMessage): boolean {
+    // A name that another machine's DNS points here (rebinding) is not this server.
+    if (!ownHosts.has((req.headers.host ?? '').toLowerCase())) return false;
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== ownOrigin) return false;
     const site = req.headers['sec-fetch-site'];
@@ -286,6 +314,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}/`;
   ownOrigin = `http://${shownHost}:${port}`;
+  for (const h of [shownHost, 'localhost', '127.0.0.1', '[::1]']) ownHosts.add(`${h}:${port}`.toLowerCase());
 
   return {
     url,

@@ -136,7 +136,8 @@ export function intField(req: ActionRequest, key: string, min: number, max = Inf
   const n = readInt(req.record, key);
   if (n === undefined) return fallback === undefined ? { ok: false, code: 2 } : { ok: true, value: fallback };
   if (Number.isNaN(n)) return { ok: false, code: 3 };
-  return n < min || n > max ? { ok: false, code: 2 } : { ok: true, value: n };
+  // Past 2^53 a number is no longer a whole count (1e308 is "whole" and breaks a page offset).
+  return n < min || n > max || !Number.isSafeInteger(n) ? { ok: false, code: 2 } : { ok: true, value: n };
 }
 
 type FieldValues<T> = { [K in keyof T]: T[K] extends Field<infer V> ? V : never };

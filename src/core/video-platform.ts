@@ -7,6 +7,8 @@ import { decodeBody, escapeComponent, textOf } from './jsonp';
 export const VIDEO_LOGIN_ACTION = 'StandardApiAction_login.action';
 export const LIVE_PAGE_PATH = '808gps/open/hls/index.html';
 export const VIDEO_LOGIN_TIMEOUT_MS = 30000;
+/** A login answer is one short call; anything longer is refused unread. */
+export const VIDEO_LOGIN_MAX_BYTES = 64 * 1024;
 
 export interface LoginAddress {
   url: string;
@@ -57,6 +59,22 @@ export function livePageAddress(base: string, devIdno: string, jsession: string)
   return `${base}${LIVE_PAGE_PATH}?lang=zh&devIdno=${escapeComponent(devIdno)}&jsession=${escapeComponent(jsession)}`;
 }
 
+/**
+ * The sandbox of the frame that shows the platform's page. The page keeps its
+ * own origin (its session, its storage) only when that origin is not the
+ * app's: a same-origin page allowed scripts and its origin could reach into
+ * the app and lift its own sandbox.
+ */
+export function frameSandbox(pageUrl: string, appOrigin: string): string {
+  let origin: string;
+  try {
+    origin = new URL(pageUrl, appOrigin).origin;
+  } catch {
+    return 'allow-scripts';
+  }
+  return origin === appOrigin || origin === 'null' ? 'allow-scripts' : 'allow-scripts allow-same-origin';
+}
+
 export interface LoginTimers {
   setTimeout(fn: () => void, ms: number): number;
   clearTimeout(id: number): void;
@@ -95,7 +113,7 @@ export function videoLogin(
     finish(onFailure);
     controller.abort();
   }, VIDEO_LOGIN_TIMEOUT_MS);
-  http.get(url, controller.signal).then(
+  http.get(url, controller.signal, VIDEO_LOGIN_MAX_BYTES).then(
     (res) => {
       const answer = res.status >= 200 && res.status < 300 ? readLoginAnswer(decodeBody(res.body, res.contentType), callback) : null;
       if (answer) finish(() => onSession(textOf(answer.jsession)));

@@ -32,11 +32,13 @@ import { createAgingAnalysis } from '@/template/subpage/aging-analysis/model';
 import { agingOption } from '@/template/subpage/aging-analysis/charts';
 import type { HomeMap, LiveMap, TrackMap } from '@/map/types';
 import { readLoginAnswer } from '@/core/video-platform';
+import { imageUrl } from '@/core/image-url';
 import { createTrackScreen } from '@/template/subpage/one-veh-trajectory/model';
 import { createVideoScreen } from '@/template/subpage/vehicular-video/model';
 import { createPatrolMiles } from '@/template/subpage/patrol-miles/model';
 
-const URL_IMG = 'http://img.test/';
+/** The image server the readers build picture addresses under; none may leave it. */
+export const URL_IMG = 'http://img.test/img/';
 
 /** Reads of one reply text with no screen around them. */
 export interface TextReader {
@@ -69,6 +71,7 @@ export const TEXT_READERS: TextReader[] = [
   { name: 'map layers', read: (t) => [communityMarks(decodeReply(t)), tagMarks(decodeReply(t), URL_IMG)] },
   { name: 'mission description', read: (t) => sliceStr(t) },
   { name: 'telephone', read: (t) => telOf(t) },
+  { name: 'image address', read: (t) => ({ src: imageUrl(URL_IMG, t) }) },
   { name: 'video platform login', read: (t) => [readLoginAnswer(t, 'jsonp_1'), readLoginAnswer(`jsonp_1(${t});`, 'jsonp_1')] },
 ];
 

@@ -8,7 +8,19 @@ import { GatewayCore, scopedGateway } from '@/core/gateway';
 import { MAX_REPLY_BYTES } from '@/core/jsonp';
 import type { HttpResponse, HttpTransport } from '@/platform/types';
 import { createScope } from '@/shell/scope';
-import { openWithReplies, SCREEN_READERS, TEXT_READERS } from './readers';
+import { openWithReplies, SCREEN_READERS, TEXT_READERS, URL_IMG } from './readers';
+
+const PICTURE_KEYS = new Set(['src', 'img', 'thumbnail', 'full', 'headerPicture']);
+
+/** Picture addresses in what a reader made that lead anywhere but below the image server. */
+function picturesOutside(v: unknown, out: string[] = [], depth = 0): string[] {
+  if (v === null || typeof v !== 'object' || depth > 6) return out;
+  for (const [k, x] of Object.entries(v)) {
+    if (typeof x === 'string' && PICTURE_KEYS.has(k) && x !== '' && !new URL(x).href.startsWith(URL_IMG)) out.push(x);
+    else picturesOutside(x, out, depth + 1);
+  }
+  return out;
+}
 
 /** Lets the answered requests' promise callbacks run. */
 async function flush(times: number): Promise<void> {
@@ -122,6 +134,13 @@ const POISON = [
   '<img src=x onerror=alert(1)>',
   '<script>__fuzzRan=1</script>',
   'javascript:alert(1)',
+  // Steps out of the image server in the spellings a browser resolves.
+  '%2e%2e/tarvosvc/login.action?admin.StaLogin=user&admin.StaPass=x',
+  'upload/.%2E/%2e%2e/tarvosvc/x',
+  '..\\tarvosvc\\x',
+  // Rich-text marks of the chart labels, and quotes and backslashes in texts.
+  'a}{red|x}',
+  '他说"快来"\\n',
   '"); alert(1); ("',
   '\u0000',
   '１２３',
@@ -296,9 +315,10 @@ describe('reply fuzzing', () => {
     fc.assert(
       fc.property(replyText, (t) => {
         const t0 = performance.now();
-        reader.read(t);
+        const out = reader.read(t);
         expect(performance.now() - t0).toBeLessThan(boundMs(t.length, 100));
         expect(ran).toBe(0);
+        expect(picturesOutside(out)).toEqual([]);
       }),
       { seed, numRuns: 800 },
     );

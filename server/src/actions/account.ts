@@ -21,7 +21,7 @@ export const actions: ActionTable = {
     if (staLogin === undefined || staPass === undefined || newstaPass === undefined) return status(req, 2);
     if (typeof staLogin !== 'string' || typeof staPass !== 'string' || typeof newstaPass !== 'string') return status(req, 3);
     if (staLogin === '' || staPass === '' || newstaPass === '') return status(req, 2);
-    const staff = await req.accounts.check(staLogin, staPass);
+    const staff = await req.accounts.check(staLogin, staPass, req.clientIp);
     if (!staff) return status(req, 1);
     const hash = await req.accounts.hash(newstaPass);
     req.db.prepare(`UPDATE staff SET pass_hash = ? WHERE sta_code = ?`).run(hash, staff.sta_code);

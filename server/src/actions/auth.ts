@@ -28,7 +28,7 @@ export const actions: ActionTable = {
     const login = req.query.get('admin.StaLogin');
     const pass = req.query.get('admin.StaPass');
     if (login === null || pass === null) return code(1);
-    const staff = await req.accounts.check(login, pass);
+    const staff = await req.accounts.check(login, pass, req.clientIp);
     if (!staff) return code(1);
     const street = getStreet(req.db, staff.st_code);
     const dept = getDept(req.db, staff.dept_code);

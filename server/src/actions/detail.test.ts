@@ -137,6 +137,29 @@ describe('newEventStepAction.action', () => {
     expect(String(r.isNo)).not.toBe('0');
     expect(((await firstRecord(code)).eventStep as unknown[]).length).toBe(before.length);
   });
+
+  it("refuses a user's step on a problem of another unit, which a user of that unit may send", async () => {
+    const code = server.db
+      .prepare(
+        `SELECT event_code FROM event WHERE status_detail = 11 AND cancel_status = 0 AND reporter_code <> 10001
+            AND dept_code NOT IN (SELECT dept_code FROM dept WHERE dept_code = 'D010301' OR parent_dept_code = 'D010301') LIMIT 1`,
+      )
+      .pluck()
+      .get() as string;
+    expect(code).toBeTruthy();
+    expect((await sendStep({ eventCode: code, estepStatusDetail: 13 })).isNo).toBe(1);
+    expect(((await firstRecord(code)).estepStatusDetail3 as number) === 11).toBe(true);
+    // The same step by a user of that unit goes through.
+    const owner = server.db
+      .prepare(
+        `SELECT s.sta_login, s.sta_code FROM staff s JOIN event e ON e.dept_code = s.dept_code WHERE e.event_code = ? AND s.sta_limit = 0`,
+      )
+      .get(code) as { sta_login: string; sta_code: number } | undefined;
+    expect(owner).toBeDefined();
+    expect(
+      (await sendStep({ eventCode: code, estepStatusDetail: 13, sourceStaLogin: owner!.sta_login, sourceStaCode: owner!.sta_code })).isNo,
+    ).toBe(0);
+  });
 });
 
 describe('photo upload service', () => {
@@ -216,6 +239,12 @@ describe('photo upload service', () => {
     expect(r.Path).toBe('');
     expect(count()).toBe(before);
   });
+
+  it('answers RCode 2 to a body over the limit instead of dropping the connection', async () => {
+    const huge = JSON.stringify({ stream: `data:image/jpeg;base64,${'A'.repeat(15 * 1024 * 1024)}` });
+    const r = await readReply(await upload(huge));
+    expect(r).toEqual({ RCode: 2, Path: '' });
+  });
 });
 
 describe('helpers', () => {
@@ -230,6 +259,19 @@ describe('helpers', () => {
     ['a\\b', false],
     ['http://x/a', false],
     ['', false],
+    ['%2e%2e/tarvosvc/login.action', false],
+    ['upload/.%2e/.%2E/tarvosvc/login.action', false],
+    ['%2E./x.jpg', false],
+    ['a%2fb/../../x', false],
+    ['%2fetc/x', false],
+    ['a%5cb', false],
+    ['a%00.jpg', false],
+    ['%252e%252e/x', false],
+    ['%zz', false],
+    ['a.jpg?x=1', false],
+    ['a.jpg#x', false],
+    ['upload/%E4%B8%AD.jpg', true],
+    ['upload/中.jpg', true],
   ])('image path %j is safe: %s', (p, ok) => expect(isSafeImagePath(p)).toBe(ok));
   it('reads overdue times', () => {
     const now = new Date(2025, 5, 10, 12, 0, 0);

@@ -2,7 +2,7 @@
 // steps. A step is accepted only from a signed-in account of the problem's
 // street; it is stored with its photos and moves the problem's states.
 import { code, list, ok, readInt, readText, status, type ActionTable } from '../protocol';
-import { EVENT_LIST_JOINS, formatSerial, getStaff, type EventRow } from '../db/queries';
+import { deptSubtree, EVENT_LIST_JOINS, formatSerial, getStaff, type EventRow } from '../db/queries';
 import { STATE_LABELS, isStateCode } from '../db/states';
 import { formatDateTime, parseLocal, timeProgress } from '../db/time';
 // The app's own rule table: the server refuses what the app would not offer.
@@ -16,11 +16,23 @@ export function allowedSteps(role: number, state: number, cancel: number): numbe
   return p.kind === 'bare' && p.approval ? [20, 30] : [];
 }
 
-/** Photo paths the client may attach: relative, inside the image root, no tricks. */
+/**
+ * Photo paths the client may attach: relative, inside the image root, no
+ * tricks. A browser resolves `%2e%2e` as `..`, so the path is judged as it
+ * reads once decoded; a query or fragment would also leave the file it names.
+ */
 export function isSafeImagePath(p: unknown): p is string {
-  if (typeof p !== 'string' || p === '' || p.length > 300) return false;
-  if (p.startsWith('/') || p.includes('\\') || p.includes('\0') || /^[a-z]+:/i.test(p)) return false;
-  return p.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..');
+  if (typeof p !== 'string' || p === '' || p.length > 300 || /[?#]/.test(p)) return false;
+  let plain: string;
+  try {
+    plain = decodeURIComponent(p);
+  } catch {
+    return false;
+  }
+  // Encoded twice: the image server would see a path other than the one checked.
+  if (plain !== p && /%[0-9a-f]{2}/i.test(plain)) return false;
+  if (plain.startsWith('/') || plain.includes('\\') || plain.includes('\0') || /^[a-z]+:/i.test(plain)) return false;
+  return plain.split('/').every((seg) => seg.trim() !== '' && seg !== '.' && seg !== '..');
 }
 
 /** The client writes texts as \uXXXX sequences; anything else stays as it came. */
@@ -205,11 +217,19 @@ export const actions: ActionTable = {
       return status(req, 3);
     }
     // The account named in the step must be the one whose password came with it.
-    const staff = await req.accounts.check(login, pass);
+    const staff = await req.accounts.check(login, pass, req.clientIp);
     if (!staff || staff.sta_code !== staCode) return status(req, 1);
     const event = req.db.prepare(`SELECT * FROM event WHERE event_code = ? AND st_code = ?`).get(eventCode, staff.st_code) as
       EventRow | undefined;
     if (!event) return status(req, 1);
+    // A user (role 0) handles the problems of its unit: those of its department and the ones below, and its own reports.
+    if (
+      staff.sta_limit === 0 &&
+      event.reporter_code !== staff.sta_code &&
+      !deptSubtree(req.db, staff.dept_code).includes(event.dept_code)
+    ) {
+      return status(req, 1);
+    }
     // Role and state rules, and the states a step to `detail` implies, exactly as the app sends them.
     if (!allowedSteps(staff.sta_limit, event.status_detail, event.cancel_status).includes(detail)) return status(req, 1);
     if (major !== estepStatus(detail) || cancel !== cancelStatus(detail)) return status(req, 2);

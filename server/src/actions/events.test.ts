@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
 import { callAction, envelope } from '../../test/helpers';
-import { withoutEscapes } from './events';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -72,8 +71,12 @@ describe('GJEventInfo.action', () => {
     expect((await problems(rec)).isNo).toBe(code);
   });
 
-  it('writes its texts without characters that need a backslash', () => {
-    expect(withoutEscapes({ a: 'x"y\\z\nw', n: 1 })).toEqual({ a: 'x”y／z w', n: 1 });
+  it('answers texts as they were typed, quotes and backslashes included', async () => {
+    const first = (await problems({ eventStatus: 0, pages: 1 })).eventInfos![0]!;
+    const typed = '他说"快来"\\路\n第二行';
+    server.db.prepare(`UPDATE event SET event_desc = ? WHERE event_code = ?`).run(typed, first.eventCode);
+    const again = (await problems({ eventStatus: 0, pages: 1 })).eventInfos as unknown as { eventCode: string; eventDesc: string }[];
+    expect(again.find((e) => e.eventCode === first.eventCode)?.eventDesc).toBe(typed);
   });
 });
 

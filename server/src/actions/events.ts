@@ -65,22 +65,6 @@ function countsOf(db: Database, scope: Scope): { eventInfoO: number; eventInfoT:
   return { eventInfoO: n(0), eventInfoT: n(1), eventInfoE: n(2) };
 }
 
-// eslint-disable-next-line no-control-regex -- control characters are what it replaces
-const CONTROL_CHARS = /[\u0000-\u001f\u2028\u2029]/g;
-
-/**
- * The problem list's client drops every backslash of the reply before reading
- * it, so texts in it must not need one: quotes and control characters are
- * replaced by look-alikes.
- */
-export function withoutEscapes(item: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(item)) {
-    out[k] = typeof v === 'string' ? v.replace(/\\/g, '／').replace(/"/g, '”').replace(CONTROL_CHARS, ' ') : v;
-  }
-  return out;
-}
-
 function problemPage(req: ActionRequest): ActionReply {
   const f = fields(req, {
     stCode: textField(req, 'stCode'),
@@ -105,7 +89,7 @@ function problemPage(req: ActionRequest): ActionReply {
     f.nums,
   );
   if (rows.length === 0) return status(req, 1, counts);
-  return ok({ isNo: req.isNo(0), eventInfos: rows.map((r) => withoutEscapes(toEventListItem(r))), ...counts });
+  return ok({ isNo: req.isNo(0), eventInfos: rows.map(toEventListItem), ...counts });
 }
 
 interface TaskRow {

@@ -61,6 +61,16 @@ describe('home map actions', () => {
     ['commEvent.action', 'eventInfo.StCode', { stCode: 'nope' }, 1],
     ['commEvents.action', 'eventInfo.StCode', { stCode: ST, commCode: 'C0101', deptCode: '0', pages: 'x', nums: 10 }, '3'],
     ['selectStep.action', 'streetDept.StCode', { stCode: 'nope' }, '1'],
+    // A page far past any list is a wrong parameter, not a server error.
+    ['commEvents.action', 'eventInfo.StCode', { stCode: ST, commCode: 'C0101', deptCode: '0', pages: 1e308, nums: 10 }, '2'],
+    ['commEvents.action', 'eventInfo.StCode', { stCode: ST, commCode: 'C0101', deptCode: '0', pages: 1, nums: 1e308 }, '2'],
+    ['aboutMe.action', 'eventInfo.StCode', { stCode: ST, staCode: 10001, deptCode: 'D010301', pages: 1e308 }, 2],
+    [
+      'GJEventInfo.action',
+      'eventInfo.StCode',
+      { stCode: ST, staCode: '10001', deptCode: 'D010301', taskCode: '', eventStatus: 0, pages: 1e308, nums: 10 },
+      '2',
+    ],
   ])('%s %j answers %s', async (action, field, record, code) => {
     expect((await call(action, field, record)).isNo).toBe(code);
   });

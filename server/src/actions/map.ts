@@ -2,7 +2,16 @@
 // their event counts, tag categories and places, the community event list
 // with its department filter, and the problems related to the signed-in user.
 import { fields, intField, isReply, ok, status, textField, type ActionTable } from '../protocol';
-import { EVENT_LIST_COLUMNS, EVENT_LIST_JOINS, EVENT_LIST_ORDER, getStreet, MAX_NUMS, pageOf, toEventListItem } from '../db/queries';
+import {
+  EVENT_LIST_COLUMNS,
+  EVENT_LIST_JOINS,
+  EVENT_LIST_ORDER,
+  getStreet,
+  MAX_NUMS,
+  MAX_PAGES,
+  pageOf,
+  toEventListItem,
+} from '../db/queries';
 
 /** Coordinates go out as decimal text, as the map service expects them. */
 const decimal = (n: number): string => String(n);
@@ -144,7 +153,7 @@ export const actions: ActionTable = {
       stCode: textField(req, 'stCode'),
       commCode: textField(req, 'commCode'),
       deptCode: textField(req, 'deptCode'),
-      pages: intField(req, 'pages', 1),
+      pages: intField(req, 'pages', 1, MAX_PAGES),
       nums: intField(req, 'nums', 1),
     });
     if (isReply(f)) return f;
@@ -177,7 +186,7 @@ export const actions: ActionTable = {
       staCode: intField(req, 'staCode', 0),
       stCode: textField(req, 'stCode'),
       deptCode: textField(req, 'deptCode'),
-      pages: intField(req, 'pages', 1, Infinity, 1),
+      pages: intField(req, 'pages', 1, MAX_PAGES, 1),
       nums: intField(req, 'nums', 1, Infinity, 10),
     });
     if (isReply(f)) return f;

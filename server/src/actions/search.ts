@@ -5,7 +5,6 @@ import { fields, intField, isReply, ok, status, textField, type ActionReply, typ
 import { deptSubtree, EVENT_LIST_COLUMNS, EVENT_LIST_JOINS, EVENT_LIST_ORDER, MAX_NUMS, pageOf, toEventListItem } from '../db/queries';
 import { isStateCode, majorOf } from '../db/states';
 import { formatDate, formatDateTime, parseLocal } from '../db/time';
-import { withoutEscapes } from './events';
 
 /** The "全部" code of each category's detailed states. */
 const ALL_DETAILS: Readonly<Record<number, number>> = { 0: 0, 1: 3, 2: 3 };
@@ -130,7 +129,7 @@ function search(req: ActionRequest): ActionReply {
   if (typeof w === 'number') return status(req, w);
   const rows = pageOf(req.db, searchSql(w), w.params, f.pages, f.nums);
   if (rows.length === 0) return status(req, 1);
-  return ok({ isNo: req.isNo(0), eventInfos: rows.map((r) => withoutEscapes(toEventListItem(r))) });
+  return ok({ isNo: req.isNo(0), eventInfos: rows.map(toEventListItem) });
 }
 
 export const actions: ActionTable = {

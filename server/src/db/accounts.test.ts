@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from './index';
-import { createAccounts, FIRST_LOCK_MS, FREE_FAILURES } from './accounts';
+import {
+  ACCOUNT_FREE_FAILURES,
+  ACCOUNT_MAX_LOCK_MS,
+  CLIENT_FREE_FAILURES,
+  createAccounts,
+  FIRST_LOCK_MS,
+  FREE_FAILURES,
+  MAX_ACCOUNT_CHECKS,
+} from './accounts';
 import { hashCostN, hashPassword, SCRYPT_COST, TEST_SCRYPT_COST, verifyPassword } from './password';
 
 let db: Database;
@@ -43,6 +51,43 @@ describe('password checks', () => {
     expect(await accounts.check('grid', 'demo123')).toBeUndefined();
     now += FIRST_LOCK_MS;
     expect((await accounts.check('grid', 'demo123'))?.sta_code).toBe(10004);
+  });
+
+  it('counts concurrent guesses before hashing them: the right password sent last is refused', async () => {
+    const accounts = createAccounts(db, TEST_SCRYPT_COST, () => 0);
+    const guesses = Array.from({ length: 39 }, (_, i) => accounts.check('user', `guess${i}`, '10.0.0.1'));
+    const right = accounts.check('user', 'demo123', '10.0.0.1');
+    expect((await Promise.all(guesses)).every((g) => g === undefined)).toBe(true);
+    expect(await right).toBeUndefined();
+    // Guesses in pairs, each pair counted before it is hashed, still end at the limit.
+    for (let i = 0; i < FREE_FAILURES; i += 2)
+      await Promise.all([accounts.check('grid', 'a', '10.0.0.1'), accounts.check('grid', 'b', '10.0.0.1')]);
+    expect(await accounts.check('grid', 'demo123', '10.0.0.1')).toBeUndefined();
+  });
+
+  it('checks at most a few passwords of one account at once', async () => {
+    const accounts = createAccounts(db, TEST_SCRYPT_COST, () => 0);
+    const checks = Array.from({ length: MAX_ACCOUNT_CHECKS + 1 }, () => accounts.check('staff', 'demo123', '10.0.0.2'));
+    const results = await Promise.all(checks);
+    expect(results.filter((r) => r !== undefined)).toHaveLength(MAX_ACCOUNT_CHECKS);
+    expect(results.at(-1)).toBeUndefined();
+  });
+
+  it("a stranger's failures lock the stranger, and the owner only briefly", async () => {
+    let now = 0;
+    const accounts = createAccounts(db, TEST_SCRYPT_COST, () => now);
+    for (let i = 0; i < FREE_FAILURES; i++) await accounts.check('deputy', 'bad', '10.0.0.66');
+    expect(await accounts.check('deputy', 'demo123', '10.0.0.66')).toBeUndefined();
+    expect((await accounts.check('deputy', 'demo123', '10.0.0.7'))?.sta_login).toBe('deputy');
+    // Many clients together lock the account for everyone, for a minute at most.
+    for (let i = 0; i < ACCOUNT_FREE_FAILURES; i++) await accounts.check('deputy', 'bad', `10.1.0.${i}`);
+    expect(await accounts.check('deputy', 'demo123', '10.0.0.7')).toBeUndefined();
+    now += ACCOUNT_MAX_LOCK_MS + 1;
+    expect((await accounts.check('deputy', 'demo123', '10.0.0.7'))?.sta_login).toBe('deputy');
+    // One client spraying many accounts is locked as a client.
+    for (let i = 0; i < CLIENT_FREE_FAILURES; i++) await accounts.check(`nobody${i}`, 'bad', '10.0.0.99');
+    expect(await accounts.check('assistant', 'demo123', '10.0.0.99')).toBeUndefined();
+    expect((await accounts.check('assistant', 'demo123', '10.0.0.7'))?.sta_login).toBe('assistant');
   });
 
   it('hashes at N = 2^17 outside test mode and raises an older hash on the next good sign-in', async () => {

@@ -111,6 +111,8 @@ export const EVENT_LIST_ORDER = `ORDER BY e.create_time DESC, e.event_code DESC`
 
 /** Largest page a list action serves. */
 export const MAX_NUMS = 50;
+/** Highest page number a list answers; a larger one is a wrong parameter, not a query. */
+export const MAX_PAGES = 100000;
 
 export type EventListRow = EventRow & { type_name: string; dept_name: string; comm_name: string; first_thumb: string | null };
 

@@ -18,6 +18,19 @@ const MAIN_WIDTH = 56;
 const LANE_WIDTH = 22;
 const RIVER_WIDTH = 170;
 const RIVER_BANK = 70;
+/**
+ * The town ends TOWN_BLOCKS main blocks from its centre in every direction:
+ * a tile far away, or one of a low zoom, holds only what lies inside.
+ */
+const TOWN_BLOCKS = 12;
+const FIRST_LINE = -TOWN_BLOCKS * SUBDIVISIONS;
+const LAST_LINE = TOWN_BLOCKS * SUBDIVISIONS;
+/** Below this zoom main roads are closer than a few pixels: the town is one patch. */
+const ROADS_ZOOM = 10;
+/** Parks are drawn from the zoom where one block is several pixels across. */
+const PARKS_ZOOM = 12;
+/** Elements one tile may hold at most (a block of houses at zoom 15 holds a few hundred). */
+export const MAX_TILE_ELEMENTS = 6000;
 
 const EW_MAIN = [
   '松林路',
@@ -82,6 +95,7 @@ const RIVER_NAME = '清水河';
 
 const COLORS = {
   land: '#f2efe9',
+  town: '#ebe6dc',
   building: '#e2ddd3',
   buildingEdge: '#d3ccbf',
   park: '#cde6b8',
@@ -219,9 +233,9 @@ function* roadPieces(b: TileBox, axis: 'h' | 'v', margin: number): Generator<Roa
   const size = TILE / b.scale;
   const [line, other, spacing, otherSpacing, lo, otherLo] =
     axis === 'v' ? [xLine, yLine, MAIN_SPACING_X, MAIN_SPACING_Y, b.x0, b.y0] : [yLine, xLine, MAIN_SPACING_Y, MAIN_SPACING_X, b.y0, b.x0];
-  for (let n = firstLine(line, spacing, lo - margin); line(n) <= lo + size + margin; n++) {
-    const c0 = mainOf(firstLine(other, otherSpacing, otherLo - margin));
-    for (let c = c0; other(c * SUBDIVISIONS) <= otherLo + size + margin; c++) {
+  for (let n = Math.max(FIRST_LINE, firstLine(line, spacing, lo - margin)); n <= LAST_LINE && line(n) <= lo + size + margin; n++) {
+    const c0 = Math.max(-TOWN_BLOCKS, mainOf(firstLine(other, otherSpacing, otherLo - margin)));
+    for (let c = c0; c < TOWN_BLOCKS && other(c * SUBDIVISIONS) <= otherLo + size + margin; c++) {
       if (!laneIn(axis === 'v' ? 0 : 1, n, c)) continue;
       yield { axis, n, c, main: isMain(n), at: line(n) - lo, along: (k) => other(k) - otherLo };
     }
@@ -230,6 +244,7 @@ function* roadPieces(b: TileBox, axis: 'h' | 'v', margin: number): Generator<Roa
 
 /** The road segments that touch a tile, in its pixels. */
 export function roadSegments(b: TileBox): Segment[] {
+  if (b.z < ROADS_ZOOM) return [];
   const margin = MAIN_WIDTH * 2 + 8 / b.scale;
   const out: Segment[] = [];
   for (const axis of ['v', 'h'] as const)
@@ -251,8 +266,11 @@ export function roadSegments(b: TileBox): Segment[] {
 export function riverPoints(b: TileBox): [number, number][] {
   const step = 16 / b.scale;
   const size = TILE / b.scale;
+  // The river runs through the town only, from one end of it to the other.
+  const west = Math.max(b.x0 - step, xLine(FIRST_LINE));
+  const east = Math.min(b.x0 + size + step, xLine(LAST_LINE));
   const pts: [number, number][] = [];
-  for (let wx = Math.floor((b.x0 - step) / step) * step; wx <= b.x0 + size + step; wx += step)
+  for (let wx = Math.floor(west / step) * step; wx <= east + step; wx += step)
     pts.push([(wx - b.x0) * b.scale, (riverY(wx) - b.y0) * b.scale]);
   return pts;
 }
@@ -294,13 +312,19 @@ export function drawTownTile(z: number, x: number, y: number): string {
   const py = (wy: number) => (wy - b.y0) * s;
   const parts: string[] = [rect(0, 0, TILE, TILE, COLORS.land)];
   const labels: string[] = [];
+  if (z < ROADS_ZOOM) {
+    // The whole town as one patch; the river still shows.
+    const [w, e, n, sth] = [xLine(FIRST_LINE), xLine(LAST_LINE), yLine(FIRST_LINE), yLine(LAST_LINE)];
+    parts.push(rect(px(w), py(n), Math.max((e - w) * s, 1), Math.max((sth - n) * s, 1), COLORS.town));
+  }
 
   // Blocks: parks, and houses from zoom 15 on.
   const margin = MAIN_WIDTH;
-  const n0 = firstLine(xLine, MAIN_SPACING_X, b.x0 - margin);
-  const m0 = firstLine(yLine, MAIN_SPACING_Y, b.y0 - margin);
-  for (let n = n0; xLine(n) <= b.x0 + size + margin; n++) {
-    for (let m = m0; yLine(m) <= b.y0 + size + margin; m++) {
+  const n0 = Math.max(FIRST_LINE, firstLine(xLine, MAIN_SPACING_X, b.x0 - margin));
+  const m0 = Math.max(FIRST_LINE, firstLine(yLine, MAIN_SPACING_Y, b.y0 - margin));
+  const blocks = z >= PARKS_ZOOM;
+  for (let n = n0; blocks && n < LAST_LINE && xLine(n) <= b.x0 + size + margin; n++) {
+    for (let m = m0; m < LAST_LINE && yLine(m) <= b.y0 + size + margin; m++) {
       const [wx0, wx1, wy0, wy1] = [xLine(n), xLine(n + 1), yLine(m), yLine(m + 1)];
       if (nearRiver(wx0, wx1, wy0, wy1)) continue;
       if (isPark(n, m)) {
@@ -351,13 +375,14 @@ export function drawTownTile(z: number, x: number, y: number): string {
   }
 
   // The river with green banks; lanes stop at it, main roads cross on bridges.
-  const pts = riverPoints(b)
-    .map(([a, c]) => `${fmt(a)},${fmt(c)}`)
-    .join(' ');
+  const riverAt = riverPoints(b);
+  const pts = riverAt.map(([a, c]) => `${fmt(a)},${fmt(c)}`).join(' ');
+  const river = riverAt.length > 1;
   const riverPx = Math.max(RIVER_WIDTH * s, 2.5);
-  parts.push(
-    `<polyline points="${pts}" fill="none" stroke="${COLORS.bank}" stroke-width="${fmt(Math.max((RIVER_WIDTH + 2 * RIVER_BANK) * s, 4))}" stroke-linejoin="round"/>`,
-  );
+  if (river)
+    parts.push(
+      `<polyline points="${pts}" fill="none" stroke="${COLORS.bank}" stroke-width="${fmt(Math.max((RIVER_WIDTH + 2 * RIVER_BANK) * s, 4))}" stroke-linejoin="round"/>`,
+    );
 
   const segs = roadSegments(b);
   const draw = (seg: Segment, widen: number, color: string) => {
@@ -371,14 +396,15 @@ export function drawTownTile(z: number, x: number, y: number): string {
   const edge = z >= 15 ? 2 : 0.8;
   for (const g of lanes) parts.push(draw(g, edge, COLORS.laneEdge));
   for (const g of lanes) parts.push(draw(g, 0, COLORS.lane));
-  parts.push(`<polyline points="${pts}" fill="none" stroke="${COLORS.water}" stroke-width="${fmt(riverPx)}" stroke-linejoin="round"/>`);
+  if (river)
+    parts.push(`<polyline points="${pts}" fill="none" stroke="${COLORS.water}" stroke-width="${fmt(riverPx)}" stroke-linejoin="round"/>`);
   for (const g of mains) parts.push(draw(g, edge, COLORS.mainEdge));
   for (const g of mains) parts.push(draw(g, 0, COLORS.main));
 
   // Names: main roads from zoom 14, lanes from zoom 16, the river from zoom 13.
   const fontSize = z >= 17 ? 13 : 12;
   const textMargin = 80 / s;
-  for (const axis of ['h', 'v'] as const)
+  for (const axis of z >= 14 ? (['h', 'v'] as const) : [])
     for (const p of roadPieces(b, axis, textMargin)) {
       if (p.main ? z < 14 : z < 16) continue;
       const name = p.main ? pick(axis === 'h' ? EW_MAIN : NS_MAIN, mainOf(p.n)) : pick(LANES, p.n * 5 + (axis === 'h' ? 3 : 0));
@@ -398,10 +424,15 @@ export function drawTownTile(z: number, x: number, y: number): string {
   if (z >= 13) {
     // Every 500 screen pixels of the whole world at this zoom, so tiles agree.
     const every = 500 / s;
-    for (let wx = Math.floor((b.x0 - textMargin) / every) * every + every / 2; wx <= b.x0 + size + textMargin; wx += every)
+    const east = Math.min(b.x0 + size + textMargin, xLine(LAST_LINE));
+    const west = Math.max(b.x0 - textMargin, xLine(FIRST_LINE));
+    for (let wx = Math.floor(west / every) * every + every / 2; wx <= east; wx += every)
       labels.push(label(RIVER_NAME, px(wx), py(riverY(wx)), fontSize, COLORS.waterLabel, false));
   }
 
+  // Bounded above already; the cap keeps a change of the plan from making a tile unbounded.
+  parts.length = Math.min(parts.length, MAX_TILE_ELEMENTS);
+  labels.length = Math.min(labels.length, MAX_TILE_ELEMENTS - parts.length);
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE}" height="${TILE}" viewBox="0 0 ${TILE} ${TILE}">` +
     parts.join('') +

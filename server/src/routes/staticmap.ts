@@ -20,12 +20,16 @@ export interface StaticMarker {
 }
 
 const SCALE = { large: 1, mid: 0.7, small: 0.45 } as const;
+/** Markers one image may carry; a longer list is refused rather than drawn. */
+export const MAX_MARKERS = 50;
 
 /** The markers of a `markers` value; null when any of them cannot be read. */
 export function parseMarkers(value: string | null): StaticMarker[] | null {
   if (value === null || value === '') return [];
   const out: StaticMarker[] = [];
-  for (const part of value.split('|')) {
+  const parts = value.split('|');
+  if (parts.length > MAX_MARKERS) return null;
+  for (const part of parts) {
     const m = /^(large|mid|small),0x([0-9a-f]{6}),[^:,]*:(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?)$/i.exec(part.trim());
     if (!m) return null;
     const hex = m[2]!;
@@ -82,7 +86,10 @@ export function drawStaticMap(
   const [cx, cy] = worldPixel(lng, lat, zoom);
   for (const m of markers) {
     const [mx, my] = worldPixel(m.lng, m.lat, zoom);
-    drawPin(c, Math.round(width / 2 + mx - cx), Math.round(height / 2 + my - cy), m.size, m.color);
+    const [x, y] = [Math.round(width / 2 + mx - cx), Math.round(height / 2 + my - cy)];
+    // A pin is at most 40 pixels high and 30 wide: one wholly outside is not drawn.
+    if (x < -40 || y < -40 || x > width + 40 || y > height + 80) continue;
+    drawPin(c, x, y, m.size, m.color);
   }
   return c;
 }

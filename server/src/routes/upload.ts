@@ -59,7 +59,7 @@ export const routes: RawRoute[] = [
   {
     method: 'POST',
     path: UPLOAD_PATH,
-    async handle({ res, body, dataDir, accounts, uploads }) {
+    async handle({ req, res, body, dataDir, accounts, uploads }) {
       let raw: Buffer;
       try {
         raw = await body(BODY_LIMIT);
@@ -74,7 +74,9 @@ export const routes: RawRoute[] = [
       }
       const o = doc !== null && typeof doc === 'object' ? (doc as Record<string, unknown>) : {};
       const staff =
-        typeof o.staLogin === 'string' && typeof o.staPass === 'string' ? await accounts.check(o.staLogin, o.staPass) : undefined;
+        typeof o.staLogin === 'string' && typeof o.staPass === 'string'
+          ? await accounts.check(o.staLogin, o.staPass, req.socket.remoteAddress ?? '')
+          : undefined;
       if (!staff) return answer(res, RCODE.notSignedIn, '');
       const jpeg = decodeJpegDataUrl(o.stream);
       if (!jpeg) return answer(res, RCODE.notJpeg, '');

@@ -3,6 +3,7 @@
 import { textOf } from '@/core/jsonp';
 import { statusText } from '@/core/jsonp';
 import type { EventCode } from '@/shell/pages';
+import { imageUrl } from '@/core/image-url';
 
 /** One problem as the server lists it; every field may be missing. */
 export interface EventListItem {
@@ -87,10 +88,9 @@ export function pictureOf(item: EventListItem, urlImg: string, rule: EmptyPictur
   return src === '' ? { kind: 'broken' } : { kind: 'photo', src };
 }
 
-/** `urlImg` followed directly by the relative path; absolute or script addresses are not followed. */
+/** `urlImg` followed directly by the relative path; an address that leaves `urlImg` is not followed. */
 export function photoUrl(urlImg: string, path: string): string {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(path) || path.startsWith('//')) return '';
-  return urlImg + path;
+  return imageUrl(urlImg, path);
 }
 
 /**

@@ -25,13 +25,15 @@ export const TIMEOUT_TOAST = '获取问题列表超时';
 export const FAILURE_TOAST = '获取问题列表失败';
 
 /**
- * The server escapes some characters of its texts with backslashes that are
- * not JSON escapes; they are dropped before the reply is read. Any JSON is a
+ * The reply is read as it stands, so a quote or backslash in a text stays
+ * what it is. Some servers escape characters of their texts a second time
+ * with backslashes that are not JSON escapes: only a reply that cannot be
+ * read as it stands is read again without its backslashes. Any JSON is a
  * reply (several list actions answer `[]` when there is nothing to list): one
  * that is not an object simply carries no code.
  */
 export function readProblemReply(text: string): unknown {
-  return decodeReply(withoutBackslashes(text));
+  return decodeReply(text) ?? decodeReply(withoutBackslashes(text));
 }
 
 /** A count field as shown in a header; undefined when the reply does not carry it. */

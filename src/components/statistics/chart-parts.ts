@@ -9,6 +9,18 @@ export interface FormatterParam {
   dataIndex: number;
 }
 
+/**
+ * Rows a bar chart draws at most: the charts are a screen high, so this is
+ * about the most whose names can still be read; thousands more would only
+ * hold the page for seconds. The first ones of the answer are drawn.
+ */
+export const MAX_CHART_ROWS = 50;
+
+/** The items a bar chart draws: the first MAX_CHART_ROWS. */
+export function chartItems<T>(items: readonly T[]): T[] {
+  return items.slice(0, MAX_CHART_ROWS);
+}
+
 /** A reply number (number or numeric text); anything else counts as 0. */
 export function numberOf(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -19,6 +31,29 @@ export function numberOf(v: unknown): number {
 export function intOf(v: unknown): number {
   const n = Number.parseInt(textOf(v), 10);
   return Number.isNaN(n) ? 0 : n;
+}
+
+/**
+ * A reply text as a chart draws it. The engine keeps measured texts in plain
+ * objects keyed by the text, where `__proto__` or `constructor` would find the
+ * object's own members and throw: such a text gets an invisible zero-width
+ * space, and every other text stays as it came.
+ */
+export function chartText(v: unknown): string {
+  const t = textOf(v);
+  return t in Object.prototype ? `${t}\u200b` : t;
+}
+
+/**
+ * One run of rich text in `style`. A `}` in the text would end the run (and
+ * what follows could name another style), so each one stands between two
+ * runs as plain text; `{` and `|` inside a run are plain already.
+ */
+export function richRun(style: string, text: string): string {
+  return text
+    .split('}')
+    .map((part) => `{${style}|${part}}`)
+    .join('}');
 }
 
 /** A bar value whose label is left out when it is 0. */
@@ -82,7 +117,7 @@ export function rowBarsOption(
     animationDuration: 600,
     grid: barGrid(top),
     xAxis: COUNT_AXIS,
-    yAxis: { type: 'category', data: rows.map((it) => textOf(it.Name)), axisTick: { show: false } },
+    yAxis: { type: 'category', data: rows.map((it) => chartText(it.Name)), axisTick: { show: false } },
     series: defs.map((d) => ({
       type: 'bar' as const,
       name: d.name,

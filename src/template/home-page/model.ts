@@ -11,6 +11,7 @@ import { centreStreet, nextStreetCentre, type StreetFrameRecord } from '@/map/st
 import { readPoint, STREET_ZOOM, type CommunityMark, type HomeMap, type MapPoint, type TagMark } from '@/map/types';
 import type { Scope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/types';
+import { imageUrl } from '@/core/image-url';
 
 export interface LayerButton {
   name: string;
@@ -81,7 +82,7 @@ export function tagMarks(reply: unknown, urlImg: string): TagMark[] {
       name: textOf(r.tagName),
       address: textOf(r.tagAdd),
       type: textOf(r.tdtypeName),
-      img: icon ? urlImg + icon : '',
+      img: icon ? imageUrl(urlImg, icon) : '',
     });
   }
   return out;
@@ -140,8 +141,8 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
       return;
     }
     const t = rec(types[k]);
-    const normal = textOf(t.ttypeEarthIcon) ? settings.urlImg + textOf(t.ttypeEarthIcon) : '';
-    const selected = textOf(t.ttypeEarthIconClick) ? settings.urlImg + textOf(t.ttypeEarthIconClick) : '';
+    const normal = textOf(t.ttypeEarthIcon) ? imageUrl(settings.urlImg, textOf(t.ttypeEarthIcon)) : '';
+    const selected = textOf(t.ttypeEarthIconClick) ? imageUrl(settings.urlImg, textOf(t.ttypeEarthIconClick)) : '';
     if (selected) deps.loadImage(selected, () => undefined);
     let settled = false;
     let cancel: () => void = () => undefined;

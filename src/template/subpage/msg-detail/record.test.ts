@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { staticMapUrl } from './record';
+import { staticMapUrl, toDetailView } from './record';
 
 describe('the map image address', () => {
   it.each([
@@ -22,5 +22,30 @@ describe('the map image address', () => {
   it('is empty without a template or a readable place', () => {
     expect(staticMapUrl('', 'k', 116.3, 39.9)).toBe('');
     expect(staticMapUrl('http://m.test/{lng}', 'k', NaN, 39.9)).toBe('');
+  });
+});
+
+describe('photo addresses of a problem', () => {
+  it('loads only photos below the image server, whatever the stored path spells', () => {
+    const urlImg = 'http://h.test/img/';
+    const view = toDetailView(
+      {
+        jsonPics: [{ epicThumbnail: 'upload/a_t.png', epicUrl: 'upload/a.png' }],
+        eventStep: [
+          {
+            eventPic: [
+              { epicThumbnail: '%2e%2e/tarvosvc/login.action?admin.StaLogin=user&admin.StaPass=x', epicUrl: '.%2E/tarvosvc/x' },
+              { epicThumbnail: '..\\tarvosvc\\x', epicUrl: 'upload/%2e%2e/%2e%2e/x' },
+            ],
+          },
+        ],
+      },
+      urlImg,
+    );
+    expect(view.photos).toEqual([{ thumbnail: 'http://h.test/img/upload/a_t.png', full: 'http://h.test/img/upload/a.png' }]);
+    expect(view.history[0]!.photos).toEqual([
+      { thumbnail: '', full: '' },
+      { thumbnail: '', full: '' },
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 // The problem's record as the server sends it, and what the screen shows of it.
 import { isBareCode, textOf } from '@/core/jsonp';
 import { isReportCode, toCode } from './rules';
+import { imageUrl } from '@/core/image-url';
 
 export interface Photo {
   thumbnail: string;
@@ -70,7 +71,7 @@ function photoList(v: unknown, urlImg: string): Photo[] {
   if (!Array.isArray(v)) return [];
   return v
     .filter((p): p is Record<string, unknown> => p !== null && typeof p === 'object')
-    .map((p) => ({ thumbnail: urlImg + textOf(p.epicThumbnail), full: urlImg + textOf(p.epicUrl) }));
+    .map((p) => ({ thumbnail: imageUrl(urlImg, textOf(p.epicThumbnail)), full: imageUrl(urlImg, textOf(p.epicUrl)) }));
 }
 
 /** "40%" → 40, clamped to the bar. */

@@ -4,7 +4,7 @@ import type { MapPoint } from '@/map/types';
 import type { RecordedRequest, ScriptedReply } from '@/platform/testing/fake';
 import { testHarness } from '@/shell/testing/harness';
 import type { TrackMap } from '@/map/types';
-import { createTrackScreen, trackPoints, vehicleNum, wholeNumber } from './model';
+import { createTrackScreen, trackPoints, TRACKS_IN_FLIGHT, vehicleNum, wholeNumber } from './model';
 
 const SESSION = { stCode: '110108031', staCode: 10001 };
 const BOX = { leftLng: '116.30', rightLng: '116.40', leftLat: '39.90', rightLat: '40.00' };
@@ -249,6 +249,29 @@ describe('the track screen', () => {
     await m.pickDate();
     await m.pickDate();
     expect(h.net.requests.length).toBe(before);
+  });
+
+  it('"全部" of 2,000 vehicles: a few track requests out at once, every vehicle asked for and drawn in turn', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({ serviceCode: `S${i}`, ServiceName: String(i) }));
+    // Each answer takes 10 ms: the requests out at a time are those sent less than 10 ms before.
+    const sent: number[] = [];
+    let most = 0;
+    const { h, m, map } = await setup((h) => {
+      h.net.on('selectVehTrack.action', reply({ isNo: 0, VehTrack: many }));
+      h.net.on('selectTrack.action', () => {
+        const now = Date.now();
+        sent.push(now);
+        most = Math.max(most, sent.filter((t) => t + 10 > now).length);
+        return reply(track('030', 2), 10);
+      });
+    });
+    await vi.advanceTimersByTimeAsync(2000 * 10);
+    await h.net.idle();
+    expect(m.state.tabs).toHaveLength(2001);
+    expect(trackRequests(h)).toHaveLength(2000);
+    expect(trackRequests(h)[0]!.record?.serviceCode).toBe('S1999');
+    expect(most).toBeLessThanOrEqual(TRACKS_IN_FLIGHT);
+    expect(map.now().filter((d) => d.startsWith('vehicle'))).toHaveLength(2000);
   });
 
   it('closing the screen drops the replies still on their way and closes the waiting indicator', async () => {

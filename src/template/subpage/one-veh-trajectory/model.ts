@@ -16,6 +16,8 @@ export const QUERYING_TEXT = '查询中';
 export const ALL_TAB = '全部';
 export const NO_TRACK_TEXT = '当前暂无轨迹信息';
 export const TRACK_FAILURE_TEXT = '获取车辆服务信息错误';
+/** Track requests of "全部" out at once; each answer lets the next vehicle's go, so tracks are drawn in turns. */
+export const TRACKS_IN_FLIGHT = 4;
 const TRACK_TEXT: Record<string, string> = { '1': NO_TRACK_TEXT, '2': '参数错误', '3': '参数类型错误', '-1': '发生未知错误' };
 
 export interface VehicleTab {
@@ -116,19 +118,26 @@ export function createTrackScreen(ctx: ScreenContext<'subpage/one-veh-trajectory
         const tabs: VehicleTab[] = [{ label: ALL_TAB, serviceCode: null }];
         state.active = 0;
         const done = list.length > 0 ? waitingFor(owner) : () => undefined;
+        const codes: string[] = [];
         for (let i = list.length - 1; i >= 0; i--) {
           const v = rec(list[i]);
           const code = textOf(v.serviceCode);
-          selectTrackAjax(gateway, code, done);
+          codes.push(code);
           tabs.push({ label: textOf(v.ServiceName), serviceCode: code });
         }
         state.tabs = tabs;
+        let next = 0;
+        const sendNext = (): void => {
+          if (owner.disposed || next >= codes.length) return;
+          selectTrackAjax(gateway, codes[next++], done, sendNext);
+        };
+        for (let k = 0; k < TRACKS_IN_FLIGHT; k++) sendNext();
       });
     });
   }
 
   /** One vehicle's track of the chosen day. */
-  function selectTrackAjax(gateway: ServerGateway, serviceCode: string, done: () => void): void {
+  function selectTrackAjax(gateway: ServerGateway, serviceCode: string, done: () => void, settled: () => void = () => undefined): void {
     const payload = { stCode: stCode(), serviceCode, time: state.date };
     gateway.sendAction(
       'selectTrack.action',
@@ -145,15 +154,17 @@ export function createTrackScreen(ctx: ScreenContext<'subpage/one-veh-trajectory
           map?.setResetPoint(centre);
           map?.panAndZoom(centre, wholeNumber(first.stScaling));
           MapRoute(points);
-          return;
+        } else {
+          // "0" without a single readable point is a day without a track.
+          const notice = code === '0' ? NO_TRACK_TEXT : codeText(TRACK_TEXT, code);
+          if (notice) gateway.msgShow(notice);
         }
-        // "0" without a single readable point is a day without a track.
-        const notice = code === '0' ? NO_TRACK_TEXT : codeText(TRACK_TEXT, code);
-        if (notice) gateway.msgShow(notice);
+        settled();
       },
       () => {
         done();
         gateway.msgShow(TRACK_FAILURE_TEXT);
+        settled();
       },
     );
   }

@@ -11,6 +11,8 @@ import {
   cutSerial,
   filterOf,
   initialChoices,
+  MAX_SHOWN_NAME,
+  shownName,
 } from './model';
 
 const DEPTS = [
@@ -68,6 +70,27 @@ describe('groups', () => {
         { commCode: 'c', commName: name, parentCommCode: 'G' },
       ])[0].entries[1].name,
     ).toBe(shown);
+  });
+
+  it.each([
+    ['消防安全组', '消防安全组'],
+    ['长'.repeat(MAX_SHOWN_NAME), '长'.repeat(MAX_SHOWN_NAME)],
+    ['长'.repeat(300000), `${'长'.repeat(MAX_SHOWN_NAME)}…`],
+    ['😀'.repeat(MAX_SHOWN_NAME + 1), `${'😀'.repeat(MAX_SHOWN_NAME)}…`],
+    ['😀'.repeat(MAX_SHOWN_NAME), '😀'.repeat(MAX_SHOWN_NAME)],
+  ])('an option shows a long name cut: %#', (name, shown) => {
+    expect(shownName(name)).toBe(shown);
+  });
+
+  it('groups thousands of departments, each with its members in reply order', () => {
+    const many = [
+      ...Array.from({ length: 5000 }, (_, i) => ({ deptCode: `G${i}`, deptName: `组${i}`, deptLevel: '2', parentDeptCode: 'A' })),
+      ...Array.from({ length: 5000 }, (_, i) => ({ deptCode: `U${i}`, deptName: `队${i}`, deptLevel: '3', parentDeptCode: `G${i % 7}` })),
+    ];
+    const groups = addDeptGroup(many);
+    expect(groups).toHaveLength(5000);
+    expect(groups[3]!.entries.slice(1, 3).map((e) => e.code)).toEqual(['U3', 'U10']);
+    expect(groups[4999]!.entries).toHaveLength(1);
   });
 
   it('a reply without lists gives no groups', () => {

@@ -123,15 +123,27 @@ export function addDeptGroup(streetDepts: unknown): Group[] {
   };
   const first: Group[] = [];
   for (const d of depts) if (textOf(d.deptLevel) === '1') first.unshift(group(d, []));
-  const second = depts
-    .filter((d) => textOf(d.deptLevel) === '2')
-    .map((d) =>
-      group(
-        d,
-        depts.filter((m) => textOf(m.parentDeptCode) === textOf(d.deptCode)),
-      ),
-    );
+  // Members by parent in one pass: a long answer is not read once per group.
+  const below = new Map<string, Record<string, unknown>[]>();
+  for (const m of depts) {
+    const parent = textOf(m.parentDeptCode);
+    const members = below.get(parent);
+    if (members) members.push(m);
+    else below.set(parent, [m]);
+  }
+  const second = depts.filter((d) => textOf(d.deptLevel) === '2').map((d) => group(d, below.get(textOf(d.deptCode)) ?? []));
   return [...first, ...second];
+}
+
+/** Characters of a name an option shows; a longer one is cut with "…", as laying out 300,000 of them holds the page. */
+export const MAX_SHOWN_NAME = 40;
+
+/** A group's or entry's name as its option shows it. */
+export function shownName(name: string): string {
+  if (name.length <= MAX_SHOWN_NAME) return name;
+  // Up to one character more than shown, read without splitting the whole text.
+  const chars = [...name.slice(0, (MAX_SHOWN_NAME + 1) * 2)].slice(0, MAX_SHOWN_NAME + 1);
+  return chars.length > MAX_SHOWN_NAME ? `${chars.slice(0, MAX_SHOWN_NAME).join('')}…` : name;
 }
 
 /** A community's name as an entry shows it: longer than five characters, its first "社区" goes. */
@@ -142,11 +154,18 @@ export function entryName(name: string): string {
 /** Community groups: the communities whose parent is "null", each with the communities inside it. */
 export function addCommGroup(streetComms: unknown): Group[] {
   const comms = list(streetComms);
+  const inside = new Map<string, Record<string, unknown>[]>();
+  for (const c of comms) {
+    const parent = textOf(c.parentCommCode);
+    const members = inside.get(parent);
+    if (members) members.push(c);
+    else inside.set(parent, [c]);
+  }
   return comms
     .filter((c) => textOf(c.parentCommCode) === 'null')
     .map((g) => {
       const code = textOf(g.commCode);
-      const members = comms.filter((c) => textOf(c.parentCommCode) === code);
+      const members = inside.get(code) ?? [];
       return {
         name: textOf(g.commName),
         code,

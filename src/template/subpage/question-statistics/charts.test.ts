@@ -160,3 +160,36 @@ describe('department table', () => {
     expect(deptRows([item])).toEqual([row]);
   });
 });
+
+describe('names in the charts are text', () => {
+  const hostile: StatItem[] = [
+    { Name: 'a}{red|染红}', num1: 4, num2: '}{green|9', num3: 1 },
+    { Name: '__proto__', num1: 4, num2: 2, num3: 1 },
+    { Name: 'constructor', num1: 4, num2: 3, num3: 1 },
+  ];
+
+  it('a name with rich-text marks neither restyles the label nor loses a character', () => {
+    const { chart, svg } = drawSvg(categoryOption(hostile));
+    chart.dispose();
+    const texts = textsOf(svg);
+    // The row of rank 10 (black): nothing of it red, all of its name drawn.
+    const red = texts.filter((t) => t.fill === RED).map((t) => t.text);
+    expect(red.join('')).not.toContain('染红');
+    const drawn = texts.map((t) => t.text).join('');
+    expect(drawn).toContain('a}{red|染红}');
+    expect(drawn).toContain('}{green|9');
+  });
+
+  it('a name that is a member of every object is drawn as itself, and is no key of an object', () => {
+    for (const option of [communityOption(hostile), categoryOption(hostile)]) {
+      const { chart, svg } = drawSvg(option);
+      chart.dispose();
+      const drawn = textsOf(svg).map((t) => t.text.replaceAll('\u200b', ''));
+      expect(drawn.some((t) => t.endsWith('__proto__'))).toBe(true);
+      expect(drawn.some((t) => t.endsWith('constructor'))).toBe(true);
+    }
+    const axis = (communityOption(hostile).yAxis as { data: string[] }).data;
+    expect(axis.some((t) => t in Object.prototype)).toBe(false);
+    expect(axis.map((t) => t.replaceAll('\u200b', ''))).toEqual(['constructor', '__proto__', 'a}{red|染红}']);
+  });
+});

@@ -2,10 +2,12 @@
 import { textOf } from '@/core/jsonp';
 import { RATIO_GRADIENT, type ChartOption } from '@/platform/charts';
 import {
+  chartText,
   intOf,
   legendOf,
   numberOf,
   OUTLINED,
+  richRun,
   rowBarsOption,
   rowsSummary,
   tipOf,
@@ -57,9 +59,9 @@ export function categoryRows(items: readonly StatItem[]): CategoryRow[] {
 /** The rich text above a row's bars: rank and name (red for 1 to 3), the total and the category's count. */
 export function categoryLabel(row: CategoryRow): string {
   if (!row.item) return '';
-  const head = `${row.rank}  ${textOf(row.item.Name)}`;
-  const rankRun = row.rank <= 3 ? `{red|${head}}` : `{black| ${head}}`;
-  return `${rankRun}{black|    总问题数:}{yellow|${textOf(row.item.num1)}}{black|,     分类问题:}{green|${textOf(row.item.num2)}}`;
+  const head = `${row.rank}  ${chartText(row.item.Name)}`;
+  const rankRun = row.rank <= 3 ? richRun('red', head) : richRun('black', ` ${head}`);
+  return `${rankRun}{black|    总问题数:}${richRun('yellow', chartText(row.item.num1))}{black|,     分类问题:}${richRun('green', chartText(row.item.num2))}`;
 }
 
 export function categoryOption(items: readonly StatItem[]): ChartOption {

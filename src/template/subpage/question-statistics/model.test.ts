@@ -3,7 +3,8 @@ import { LOGIN_INFORMATION } from '@/core/keys';
 import type { ActionScript, ScriptedReply } from '@/platform/testing/fake';
 import { testHarness } from '@/shell/testing/harness';
 import { defaultPeriod } from '@/components/statistics/query';
-import { createQuestionStatistics } from './model';
+import { MAX_CHART_ROWS } from '@/components/statistics/chart-parts';
+import { createQuestionStatistics, DEPT_ROWS_PER_TURN } from './model';
 
 const SESSION = { stCode: '110108031', staCode: 10001 };
 const OPENED = new Date(2019, 2, 31, 10, 30);
@@ -52,6 +53,19 @@ describe('problem statistics', () => {
     expect(m.state.communities?.map((i) => i.Name)).toEqual(['松林社区']);
     expect(m.state.depts).toEqual([{ name: '执法一中队', total: 7, rectified: '4', rate: '57.1%' }]);
     expect(h.rec.alerts).toEqual([]);
+  });
+
+  it('an answer of 20,000 items: the charts draw the first rows they can show, the table grows turn by turn', async () => {
+    vi.useFakeTimers();
+    const many = Array.from({ length: 20000 }, (_, i) => item(`项${i}`, 2, 1, '50%'));
+    const { m } = await setup({ 'staType.action': answer(many), 'staComm.action': answer(many), 'staDept.action': answer(many) });
+    expect(m.state.communities?.map((i) => i.Name)).toEqual(many.slice(0, MAX_CHART_ROWS).map((i) => i.Name));
+    expect(m.state.depts).toHaveLength(20000);
+    expect(m.state.deptsShown).toBe(DEPT_ROWS_PER_TURN);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.state.deptsShown).toBe(2 * DEPT_ROWS_PER_TURN);
+    await vi.runAllTimersAsync();
+    expect(m.state.deptsShown).toBe(20000);
   });
 
   it('the default period begins exactly 30 x 24 hours before the moment of opening', async () => {

@@ -155,7 +155,16 @@ describe('search results', () => {
     expect(requests()).toEqual([]);
   });
 
-  it('reads the reply without its backslashes and opens a problem with its code', async () => {
+  it.each([
+    ['a quote', { eventCode: 'E1', eventDesc: '他说"快来"' }],
+    ['a backslash', { eventCode: 'E2', eventDesc: 'C:\\路\\n' }],
+    ['both, and a \\u escape', { eventCode: 'E3', eventDesc: '"\\"\u4e2d' }],
+  ])('reads a reply whose texts hold %s as it stands', async (_what, item) => {
+    const { m } = await setup({ text: JSON.stringify({ isNo: 0, eventInfos: [item] }) });
+    expect(m.list.state.items).toEqual([expect.objectContaining(item)]);
+  });
+
+  it('reads a reply that is no JSON as it stands without its backslashes and opens a problem with its code', async () => {
     const { h, m } = await setup({ text: '{"isNo":0,"eventInfos":[{"eventCode":"E\\1","eventDesc":"a\\b"}]}' });
     expect(m.list.state.items[0]).toMatchObject({ eventCode: 'E1', eventDesc: 'ab' });
     m.openProblem(m.list.state.items[0]);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_INFORMATION } from '@/core/keys';
-import { readLoginAnswer, videoLoginAddress } from '@/core/video-platform';
+import { frameSandbox, readLoginAnswer, VIDEO_LOGIN_MAX_BYTES, videoLoginAddress } from '@/core/video-platform';
 import type { LiveMap, MapPoint } from '@/map/types';
 import type { RecordedRequest, ScriptedReply } from '@/platform/testing/fake';
 import { testHarness } from '@/shell/testing/harness';
@@ -86,6 +86,18 @@ describe('the video platform login', () => {
   });
 });
 
+describe('the platform page frame', () => {
+  it.each([
+    ['http://video.test/808gps/open/hls/index.html?x=1', 'allow-scripts allow-same-origin'],
+    // On the app's own origin the page would reach into the app: it runs without an origin of its own.
+    ['http://app.test/video/808gps/open/hls/index.html', 'allow-scripts'],
+    ['/video/808gps/open/hls/index.html', 'allow-scripts'],
+    ['data:text/html,x', 'allow-scripts'],
+  ])('%s: %s', (url, sandbox) => {
+    expect(frameSandbox(url, 'http://app.test')).toBe(sandbox);
+  });
+});
+
 describe('the live video screen', () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -98,6 +110,9 @@ describe('the live video screen', () => {
     const { h, m, map, player } = await setup();
     const login = h.net.requests[0];
     expect(login.url.startsWith('http://video.test/StandardApiAction_login.action?account=demo&password=demo-pass&callback=')).toBe(true);
+    // Every reply read has a size cap, the platform's login answer too.
+    expect(h.net.limits[0]).toBe(VIDEO_LOGIN_MAX_BYTES);
+    expect(h.net.limits.every((n) => n !== undefined)).toBe(true);
     expect(h.net.actions().slice(1)).toEqual(['selectvideo.action', 'selectVehTrack.action']);
     expect(h.net.requests[1].record).toEqual({ stCode: '110108031' });
     expect(m.state.tabs.map((t) => t.label)).toEqual(['030', '031', 'CS']);
