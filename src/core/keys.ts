@@ -7,3 +7,5 @@ export const LOGIN_INFORMATION = 'LOGIN_INFORMATION';
 export const VERSION = 'VERSION';
 export const COMMCODE = 'COMMCODE';
 export const TITLE = 'TITLE';
+/** The screens open above the frame when the app reloaded its code, reopened once after it. */
+export const KEPT_SCREENS = 'KEPT_SCREENS';

@@ -276,6 +276,7 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
   let netType = 'wifi';
   let version = '1.0.0';
   let startPage: string | null = null;
+  let codeReachable = true;
   const openWaiting = () => rec.waiting.filter((w) => w.handle.open);
 
   const platform: Platform = {
@@ -388,6 +389,9 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
         startPage = null;
         return p;
       },
+      async codeReachable() {
+        return codeReachable;
+      },
     },
     back: {
       onBack(l) {
@@ -431,6 +435,9 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
     },
     setStartPage(p: string | null) {
       startPage = p;
+    },
+    setCodeReachable(r: boolean) {
+      codeReachable = r;
     },
     openWaiting,
   };
