@@ -3,10 +3,9 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { createServer as createViteServer, type Plugin } from 'vite';
 import { startServer } from '../server/src/app';
 import { demoConfig } from '../server/src/demo-config';
-import { withPolicy } from './csp';
+import { startDevServer } from './dev-server';
 import { DEMO_ACCOUNTS } from '../server/src/db/seed';
 import { describeRole } from './demo-accounts';
 
@@ -32,30 +31,7 @@ const server = await startServer({
 const config = demoConfig(server);
 
 // The app reads its settings from config.json beside index.html.
-const configPlugin: Plugin = {
-  name: 'quillmark-config',
-  // The page's policy names the servers of that config.
-  // Vite's dev server injects every stylesheet as a <style> element; only here
-  // do styles need 'unsafe-inline' (the built app loads them as files).
-  transformIndexHtml: (html) => withPolicy(html, config, { 'style-src': "'self' 'unsafe-inline'" }),
-  configureServer(vite) {
-    vite.middlewares.use((req, res, next) => {
-      if (req.url?.split('?')[0] !== '/config.json') return next();
-      res.setHeader('Content-Type', 'application/json; charset=utf-8');
-      res.setHeader('Cache-Control', 'no-store');
-      res.end(JSON.stringify(config, null, 2));
-    });
-  },
-};
-
-const vite = await createViteServer({
-  root,
-  configFile: `${root}vite.config.ts`,
-  plugins: [configPlugin],
-  server: { port: Number(values.port), host: values.host, strictPort: false },
-});
-await vite.listen();
-const address = vite.resolvedUrls?.local[0] ?? `http://${values.host}:${values.port}/`;
+const { vite, address } = await startDevServer({ root, config, port: Number(values.port), host: values.host });
 // Vite may have taken another port than asked for.
 server.allowOrigin(new URL(address).origin);
 
