@@ -368,3 +368,38 @@ test('a long sub-list pages past 100 items, draws only those near the screen and
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
   await expect(items.first()).toHaveAttribute('data-index', '0');
 });
+
+test('each problem sub-list keeps its own scroll position; one not yet scrolled opens at its top', async ({ page, env }) => {
+  // Enough problems in handling to scroll well down that sub-list.
+  const model = env.db
+    .prepare(`SELECT * FROM event WHERE dept_code = 'D010301' AND status_major = 1 AND cancel_status = 0 LIMIT 1`)
+    .get() as Record<string, unknown>;
+  const cols = Object.keys(model);
+  const insert = env.db.prepare(`INSERT INTO event (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`);
+  env.db.transaction(() => {
+    for (let i = 0; i < 30; i++) insert.run({ ...model, event_code: `MID${i}`, serial: 91000 + i, title: `处理中${i}` });
+  })();
+
+  const t = await openEventTab(page, env);
+  await t.locator('[data-half="problems"]').click();
+  const scroller = t.locator('[data-role="scroll"]');
+  const scrollTop = () => scroller.evaluate((el) => el.scrollTop);
+  const select = async (index: number, view: string) => {
+    await t.locator(`[data-role="problem-bar"] [data-index="${index}"]`).click();
+    await expect(t.locator(`[data-view="${view}"] [data-role="event-item"]`).first()).toBeVisible();
+  };
+
+  await select(1, 'question-doing');
+  await scroller.evaluate((el) => el.scrollTo({ top: 480 }));
+  await expect.poll(scrollTop).toBe(480);
+  await select(0, 'question-waiting');
+  await expect.poll(scrollTop).toBe(0);
+  await scroller.evaluate((el) => el.scrollTo({ top: 120 }));
+  await expect.poll(scrollTop).toBe(120);
+  await select(1, 'question-doing');
+  await expect.poll(scrollTop).toBe(480);
+  await select(2, 'question-overtime');
+  await expect.poll(scrollTop).toBe(0);
+  await select(0, 'question-waiting');
+  await expect.poll(scrollTop).toBe(120);
+});
