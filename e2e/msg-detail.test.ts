@@ -305,6 +305,21 @@ test.describe('problem detail', () => {
     await expect(d).toHaveCount(0);
   });
 
+  test('the back key closes the reason pop-up of "取消申请" alone, then leaves', async ({ page, env }) => {
+    const ev = arrangeEvent(env, 'secretary', 10, 1);
+    await signIn(page, env, 'secretary', 'demo123');
+    await openProblem(page, ev);
+    const d = detail(page);
+    await d.getByRole('button', { name: '取消申请' }).click();
+    const reason = page.locator('.md-reason');
+    await expect(reason.getByText('取消申请原因')).toBeVisible();
+    await pressBack(page);
+    await expect(reason).toBeHidden();
+    await expect(d).toBeVisible();
+    await pressBack(page);
+    await expect(d).toHaveCount(0);
+  });
+
   test('the back key first pushes a pulled-out panel back, then leaves', async ({ page, env }) => {
     const { d, bottomOf } = await openPanel(page, env);
     const collapsed = await bottomOf();
