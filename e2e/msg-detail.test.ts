@@ -195,7 +195,13 @@ test.describe('problem detail', () => {
     const last = d.locator('.md-step').last();
     await expect(last).toContainText('协调处理');
     await expect(last.locator('.md-report')).toContainText(`报道地点：${ev.add_detail}`);
-    expect(deptName.length).toBeGreaterThan(0);
+    // The department reported to, not the sender's own.
+    const own = env.db
+      .prepare(`SELECT d.dept_name FROM staff s JOIN dept d ON d.dept_code = s.dept_code WHERE s.sta_login = 'deputy'`)
+      .pluck()
+      .get() as string;
+    expect(deptName).not.toBe(own);
+    await expect(last.locator('.md-report')).toContainText(`报道部门：${deptName}`);
   });
 
   test('a refused upload stops the step; the next Send uploads all four again', async ({ page, env }) => {
