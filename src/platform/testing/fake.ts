@@ -38,6 +38,7 @@ export type ScriptedReply =
   | { text: string; delayMs?: number } // answered as callback("text")
   | { number: number; delayMs?: number } // answered as callback(1)
   | { body: string; delayMs?: number; contentType?: string } // raw body
+  | { argument: string; delayMs?: number } // answered as callback(argument), the argument as written
   | { status: number; delayMs?: number }
   | { fail: true; delayMs?: number }
   | { hang: true };
@@ -122,6 +123,7 @@ export function scriptedTransport() {
           else if ('status' in r) resolve({ status: r.status, contentType: null, body: new Uint8Array() });
           else if ('body' in r) resolve({ status: 200, contentType: r.contentType ?? null, body: enc.encode(r.body) });
           else if ('number' in r) resolve({ status: 200, contentType: null, body: enc.encode(`${cb}(${r.number})`) });
+          else if ('argument' in r) resolve({ status: 200, contentType: null, body: enc.encode(`${cb}(${r.argument})`) });
           else resolve({ status: 200, contentType: null, body: enc.encode(`${cb}(${JSON.stringify(r.text)})`) });
         };
         if (r.delayMs) setTimeout(answer, r.delayMs);
