@@ -15,6 +15,8 @@ const { values } = parseArgs({
     port: { type: 'string', default: process.env.PORT ?? '5173' },
     'server-port': { type: 'string', default: process.env.SERVER_PORT ?? '8090' },
     host: { type: 'string', default: '127.0.0.1' },
+    // The reference server's access log, in this same terminal.
+    log: { type: 'boolean', default: false },
   },
 });
 
@@ -25,7 +27,7 @@ const server = await startServer({
   dbPath: `${root}data/quillmark.sqlite`,
   dataDir: `${root}data/img`,
   appOrigins: [`http://${values.host}:${values.port}`, `http://localhost:${values.port}`],
-  log: (line) => console.log(`[server] ${line}`),
+  log: values.log ? (line) => console.log(`[server] ${line}`) : () => undefined,
 });
 
 const config = demoConfig(server);
@@ -38,10 +40,12 @@ server.allowOrigin(new URL(address).origin);
 console.log('');
 console.log(`Quillmark is running. Open ${address} (phone-sized window recommended).`);
 console.log(`Reference server: ${server.url}`);
-console.log('Demo accounts (login / password / role), and what the role may do with a problem:');
+if (!values.log) console.log("(The reference server's access log: npm start -- --log)");
+console.log('Demo accounts (login / "password" / role), and what the role may do with a problem:');
 for (const a of DEMO_ACCOUNTS) {
   const who = a.post === a.name ? a.name : `${a.name}, ${a.post}`;
-  console.log(`  ${a.login.padEnd(10)} ${a.password.padEnd(16)} role ${a.role}  ${who}`);
+  // Quoted, so that a password with blanks shows where it begins and ends.
+  console.log(`  ${a.login.padEnd(10)} ${JSON.stringify(a.password).padEnd(18)} role ${a.role}  ${who}`);
   console.log(`  ${''.padEnd(10)} ${describeRole(a.role)}`);
 }
 
