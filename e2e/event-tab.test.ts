@@ -246,8 +246,10 @@ test.describe('event tab', () => {
     await expect(d.locator('[data-role="title"]')).toHaveText('消防安全日常巡查');
     await expect(d.locator('[data-role="desc"]')).toContainText('重点检查消防通道');
     await expect(d.locator('[data-role="count"]')).toHaveText(['5', '10', '12']);
-    const log = (await env.log()).filter((r) => r.action === 'GJEventInfo.action' && r.record?.taskCode === 'K01');
-    expect(log.map((r) => r.record?.eventStatus)).toEqual([0, 1, 2]);
+    // Any one reply carries all three counts: the three requests go one after the other.
+    const missionLog = async () => (await env.log()).filter((r) => r.action === 'GJEventInfo.action' && r.record?.taskCode === 'K01');
+    await expect.poll(async () => (await missionLog()).map((r) => r.record?.eventStatus)).toEqual([0, 1, 2]);
+    const log = await missionLog();
     expect(log[0].record).not.toHaveProperty('cancelStatus');
     const width = await d.locator('[data-role="progress-bar"]').evaluate((el) => el.style.width);
     expect(width).toMatch(/^\d+(\.\d+)?%$/);
