@@ -539,8 +539,10 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
     // The two categories no unit reports at random: a few problems of the last twenty days
     // become theirs, after everything else was drawn, so that the default statistics
     // period (thirty days) holds ten categories and nothing else of the street moves.
+    // Outside every mission, whose problems are of the mission's own categories.
+    const inMission = new Set(db.prepare(`SELECT event_code FROM task_event`).pluck().all() as string[]);
     const recent = made
-      .filter((m) => anchor.getTime() - m.create.getTime() < 20 * DAY)
+      .filter((m) => !inMission.has(m.code) && anchor.getTime() - m.create.getTime() < 20 * DAY)
       .sort((a, b) => b.create.getTime() - a.create.getTime());
     recent
       .filter((_, i) => i % 5 === 2)
