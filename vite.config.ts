@@ -2,11 +2,12 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
-import { vantStyles } from './scripts/vant-styles';
+import { styleDependencies, vantStyles } from './scripts/vant-styles';
 import { BUILD_TARGET } from './scripts/webview-target';
 import capacitor from './capacitor.config';
 import { versionCodeOf } from './scripts/version-code';
 
+const root = fileURLToPath(new URL('.', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
@@ -14,7 +15,14 @@ export default defineConfig({
   base: './',
   // Vant's styles per component, and its icon font in a file of its own without
   // the copy on a public CDN that the app's policy would block (scripts/vant-styles.ts).
-  plugins: [vue(), vantStyles(fileURLToPath(new URL('.', import.meta.url)))],
+  plugins: [vue(), vantStyles(root)],
+  // The dev server prepares every dependency before the first page: it scans all of the
+  // app's modules (screens load theirs lazily) and takes the style modules the step above
+  // adds, which no scan sees. A dependency found late would reload the page on a screen's first use.
+  optimizeDeps: {
+    entries: ['index.html', 'src/**/*.{vue,ts}', '!src/**/*.test.ts', '!src/**/{testing,fixtures,fuzz}/**'],
+    include: styleDependencies(root),
+  },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     // What the browser build compares an update package's manifest with.

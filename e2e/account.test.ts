@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, signIn, test } from './fixtures';
+import { expect, pressBack, signIn, test } from './fixtures';
 
 const fixtures = path.resolve(import.meta.dirname, '..', 'src', 'shell', 'update', 'fixtures');
 const GOOD = readFileSync(path.join(fixtures, 'good.apk'));
@@ -49,6 +49,14 @@ test.describe('more tab', () => {
     await popup.getByRole('button', { name: '取消' }).click();
     await expect(popup).toHaveCount(0);
     expect((await env.log()).filter((r) => r.action === 'selectTel.action')).toHaveLength(2);
+
+    // The back key closes the popup and nothing else.
+    await more.getByRole('button', { name: '运营中心' }).click();
+    await expect(popup.locator('li')).toHaveCount(6);
+    await pressBack(page);
+    await expect(popup).toHaveCount(0);
+    await expect(more).toBeVisible();
+    await expect(page.getByText('再次点击退出程序')).toHaveCount(0);
   });
 
   for (const [name, rule, notice] of [

@@ -246,8 +246,10 @@ test.describe('event tab', () => {
     await expect(d.locator('[data-role="title"]')).toHaveText('消防安全日常巡查');
     await expect(d.locator('[data-role="desc"]')).toContainText('重点检查消防通道');
     await expect(d.locator('[data-role="count"]')).toHaveText(['5', '10', '12']);
-    const log = (await env.log()).filter((r) => r.action === 'GJEventInfo.action' && r.record?.taskCode === 'K01');
-    expect(log.map((r) => r.record?.eventStatus)).toEqual([0, 1, 2]);
+    // Any one reply carries all three counts: the three requests go one after the other.
+    const missionLog = async () => (await env.log()).filter((r) => r.action === 'GJEventInfo.action' && r.record?.taskCode === 'K01');
+    await expect.poll(async () => (await missionLog()).map((r) => r.record?.eventStatus)).toEqual([0, 1, 2]);
+    const log = await missionLog();
     expect(log[0].record).not.toHaveProperty('cancelStatus');
     const width = await d.locator('[data-role="progress-bar"]').evaluate((el) => el.style.width);
     expect(width).toMatch(/^\d+(\.\d+)?%$/);
@@ -367,4 +369,39 @@ test('a long sub-list pages past 100 items, draws only those near the screen and
   // Drawn items follow the scroll: the top of the list draws its first items again.
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
   await expect(items.first()).toHaveAttribute('data-index', '0');
+});
+
+test('each problem sub-list keeps its own scroll position; one not yet scrolled opens at its top', async ({ page, env }) => {
+  // Enough problems in handling to scroll well down that sub-list.
+  const model = env.db
+    .prepare(`SELECT * FROM event WHERE dept_code = 'D010301' AND status_major = 1 AND cancel_status = 0 LIMIT 1`)
+    .get() as Record<string, unknown>;
+  const cols = Object.keys(model);
+  const insert = env.db.prepare(`INSERT INTO event (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`);
+  env.db.transaction(() => {
+    for (let i = 0; i < 30; i++) insert.run({ ...model, event_code: `MID${i}`, serial: 91000 + i, title: `处理中${i}` });
+  })();
+
+  const t = await openEventTab(page, env);
+  await t.locator('[data-half="problems"]').click();
+  const scroller = t.locator('[data-role="scroll"]');
+  const scrollTop = () => scroller.evaluate((el) => el.scrollTop);
+  const select = async (index: number, view: string) => {
+    await t.locator(`[data-role="problem-bar"] [data-index="${index}"]`).click();
+    await expect(t.locator(`[data-view="${view}"] [data-role="event-item"]`).first()).toBeVisible();
+  };
+
+  await select(1, 'question-doing');
+  await scroller.evaluate((el) => el.scrollTo({ top: 480 }));
+  await expect.poll(scrollTop).toBe(480);
+  await select(0, 'question-waiting');
+  await expect.poll(scrollTop).toBe(0);
+  await scroller.evaluate((el) => el.scrollTo({ top: 120 }));
+  await expect.poll(scrollTop).toBe(120);
+  await select(1, 'question-doing');
+  await expect.poll(scrollTop).toBe(480);
+  await select(2, 'question-overtime');
+  await expect.poll(scrollTop).toBe(0);
+  await select(0, 'question-waiting');
+  await expect.poll(scrollTop).toBe(120);
 });

@@ -2,7 +2,7 @@
 // community overlays, layers, the tag popup, the reset control, a community
 // tap into its event list, and the related-to-me badge and list.
 import type { Locator, Page } from '@playwright/test';
-import { expect, signIn, test, type Env } from './fixtures';
+import { expect, pressBack, signIn, test, type Env } from './fixtures';
 
 const home = (page: Page) => page.locator('[data-screen="template/home-page"]');
 const communities = (page: Page) => home(page).locator('.qm-ov-comm');
@@ -211,6 +211,32 @@ test('the related-to-me badge and list', async ({ page, env }) => {
   await expect(list.locator('[data-role="event-item"]')).toHaveCount(10);
   const req = (await env.log()).filter((e) => e.action === 'aboutMe.action');
   expect(req.map((e) => e.record)).toEqual([{ staCode: 10001, stCode: '110108031', deptCode: 'D010301', pages: 1, nums: 10 }]);
+});
+
+test('problems without a photo show the no-photo picture in the community and related-to-me lists, with no request', async ({
+  page,
+  env,
+}) => {
+  env.db.prepare(`DELETE FROM photo WHERE step_id IS NULL`).run();
+  const imageRoot: string[] = [];
+  page.on('request', (r) => {
+    if (r.url() === env.config.urlImg) imageRoot.push(r.url());
+  });
+  await openHome(page, env);
+  for (const [open, screen] of [
+    [() => communities(page).filter({ hasText: '北湖社区' }).tap(), 'subpage/search-over-page'],
+    [() => home(page).locator('[data-role="about-me"]').click(), 'subpage/about-detail'],
+  ] as const) {
+    await open();
+    const list = page.locator(`[data-screen="${screen}"]`);
+    const pictures = list.locator('[data-role="event-item"] img[data-picture]');
+    await expect(pictures).toHaveCount(10);
+    expect(new Set(await pictures.evaluateAll((els) => els.map((e) => e.getAttribute('data-picture'))))).toEqual(new Set(['placeholder']));
+    await expect.poll(() => pictures.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).complete))).toBe(true);
+    await pressBack(page);
+    await expect(list).toHaveCount(0);
+  }
+  expect(imageRoot).toEqual([]);
 });
 
 test('without related problems the badge stays hidden, the list shows its message box', async ({ page, env }) => {

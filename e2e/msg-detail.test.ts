@@ -217,7 +217,13 @@ test.describe('problem detail', () => {
     const last = d.locator('.md-step').last();
     await expect(last).toContainText('协调处理');
     await expect(last.locator('.md-report')).toContainText(`报道地点：${ev.add_detail}`);
-    expect(deptName.length).toBeGreaterThan(0);
+    // The department reported to, not the sender's own.
+    const own = env.db
+      .prepare(`SELECT d.dept_name FROM staff s JOIN dept d ON d.dept_code = s.dept_code WHERE s.sta_login = 'deputy'`)
+      .pluck()
+      .get() as string;
+    expect(deptName).not.toBe(own);
+    await expect(last.locator('.md-report')).toContainText(`报道部门：${deptName}`);
   });
 
   test('a refused upload stops the step; the next Send uploads only the refused one, then the step', async ({ page, env }) => {
@@ -323,6 +329,21 @@ test.describe('problem detail', () => {
     await page.mouse.up();
     await expect.poll(bottomOf).not.toBe(collapsed);
     // The mark is clear, so the back key leaves at once.
+    await pressBack(page);
+    await expect(d).toHaveCount(0);
+  });
+
+  test('the back key closes the reason pop-up of "取消申请" alone, then leaves', async ({ page, env }) => {
+    const ev = arrangeEvent(env, 'secretary', 10, 1);
+    await signIn(page, env, 'secretary', 'demo123');
+    await openProblem(page, ev);
+    const d = detail(page);
+    await d.getByRole('button', { name: '取消申请' }).click();
+    const reason = page.locator('.md-reason');
+    await expect(reason.getByText('取消申请原因')).toBeVisible();
+    await pressBack(page);
+    await expect(reason).toBeHidden();
+    await expect(d).toBeVisible();
     await pressBack(page);
     await expect(d).toHaveCount(0);
   });

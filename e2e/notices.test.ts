@@ -36,15 +36,18 @@ test('a screen whose code cannot be fetched has its title bar, a retry, and leav
   await expect(screen).toHaveCount(0);
   await expect(page.getByText('再次点击退出程序')).toHaveCount(0);
 
-  // Back online: the retry brings the screen itself.
+  // Back online: the retry brings the screen itself with its own styles, on an
+  // engine that fetches a failed script again as on one that keeps it failed.
   await more.getByRole('button', { name: '密码修改' }).click();
   await expect(screen.getByText('页面加载失败，请检查网络后重试')).toBeVisible();
   await page.unroute('**/assets/**');
   await screen.getByRole('button', { name: '重试' }).click();
   await expect(screen.getByText('原')).toBeVisible();
+  await expect(screen.locator('.qm-pass-row').first()).toHaveCSS('height', '52px');
   await expect(screen.getByText('页面加载失败，请检查网络后重试')).toHaveCount(0);
   await screen.locator('.van-nav-bar__left').click();
   await expect(screen).toHaveCount(0);
+  await expect(page.locator('.qm-tabbar')).toBeVisible();
 });
 
 test('going offline on the frame shows one notice, though the login screen lies beneath', async ({ page, env }) => {

@@ -43,3 +43,11 @@ test('the chart is drawn whatever the server answers; no statistics: "没有相�
   await page.waitForTimeout(400);
   await page.screenshot({ path: '/tmp/qm-miles.png' });
 });
+
+test('a reply that is no JSON is no "没有相关数据"', async ({ page, env }) => {
+  await env.script({ action: 'staDept.action', replyText: '<html>busy</html>' });
+  await openMiles(page, env);
+  await expect.poll(async () => (await env.log()).some((e) => e.action === 'staDept.action')).toBe(true);
+  await expect.poll(async () => (await barPixels(page)).gradient).toBeGreaterThan(2000);
+  await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
+});

@@ -146,6 +146,10 @@ test.describe('problem search', () => {
     const serialField = f.getByLabel('编号查询');
     await serialField.fill(`${serial}7777`);
     await expect(serialField).toHaveValue(`${serial}777`);
+    // Typed key by key, the sixth digit is refused too.
+    await serialField.fill('');
+    await serialField.pressSequentially('123456');
+    await expect(serialField).toHaveValue('12345');
     await serialField.fill(serial);
     await f.getByRole('button', { name: '确定' }).click();
 

@@ -94,6 +94,29 @@ test('today: every vehicle drawn; one vehicle alone; "全部" again; the date pi
     .toEqual([wanted, wanted, wanted]);
   await expect(vehicles(page)).toHaveCount(3);
   await expect(tabs(page)).toHaveText(['全部', '030', '031', 'CS']);
+  await expect(screen(page).locator('[data-role="date"]')).toHaveText(wanted);
+});
+
+test('the chosen date beside "选择日期", a picker that ends today, and network changes in the message box', async ({ page, env }) => {
+  await openTracks(page, env);
+  const today = localDate(0);
+  await expect(screen(page).locator('[data-role="pick-date"]')).toContainText('选择日期');
+  await expect(screen(page).locator('[data-role="date"]')).toHaveText(today);
+
+  await screen(page).locator('[data-role="pick-date"]').click();
+  const picker = page.locator('[data-picker="date"]');
+  const cols = picker.locator('.van-picker-column');
+  await expect(cols.nth(0).locator('.van-picker-column__item').last()).toHaveText(`${today.slice(0, 4)}年`);
+  // Today's month is chosen: its days end today.
+  await expect(cols.nth(1).locator('.van-picker-column__item').last()).toHaveText(`${today.slice(5, 7)}月`);
+  await expect(cols.nth(2).locator('.van-picker-column__item').last()).toHaveText(`${today.slice(8)}日`);
+  await picker.locator('.van-picker__cancel').click();
+  await expect(picker.locator('.van-picker')).toBeHidden();
+
+  await page.context().setOffline(true);
+  await expect(page.locator('.van-toast--middle', { hasText: '当前无网络连接' })).toBeVisible();
+  await expect(page.locator('.van-toast--bottom', { hasText: '当前无网络连接' })).toHaveCount(0);
+  await page.context().setOffline(false);
 });
 
 test('a vehicle without a track on the day: its notice, the others drawn', async ({ page, env }) => {

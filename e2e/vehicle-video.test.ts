@@ -58,6 +58,10 @@ test('a new device: the platform page in a sandboxed frame with the session id; 
   const frame = page.frameLocator('[data-screen="subpage/vehicular-video"] [data-role="live-page"] iframe');
   await expect(frame.locator('[data-role="session-state"]')).toHaveText('会话有效');
   await expect(frame.locator('[data-param="jsession"]')).toHaveText(src.searchParams.get('jsession')!);
+  // The platform's page plays the vehicle's stream, as a real one does.
+  await expect
+    .poll(() => frame.locator('video[data-role="live-video"]').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15000 })
+    .toBeGreaterThan(0.5);
   await expect(tabs(page).nth(1)).toHaveCSS('color', 'rgb(230, 1, 17)');
   await page.waitForTimeout(800);
   // Stopping the first vehicle's stream is no playback failure.

@@ -3,10 +3,9 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { createServer as createViteServer, type Plugin } from 'vite';
 import { startServer } from '../server/src/app';
 import { demoConfig } from '../server/src/demo-config';
-import { withPolicy } from './csp';
+import { startDevServer } from './dev-server';
 import { DEMO_ACCOUNTS } from '../server/src/db/seed';
 import { describeRole } from './demo-accounts';
 
@@ -16,6 +15,8 @@ const { values } = parseArgs({
     port: { type: 'string', default: process.env.PORT ?? '5173' },
     'server-port': { type: 'string', default: process.env.SERVER_PORT ?? '8090' },
     host: { type: 'string', default: '127.0.0.1' },
+    // The reference server's access log, in this same terminal.
+    log: { type: 'boolean', default: false },
   },
 });
 
@@ -26,46 +27,25 @@ const server = await startServer({
   dbPath: `${root}data/quillmark.sqlite`,
   dataDir: `${root}data/img`,
   appOrigins: [`http://${values.host}:${values.port}`, `http://localhost:${values.port}`],
-  log: (line) => console.log(`[server] ${line}`),
+  log: values.log ? (line) => console.log(`[server] ${line}`) : () => undefined,
 });
 
 const config = demoConfig(server);
 
 // The app reads its settings from config.json beside index.html.
-const configPlugin: Plugin = {
-  name: 'quillmark-config',
-  // The page's policy names the servers of that config.
-  // Vite's dev server injects every stylesheet as a <style> element; only here
-  // do styles need 'unsafe-inline' (the built app loads them as files).
-  transformIndexHtml: (html) => withPolicy(html, config, { 'style-src': "'self' 'unsafe-inline'" }),
-  configureServer(vite) {
-    vite.middlewares.use((req, res, next) => {
-      if (req.url?.split('?')[0] !== '/config.json') return next();
-      res.setHeader('Content-Type', 'application/json; charset=utf-8');
-      res.setHeader('Cache-Control', 'no-store');
-      res.end(JSON.stringify(config, null, 2));
-    });
-  },
-};
-
-const vite = await createViteServer({
-  root,
-  configFile: `${root}vite.config.ts`,
-  plugins: [configPlugin],
-  server: { port: Number(values.port), host: values.host, strictPort: false },
-});
-await vite.listen();
-const address = vite.resolvedUrls?.local[0] ?? `http://${values.host}:${values.port}/`;
+const { vite, address } = await startDevServer({ root, config, port: Number(values.port), host: values.host });
 // Vite may have taken another port than asked for.
 server.allowOrigin(new URL(address).origin);
 
 console.log('');
 console.log(`Quillmark is running. Open ${address} (phone-sized window recommended).`);
 console.log(`Reference server: ${server.url}`);
-console.log('Demo accounts (login / password / role), and what the role may do with a problem:');
+if (!values.log) console.log("(The reference server's access log: npm start -- --log)");
+console.log('Demo accounts (login / "password" / role), and what the role may do with a problem:');
 for (const a of DEMO_ACCOUNTS) {
   const who = a.post === a.name ? a.name : `${a.name}, ${a.post}`;
-  console.log(`  ${a.login.padEnd(10)} ${a.password.padEnd(16)} role ${a.role}  ${who}`);
+  // Quoted, so that a password with blanks shows where it begins and ends.
+  console.log(`  ${a.login.padEnd(10)} ${JSON.stringify(a.password).padEnd(18)} role ${a.role}  ${who}`);
   console.log(`  ${''.padEnd(10)} ${describeRole(a.role)}`);
 }
 

@@ -2,7 +2,7 @@
 // through '@/platform/ui') also imports those components' styles, and nothing
 // else of Vant's CSS. A screen's chunk so carries the styles of what it shows,
 // and the first screen loads only its own.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Plugin } from 'vite';
@@ -85,6 +85,30 @@ function iconFont(cacheDir: string): Plugin {
       return { code: moved.css, map: null };
     },
   };
+}
+
+/** The app's own modules (tests, their helpers and fixtures aside), relative to `src/`. */
+export function appModuleFiles(srcDir: string): string[] {
+  return readdirSync(srcDir, { recursive: true, encoding: 'utf8' })
+    .map((f) => f.split(path.sep).join('/'))
+    .filter((f) => /\.(vue|ts)$/.test(f) && !/\.(test|d)\.ts$/.test(f) && !/(^|\/)(testing|fixtures|fuzz)\//.test(f))
+    .sort();
+}
+
+/**
+ * The style modules the step adds, over all of the app's modules. The dev server's
+ * dependency scan cannot see imports a plugin adds, so it is told them beforehand:
+ * otherwise the first screen to show a new component makes it prepare them late and reload the page.
+ */
+export function styleDependencies(root: string): string[] {
+  const srcDir = path.join(root, 'src');
+  const require = createRequire(import.meta.url);
+  const esDir = path.join(path.dirname(require.resolve('vant/package.json')), 'es');
+  const hasStyles = (folder: string) => existsSync(path.join(esDir, folder, 'style', 'index.mjs'));
+  const folders = new Set<string>();
+  for (const f of appModuleFiles(srcDir))
+    for (const folder of styleFolders(readFileSync(path.join(srcDir, f), 'utf8'), hasStyles)) folders.add(folder);
+  return [...folders].sort().map((f) => `vant/es/${f}/style/index`);
 }
 
 export function vantStyles(root: string): Plugin[] {

@@ -34,6 +34,8 @@ export interface ServerGateway {
     timeoutMs: number | null,
     onReply: (replyText: string) => void,
     onFailure: (kind: FailureKind) => void,
+    /** A callback call whose argument is no text (an object, a list): a reply, though one that cannot be read. */
+    onUndecodable?: () => void,
   ): void;
   ajaxData(
     fieldName: string,
@@ -41,8 +43,8 @@ export interface ServerGateway {
     payload: EnvelopePayload,
     onSuccess?: (doc: unknown) => void,
     onFailure?: (fieldName: string, kind: FailureKind) => void,
-    /** Only for the screens that show a no-data mark when the reply is not JSON. */
-    onUndecodable?: () => void,
+    /** Only for the screens that show a no-data mark when the reply is not JSON: its text, or null for an argument that is no text. */
+    onUndecodable?: (replyText: string | null) => void,
   ): void;
   msgShow(text: string): void;
 }
@@ -132,8 +134,8 @@ export class GatewayCore {
 /** A gateway for one screen: its replies stop when the screen closes. */
 export function scopedGateway(core: GatewayCore, gate: ReplyGate, ajaxTimeoutMs = DEFAULT_AJAX_TIMEOUT): ServerGateway {
   return {
-    sendAction(action, fields, timeoutMs, onReply, onFailure) {
-      core.send(gate, action, fields, timeoutMs, onReply, onFailure);
+    sendAction(action, fields, timeoutMs, onReply, onFailure, onUndecodable) {
+      core.send(gate, action, fields, timeoutMs, onReply, onFailure, onUndecodable);
     },
     ajaxData(fieldName, action, payload, onSuccess, onFailure, onUndecodable) {
       core.send(
@@ -145,10 +147,10 @@ export function scopedGateway(core: GatewayCore, gate: ReplyGate, ajaxTimeoutMs 
           const doc = decodeReply(text);
           // Undecodable replies reach neither handler.
           if (doc !== undefined) onSuccess?.(doc);
-          else onUndecodable?.();
+          else onUndecodable?.(text);
         },
         (kind) => onFailure?.(fieldName, kind),
-        () => onUndecodable?.(),
+        () => onUndecodable?.(null),
       );
     },
     msgShow(text) {

@@ -11,3 +11,5 @@ export const TITLE = 'TITLE';
 export const DRAFT_PREFIX = 'DRAFT:';
 /** Account and problem of a photo being taken, for a camera result that reaches a restarted app. */
 export const PENDING_CAPTURE = 'PENDING_CAPTURE';
+/** The screens open above the frame when the app reloaded its code, reopened once after it. */
+export const KEPT_SCREENS = 'KEPT_SCREENS';

@@ -54,7 +54,7 @@ export const TEXT_READERS: TextReader[] = [
     name: 'problem list',
     read: (t) =>
       groupByCancel(itemsOf((readProblemReply(t) as { eventInfos?: unknown } | null | undefined)?.eventInfos), true).map((i) =>
-        pictureOf(i, URL_IMG, 'broken'),
+        pictureOf(i, URL_IMG),
       ),
   },
   { name: 'mission list', read: (t) => missionsOf(decodeReply(t)).map((m) => [missionParams(m), progressWidth(m.Percentage)]) },

@@ -39,6 +39,17 @@ export function createAppInfo(browserCertSha256: string): AppInfo {
       history.replaceState(history.state, '', window.location.pathname + window.location.search);
       return page;
     },
+    async codeReachable() {
+      const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
+      try {
+        const res = await fetch(entry?.src || window.location.href, { cache: 'no-store' });
+        // Only the answer counts, not the script.
+        void res.body?.cancel().catch(() => undefined);
+        return res.ok;
+      } catch {
+        return false;
+      }
+    },
   };
 }
 

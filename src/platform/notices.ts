@@ -53,11 +53,12 @@ export interface OptionPickerState {
   resolve: ((index: number) => void) | null;
 }
 
-/** Everything PlatformLayer.vue renders. */
+/** Everything PlatformLayer.vue renders, and the screens' open pop-ups (oldest first). */
 export interface LayerState {
   sheet: SheetState;
   date: DatePickerState;
   option: OptionPickerState;
+  popups: { close(): void }[];
 }
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -282,6 +283,11 @@ export function createNotices(layer: LayerState = createLayerState()): Notices {
         // A waiting indicator that bars the key swallows it.
         return true;
       }
+      const popup = layer.popups[layer.popups.length - 1];
+      if (popup) {
+        popup.close();
+        return true;
+      }
       return false;
     },
   };
@@ -293,5 +299,6 @@ export function createLayerState(): LayerState {
     sheet: { show: false, title: '', actions: [], cancelText: '取消', resolve: null },
     date: { show: false, title: '', value: [], min: new Date(2000, 0, 1), max: new Date(2100, 11, 31), resolve: null },
     option: { show: false, title: '', columns: [], value: [], resolve: null },
+    popups: [],
   }) as LayerState;
 }

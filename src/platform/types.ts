@@ -180,6 +180,8 @@ export interface AppInfo {
   versionCode(): Promise<number>;
   /** A page the app was started for (a link such as index.html#subpage/see-more), taken once. */
   takeStartPage(): string | null;
+  /** Whether the app's own code can be fetched now (its entry script, past every cache). */
+  codeReachable(): Promise<boolean>;
 }
 
 export interface BackKeySource {

@@ -18,7 +18,6 @@ export {
   Loading,
   NavBar,
   Picker,
-  Popup,
   Progress,
   PullRefresh,
   Radio,
@@ -30,3 +29,5 @@ export {
   TabbarItem,
   Uploader,
 } from 'vant';
+// A pop-up the back key closes.
+export { default as Popup } from './BackPopup.vue';

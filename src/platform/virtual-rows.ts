@@ -4,7 +4,7 @@
 // bar): its distance from the top of the scrolled content is kept as the
 // virtualizer's scroll margin.
 import { useVirtualizer } from '@tanstack/vue-virtual';
-import { computed, onBeforeUnmount, onMounted, ref, shallowRef, type ComponentPublicInstance, type Ref } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch, type ComponentPublicInstance, type Ref } from 'vue';
 
 export interface VirtualRowsOptions {
   /** The element holding the rows; its scrolling ancestor is the viewport. */
@@ -90,4 +90,47 @@ export function useVirtualRows(o: VirtualRowsOptions) {
       if (el instanceof Element) virtualizer.value.measureElement(el);
     },
   };
+}
+
+export interface KeptScrollOptions {
+  /** The list's element (or the component drawing it) inside the scroller. */
+  list: Ref<Element | ComponentPublicInstance | null>;
+  /** Which of the lists sharing the element shows. */
+  key(): number;
+  /** A bar that sticks above the list at the scroller's top, if any. */
+  stickyBar(): Element | ComponentPublicInstance | null;
+}
+
+function elementOf(t: Element | ComponentPublicInstance | null): HTMLElement | null {
+  const el = t instanceof Element ? t : (t?.$el as unknown);
+  return el instanceof HTMLElement ? el : null;
+}
+
+/**
+ * Lists shown one at a time in one scroller each keep their own scroll position;
+ * one not scrolled yet shows from its top (content above it stays as far as it was in view).
+ */
+export function useKeptScroll(o: KeptScrollOptions): void {
+  const saved = new Map<number, number>();
+  const scrollerOf = (): HTMLElement | null => {
+    const el = elementOf(o.list.value);
+    return el ? scrollParent(el) : null;
+  };
+  // Before the switch is drawn, the scroller still shows the list being left.
+  watch(o.key, (_next, prev) => {
+    const s = scrollerOf();
+    if (s) saved.set(prev, s.scrollTop);
+  });
+  watch(
+    o.key,
+    (next) => {
+      const el = elementOf(o.list.value);
+      const s = el ? scrollParent(el) : null;
+      if (!el || !s) return;
+      const bar = elementOf(o.stickyBar())?.offsetHeight ?? 0;
+      const listTop = Math.round(el.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop) - bar;
+      s.scrollTop = saved.get(next) ?? Math.min(s.scrollTop, Math.max(0, listTop));
+    },
+    { flush: 'post' },
+  );
 }

@@ -37,7 +37,7 @@ export const PAGES: Readonly<Record<PageName, PageEntry>> = {
   'subpage/change-password': { load: () => import('@/template/subpage/change-password/view.vue'), title: '修改密码' },
 };
 
-function isPageName(name: string): name is PageName {
+export function isPageName(name: string): name is PageName {
   return hasOwn(PAGES, name);
 }
 

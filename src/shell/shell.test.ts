@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDraftStore, notePendingCapture } from '@/core/drafts';
-import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys';
+import { KEPT_SCREENS, LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys';
 import { createReport } from '@/template/report/model';
 import { createFrame, TABS } from './frame/model';
 import { createLoading } from './loading/model';
@@ -181,6 +181,40 @@ describe('main frame', () => {
     expect(h.opened.at(-1)?.params).toEqual({ code: 'E9' });
     const d = await createDraftStore(h.platform.drafts).read('10001', 'E9');
     expect(d?.photos).toHaveLength(1);
+  });
+
+  it('a reload keeps the screens above the frame and reopens them once, in order, with their parameters', async () => {
+    const { h, ctx } = setup();
+    ctx.windows.openWindow('subpage/msg-detail', 'msg-detail', { code: 'E 7' });
+    ctx.windows.openWindow('subpage/change-password', 'change-password');
+    h.wm.windows[h.wm.windows.length - 1].ctx.windows.reloadKeepingScreens();
+    await vi.runAllTimersAsync();
+    expect(h.rec.reloads).toBe(1);
+
+    // The page after the reload: a new frame.
+    const after = testHarness({ platform: { store: h.platform.store } });
+    const m = createFrame(after.open('index'));
+    m.openStartPage();
+    await vi.runAllTimersAsync();
+    expect(after.stack()).toEqual(['test-root', 'index', 'subpage/msg-detail', 'subpage/change-password']);
+    expect(after.wm.screenById('msg-detail')?.params).toEqual({ code: 'E 7' });
+    m.openStartPage();
+    await vi.runAllTimersAsync();
+    expect(after.stack()).toHaveLength(4);
+  });
+
+  it.each([
+    ['not JSON', '[{'],
+    ['an unknown page', '[{"page":"../../etc","id":"x","params":{}}]'],
+    ['the frame itself', '[{"page":"index","id":"index","params":{}}]'],
+    ['parameters that are not plain values', '[{"page":"subpage/msg-detail","id":"m","params":{"code":{"a":1}}}]'],
+  ])('kept screens holding %s open nothing', async (_, text) => {
+    const { h, m } = setup();
+    await h.platform.store.set(KEPT_SCREENS, text);
+    m.openStartPage();
+    await vi.runAllTimersAsync();
+    expect(h.stack()).toEqual(['test-root', 'index']);
+    expect(await h.platform.store.get(KEPT_SCREENS)).toBe('');
   });
 
   it('creates the four tab screens at start', () => {

@@ -48,6 +48,10 @@ export interface ScreenApi {
   loaded(): void;
   quit(): void;
   restart(): void;
+  /** Reloads the app's code; the screens open above the frame are opened again after it. */
+  reloadKeepingScreens(): void;
+  /** For the frame: opens again the screens the last reload kept. */
+  reopenKeptScreens(): void;
 }
 
 /** The page's parameters, read-only; a context of any page sees the union of them. */

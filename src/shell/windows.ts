@@ -2,6 +2,7 @@
 import { shallowReactive } from 'vue';
 import { GatewayCore, scopedGateway } from '@/core/gateway';
 import type { Settings } from '@/core/settings';
+import { KEPT_SCREENS } from '@/core/keys';
 import type { Platform, WaitingHandle } from '@/platform/types';
 import { createScope, type Scope } from './scope';
 import type { PageName } from './pages';
@@ -42,6 +43,43 @@ export interface WindowManagerOptions {
   ajaxTimeoutOf?: (page: string) => number | undefined;
   /** The first screen of the app. */
   rootPage: string;
+  /** Whether a page name is one of the app's (for screens kept across a reload). */
+  isPage?: (page: string) => boolean;
+}
+
+/** The page of the main frame: the screens above it are kept across a reload. */
+const FRAME_PAGE = 'index';
+
+interface KeptScreen {
+  page: string;
+  id: string;
+  params: ScreenParams;
+  gesture?: 'hide' | 'close';
+}
+
+function isPlainValue(v: unknown): boolean {
+  return v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+}
+
+function readKept(text: string | null, isPage: (page: string) => boolean): KeptScreen[] {
+  if (!text) return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  const kept: KeptScreen[] = [];
+  for (const item of list as unknown[]) {
+    if (typeof item !== 'object' || item === null) continue;
+    const { page, id, params, gesture } = item as Record<string, unknown>;
+    if (typeof page !== 'string' || typeof id !== 'string' || !isPage(page) || page === FRAME_PAGE) continue;
+    if (typeof params !== 'object' || params === null || Array.isArray(params)) continue;
+    if (!Object.values(params).every(isPlainValue)) continue;
+    kept.push({ page, id, params: params as ScreenParams, gesture: gesture === 'hide' ? 'hide' : 'close' });
+  }
+  return kept;
 }
 
 export class WindowManager {
@@ -165,6 +203,8 @@ export class WindowManager {
       },
       quit: () => this.quit(),
       restart: () => this.restart(),
+      reloadKeepingScreens: () => this.reloadKeepingScreens(),
+      reopenKeptScreens: () => this.reopenKeptScreens(uid),
     };
     // The page table types the parameters where the screen is opened; here they are carried as they came.
     const ctx = {
@@ -302,5 +342,36 @@ export class WindowManager {
   restart(): void {
     this.stop();
     this.o.platform.back.reload();
+  }
+
+  /**
+   * Loads the app's code afresh (a page reload), the one way every engine fetches a
+   * script again once it failed: the screens open above the frame come back after it.
+   */
+  reloadKeepingScreens(): void {
+    const frame = this.windows.findIndex((w) => w.page === FRAME_PAGE);
+    const kept: KeptScreen[] =
+      frame < 0
+        ? []
+        : this.windows
+            .slice(frame + 1)
+            .filter((w) => !w.hidden)
+            .map((w) => {
+              const rec = this.screens.get(w.uid);
+              return { page: w.page, id: rec?.id ?? w.page, params: rec?.params ?? {}, gesture: w.gesture };
+            });
+    void this.o.platform.store.set(KEPT_SCREENS, kept.length ? JSON.stringify(kept) : '').then(() => this.restart());
+  }
+
+  /** Reopens, above the frame, the screens kept by the last reload (once). */
+  private reopenKeptScreens(frameUid: number): void {
+    const store = this.o.platform.store;
+    void store.get(KEPT_SCREENS).then(async (text) => {
+      if (!text) return;
+      await store.set(KEPT_SCREENS, '');
+      if (this.state.quit || !this.screens.has(frameUid)) return;
+      for (const k of readKept(text, this.o.isPage ?? (() => true)))
+        this.openWindow(k.page, k.id, k.params, 'none', { newInstance: true, gesture: k.gesture }, frameUid);
+    });
   }
 }

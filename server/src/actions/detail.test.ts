@@ -108,13 +108,22 @@ describe('newEventStepAction.action', () => {
     const deputy = { sourceStaLogin: 'deputy', sourceStaCode: 10007 };
     const reportInfo = `[{"deptCode":"D010302","reportPlace":"${u('松林路"2"号')}","reportTime":"2025-06-03"}]`;
     expect((await sendStep({ ...deputy, eventCode: code, estepStatusDetail: 15, reportInfo })).isNo).toBe(0);
+    const deptName = (dept: string) => server.db.prepare(`SELECT dept_name FROM dept WHERE dept_code = ?`).pluck().get(dept) as string;
+    const senderDept = server.db.prepare(`SELECT dept_code FROM staff WHERE sta_code = 10007`).pluck().get() as string;
+    expect(senderDept).not.toBe('D010302');
     let last = ((await firstRecord(code)).eventStep as Record<string, unknown>[]).at(-1)!;
-    expect(last).toMatchObject({ estepStatusDetail2: 15, reportPlace: '松林路"2"号', reportTime: '2025-06-03' });
+    // The report names the department reported to, not the sender's own.
+    expect(last).toMatchObject({
+      estepStatusDetail2: 15,
+      reportPlace: '松林路"2"号',
+      reportTime: '2025-06-03',
+      deptName: deptName('D010302'),
+    });
     expect((await sendStep({ ...deputy, eventCode: code, estepStatus: 0, estepStatusDetail: 10, cancelStatus: 1 })).isNo).toBe(0);
     const rec = await firstRecord(code);
     expect(rec).toMatchObject({ estepStatusDetail3: 10, cancelStatus: 1 });
     last = (rec.eventStep as Record<string, unknown>[]).at(-1)!;
-    expect(last.estepStatusDetail2).toBe(10);
+    expect(last).toMatchObject({ estepStatusDetail2: 10, deptName: deptName(senderDept) });
   });
 
   it.each([

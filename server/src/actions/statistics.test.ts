@@ -52,8 +52,10 @@ describe('statistics actions', () => {
   it('count the problems of the period, leaving cancelled ones out', async () => {
     const types = await call('staType.action', MAY);
     expect(types.isNo).toBe('0');
-    // All eight categories, smallest first (ties in the street's order, reversed), each against the total of 5.
+    // The ten categories, smallest first (ties in the street's order, reversed), each against the total of 5.
     expect(types.streetDepts!.map((r) => [r.Name, r.num1, r.num2])).toEqual([
+      ['特种设备', 5, 0],
+      ['食品安全', 5, 0],
       ['交通秩序', 5, 0],
       ['道路设施', 5, 0],
       ['占道经营', 5, 0],
@@ -125,6 +127,9 @@ describe('statistics actions', () => {
     const total = Number(types[0]?.num1);
     expect(total).toBeGreaterThan(10);
     expect(types.reduce((s, r) => s + Number(r.num2), 0)).toBe(total);
+    // The category chart is full: ten categories, each with problems in the period.
+    expect(types).toHaveLength(10);
+    expect(types.every((r) => Number(r.num2) > 0)).toBe(true);
     const comms = await rows('staComm.action', period);
     expect(comms.reduce((s, r) => s + Number(r.num1), 0)).toBe(total);
     const depts = await rows('staDept.action', period);

@@ -86,6 +86,9 @@ const CATEGORIES = [
   { code: 'T06', name: '占道经营', days: 3 },
   { code: 'T07', name: '道路设施', days: 7 },
   { code: 'T08', name: '交通秩序', days: 5 },
+  // No unit reports these at random; a few recent problems are retyped to them (below).
+  { code: 'T09', name: '食品安全', days: 5 },
+  { code: 'T10', name: '特种设备', days: 7 },
 ] as const;
 
 const PROBLEMS: Record<string, readonly (readonly [string, string])[]> = {
@@ -129,6 +132,14 @@ const PROBLEMS: Record<string, readonly (readonly [string, string])[]> = {
     ['违规停车', '机动车长期占用消防通道停放。'],
     ['共享单车乱停放', '地铁口周边共享单车大量堆积，占用盲道。'],
     ['交通标志损坏', '路口限速标志牌倾斜损坏。'],
+  ],
+  T09: [
+    ['餐馆后厨脏乱', '沿街餐馆后厨地面油污积存，生熟食品混放。'],
+    ['无证流动摊贩', '学校门口流动摊贩售卖散装食品，无健康证明。'],
+  ],
+  T10: [
+    ['电梯困人', '住宅楼电梯运行中停在两层之间，维保记录已过期。'],
+    ['锅炉未年检', '商场地下锅炉房压力容器未按期检验。'],
   ],
 };
 
@@ -524,6 +535,23 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
       while (chosen.size < Math.min(t.count, pool.length)) chosen.add(rng.pick(pool).code);
       for (const e of chosen) ins(`INSERT INTO task_event VALUES (?,?)`, t.code, e);
     });
+
+    // The two categories no unit reports at random: a few problems of the last twenty days
+    // become theirs, after everything else was drawn, so that the default statistics
+    // period (thirty days) holds ten categories and nothing else of the street moves.
+    // Outside every mission, whose problems are of the mission's own categories.
+    const inMission = new Set(db.prepare(`SELECT event_code FROM task_event`).pluck().all() as string[]);
+    const recent = made
+      .filter((m) => !inMission.has(m.code) && anchor.getTime() - m.create.getTime() < 20 * DAY)
+      .sort((a, b) => b.create.getTime() - a.create.getTime());
+    recent
+      .filter((_, i) => i % 5 === 2)
+      .slice(0, 4)
+      .forEach((m, i) => {
+        const type = i % 2 === 0 ? 'T09' : 'T10';
+        const [title, desc] = PROBLEMS[type]![Math.floor(i / 2)]!;
+        ins(`UPDATE event SET type_code = ?, title = ?, event_desc = ? WHERE event_code = ?`, type, title, `${title}：${desc}`, m.code);
+      });
 
     // tagged places
     TAG_TYPES.forEach((t, i) => {

@@ -1,25 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { groupByCancel, pictureOf, type EmptyPictureRule } from './event-item';
+import { groupByCancel, pictureOf } from './event-item';
 import { badgeShown, progressWidth } from './mission-item';
 
 const URL_IMG = 'http://img.test/';
 
 describe('list pictures', () => {
-  it.each<[EmptyPictureRule, string, unknown]>([
-    ['placeholder', '', { kind: 'placeholder' }],
-    ['placeholder', '   ', { kind: 'placeholder' }],
-    ['placeholder', 'upload/a.png', { kind: 'photo', src: 'http://img.test/upload/a.png' }],
-    ['broken', '', { kind: 'broken' }],
-    ['broken', 'upload/a.png', { kind: 'photo', src: 'http://img.test/upload/a.png' }],
-    ['always', '', { kind: 'photo', src: 'http://img.test/' }],
-    ['placeholder', 'javascript:alert(1)', { kind: 'broken' }],
-    ['placeholder', '//evil.test/a.png', { kind: 'broken' }],
-  ])('rule %s with Imgsrc %j', (rule, path, out) => {
-    expect(pictureOf({ Imgsrc: path }, URL_IMG, rule)).toEqual(out);
-  });
-
-  it('a missing Imgsrc counts as empty', () => {
-    expect(pictureOf({}, URL_IMG, 'placeholder')).toEqual({ kind: 'placeholder' });
+  it.each<[unknown, unknown]>([
+    ['', { kind: 'placeholder' }],
+    ['   ', { kind: 'placeholder' }],
+    [undefined, { kind: 'placeholder' }],
+    ['upload/a.png', { kind: 'photo', src: 'http://img.test/upload/a.png' }],
+    ['javascript:alert(1)', { kind: 'broken' }],
+    ['//evil.test/a.png', { kind: 'broken' }],
+  ])('Imgsrc %j', (path, out) => {
+    expect(pictureOf(path === undefined ? {} : { Imgsrc: path }, URL_IMG)).toEqual(out);
   });
 });
 

@@ -27,17 +27,7 @@ export function eventCodeOf(item: EventListItem): EventCode {
   return typeof c === 'string' || typeof c === 'number' ? c : textOf(c);
 }
 
-/**
- * What a list shows for an item's picture.
- * - `placeholder`: the no-photo picture for an empty `Imgsrc`, the photo otherwise.
- * - `broken`: the broken-image picture for an empty `Imgsrc`, the photo otherwise.
- * - `always`: always the photo address, even for an empty `Imgsrc`.
- */
-export type EmptyPictureRule = 'placeholder' | 'broken' | 'always';
-
 export interface EventItemOptions {
-  /** What an empty `Imgsrc` shows. */
-  emptyPicture: EmptyPictureRule;
   /** Replace a photo that fails to load by the broken-image picture. */
   brokenOnError: boolean;
   /** `eventStatusDetail` between square brackets. */
@@ -48,7 +38,6 @@ export interface EventItemOptions {
 
 /** The event tab, the mission detail, the search results and the more-information list. */
 export const STANDARD_ITEM: Readonly<EventItemOptions> = Object.freeze({
-  emptyPicture: 'placeholder',
   brokenOnError: true,
   brackets: true,
   cancelledLook: false,
@@ -77,13 +66,13 @@ export function isCancelled(item: EventListItem): boolean {
 
 export type PictureChoice = { kind: 'photo'; src: string } | { kind: 'placeholder' } | { kind: 'broken' };
 
-/** The picture an item starts with (before any load failure). */
-export function pictureOf(item: EventListItem, urlImg: string, rule: EmptyPictureRule): PictureChoice {
+/**
+ * The picture an item starts with (before any load failure): in every list the
+ * no-photo picture for an empty `Imgsrc`, without a request, as there is simply no photo.
+ */
+export function pictureOf(item: EventListItem, urlImg: string): PictureChoice {
   const path = textOf(item.Imgsrc);
-  if (path.trim() === '') {
-    if (rule === 'placeholder') return { kind: 'placeholder' };
-    if (rule === 'broken') return { kind: 'broken' };
-  }
+  if (path.trim() === '') return { kind: 'placeholder' };
   const src = photoUrl(urlImg, path);
   return src === '' ? { kind: 'broken' } : { kind: 'photo', src };
 }

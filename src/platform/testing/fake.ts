@@ -73,6 +73,7 @@ export type ScriptedReply =
   | { text: string; delayMs?: number } // answered as callback("text")
   | { number: number; delayMs?: number } // answered as callback(1)
   | { body: string; delayMs?: number; contentType?: string } // raw body
+  | { argument: string; delayMs?: number } // answered as callback(argument), the argument as written
   | { status: number; delayMs?: number }
   | { fail: true; delayMs?: number }
   | { hang: true };
@@ -157,6 +158,7 @@ export function scriptedTransport() {
           else if ('status' in r) resolve({ status: r.status, contentType: null, body: new Uint8Array() });
           else if ('body' in r) resolve({ status: 200, contentType: r.contentType ?? null, body: enc.encode(r.body) });
           else if ('number' in r) resolve({ status: 200, contentType: null, body: enc.encode(`${cb}(${r.number})`) });
+          else if ('argument' in r) resolve({ status: 200, contentType: null, body: enc.encode(`${cb}(${r.argument})`) });
           else resolve({ status: 200, contentType: null, body: enc.encode(`${cb}(${JSON.stringify(r.text)})`) });
         };
         if (r.delayMs) setTimeout(answer, r.delayMs);
@@ -313,6 +315,7 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
   let netType = 'wifi';
   let version = '1.0.0';
   let startPage: string | null = null;
+  let codeReachable = true;
   const openWaiting = () => rec.waiting.filter((w) => w.handle.open);
   const drafts = memoryDraftStorage();
   /** Object URLs handed out and not yet revoked. */
@@ -446,6 +449,9 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
         startPage = null;
         return p;
       },
+      async codeReachable() {
+        return codeReachable;
+      },
     },
     back: {
       onBack(l) {
@@ -493,6 +499,9 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
     },
     setStartPage(p: string | null) {
       startPage = p;
+    },
+    setCodeReachable(r: boolean) {
+      codeReachable = r;
     },
     openWaiting,
   };

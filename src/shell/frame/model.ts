@@ -57,10 +57,11 @@ export function createFrame(ctx: ScreenContext<'index'>, opts: { ios?: boolean }
   windows.onBack(() => back.press());
   onNetChange(windows, (t) => platform.notices.toast(t));
 
-  /** Opens the page the app was started for, once the frame is there. */
+  /** Opens the page the app was started for, once the frame is there, and the screens a reload kept. */
   function openStartPage(): void {
     const page = platform.app.takeStartPage();
     if (isLinkable(page)) windows.openWindow(page, page, {}, 'pop-in');
+    windows.reopenKeptScreens();
     void openRestoredPhoto();
   }
 

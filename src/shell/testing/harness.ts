@@ -5,7 +5,7 @@ import type { Settings } from '@/core/settings';
 import { fakePlatform, scriptedTransport } from '@/platform/testing/fake';
 import type { Platform } from '@/platform/types';
 import type { PageName, ParamsOf } from '../pages';
-import { ajaxTimeoutOf } from '../registry';
+import { ajaxTimeoutOf, isPageName } from '../registry';
 import type { Animation, OpenOptions, ScreenContext, ScreenParams } from '../types';
 import { WindowManager } from '../windows';
 
@@ -41,7 +41,14 @@ export function testHarness(opts: { settings?: Partial<Settings>; platform?: Par
     counterStart: 1000,
     msgShow: (t) => fake.platform.notices.msgShow(t),
   });
-  const wm = new WindowManager({ platform: fake.platform, settings, gateway: core, ajaxTimeoutOf, rootPage: 'test-root' });
+  const wm = new WindowManager({
+    platform: fake.platform,
+    settings,
+    gateway: core,
+    ajaxTimeoutOf,
+    isPage: isPageName,
+    rootPage: 'test-root',
+  });
   const opened: OpenedWindow[] = [];
   const origOpen = wm.openWindow.bind(wm);
   wm.openWindow = (page, id, params = {}, animation = 'pop-in', options = {}, openerUid = null) => {

@@ -5,9 +5,8 @@ import { createPagedQuery, PAGE_SIZE, type PageAnswer, type PageOutcome } from '
 import { openProblem as openProblemDetail } from '@/shell/pages';
 import type { ScreenContext } from '@/shell/types';
 
-/** Always the photo address (an empty Imgsrc fails into the broken-image picture), the state without brackets. */
+/** A photo that fails shows the broken-image picture; the state without brackets. */
 export const ITEM_OPTIONS: Readonly<EventItemOptions> = Object.freeze({
-  emptyPicture: 'always',
   brokenOnError: true,
   brackets: false,
   cancelledLook: false,

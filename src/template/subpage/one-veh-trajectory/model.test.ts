@@ -242,6 +242,17 @@ describe('the track screen', () => {
     expect(map.now().filter((d) => d.startsWith('vehicle'))).toHaveLength(3);
   });
 
+  it('the picker ends today; a change of the connection shows as the message box text', async () => {
+    const { h, m } = await setup();
+    h.fake.answers.date.push(null);
+    await m.pickDate();
+    expect(h.rec.datePicks.at(-1)).toMatchObject({ value: '2026-12-23', max: '2026-12-23' });
+    h.fake.setNetwork('none');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.rec.msgs).toContain('当前无网络连接');
+    expect(h.rec.toasts).toEqual([]);
+  });
+
   it('a cancelled picker or the same date changes nothing', async () => {
     const { h, m } = await setup();
     const before = h.net.requests.length;

@@ -7,6 +7,7 @@ import { loadSession, type Session } from '@/core/session';
 import { centreStreet } from '@/map/street';
 import { readPoint, STREET_ZOOM, type MapPoint, type TrackMap } from '@/map/types';
 import { localDate } from '@/core/dates';
+import { onNetChange } from '@/shell/network-notice';
 import type { Scope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/types';
 
@@ -77,6 +78,8 @@ export function createTrackScreen(ctx: ScreenContext<'subpage/one-veh-trajectory
   const drawn = { starts: [] as unknown[], vehicles: [] as unknown[], lines: [] as unknown[] };
 
   const stCode = () => session?.stCode;
+  // A change of the connection shows here as the message box's text, not the frame's short toast.
+  onNetChange(ctx.windows, (t) => platform.notices.msgShow(t));
 
   async function start(target: TrackMap): Promise<void> {
     map = target;
@@ -196,9 +199,10 @@ export function createTrackScreen(ctx: ScreenContext<'subpage/one-veh-trajectory
     selectTrackAjax(gateway, tab.serviceCode, waitingFor(work));
   }
 
-  /** The date chooser: the picker, preset to the chosen date; a new date loads that day. */
+  /** The date chooser: the picker, preset to the chosen date and ending today; a new date loads that day. */
   async function pickDate(): Promise<void> {
-    const value = await platform.notices.pickDate({ title: '选择日期', value: state.date });
+    // No tracks lie ahead: the picker ends today.
+    const value = await platform.notices.pickDate({ title: '选择日期', value: state.date, max: localDate(new Date()) });
     if (scope.disposed || value === null || value === state.date) return;
     changeDate(value);
   }

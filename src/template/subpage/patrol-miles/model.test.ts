@@ -88,6 +88,8 @@ describe('the patrol mileage screen', () => {
     ['"1"', { text: JSON.stringify({ isNo: 1 }) }, ['没有相关数据']],
     ['an empty object', { text: '{}' }, ['没有相关数据']],
     ['an empty text', { text: '' }, ['没有相关数据']],
+    ['that is no JSON', { text: '<html>' }, []],
+    ['a call with an object', { argument: '{"isNo":1}' }, []],
     ['a failure', { fail: true }, []],
   ])('the reply %s: chart drawn the same, notice %j', async (_n, reply, alerts) => {
     const { h, options } = await run(reply);

@@ -133,8 +133,10 @@ export function createPatrolMiles(ctx: ScreenContext<'subpage/patrol-miles'>) {
         if (isNo(doc) !== '0') noData();
       },
       undefined,
-      // An empty reply text.
-      noData,
+      // An empty reply text only; any other reply that is no JSON shows nothing.
+      (text) => {
+        if (text === '') noData();
+      },
     );
   }
 

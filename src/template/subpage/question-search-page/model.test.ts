@@ -290,8 +290,11 @@ describe('the screen', () => {
     expect(sent(h)).toEqual({ eventStatus: 1, eventStatusDetail: 3, isTime: 0, time1: '', time2: '', eventSerial: '' });
   });
 
-  it('a reply that is no JSON still sets the week and closes the indicator', async () => {
-    const { h, m } = await setup({ text: '<html>' });
+  it.each([
+    ['no JSON', { text: '<html>' } as ScriptedReply],
+    ['a call with an object, not a text', { argument: '{"isNo":0}' } as ScriptedReply],
+  ])('a reply that is %s still sets the week and closes the indicator', async (_n, reply) => {
+    const { h, m } = await setup(reply);
     expect([m.state.time2, m.state.deptGroups.length, h.fake.openWaiting().length, h.rec.msgs]).toEqual([
       '2019-03-05',
       0,

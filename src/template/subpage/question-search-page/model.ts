@@ -267,19 +267,23 @@ export function createQuestionSearchPage(ctx: ScreenContext<'subpage/question-se
       [[STEP_FIELD, envelopeText({ data: [{ stCode: session?.stCode }] })]],
       STEP_TIMEOUT_MS,
       (text) => {
-        ajaxSuccess(text);
+        ajaxSuccess(decodeReply(text));
         waiting.close();
       },
       () => {
         waiting.close();
         gateway.msgShow(FAILURE_TOAST);
       },
+      // A call with an object or list came: a reply that cannot be read, not a failed request.
+      () => {
+        ajaxSuccess(undefined);
+        waiting.close();
+      },
     );
   }
 
-  function ajaxSuccess(text: string): void {
+  function ajaxSuccess(doc: unknown): void {
     Object.assign(state, addTodayDate(new Date()));
-    const doc = decodeReply(text);
     const code = isNo(doc);
     if (code === '0') {
       state.deptGroups = addDeptGroup(rec(doc).streetDepts);

@@ -66,11 +66,20 @@ describe('category chart', () => {
     expect(shareText(share)).toBe(text);
   });
 
-  it('no problems at all: share 0 and no share label; more than ten items: the last ten', () => {
-    const rows = categoryRows([{ Name: 'a', num1: 0, num2: 0, num3: '' }]);
-    expect(rows[0].share).toBe(0);
-    const option = categoryOption([{ Name: 'a', num1: 0, num2: 0, num3: '' }]);
-    expect((option.series as { data: { label: { show: boolean } }[] }[])[1].data[0].label.show).toBe(false);
+  it('a share of 0 (none of the category, or no problems at all) draws its "0.0%" label; more than ten items: the last ten', () => {
+    const items = [
+      { Name: 'a', num1: 0, num2: 0, num3: '' },
+      { Name: 'b', num1: 8, num2: 0, num3: '' },
+      { Name: 'c', num1: 8, num2: 2, num3: '' },
+    ];
+    const rows = categoryRows(items);
+    expect(rows.slice(0, 3).map((r) => r.share)).toEqual([0, 0, 0.25]);
+    const { chart, svg } = drawSvg(categoryOption(items));
+    chart.dispose();
+    const shares = textsOf(svg)
+      .map((t) => t.text)
+      .filter((t) => t.endsWith('%'));
+    expect(shares.sort()).toEqual(['0.0%', '0.0%', '25.0%']);
     const twelve = categoryRows(cat(12));
     expect(twelve.map((r) => r.item?.Name)).toEqual(Array.from({ length: 10 }, (_, i) => `类别${i + 3}`));
     expect(twelve.at(-1)?.rank).toBe(1);

@@ -101,7 +101,8 @@ export function categoryOption(items: readonly StatItem[]): ChartOption {
       {
         type: 'bar',
         name: 'share',
-        data: rows.map((r) => (r.item ? { value: r.share, label: { show: r.share > 0 } } : { value: '-', label: { show: false } })),
+        // Every category's bar carries its share, "0.0%" included.
+        data: rows.map((r) => (r.item ? { value: r.share, label: { show: true } } : { value: '-', label: { show: false } })),
         barWidth: '35%',
         silent: true,
         itemStyle: { color: RATIO_GRADIENT, borderRadius: 20 },

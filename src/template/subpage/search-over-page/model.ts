@@ -16,9 +16,8 @@ export interface DeptOption {
 
 export const ALL_DEPTS = '0';
 
-/** The broken-image picture for an empty Imgsrc, kept when a photo fails; items in reply order, never greyed. */
+/** A photo that fails keeps its address; items in reply order, never greyed. */
 export const ITEM_OPTIONS: Readonly<EventItemOptions> = Object.freeze({
-  emptyPicture: 'broken',
   brokenOnError: false,
   brackets: true,
   cancelledLook: false,
