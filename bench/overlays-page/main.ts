@@ -40,7 +40,7 @@ async function fill(kind: Kind, n: number): Promise<number> {
     new HomeMapDrawing(view).showTags(pts.map((p, i) => ({ point: p, name: `标注${i}`, address: `地址${i}`, type: '消防栓', img: ICON })));
     // Drawn once its icon has loaded.
     const canvas = () => document.querySelector<HTMLElement>('.qm-tags');
-    while (Number(canvas()?.dataset.drawn ?? 0) === 0) await new Promise((r) => requestAnimationFrame(r));
+    while (canvas() && Number(canvas()!.dataset.drawn) === 0) await new Promise((r) => requestAnimationFrame(r));
   } else if (kind === 'markers') {
     const icon = L.icon({ iconUrl: ICON, iconSize: [34, 34] });
     for (const p of pts) L.marker([p.lat, p.lng], { icon }).addTo(view.map);
