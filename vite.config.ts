@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { vantStyles } from './scripts/vant-styles';
+import { preloadChain } from './scripts/preload-chain';
+import { compressBuild } from './scripts/compress-build';
 import { BUILD_TARGET } from './scripts/webview-target';
 import capacitor from './capacitor.config';
 import { versionCodeOf } from './scripts/version-code';
@@ -14,7 +16,18 @@ export default defineConfig({
   base: './',
   // Vant's styles per component, and its icon font in a file of its own without
   // the copy on a public CDN that the app's policy would block (scripts/vant-styles.ts).
-  plugins: [vue(), vantStyles(fileURLToPath(new URL('.', import.meta.url)))],
+  // The launch screen's and the login screen's code and pictures are declared in
+  // index.html, so that they load beside the start script and the update check.
+  plugins: [
+    vue(),
+    vantStyles(fileURLToPath(new URL('.', import.meta.url))),
+    preloadChain({
+      modules: ['src/shell/loading/view.vue', 'src/shell/login/view.vue'],
+      // Pictures are left to the screens: preloaded, they take the slow network from the scripts.
+      images: [],
+    }),
+    compressBuild(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     // What the browser build compares an update package's manifest with.

@@ -155,6 +155,11 @@ export async function run(): Promise<BenchResult[]> {
       { name: 'startup launch paint + update round trip', value: round1(paint + update), unit: 'ms' },
       { name: 'startup login screen shown', value: round1(m('login')), unit: 'ms after navigation' },
       {
+        name: 'startup login screen shown, slow mobile network',
+        value: round1(median(runs.filter((r) => r.slow).map((r) => r.login))),
+        unit: 'ms after navigation (150 ms latency, 1.6 Mbit/s)',
+      },
+      {
         name: 'first screen CSS, gzipped',
         value: Number((Math.max(...runs.map((r) => r.css)) / 1024).toFixed(1)),
         unit: 'KiB (goal at most 30)',

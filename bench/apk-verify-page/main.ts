@@ -8,7 +8,7 @@ import { verifyApk } from '@/shell/update/apk-verify';
 const SLICE = 1 << 20;
 const IN_FLIGHT = 8;
 
-async function slices(bytes: Uint8Array): Promise<void> {
+async function slices(bytes: Uint8Array<ArrayBuffer>): Promise<void> {
   let next = 0;
   const lane = async () => {
     while (next < bytes.length) {
