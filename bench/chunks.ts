@@ -32,13 +32,17 @@ interface ManifestChunk {
 }
 type Manifest = Record<string, ManifestChunk>;
 
-/** The chunk and everything it imports statically. */
-function closure(manifest: Manifest, key: string, into = new Set<string>()): Set<string> {
+/** The chunk and everything it imports statically (and the dynamic imports that `follow` names). */
+function closure(manifest: Manifest, key: string, into = new Set<string>(), follow?: RegExp): Set<string> {
   if (into.has(key)) return into;
   into.add(key);
-  for (const k of manifest[key]?.imports ?? []) closure(manifest, k, into);
+  for (const k of manifest[key]?.imports ?? []) closure(manifest, k, into, follow);
+  if (follow) for (const k of manifest[key]?.dynamicImports ?? []) if (follow.test(k)) closure(manifest, k, into, follow);
   return into;
 }
+
+/** The chart engine, which a statistics chart fetches as it mounts. */
+const CHART_ENGINE = /^src\/platform\/charts\.ts$/;
 
 const kib = (bytes: number) => Number((bytes / 1024).toFixed(1));
 
@@ -66,7 +70,8 @@ export async function run(): Promise<BenchResult[]> {
     const added = new Set<string>();
     for (const screen of SCREENS) {
       if (!manifest[screen]) throw new Error(`${screen} is not a chunk of its own`);
-      for (const k of closure(manifest, screen)) if (!loaded.has(k)) added.add(k);
+      // A statistics screen fetches the chart engine as its chart mounts: counted with it.
+      for (const k of closure(manifest, screen, new Set(), CHART_ENGINE)) if (!loaded.has(k)) added.add(k);
     }
     const leaked = SCREENS.filter((s) => loaded.has(s));
     if (leaked.length) throw new Error(`loaded at start: ${leaked.join(', ')}`);
@@ -90,7 +95,7 @@ export async function run(): Promise<BenchResult[]> {
     return [
       ...screens.map((k) => ({
         name: `screen_js_gzip ${k.replace(/^src\/(template\/)?/, '').replace(/\/view\.vue$/, '')}`,
-        value: kib(sum(closure(manifest, k))),
+        value: kib(sum(closure(manifest, k, new Set(), CHART_ENGINE))),
         unit: 'KiB with what it imports',
       })),
       { name: 'every_screen_js_gzip', value: kib(sum(everyScreen)), unit: 'KiB, the stream players apart (goal at most 300)' },
