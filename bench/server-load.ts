@@ -8,11 +8,12 @@ import { Worker } from 'node:worker_threads';
 import { TEST_SCRYPT_COST } from '../server/src/db/password';
 import { startServer } from '../server/src/app';
 import { actionQuery, envelope } from '../server/test/helpers';
-import { runIfMain, type BenchResult } from './_util';
+import { median, runIfMain, type BenchResult } from './_util';
 import { FILTERS, multiply, ST } from './search';
 
 const CONNECTIONS = 50;
-const REQUESTS = 4000;
+const REQUESTS = 3000;
+const ROUNDS = 3;
 const USER = { stCode: ST, staCode: 10001, deptCode: 'D010301', cancelStatus: 0, taskCode: '', nums: 10 };
 
 /** The event tab's loads: each state's first page, and the next pages as the user scrolls. */
@@ -68,41 +69,48 @@ export async function run(): Promise<BenchResult[]> {
     list: LIST_PAGES.map((r) => `GJEventInfo.action?${actionQuery('cb', [envelope('eventInfo.StCode', r)])}`),
     search: FILTERS.map((f) => `NewEventInfo.action?${actionQuery('cb', [envelope('eventInfo.StCode', { ...f, stCode: ST, nums: 10 })])}`),
   };
-  const rate: Record<string, number> = {};
-  const out: BenchResult[] = [];
-  for (const [street, times] of [
+  const streets = [
     ['seeded', 1],
     ['x100', 100],
-  ] as const) {
-    const server = await startServer({ testMode: false, log: () => undefined, passwordCost: TEST_SCRYPT_COST });
-    try {
-      multiply(server, times);
+  ] as const;
+  // Both streets at once, measured in turns, so that both see the same state of the machine.
+  const servers = await Promise.all(
+    streets.map(() => startServer({ testMode: false, log: () => undefined, passwordCost: TEST_SCRYPT_COST })),
+  );
+  try {
+    streets.forEach(([, times], i) => multiply(servers[i]!, times));
+    const rates = new Map<string, number[]>();
+    const times = new Map<string, number[]>();
+    for (let round = 0; round <= ROUNDS; round++) {
       for (const [action, paths] of Object.entries(actions)) {
-        await load(server.serviceUrl, paths, 500); // warm-up
-        const r = await load(server.serviceUrl, paths, REQUESTS);
-        const sorted = r.times.sort((a, b) => a - b);
-        rate[`${action}-${street}`] = REQUESTS / r.seconds;
-        out.push(
-          { name: `server_${action}_${street}_50_connections`, value: Math.round(REQUESTS / r.seconds), unit: 'requests/s' },
-          {
-            name: `server_${action}_${street}_50_connections_p99`,
-            value: Number(sorted[Math.floor(sorted.length * 0.99)].toFixed(1)),
-            unit: 'ms',
-          },
-        );
+        for (let i = 0; i < streets.length; i++) {
+          const key = `${action}_${streets[i]![0]}`;
+          const r = await load(servers[i]!.serviceUrl, paths, round === 0 ? 500 : REQUESTS);
+          if (round === 0) continue; // warm-up
+          rates.set(key, [...(rates.get(key) ?? []), REQUESTS / r.seconds]);
+          times.set(key, [...(times.get(key) ?? []), ...r.times]);
+        }
       }
-    } finally {
-      await server.close();
     }
+    const out: BenchResult[] = [];
+    for (const [key, rs] of rates) {
+      const sorted = times.get(key)!.sort((a, b) => a - b);
+      out.push(
+        { name: `server_${key}_50_connections`, value: Math.round(median(rs)), unit: 'requests/s (median of rounds)' },
+        { name: `server_${key}_50_connections_p99`, value: Number(sorted[Math.floor(sorted.length * 0.99)]!.toFixed(1)), unit: 'ms' },
+      );
+    }
+    for (const action of Object.keys(actions)) {
+      out.push({
+        name: `server_${action}_x100_over_seeded`,
+        value: Number((median(rates.get(`${action}_x100`)!) / median(rates.get(`${action}_seeded`)!)).toFixed(2)),
+        unit: action === 'list' ? 'ratio of requests/s (goal at least 0.8)' : 'ratio of requests/s',
+      });
+    }
+    return out;
+  } finally {
+    await Promise.all(servers.map((s) => s.close()));
   }
-  for (const action of Object.keys(actions)) {
-    out.push({
-      name: `server_${action}_x100_over_seeded`,
-      value: Number((rate[`${action}-x100`] / rate[`${action}-seeded`]).toFixed(2)),
-      unit: action === 'list' ? 'ratio of requests/s (goal at least 0.8)' : 'ratio of requests/s',
-    });
-  }
-  return out;
 }
 
 await runIfMain(import.meta.url, run);

@@ -110,11 +110,15 @@ function problemRows(db: Database, scope: Scope, major: number, page: number, nu
   }
   const slice = ids.slice((page - 1) * nums, page * nums);
   if (slice.length === 0) return [];
-  return db
+  // Looked up by row id and put back in the list's order here: an ORDER BY would let the
+  // planner walk the street's index in order instead.
+  const rows = db
     .prepare(
-      `SELECT ${EVENT_LIST_COLUMNS} FROM event e ${EVENT_LIST_JOINS} WHERE e.rowid IN (${slice.map(() => '?').join(', ')}) ${EVENT_LIST_ORDER}`,
+      `SELECT ${EVENT_LIST_COLUMNS}, e.rowid AS list_rowid FROM event e ${EVENT_LIST_JOINS} WHERE e.rowid IN (${slice.map(() => '?').join(', ')})`,
     )
-    .all(...slice) as EventListRow[];
+    .all(...slice) as (EventListRow & { list_rowid: number })[];
+  const at = new Map(slice.map((id, i) => [id, i]));
+  return rows.sort((a, b) => at.get(a.list_rowid)! - at.get(b.list_rowid)!);
 }
 
 function countNow(db: Database, scope: Scope): Counts {
