@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { styleDependencies, vantStyles } from './scripts/vant-styles';
+import { preloadChain } from './scripts/preload-chain';
+import { compressBuild } from './scripts/compress-build';
 import { BUILD_TARGET } from './scripts/webview-target';
 import capacitor from './capacitor.config';
 import { versionCodeOf } from './scripts/version-code';
@@ -15,9 +17,20 @@ export default defineConfig({
   base: './',
   // Vant's styles per component, and its icon font in a file of its own without
   // the copy on a public CDN that the app's policy would block (scripts/vant-styles.ts).
-  plugins: [vue(), vantStyles(root)],
+  // The launch screen's and the login screen's code and pictures are declared in
+  // index.html, so that they load beside the start script and the update check.
+  plugins: [
+    vue(),
+    vantStyles(root),
+    preloadChain({
+      modules: ['src/shell/loading/view.vue', 'src/shell/login/view.vue'],
+      // Pictures are left to the screens: preloaded, they take the slow network from the scripts.
+      images: [],
+    }),
+    compressBuild(),
+  ],
   // The dev server prepares every dependency before the first page: it scans all of the
-  // app's modules (screens load theirs lazily) and takes the style modules the step above
+  // app's modules (screens load theirs lazily) and takes the style modules vantStyles
   // adds, which no scan sees. A dependency found late would reload the page on a screen's first use.
   optimizeDeps: {
     entries: ['index.html', 'src/**/*.{vue,ts}', '!src/**/*.test.ts', '!src/**/{testing,fixtures,fuzz}/**'],

@@ -1,10 +1,14 @@
-// Verifying a 50 MB package against one plain SHA-256 over the same bytes.
+// Verifying a 50 MB package against one plain SHA-256 over the same bytes, in
+// Node and in Chromium (the web view's engine), where the floor is the faster
+// of one digest of the whole and 1 MiB slices hashed several at a time.
 // The package is built and signed here (node:crypto), so no Java is needed.
 
 import { randomFillSync } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { verifyApk } from '../src/shell/update/apk-verify';
 import { buildZip, makeSigner, manifestEntry, signApk } from '../src/shell/update/fixtures/sign-apk';
-import { median, runIfMain, type BenchResult } from './_util';
+import { median, openBenchPage, runIfMain, type BenchResult } from './_util';
 
 const SIZE = 50 * 1024 * 1024;
 const ROUNDS = 7;
@@ -43,10 +47,41 @@ async function benchApkVerify(): Promise<BenchResult[]> {
   const v = median(verifyMs);
   const d = median(digestMs);
   return [
-    { name: 'apk_verify_50mb_ratio', value: Number((v / d).toFixed(3)), unit: 'ratio' },
-    { name: 'apk_verify_50mb_ms', value: Number(v.toFixed(1)), unit: 'ms' },
-    { name: 'sha256_50mb_ms', value: Number(d.toFixed(1)), unit: 'ms' },
+    { name: 'apk_verify_50mb_node_ratio', value: Number((v / d).toFixed(3)), unit: 'ratio to one digest in Node' },
+    { name: 'apk_verify_50mb_node_ms', value: Number(v.toFixed(1)), unit: 'ms' },
+    { name: 'sha256_50mb_node_ms', value: Number(d.toFixed(1)), unit: 'ms' },
+    ...(await inChromium(apk, signer.certSha256)),
   ];
+}
+
+async function inChromium(apk: Uint8Array, cert: string): Promise<BenchResult[]> {
+  const { page, close } = await openBenchPage('apk-verify', { prepare: (out) => writeFileSync(path.join(out, 'package.apk'), apk) });
+  try {
+    const runs: { verify: number; whole: number; slices: number }[] = [];
+    for (let i = 0; i <= ROUNDS; i++) {
+      const r = await page.evaluate(
+        (c) => (window as unknown as { measure(c: string): Promise<{ verify: number; whole: number; slices: number }> }).measure(c),
+        cert,
+      );
+      if (i > 0) runs.push(r); // the first round warms up
+    }
+    const v = median(runs.map((r) => r.verify));
+    const whole = median(runs.map((r) => r.whole));
+    const sliced = median(runs.map((r) => r.slices));
+    const floor = Math.min(whole, sliced);
+    return [
+      { name: 'apk_verify_50mb_chromium_ms', value: Number(v.toFixed(1)), unit: 'ms' },
+      { name: 'sha256_50mb_chromium_whole_ms', value: Number(whole.toFixed(1)), unit: 'ms (one digest)' },
+      { name: 'sha256_50mb_chromium_slices_ms', value: Number(sliced.toFixed(1)), unit: 'ms (1 MiB slices, 8 at a time)' },
+      {
+        name: 'apk_verify_50mb_chromium_ratio',
+        value: Number((v / floor).toFixed(3)),
+        unit: 'ratio to the faster hash (goal at most 1.1)',
+      },
+    ];
+  } finally {
+    await close();
+  }
 }
 
 await runIfMain(import.meta.url, benchApkVerify);

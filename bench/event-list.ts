@@ -19,6 +19,7 @@ const ROUNDS = 7;
 const RUNS = [
   ['problems', 500],
   ['texts', 500],
+  ['drawn', 500],
   ['data', 500],
   ['problems', 5000],
   ['data', 5000],
@@ -80,6 +81,8 @@ export async function run(): Promise<BenchResult[]> {
     const heap = (key: string) => median(runs.get(key)!.heap) / 1024;
     const pp = paint('problems500');
     const tp = paint('texts500');
+    const dp = paint('drawn500');
+    const drawn = await page.evaluate(() => (window as unknown as { rows(): number }).rows());
     const ph = heap('problems500');
     const th = heap('texts500');
     const bp = paint('problems5000');
@@ -90,7 +93,13 @@ export async function run(): Promise<BenchResult[]> {
     return [
       { name: 'problem_list_500_first_paint_ms', value: f(pp), unit: 'ms' },
       { name: 'plain_list_500_first_paint_ms', value: f(tp), unit: 'ms' },
-      { name: 'problem_list_500_first_paint_ratio', value: Number((pp / tp).toFixed(2)), unit: 'ratio' },
+      { name: 'problem_list_500_first_paint_ratio', value: Number((pp / tp).toFixed(2)), unit: 'ratio to the 500-row plain list' },
+      { name: 'plain_list_of_drawn_rows_first_paint_ms', value: f(dp), unit: `ms (${drawn} rows, as many as the problem list drew)` },
+      {
+        name: 'problem_list_500_first_paint_ratio_to_drawn_rows',
+        value: Number((pp / dp).toFixed(2)),
+        unit: 'ratio to the plain list of the rows drawn (goal at most 1.2)',
+      },
       { name: 'problem_list_500_heap_kb', value: f(ph), unit: 'KB' },
       { name: 'plain_list_500_heap_kb', value: f(th), unit: 'KB' },
       { name: 'problem_list_500_heap_ratio', value: Number((ph / Math.max(th, 1)).toFixed(2)), unit: 'ratio' },

@@ -6,11 +6,11 @@ import { startServer, type RunningServer } from '../server/src/app';
 import { callAction, envelope } from '../server/test/helpers';
 import { median, runIfMain, type BenchResult } from './_util';
 
-const ST = '110108031';
+export const ST = '110108031';
 const ROUNDS = 40;
 
 /** Filters as users compose them: a whole category, a narrow one, and one that pages deep. */
-const FILTERS: Record<string, unknown>[] = [
+export const FILTERS: Record<string, unknown>[] = [
   {
     eventStatus: 1,
     eventStatusDetail: 3,
@@ -62,7 +62,7 @@ const FILTERS: Record<string, unknown>[] = [
 ];
 
 /** Copies every problem `times - 1` more times under new codes and serials. */
-function multiply(server: RunningServer, times: number): void {
+export function multiply(server: RunningServer, times: number): void {
   const db = server.db;
   const cols = (db.prepare(`SELECT name FROM pragma_table_info('event')`).pluck().all() as string[]).filter(
     (c) => c !== 'event_code' && c !== 'serial',

@@ -45,7 +45,17 @@ export async function run(): Promise<BenchResult[]> {
   const blank = await serveStatic({ root: dataDir, config: null });
   const browser = await launchBrowser();
   try {
-    const runs: { slow: boolean; blank: number; paint: number; update: number; login: number; css: number; cls: number }[] = [];
+    const runs: {
+      slow: boolean;
+      blank: number;
+      paint: number;
+      update: number;
+      login: number;
+      css: number;
+      js: number;
+      jsFiles: number;
+      cls: number;
+    }[] = [];
     // Eight runs on the local network for the times; then three on the slow
     // mobile network of Lighthouse's audit, where pictures arrive after the
     // screen is drawn, for the layout shift.
@@ -71,7 +81,20 @@ export async function run(): Promise<BenchResult[]> {
 
       await page.addInitScript(OBSERVE);
       const css = new Map<string, Promise<number>>();
+      const js = new Map<string, Promise<number>>();
+      // Every script the browser's network log shows, as it arrives.
       page.on('response', (res) => {
+        if (res.request().resourceType() === 'script' || res.url().endsWith('.js')) {
+          if (!js.has(res.url()))
+            js.set(
+              res.url(),
+              res.body().then(
+                (b) => gzipSync(b, { level: 9 }).length,
+                () => 0,
+              ),
+            );
+          return;
+        }
         if (res.request().resourceType() !== 'stylesheet' && !res.url().endsWith('.css')) return;
         if (!css.has(res.url()))
           css.set(
@@ -93,6 +116,7 @@ export async function run(): Promise<BenchResult[]> {
       );
       const loginAt = (await login.jsonValue()) as number;
       const cssAtLogin = [...css.values()];
+      const jsAtLogin = [...js.values()];
       // Let every picture of the login screen arrive, then read the shifts.
       await page.waitForFunction(() => Array.from(document.images).every((im) => im.complete), null, { polling: 50 });
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300)))));
@@ -111,6 +135,8 @@ export async function run(): Promise<BenchResult[]> {
         update: seen.update,
         login: loginAt,
         css: (await Promise.all(cssAtLogin)).reduce((a, b) => a + b, 0),
+        js: (await Promise.all(jsAtLogin)).reduce((a, b) => a + b, 0),
+        jsFiles: jsAtLogin.length,
         cls: seen.cls,
       });
       await ctx.close();
@@ -129,9 +155,19 @@ export async function run(): Promise<BenchResult[]> {
       { name: 'startup launch paint + update round trip', value: round1(paint + update), unit: 'ms' },
       { name: 'startup login screen shown', value: round1(m('login')), unit: 'ms after navigation' },
       {
+        name: 'startup login screen shown, slow mobile network',
+        value: round1(median(runs.filter((r) => r.slow).map((r) => r.login))),
+        unit: 'ms after navigation (150 ms latency, 1.6 Mbit/s)',
+      },
+      {
         name: 'first screen CSS, gzipped',
         value: Number((Math.max(...runs.map((r) => r.css)) / 1024).toFixed(1)),
         unit: 'KiB (goal at most 30)',
+      },
+      {
+        name: 'JS fetched before the login screen shows, gzipped (network log)',
+        value: Number((Math.max(...runs.map((r) => r.js)) / 1024).toFixed(1)),
+        unit: `KiB in ${Math.max(...runs.map((r) => r.jsFiles))} files (goal at most 80)`,
       },
       {
         name: 'layout shift, cold start to login (slow mobile network, worst run)',

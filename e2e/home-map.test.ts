@@ -1,7 +1,9 @@
 // The home map against the reference server: street, title, categories,
 // community overlays, layers, the tag popup, the reset control, a community
 // tap into its event list, and the related-to-me badge and list.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Response } from '@playwright/test';
+import { inflateSync } from 'node:zlib';
+import { unwrap } from '../server/test/helpers';
 import { expect, pressBack, signIn, test, type Env } from './fixtures';
 
 const home = (page: Page) => page.locator('[data-screen="template/home-page"]');
@@ -20,6 +22,97 @@ async function box(l: Locator) {
 }
 
 const mapOf = (page: Page) => home(page).locator('[data-role="map"]');
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The canvas the tagged places are drawn on; `data-drawn` is how many it holds. */
+const tagCanvas = (page: Page) => home(page).locator('canvas.qm-tags');
+
+/** The places of the TagInfo.action reply the app was sent. */
+async function tagPoints(res: Promise<Response>): Promise<{ lng: number; lat: number }[]> {
+  const r = await res;
+  const cb = new URL(r.url()).searchParams.get('callback')!;
+  const doc = JSON.parse(unwrap(await r.text(), cb)) as { tags: { tagLng: unknown; tagLat: unknown }[] };
+  return doc.tags.map((t) => ({ lng: Number(t.tagLng), lat: Number(t.tagLat) }));
+}
+
+/** The map's web-mercator pixel of a place at a zoom level. */
+function project(p: { lng: number; lat: number }, zoom: number): { x: number; y: number } {
+  const scale = 256 * 2 ** zoom;
+  const sin = Math.sin((p.lat * Math.PI) / 180);
+  return { x: scale * (p.lng / 360 + 0.5), y: scale * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) };
+}
+
+/**
+ * Where each place's 34 x 34 icon box is on the page, from where the map
+ * stands (its centre and zoom); the places are drawn on a canvas, not found
+ * as elements.
+ */
+async function tagBoxes(page: Page, points: { lng: number; lat: number }[]): Promise<Box[]> {
+  await mapStill(page);
+  const map = mapOf(page);
+  const mb = await box(map);
+  const [lng, lat] = (await map.getAttribute('data-centre'))!.split(',').map(Number);
+  const zoom = Number(await map.getAttribute('data-zoom'));
+  const c = project({ lng, lat }, zoom);
+  return points.map((p) => {
+    const q = project(p, zoom);
+    return {
+      x: mb.x + mb.width / 2 + Math.round(q.x) - c.x - 17,
+      y: mb.y + mb.height / 2 + Math.round(q.y) - c.y - 17,
+      width: 34,
+      height: 34,
+    };
+  });
+}
+
+const tapBox = (page: Page, b: Box) => page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+
+/** The RGBA pixels of a PNG screenshot (8 bits a channel, as Chromium writes them). */
+function pixels(png: Buffer): { width: number; height: number; data: Uint8Array } {
+  let at = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 4;
+  const idat: Buffer[] = [];
+  while (at < png.length) {
+    const len = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    const body = png.subarray(at + 8, at + 8 + len);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      channels = body[9] === 6 ? 4 : 3;
+    } else if (type === 'IDAT') idat.push(body);
+    at += 12 + len;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const stride = width * channels;
+  const out = new Uint8Array(width * height * 4);
+  const prev = new Uint8Array(stride);
+  const cur = new Uint8Array(stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let i = 0; i < stride; i++) {
+      const v = raw[y * (stride + 1) + 1 + i];
+      const a = i >= channels ? cur[i - channels] : 0;
+      const b = prev[i];
+      const c = i >= channels ? prev[i - channels] : 0;
+      const p = a + b - c;
+      const pred = [
+        0,
+        a,
+        b,
+        (a + b) >> 1,
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c,
+      ][filter];
+      cur[i] = (v + pred) & 0xff;
+    }
+    for (let x = 0; x < width; x++) for (let k = 0; k < 4; k++) out[(y * width + x) * 4 + k] = k < channels ? cur[x * channels + k] : 255;
+    prev.set(cur);
+  }
+  return { width, height, data: out };
+}
 
 /** The map stands still (no pan or zoom under way). */
 async function mapStill(page: Page): Promise<void> {
@@ -74,9 +167,11 @@ test('the home map loads its street, title, categories and communities in order'
 test('switching layers; a tag popup opens, is replaced and closes', async ({ page, env }) => {
   await openHome(page, env);
   const panel = await openPanel(page);
+  const reply = page.waitForResponse((r) => r.url().includes('TagInfo.action'));
   await panel.getByText('消防栓').click();
-  const tags = home(page).locator('.qm-ov-tag');
-  await expect(tags).toHaveCount(8);
+  const points = await tagPoints(reply);
+  expect(points).toHaveLength(8);
+  await expect(tagCanvas(page)).toHaveAttribute('data-drawn', '8');
   await expect(communities(page)).toHaveCount(0);
   const tagInfo = (await env.log()).filter((e) => e.action === 'TagInfo.action').at(-1);
   expect(tagInfo?.record).toEqual({ stCode: '110108031', ttypeCode: 'TT01', ttypeEarthLimit: 0 });
@@ -90,27 +185,25 @@ test('switching layers; a tag popup opens, is replaced and closes', async ({ pag
   // The map pans to the place first, so wait until it stands still between taps.
   const popup = home(page).locator('.qm-ov-popup');
   const visibleTag = async () => {
-    const all = await tags.all();
-    for (const t of all) {
-      const b = await t.boundingBox();
-      if (b && b.y > 120 && b.y < 540 && b.x > 10 && b.x < 310) return t;
+    for (const b of await tagBoxes(page, points)) {
+      if (b.y > 120 && b.y < 540 && b.x > 10 && b.x < 310) return b;
     }
     throw new Error('no tag on screen');
   };
   const firstTag = await visibleTag();
-  await afterMove(page, () => firstTag.tap());
+  await afterMove(page, () => tapBox(page, firstTag));
   await expect(popup).toHaveCount(1);
   await expect(popup).toContainText('名称:');
   await expect(popup).toContainText('类别:消防栓');
   const first = await popup.textContent();
   // A tap on another place replaces the popup: still one, now another name.
   let replaced = false;
-  for (const t of await tags.all()) {
-    const b = await t.boundingBox();
-    if (!b || b.y < 120 || b.y > 540 || b.x < 10 || b.x > 310) continue;
+  for (let i = 0; i < points.length; i++) {
+    const b = (await tagBoxes(page, points))[i];
+    if (b.y < 120 || b.y > 540 || b.x < 10 || b.x > 310) continue;
     const pb = await box(popup);
     if (b.x + 17 > pb.x && b.x + 17 < pb.x + pb.width && b.y + 17 > pb.y && b.y + 17 < pb.y + pb.height + 14) continue;
-    await afterMove(page, () => t.tap());
+    await afterMove(page, () => tapBox(page, b));
     await expect(popup).toHaveCount(1);
     if ((await popup.textContent()) !== first) {
       replaced = true;
@@ -124,7 +217,44 @@ test('switching layers; a tag popup opens, is replaced and closes', async ({ pag
   // Back to the communities.
   await (await openPanel(page)).getByText('社区位置').click();
   await expect(communities(page)).toHaveCount(6);
-  await expect(tags).toHaveCount(0);
+  await expect(tagCanvas(page)).toHaveAttribute('data-drawn', '0');
+});
+
+test('every tagged place inside the view is drawn at its place', async ({ page, env }) => {
+  await openHome(page, env);
+  const reply = page.waitForResponse((r) => r.url().includes('TagInfo.action'));
+  await (await openPanel(page)).getByText('消防栓').click();
+  const points = await tagPoints(reply);
+  await expect(tagCanvas(page)).toHaveAttribute('data-drawn', String(points.length));
+  await mapOf(page).tap({ position: { x: 40, y: 450 } });
+  await afterMove(page, () => home(page).locator('[data-control="narrow"]').click());
+  const mb = await box(mapOf(page));
+  const inView = (await tagBoxes(page, points)).filter(
+    (b) => b.x >= mb.x && b.y >= mb.y && b.x + b.width <= mb.x + mb.width && b.y + b.height <= mb.y + mb.height,
+  );
+  expect(inView.length).toBeGreaterThan(3);
+  // The map with its places and without them: each place's box must differ.
+  const shot = async () => pixels(await page.screenshot({ clip: mb }));
+  const withTags = await shot();
+  await tagCanvas(page).evaluate((el) => (el.style.visibility = 'hidden'));
+  const without = await shot();
+  const scale = withTags.width / mb.width;
+  for (const b of inView) {
+    let changed = 0;
+    for (let y = Math.ceil((b.y - mb.y) * scale); y < Math.floor((b.y - mb.y + b.height) * scale); y++) {
+      for (let x = Math.ceil((b.x - mb.x) * scale); x < Math.floor((b.x - mb.x + b.width) * scale); x++) {
+        const i = (y * withTags.width + x) * 4;
+        if (
+          Math.abs(withTags.data[i] - without.data[i]) +
+            Math.abs(withTags.data[i + 1] - without.data[i + 1]) +
+            Math.abs(withTags.data[i + 2] - without.data[i + 2]) >
+          30
+        )
+          changed++;
+      }
+    }
+    expect(changed, `place at ${b.x},${b.y}`).toBeGreaterThan(20);
+  }
 });
 
 test('the reset control pans back to the street and keeps the zoom level', async ({ page, env }) => {
@@ -251,9 +381,10 @@ test('without related problems the badge stays hidden, the list shows its messag
 
 test('a tag popup stays inside the map when the reset control pans, its pointer on the place', async ({ page, env }) => {
   await openHome(page, env);
+  const reply = page.waitForResponse((r) => r.url().includes('TagInfo.action'));
   await (await openPanel(page)).getByText('消防栓').click();
-  const tags = home(page).locator('.qm-ov-tag');
-  await expect(tags).toHaveCount(8);
+  const points = await tagPoints(reply);
+  await expect(tagCanvas(page)).toHaveAttribute('data-drawn', '8');
   await home(page)
     .locator('[data-role="map"]')
     .tap({ position: { x: 40, y: 450 } });
@@ -261,14 +392,14 @@ test('a tag popup stays inside the map when the reset control pans, its pointer 
   const map = await box(home(page).locator('[data-role="map"]'));
   const popup = home(page).locator('.qm-ov-popup');
   let checked = 0;
-  for (const t of await tags.all()) {
-    const b = await t.boundingBox();
-    if (!b || b.y < 120 || b.y > 540 || b.x < 10 || b.x > 340) continue;
-    await t.tap();
+  for (let i = 0; i < points.length; i++) {
+    const b = (await tagBoxes(page, points))[i];
+    if (b.y < 120 || b.y > 540 || b.x < 10 || b.x > 340) continue;
+    await tapBox(page, b);
     await page.waitForTimeout(700);
     await home(page).locator('[data-control="reset"]').click();
     await page.waitForTimeout(800);
-    const tb = await box(t);
+    const tb = (await tagBoxes(page, points))[i];
     if (tb.x < map.x || tb.x + tb.width > map.x + map.width) continue;
     const pb = await box(popup);
     expect(pb.x).toBeGreaterThanOrEqual(map.x);

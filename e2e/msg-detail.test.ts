@@ -152,6 +152,8 @@ test.describe('problem detail', () => {
     // A step photo previews alone, with the position indicator.
     await last.locator('.md-thumb').first().click();
     await expect(page.locator('.van-image-preview__index')).toHaveText('1 / 1');
+    // The viewer arrives with its own styles: the indicator floats over the photo.
+    await expect(page.locator('.van-image-preview__index')).toHaveCSS('position', 'absolute');
     await pressBack(page);
     await expect(page.locator('.van-image-preview')).toBeHidden();
     await expect(d).toBeVisible();

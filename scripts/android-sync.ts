@@ -27,7 +27,8 @@ if (plan.refused.length > 0) {
   process.exit(2);
 }
 writeFileSync(`${root}android/app/src/main/res/xml/network_security_config.xml`, plan.xml);
-execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+// The package holds the files once: no compressed copies.
+execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit', env: { ...process.env, QM_COMPRESS: '0' } });
 copyFileSync(values.config, `${root}dist/config.json`);
 rewriteIndex(`${root}dist`);
 const version = writeVersion(`${root}android/app/build.gradle`, `${root}package.json`);

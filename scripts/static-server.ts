@@ -1,4 +1,7 @@
-// Serves a built dist/ folder with a config.json made for the occasion.
+// Serves a built dist/ folder with a config.json made for the occasion, as
+// the README says the browser build is served: the build's stored gzip or
+// Brotli copy of a file when the browser accepts it, hashed files (assets/)
+// cached for a year, everything else checked again on each load.
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -66,11 +69,31 @@ export async function serveStatic(opts: {
             .end(html);
           return;
         }
+        const accepts = String(req.headers['accept-encoding'] ?? '');
+        let sent = file;
+        let size = st.size;
+        let encoding: string | null = null;
+        for (const [enc, ext] of [
+          ['br', '.br'],
+          ['gzip', '.gz'],
+        ] as const) {
+          if (!new RegExp(`\\b${enc}\\b`).test(accepts)) continue;
+          const copy = await fs.stat(file + ext).catch(() => null);
+          if (copy?.isFile()) {
+            sent = file + ext;
+            size = copy.size;
+            encoding = enc;
+            break;
+          }
+        }
         res.writeHead(200, {
           'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-          'Content-Length': st.size,
+          'Content-Length': size,
+          'Cache-Control': rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+          Vary: 'Accept-Encoding',
+          ...(encoding ? { 'Content-Encoding': encoding } : {}),
         });
-        createReadStream(file).pipe(res);
+        createReadStream(sent).pipe(res);
       } catch {
         res.writeHead(404).end();
       }

@@ -1,7 +1,8 @@
 /// <reference types="vite/client" />
 // Page driven by bench/event-list.ts: a problem sub-list of N items as the app
-// renders it, a plain list of the same N texts, or the N items' data alone,
-// timed to the first painted frame.
+// renders it, a plain list of the same N texts, a plain list of as many texts
+// as the app's list drew rows (the floor), or the N items' data alone, timed
+// to the first painted frame.
 import { createApp, h, markRaw, type App } from 'vue';
 import ProblemList from '@/components/list/ProblemList.vue';
 import type { EventListItem } from '@/components/list/event-item';
@@ -30,11 +31,14 @@ const text = (it: EventListItem) => `${String(it.eventType)} ${String(it.eventDe
 const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
 let app: App | null = null;
+/** Rows the last problem list drew. */
+let drawnRows = 0;
 /** Holds the data of a 'data' run until unmount. */
 const holder: { data: EventListItem[] | null } = { data: null };
 
-async function mount(kind: 'problems' | 'texts' | 'data', n: number): Promise<number> {
-  const list = items(n);
+async function mount(kind: 'problems' | 'texts' | 'drawn' | 'data', n: number): Promise<number> {
+  const all = items(n);
+  const list = kind === 'drawn' ? all.slice(0, drawnRows) : all;
   if (kind === 'data') {
     const t = performance.now();
     holder.data = list;
@@ -56,7 +60,13 @@ async function mount(kind: 'problems' | 'texts' | 'data', n: number): Promise<nu
         });
   app.mount(root);
   await painted();
-  return performance.now() - t;
+  const ms = performance.now() - t;
+  if (kind === 'problems') drawnRows = root.querySelectorAll('[data-role="event-item"]').length;
+  return ms;
+}
+
+function rows(): number {
+  return drawnRows;
 }
 
 function unmount(): void {
@@ -65,5 +75,5 @@ function unmount(): void {
   holder.data = null;
 }
 
-Object.assign(window as object, { mount, unmount, holder });
+Object.assign(window as object, { mount, unmount, holder, rows });
 document.title = 'ready';

@@ -1,9 +1,13 @@
 /// <reference types="vite/client" />
-// Page driven by bench/overlays.ts: one map, filled either with the app's tag
-// overlays or with plain Leaflet markers, timed to the next painted frame.
+// Page driven by bench/overlays.ts: one map filled with the home map's tagged
+// places (as the app draws them), with plain Leaflet DOM markers, or with circle markers on a
+// Leaflet canvas (the floor); timed to the next painted frame, and the main
+// thread's time of each frame recorded while the bench drags the map.
 import L from 'leaflet';
 import { MapView } from '@/map/map-view';
-import { TagCustomOverlay } from '@/map/overlays';
+import { HomeMapDrawing } from '@/map/home-map';
+
+type Kind = 'overlays' | 'markers' | 'canvas';
 
 const ICON =
   'data:image/svg+xml,' +
@@ -12,7 +16,7 @@ const ICON =
   );
 const CENTRE = { lng: 116.373, lat: 39.952 };
 
-/** A fixed scatter over the street, the same for both kinds. */
+/** A fixed scatter over the street, the same for every kind. */
 function points(n: number): { lng: number; lat: number }[] {
   let s = 12345;
   const rnd = () => (s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
@@ -22,28 +26,79 @@ function points(n: number): { lng: number; lat: number }[] {
 /** Resolves after the browser has painted the current changes. */
 const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
-async function measure(kind: 'overlays' | 'markers', n: number): Promise<{ add: number; redraw: number }> {
+let view: MapView | null = null;
+
+/** Fills a new map; resolves with the time to the first frame painted with the places. */
+async function fill(kind: Kind, n: number): Promise<number> {
+  view?.destroy();
   const el = document.getElementById('map') as HTMLElement;
-  const view = new MapView(el, { mapTileUrl: '', mapServiceKey: '' }, { centre: CENTRE, zoom: 15 });
+  view = new MapView(el, { mapTileUrl: '', mapServiceKey: '' }, { centre: CENTRE, zoom: 15 });
   await painted();
   const pts = points(n);
-  let t = performance.now();
+  const t = performance.now();
   if (kind === 'overlays') {
-    view.addOverlays(pts.map((p, i) => new TagCustomOverlay(p, `标注${i}`, `地址${i}`, '消防栓', ICON)));
-  } else {
+    new HomeMapDrawing(view).showTags(pts.map((p, i) => ({ point: p, name: `标注${i}`, address: `地址${i}`, type: '消防栓', img: ICON })));
+    // Drawn once its icon has loaded.
+    const canvas = () => document.querySelector<HTMLElement>('.qm-tags');
+    while (canvas() && Number(canvas()!.dataset.drawn) === 0) await new Promise((r) => requestAnimationFrame(r));
+  } else if (kind === 'markers') {
     const icon = L.icon({ iconUrl: ICON, iconSize: [34, 34] });
     for (const p of pts) L.marker([p.lat, p.lng], { icon }).addTo(view.map);
+  } else {
+    const renderer = L.canvas();
+    for (const p of pts) L.circleMarker([p.lat, p.lng], { renderer, radius: 14, color: '#dd281f', fillOpacity: 1 }).addTo(view.map);
   }
   await painted();
-  const add = performance.now() - t;
-  t = performance.now();
-  view.map.panBy([120, 80], { animate: false });
-  view.map.setZoom(16, { animate: false });
-  await painted();
-  const redraw = performance.now() - t;
-  view.destroy();
-  return { add, redraw };
+  return performance.now() - t;
 }
 
-(window as unknown as { measure: typeof measure }).measure = measure;
+/** One pan and one zoom, to the painted frame. */
+async function panZoom(): Promise<number> {
+  const map = view!.map;
+  const t = performance.now();
+  map.panBy([120, 80], { animate: false });
+  map.setZoom(16, { animate: false });
+  await painted();
+  const ms = performance.now() - t;
+  map.setZoom(15, { animate: false });
+  await painted();
+  return ms;
+}
+
+// Per frame of a drag: from the first pointer event the frame handles to the
+// end of its rendering (a message posted in the frame's animation callback
+// runs after the style, layout and paint of that frame).
+let frames: number[] = [];
+let frameStart: number | null = null;
+const channel = new MessageChannel();
+channel.port1.onmessage = () => {
+  if (frameStart !== null) frames.push(performance.now() - frameStart);
+  frameStart = null;
+};
+window.addEventListener(
+  'pointermove',
+  () => {
+    if (frameStart !== null) return;
+    frameStart = performance.now();
+    requestAnimationFrame(() => channel.port2.postMessage(0));
+  },
+  true,
+);
+
+function startFrames(): void {
+  frames = [];
+  frameStart = null;
+}
+
+function takeFrames(): number[] {
+  return frames;
+}
+
+/** Places that have an element (the overlays) or are drawn: a check that the bench drew something. */
+function drawn(): number {
+  const canvas = document.querySelector<HTMLElement>('.qm-tags');
+  return canvas ? Number(canvas.dataset.drawn) : document.querySelectorAll('.leaflet-marker-icon').length;
+}
+
+Object.assign(window, { fill, panZoom, startFrames, takeFrames, drawn });
 document.title = 'ready';

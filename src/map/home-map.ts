@@ -1,15 +1,18 @@
 // The home map's drawing on a MapView: its controls, communities, tagged
-// places and the one popup of a tagged place.
+// places (on one canvas) and the one popup of a tagged place.
 import { EnlargeZoomControl, NarrowZoomControl, ResetZoomControl } from './controls';
 import type { MapView } from './map-view';
-import { ComplexCommCustomOverlay, PopupCustomOverlay, TagCustomOverlay } from './overlays';
+import { ComplexCommCustomOverlay, PopupCustomOverlay } from './overlays';
+import { TagLayer } from './tag-layer';
 import type { CommunityMark, HomeMap, MapPoint, TagMark } from './types';
 
 export class HomeMapDrawing implements HomeMap {
   private popup: PopupCustomOverlay | null = null;
   private reset: ResetZoomControl | null = null;
+  private readonly tags = new TagLayer();
 
   constructor(readonly view: MapView) {
+    this.tags.addTo(view.map);
     view.addControl(new EnlargeZoomControl('home'));
     view.addControl(new NarrowZoomControl('home'));
   }
@@ -24,6 +27,7 @@ export class HomeMapDrawing implements HomeMap {
 
   clearOverlays(): void {
     this.popup = null;
+    this.tags.clear();
     this.view.clearOverlays();
   }
 
@@ -41,16 +45,10 @@ export class HomeMapDrawing implements HomeMap {
   }
 
   showTags(list: readonly TagMark[]): void {
-    this.view.addOverlays(
-      list.map((t) => {
-        const o = new TagCustomOverlay(t.point, t.name, t.address, t.type, t.img);
-        o.onTap = () => this.openPopup(o);
-        return o;
-      }),
-    );
+    this.tags.add(list.map((t) => ({ point: t.point, img: t.img, onTap: () => this.openPopup(t) })));
   }
 
-  private openPopup(tag: TagCustomOverlay): void {
+  private openPopup(tag: TagMark): void {
     this.view.panTo(tag.point);
     if (this.popup) this.view.removeOverlay(this.popup);
     const popup = new PopupCustomOverlay(tag.point, tag.name, tag.address, tag.type);

@@ -47,10 +47,18 @@ export class MapView {
     // whoever looks at the map (the end-to-end tests) waits on the map, not on the clock.
     el.dataset.moving = 'false';
     el.dataset.moves = '0';
+    // And where it stands, for what is drawn on a canvas and not found as an element.
+    const standing = () => {
+      const c = this.map.getCenter();
+      el.dataset.centre = `${c.lng},${c.lat}`;
+      el.dataset.zoom = String(this.map.getZoom());
+    };
+    standing();
     this.map.on('movestart zoomstart', () => {
       el.dataset.moving = 'true';
     });
     this.map.on('moveend', () => {
+      standing();
       el.dataset.moving = 'false';
       el.dataset.moves = String(Number(el.dataset.moves) + 1);
     });

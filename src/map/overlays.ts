@@ -1,5 +1,6 @@
-// The five overlays the screens draw themselves. Each is a plain element in
-// the map's label pane; the pane's host positions them all in one pass per
+// The overlays the screens draw themselves (the home map's tagged places are
+// drawn on a canvas instead, tag-layer.ts). Each is a plain element in the
+// map's label pane; the pane's host positions them all in one pass per
 // redraw (layer pixels do not change while panning, so only zooms and view
 // resets move them).
 import { img } from '@/img';
@@ -74,26 +75,6 @@ export class ComplexCommCustomOverlay extends CustomOverlay {
     pointer.className = 'qm-ov-comm-pointer';
     pointer.append(picture(doc, '', img('homePage_icon.png')));
     el.append(card, pointer);
-    return el;
-  }
-}
-
-/** One tagged place, drawn as its category's map icon. */
-export class TagCustomOverlay extends CustomOverlay {
-  readonly kind = 'tag' as const;
-  constructor(
-    point: MapPoint,
-    readonly name: string,
-    readonly address: string,
-    readonly type: string,
-    readonly img: string,
-  ) {
-    super(point);
-  }
-
-  build(doc: Document): HTMLElement {
-    const el = box(doc, this.kind, 'qm-ov-tag');
-    el.append(picture(doc, '', this.img));
     return el;
   }
 }

@@ -42,19 +42,6 @@ export function rowAt(
   return { index, top: at - height / 2, height, x, y };
 }
 
-/** The ratio bars' fill, from blue at their start to green at their end (statistics and mileage charts). */
-export const RATIO_GRADIENT = {
-  type: 'linear' as const,
-  x: 0,
-  y: 0,
-  x2: 1,
-  y2: 0,
-  colorStops: [
-    { offset: 0, color: '#3dc0e9' },
-    { offset: 1, color: '#45e3cf' },
-  ],
-};
-
 export interface ChartHost {
   /** Replaces what the chart shows. */
   setOption(option: ChartOption): void;

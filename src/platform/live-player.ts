@@ -152,7 +152,9 @@ class BrowserLivePlayer implements LivePlayer {
   }
 
   private loadHls(v: HTMLVideoElement, turn: number): void {
-    void import('hls.js').then(
+    // The light build: the platform sends one live rendition (video, its sound muxed in), with no
+    // alternate audio, subtitles or protected content, which are what the full build adds.
+    void import('hls.js/light').then(
       ({ default: Hls }) => {
         if (turn !== this.turn || !this.video) return;
         const hls = new Hls({ lowLatencyMode: false });

@@ -5,7 +5,6 @@ import {
   closeDialog,
   showConfirmDialog,
   showDialog,
-  showImagePreview,
   showLoadingToast,
   showToast,
   type ToastWrapperInstance,
@@ -231,14 +230,20 @@ export function createNotices(layer: LayerState = createLayerState()): Notices {
         const i = previews.indexOf(handle);
         if (i >= 0) previews.splice(i, 1);
       };
-      const instance = showImagePreview({
-        images: [...options.images],
-        startPosition: options.start,
-        showIndex: true,
-        // The back key reaches it through handleBack, like every other notice.
-        closeOnPopstate: false,
-        onClose: forget,
-      });
+      let instance: { close(): void } | undefined;
+      void import('./image-preview').then(({ showImagePreview }) => {
+        // Closed (or the back key pressed) before the viewer's code arrived.
+        if (!open) return;
+        instance = showImagePreview({
+          images: [...options.images],
+          startPosition: options.start,
+          showIndex: true,
+          // The back key reaches it through handleBack, like every other notice.
+          closeOnPopstate: false,
+          onClose: forget,
+        });
+        // A viewer whose code could not be fetched is simply not open.
+      }, forget);
       const handle: ImagePreviewHandle = {
         get open() {
           return open;

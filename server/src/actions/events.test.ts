@@ -57,6 +57,32 @@ describe('GJEventInfo.action', () => {
     expect(finished.filter((e) => e.cancelStatus === 2).length).toBeGreaterThan(0);
   });
 
+  it('counts the street once for all pages and states, and again after a write', async () => {
+    const db = server.db;
+    const prepare = db.prepare.bind(db);
+    let counted = 0;
+    let moved = '';
+    db.prepare = ((sql: string) => {
+      if (sql.includes('COUNT(*)') && sql.includes('status_major')) counted++;
+      return prepare(sql);
+    }) as typeof db.prepare;
+    try {
+      // A change first, so that whatever an earlier test left counted is counted again.
+      db.prepare(`UPDATE event SET is_new = is_new WHERE event_code = (SELECT MIN(event_code) FROM event)`).run();
+      for (const k of [0, 1, 2]) for (const p of [1, 2]) await problems({ eventStatus: k, pages: p });
+      expect(counted).toBe(1);
+      const before = await problems({ eventStatus: 0, pages: 1 });
+      moved = before.eventInfos![0].eventCode;
+      db.prepare(`UPDATE event SET status_major = 1 WHERE event_code = ?`).run(moved);
+      const after = await problems({ eventStatus: 0, pages: 1 });
+      expect(counted).toBe(2);
+      expect([after.eventInfoO, after.eventInfoT]).toEqual([before.eventInfoO! - 1, before.eventInfoT! + 1]);
+    } finally {
+      db.prepare = prepare;
+      if (moved) db.prepare(`UPDATE event SET status_major = 0 WHERE event_code = ?`).run(moved);
+    }
+  });
+
   it("filters by a mission's code", async () => {
     const r = await call('GJEventInfo.action', 'eventInfo.StCode', { ...USER, eventStatus: 2, taskCode: 'K01', pages: 1, nums: 10 });
     expect(r).toMatchObject({ isNo: '0', eventInfoO: 5, eventInfoT: 10, eventInfoE: 12 });

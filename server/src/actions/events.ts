@@ -22,7 +22,6 @@ import {
   EVENT_LIST_ORDER,
   getStaff,
   MAX_NUMS,
-  pageOf,
   toEventListItem,
   type EventListRow,
 } from '../db/queries';
@@ -57,7 +56,72 @@ function listScope(db: Database, stCode: string, staCode: string, deptCode: stri
   return { where: `e.st_code = @stCode AND (${inDepts}e.reporter_code = @staCode)`, params };
 }
 
-function countsOf(db: Database, scope: Scope): { eventInfoO: number; eventInfoT: number; eventInfoE: number } {
+type Counts = { eventInfoO: number; eventInfoT: number; eventInfoE: number };
+
+/** Most scopes whose counts and orders are kept at once; a user's lists need one each. */
+const SCOPE_CACHE_SIZE = 500;
+
+interface ScopeEntry {
+  counts?: Counts;
+  /** Row ids of each major state's problems, in the list order. */
+  order: Map<number, number[]>;
+}
+
+/**
+ * What a scope's lists need, kept while the database is unchanged: a list
+ * loads its three states and then pages, and counting and ordering the whole
+ * street for each page grew with the street, not with the page. Any write
+ * through the server's connection (`total_changes()`) starts the cache over.
+ */
+const scopeCache = new WeakMap<Database, { changes: number; byScope: Map<string, ScopeEntry> }>();
+
+function scopeEntry(db: Database, scope: Scope): ScopeEntry {
+  const changes = db.prepare('SELECT total_changes()').pluck().get() as number;
+  let cache = scopeCache.get(db);
+  if (!cache || cache.changes !== changes) {
+    cache = { changes, byScope: new Map() };
+    scopeCache.set(db, cache);
+  }
+  const key = `${scope.where}\u0000${JSON.stringify(scope.params)}`;
+  let entry = cache.byScope.get(key);
+  if (!entry) {
+    if (cache.byScope.size >= SCOPE_CACHE_SIZE) cache.byScope.clear();
+    entry = { order: new Map() };
+    cache.byScope.set(key, entry);
+  }
+  return entry;
+}
+
+function countsOf(db: Database, scope: Scope): Counts {
+  const entry = scopeEntry(db, scope);
+  return (entry.counts ??= countNow(db, scope));
+}
+
+/** One page of a scope's problems in one major state, in the list order. */
+function problemRows(db: Database, scope: Scope, major: number, page: number, nums: number): EventListRow[] {
+  const entry = scopeEntry(db, scope);
+  let ids = entry.order.get(major);
+  if (!ids) {
+    ids = db
+      .prepare(`SELECT e.rowid FROM event e ${EVENT_LIST_JOINS} WHERE ${scope.where} AND e.status_major = @major ${EVENT_LIST_ORDER}`)
+      .pluck()
+      .all({ ...scope.params, major }) as number[];
+    entry.order.set(major, ids);
+  }
+  const slice = ids.slice((page - 1) * nums, page * nums);
+  if (slice.length === 0) return [];
+  // Looked up by row id and put back in the list's order here: an ORDER BY would let the
+  // planner walk the street's index in order instead.
+  const rows = db
+    .prepare(
+      `SELECT ${EVENT_LIST_COLUMNS}, e.rowid AS list_rowid FROM event e ${EVENT_LIST_JOINS} WHERE e.rowid IN (${slice.map(() => '?').join(', ')})`,
+    )
+    .all(...slice) as (EventListRow & { list_rowid: number })[];
+  const at = new Map(slice.map((id, i) => [id, i]));
+  return rows.sort((a, b) => at.get(a.list_rowid)! - at.get(b.list_rowid)!);
+}
+
+function countNow(db: Database, scope: Scope): Counts {
   const rows = db
     .prepare(`SELECT e.status_major AS m, COUNT(*) AS n FROM event e WHERE ${scope.where} GROUP BY e.status_major`)
     .all(scope.params) as { m: number; n: number }[];
@@ -80,14 +144,7 @@ function problemPage(req: ActionRequest): ActionReply {
 
   const scope = listScope(req.db, f.stCode, f.staCode, f.deptCode, f.taskCode);
   const counts = countsOf(req.db, scope);
-  const rows = pageOf(
-    req.db,
-    `SELECT ${EVENT_LIST_COLUMNS} FROM event e ${EVENT_LIST_JOINS}
-      WHERE ${scope.where} AND e.status_major = @major ${EVENT_LIST_ORDER}`,
-    { ...scope.params, major: f.eventStatus },
-    f.pages,
-    f.nums,
-  );
+  const rows = problemRows(req.db, scope, f.eventStatus, f.pages, f.nums);
   if (rows.length === 0) return status(req, 1, counts);
   return ok({ isNo: req.isNo(0), eventInfos: rows.map(toEventListItem), ...counts });
 }

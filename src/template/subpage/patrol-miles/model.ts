@@ -3,7 +3,8 @@
 import { isNo } from '@/core/jsonp';
 import { loadSession } from '@/core/session';
 import { img } from '@/img';
-import { RATIO_GRADIENT, type ChartOption } from '@/platform/charts';
+import { RATIO_GRADIENT } from '@/platform/chart-styles';
+import type { ChartOption } from '@/platform/charts';
 import type { ScreenContext } from '@/shell/types';
 
 export interface ChartRow {

@@ -1,6 +1,7 @@
 // The three views of the problem statistics, each built from one answer.
 import { textOf } from '@/core/jsonp';
-import { RATIO_GRADIENT, type ChartOption } from '@/platform/charts';
+import { RATIO_GRADIENT } from '@/platform/chart-styles';
+import type { ChartOption } from '@/platform/charts';
 import {
   chartText,
   intOf,

@@ -1,0 +1,60 @@
+// Build step: the built index.html declares what the start's chain needs
+// next, so that the browser fetches it at once instead of one link after the
+// other (page, start script, launch screen's code, its picture, update check,
+// login screen's code, its cover): the named screens' scripts with what they
+// import, and the named pictures.
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+
+interface Chunk {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId: string | null;
+  imports: string[];
+}
+interface Asset {
+  type: 'asset';
+  fileName: string;
+  originalFileNames: string[];
+}
+
+export function preloadChain(opts: { modules: string[]; images: string[] }): Plugin {
+  return {
+    name: 'quillmark:preload-chain',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle as Record<string, Chunk | Asset> | undefined;
+        if (!bundle) return [];
+        const all = Object.values(bundle);
+        const tags: HtmlTagDescriptor[] = [];
+        // The start script and what it imports are declared already.
+        const seen = new Set<string>();
+        const entry = ctx.chunk as unknown as Chunk | undefined;
+        const mark = (c: Chunk) => {
+          if (seen.has(c.fileName)) return;
+          seen.add(c.fileName);
+          for (const i of c.imports) if (bundle[i]?.type === 'chunk') mark(bundle[i] as Chunk);
+        };
+        if (entry) mark(entry);
+        const add = (c: Chunk) => {
+          if (seen.has(c.fileName)) return;
+          seen.add(c.fileName);
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${c.fileName}` }, injectTo: 'head' });
+          for (const i of c.imports) if (bundle[i]?.type === 'chunk') add(bundle[i] as Chunk);
+        };
+        for (const m of opts.modules) {
+          const c = all.find((o): o is Chunk => o.type === 'chunk' && (o.facadeModuleId ?? '').endsWith(m));
+          if (!c) throw new Error(`preload-chain: no chunk of ${m}`);
+          add(c);
+        }
+        for (const name of opts.images) {
+          const a = all.find((o): o is Asset => o.type === 'asset' && o.originalFileNames.some((n) => n.endsWith(name)));
+          if (!a) throw new Error(`preload-chain: no picture ${name}`);
+          tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `./${a.fileName}` }, injectTo: 'head' });
+        }
+        return tags;
+      },
+    },
+  };
+}
