@@ -58,7 +58,11 @@ test('the dev server never reloads the page on the first use of a screen', async
     await page.keyboard.press('Escape');
     await expect(page.locator('[data-screen="subpage/msg-detail"]')).toHaveCount(0);
     await tab.locator('[data-role="search"]').click();
-    await expect(page.locator('[data-screen="subpage/question-search-page"]')).toBeVisible();
+    const filter = page.locator('[data-screen="subpage/question-search-page"]');
+    await expect(filter).toBeVisible();
+    // The back key waits for the filter's groups; a slow engine may still be loading them.
+    await expect(filter.locator('[data-role="dept-groups"] button').first()).toBeVisible();
+    await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
     await page.keyboard.press('Escape');
     await expect(page.locator('[data-screen="subpage/question-search-page"]')).toHaveCount(0);
 
