@@ -6,6 +6,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { openDatabase } from './stores';
 import type { DraftStorage, ObjectUrls } from './types';
 
 const DB_NAME = 'quillmark-drafts';
@@ -14,17 +15,7 @@ const FILE_STORE = 'files';
 const PHOTOS = 'drafts/photos';
 const RECORDS = 'drafts/records';
 
-function openDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(RECORD_STORE);
-      req.result.createObjectStore(FILE_STORE);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('indexedDB'));
-  });
-}
+const openDb = () => openDatabase(DB_NAME, [RECORD_STORE, FILE_STORE]);
 
 function webDraftStorage(): DraftStorage {
   let db: Promise<IDBDatabase> | null = null;

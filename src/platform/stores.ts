@@ -39,14 +39,19 @@ const DB_STORE = 'keys';
 const KEY_ID = 'wrap';
 const CIPHER_PREFIX = 'qm.cred.';
 
-function openDb(): Promise<IDBDatabase> {
+/** Opens one of the app's databases (version 1), making its object stores on first use. */
+export function openDatabase(name: string, stores: readonly string[]): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore(DB_STORE);
+    const req = indexedDB.open(name, 1);
+    req.onupgradeneeded = () => {
+      for (const store of stores) req.result.createObjectStore(store);
+    };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('indexedDB'));
   });
 }
+
+const openDb = () => openDatabase(DB_NAME, [DB_STORE]);
 
 function idb<T>(db: IDBDatabase, mode: IDBTransactionMode, run: (s: IDBObjectStore) => IDBRequest): Promise<T> {
   return new Promise((resolve, reject) => {
