@@ -6,8 +6,9 @@
 //
 // Size: an SVG's root width/height attributes give the CSS size; an HTML page
 // names its own with <meta name="image-size" content="375x667">. Every picture
-// is drawn at 3 device pixels per CSS pixel so it stays sharp on phones, and
-// keeps a transparent background wherever the source paints none.
+// is drawn at 3 device pixels per CSS pixel so it stays sharp on phones (the
+// full-screen ones at 2, see SCALES), and keeps a transparent background
+// wherever the source paints none.
 //
 // To add a picture: drop <name>.svg (or .html) into assets-src/img/ and run
 // this tool; the PNG lands in src/img/ and is available as img('<name>.png').
@@ -23,9 +24,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 const SCALE = 3;
+// The pictures that fill the screen's width are the largest files the first
+// screens fetch; at 3x they weigh 1.7 times what they do at 2x, while their soft
+// gradients and large type lose little on a 3x screen. Small icons stay at 3x.
+const SCALES: Record<string, number> = { qidong: 2, bgCover: 2 };
 const root = fileURLToPath(new URL('..', import.meta.url));
 const srcDir = path.join(root, 'assets-src', 'img');
 const outDir = path.join(root, 'src', 'img');
@@ -120,14 +125,24 @@ const browser = await chromium.launch({
 });
 let failed = 0;
 try {
-  const context = await browser.newContext({ deviceScaleFactor: SCALE, viewport: { width: 100, height: 100 } });
-  // Sources are self-contained: nothing but local files is fetched.
-  await context.route(/^(?!file:|data:|about:)/, (route) => route.abort());
-  const page = await context.newPage();
+  const pages = new Map<number, Page>();
+  // One page per pixel density (a context's density is fixed when it is made).
+  const pageAt = async (scale: number): Promise<Page> => {
+    const known = pages.get(scale);
+    if (known) return known;
+    const context = await browser.newContext({ deviceScaleFactor: scale, viewport: { width: 100, height: 100 } });
+    // Sources are self-contained: nothing but local files is fetched.
+    await context.route(/^(?!file:|data:|about:)/, (route) => route.abort());
+    const page = await context.newPage();
+    pages.set(scale, page);
+    return page;
+  };
   for (const file of todo) {
     const name = path.basename(file).replace(/\.(svg|html)$/, '');
     const target = path.join(outDir, `${name}.png`);
+    const scale = SCALES[name] ?? SCALE;
     try {
+      const page = await pageAt(scale);
       const size = sizeOf(file);
       await page.setViewportSize(size);
       await page.goto(pathToFileURL(file).href, { waitUntil: 'load' });
@@ -141,7 +156,7 @@ try {
         clip: { x: 0, y: 0, width: size.width, height: size.height },
       });
       const kb = (statSync(target).size / 1024).toFixed(1);
-      console.log(`${name}.png  ${size.width}x${size.height} @${SCALE}x  ${kb} KB`);
+      console.log(`${name}.png  ${size.width}x${size.height} @${scale}x  ${kb} KB`);
     } catch (err) {
       failed++;
       console.error(`${name}: ${err instanceof Error ? err.message : String(err)}`);

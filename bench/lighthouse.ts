@@ -1,0 +1,85 @@
+// Lighthouse's mobile preset (its default settings: a mid-range phone's screen,
+// simulated slow 4G and a four times slower CPU) against the built app, served
+// as the README says (scripts/static-server.ts: the build's compressed copies,
+// hashed files cached) with a config.json for a reference server started here.
+// Three runs; the run of median performance is reported, with its LCP and the
+// accessibility score, and the accessibility audits that failed in any run.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { findChromium } from '../e2e/chromium';
+import { serveStatic } from '../scripts/static-server';
+import { startServer } from '../server/src/app';
+import { TEST_SCRYPT_COST } from '../server/src/db/password';
+import { demoConfig } from '../server/src/demo-config';
+import { median, runIfMain, type BenchResult } from './_util';
+
+const dist = path.resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist');
+const RUNS = 3;
+
+export async function run(): Promise<BenchResult[]> {
+  if (!existsSync(path.join(dist, 'index.html'))) throw new Error('dist/ missing: run npm run build first');
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'qm-bench-lh-'));
+  const server = await startServer({ port: 0, dataDir, passwordCost: TEST_SCRYPT_COST });
+  const app = await serveStatic({ root: dist, config: demoConfig(server) });
+  server.allowOrigin(new URL(app.url).origin);
+  const userDataDir = mkdtempSync(path.join(tmpdir(), 'qm-bench-lh-chrome-'));
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    userDataDir,
+    chromeFlags: [
+      '--headless=new',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const runs: { performance: number; lcp: number; accessibility: number; failed: string[] }[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const result = await lighthouse(app.url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility'],
+      });
+      const lhr = result?.lhr;
+      if (!lhr) throw new Error('Lighthouse gave no result');
+      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+      const a11y = lhr.categories.accessibility;
+      runs.push({
+        performance: lhr.categories.performance.score ?? NaN,
+        lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+        accessibility: a11y.score ?? NaN,
+        failed: a11y.auditRefs
+          .filter((r) => r.weight > 0 && lhr.audits[r.id].score !== null && lhr.audits[r.id].score! < 1)
+          .map((r) => r.id),
+      });
+    }
+    const mid = median(runs.map((r) => r.performance));
+    const chosen = runs.find((r) => r.performance === mid)!;
+    const failed = [...new Set(runs.flatMap((r) => r.failed))];
+    return [
+      { name: 'lighthouse_performance', value: chosen.performance, unit: `score, median of ${RUNS} runs (goal at least 0.95)` },
+      { name: 'lighthouse_lcp_ms', value: Math.round(chosen.lcp), unit: 'ms, simulated slow 4G (goal at most 2500)' },
+      {
+        name: 'lighthouse_accessibility',
+        value: chosen.accessibility,
+        unit: `score (goal 1)${failed.length ? `; failed: ${failed.join(', ')}` : ''}`,
+      },
+    ];
+  } finally {
+    chrome.kill();
+    await app.close();
+    await server.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await runIfMain(import.meta.url, run);
