@@ -3,9 +3,7 @@
 import type { ServerGateway } from '@/core/gateway';
 import type { DownloadedFile, InstallOutcome, Platform } from '@/platform/types';
 import type { Scope } from '../scope';
-import { verifyApk } from './apk-verify';
 import { contrast, type CheckResult } from './contrast';
-import { hex } from './der';
 
 /** A check result, or 'failed' when the request got no reply. */
 export type VersionAnswer = CheckResult | 'failed';
@@ -41,7 +39,14 @@ export async function checkPackage(platform: Platform, file: DownloadedFile): Pr
     const expected = await platform.app.signingCertSha256();
     // Without a known signer nothing can be trusted.
     if (expected) {
-      const [bytes, sdk] = await Promise.all([file.bytes(), platform.app.androidSdk()]);
+      // The package reader is fetched only when a package is there to check: the
+      // launch screen, which imports this file, draws sooner without it.
+      const [bytes, sdk, { verifyApk }, { hex }] = await Promise.all([
+        file.bytes(),
+        platform.app.androidSdk(),
+        import('./apk-verify'),
+        import('./der'),
+      ]);
       const r = await verifyApk(bytes, expected, sdk);
       const [packageName, versionCode] = await Promise.all([platform.app.packageName(), platform.app.versionCode()]);
       if (r.ok && r.packageName === packageName && r.versionCode > versionCode) {
