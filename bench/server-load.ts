@@ -7,7 +7,7 @@
 import { Worker } from 'node:worker_threads';
 import { TEST_SCRYPT_COST } from '../server/src/db/password';
 import { startServer } from '../server/src/app';
-import { actionQuery, envelope } from '../server/test/helpers';
+import { actionQuery, callAction, envelope } from '../server/test/helpers';
 import { median, runIfMain, type BenchResult } from './_util';
 import { FILTERS, multiply, ST } from './search';
 
@@ -18,6 +18,14 @@ const USER = { stCode: ST, staCode: 10001, deptCode: 'D010301', cancelStatus: 0,
 
 /** The event tab's loads: each state's first page, and the next pages as the user scrolls. */
 const LIST_PAGES = [0, 1, 2].flatMap((eventStatus) => [1, 2, 3].map((pages) => ({ ...USER, eventStatus, pages })));
+/**
+ * The same loads in pages of 4, which the seeded street fills too (its states hold 13, 18
+ * and 15 of the user's problems): with pages of 10 it answers its second pages partly and
+ * its third pages empty, half the rows of the larger street, so that figure compares
+ * unequal work. The streets are compared on this one.
+ */
+const FULL_NUMS = 4;
+const FULL_PAGES = LIST_PAGES.map((r) => ({ ...r, nums: FULL_NUMS }));
 
 // Plain JavaScript for the worker: sends `total` requests over `connections`
 // sockets, round robin over the paths, and posts each request's time.
@@ -67,6 +75,7 @@ function load(url: string, paths: string[], total: number): Promise<{ seconds: n
 export async function run(): Promise<BenchResult[]> {
   const actions = {
     list: LIST_PAGES.map((r) => `GJEventInfo.action?${actionQuery('cb', [envelope('eventInfo.StCode', r)])}`),
+    list_full_pages: FULL_PAGES.map((r) => `GJEventInfo.action?${actionQuery('cb', [envelope('eventInfo.StCode', r)])}`),
     search: FILTERS.map((f) => `NewEventInfo.action?${actionQuery('cb', [envelope('eventInfo.StCode', { ...f, stCode: ST, nums: 10 })])}`),
   };
   const streets = [
@@ -79,6 +88,14 @@ export async function run(): Promise<BenchResult[]> {
   );
   try {
     streets.forEach(([, times], i) => multiply(servers[i]!, times));
+    for (const server of servers) {
+      for (const r of FULL_PAGES) {
+        const reply = JSON.parse(await callAction(server.serviceUrl, 'GJEventInfo.action', [envelope('eventInfo.StCode', r)], 'cb')) as {
+          eventInfos?: unknown[];
+        };
+        if (reply.eventInfos?.length !== FULL_NUMS) throw new Error(`page ${r.pages} of state ${r.eventStatus} is not full`);
+      }
+    }
     const rates = new Map<string, number[]>();
     const times = new Map<string, number[]>();
     for (let round = 0; round <= ROUNDS; round++) {
@@ -104,7 +121,12 @@ export async function run(): Promise<BenchResult[]> {
       out.push({
         name: `server_${action}_x100_over_seeded`,
         value: Number((median(rates.get(`${action}_x100`)!) / median(rates.get(`${action}_seeded`)!)).toFixed(2)),
-        unit: action === 'list' ? 'ratio of requests/s (goal at least 0.8)' : 'ratio of requests/s',
+        unit:
+          action === 'list_full_pages'
+            ? 'ratio of requests/s, every page full on both streets (goal at least 0.8)'
+            : action === 'list'
+              ? 'ratio of requests/s (pages of 10: the seeded street answers half the rows)'
+              : 'ratio of requests/s',
       });
     }
     return out;

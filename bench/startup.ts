@@ -1,5 +1,6 @@
 // A cold start of the built app to its login screen, in Chromium at 375 x 667:
-// - the launch screen's first paint (its picture drawn), against a blank page's load;
+// - the launch screen's first paint (the page's own launch view or the app's launch
+//   screen, whichever is drawn first), against a blank page's load;
 // - the login screen's time, beside the launch paint plus the update check's
 //   round trip (the sign-in waits for that answer), so that both parts are seen apart;
 // - the CSS loaded until the login screen shows, gzipped;
@@ -27,7 +28,7 @@ const OBSERVE = `
     for (const e of list.getEntries()) if (!e.hadRecentInput) window.__bench.cls += e.value;
   }).observe({ type: 'layout-shift', buffered: true });
   const frame = (t) => {
-    if (document.querySelector('[data-screen="loading"]')) window.__bench.launchPaint = t;
+    if (document.querySelector('[data-screen="loading"], [data-launch]')) window.__bench.launchPaint = t;
     else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);

@@ -90,6 +90,7 @@ test.describe('settings', () => {
       await page.goto(env.appUrl);
       await expect(page.getByRole('alert')).toContainText('config.json');
       await expect(page.getByRole('alert')).toContainText('url');
+      await expect(page.locator('[data-launch]')).toHaveCount(0);
     });
   });
 
@@ -99,7 +100,20 @@ test.describe('settings', () => {
       await page.goto(env.appUrl);
       await expect(page.getByRole('alert')).toContainText('config.json');
       await expect(page.getByRole('alert')).toContainText('不是有效的 JSON');
+      await expect(page.locator('[data-launch]')).toHaveCount(0);
     });
+  });
+
+  test('the page draws its launch view with the picture before any script has run', async ({ page, env }) => {
+    await page.route(/\.js(\?|$)/, (route) => route.abort());
+    await page.goto(env.appUrl);
+    const view = page.locator('[data-launch]');
+    await expect(view).toBeVisible();
+    await expect(view).toHaveCSS('background-color', 'rgb(221, 40, 31)');
+    const picture = view.locator('img');
+    await expect(picture).toHaveJSProperty('complete', true);
+    expect(await picture.evaluate((im: HTMLImageElement) => im.naturalWidth)).toBeGreaterThan(0);
+    expect(await picture.boundingBox()).toEqual({ x: 0, y: 0, width: 375, height: 667 });
   });
 });
 
