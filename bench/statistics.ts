@@ -47,6 +47,8 @@ export async function run(): Promise<BenchResult[]> {
   const floorSite = await openBenchPage('statistics');
   const browser = floorSite.page.context().browser()!;
   const floorUrl = floorSite.page.url();
+  // The floor page asks the same action from its own origin, which the server answers only when told.
+  server.allowOrigin(new URL(floorUrl).origin);
   try {
     const appMs: number[] = [];
     const leaves: number[] = [];
