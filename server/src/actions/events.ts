@@ -1,7 +1,7 @@
 // The event tab's lists: a user's problems by major state, paged (or those of
 // one mission), the street's missions in their three kinds, and the whole
 // lists of the more-information screen.
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import {
   code,
   fields,
@@ -74,9 +74,16 @@ interface ScopeEntry {
  * through the server's connection (`total_changes()`) starts the cache over.
  */
 const scopeCache = new WeakMap<Database, { changes: number; byScope: Map<string, ScopeEntry> }>();
+/** The change counter's statement, compiled once per database: it runs on every list request. */
+const changesOf = new WeakMap<Database, Statement>();
 
 function scopeEntry(db: Database, scope: Scope): ScopeEntry {
-  const changes = db.prepare('SELECT total_changes()').pluck().get() as number;
+  let counter = changesOf.get(db);
+  if (!counter) {
+    counter = db.prepare('SELECT total_changes()').pluck();
+    changesOf.set(db, counter);
+  }
+  const changes = counter.get() as number;
   let cache = scopeCache.get(db);
   if (!cache || cache.changes !== changes) {
     cache = { changes, byScope: new Map() };
@@ -92,14 +99,12 @@ function scopeEntry(db: Database, scope: Scope): ScopeEntry {
   return entry;
 }
 
-function countsOf(db: Database, scope: Scope): Counts {
-  const entry = scopeEntry(db, scope);
+function countsOf(db: Database, scope: Scope, entry: ScopeEntry): Counts {
   return (entry.counts ??= countNow(db, scope));
 }
 
 /** One page of a scope's problems in one major state, in the list order. */
-function problemRows(db: Database, scope: Scope, major: number, page: number, nums: number): EventListRow[] {
-  const entry = scopeEntry(db, scope);
+function problemRows(db: Database, scope: Scope, entry: ScopeEntry, major: number, page: number, nums: number): EventListRow[] {
   let ids = entry.order.get(major);
   if (!ids) {
     ids = db
@@ -143,8 +148,9 @@ function problemPage(req: ActionRequest): ActionReply {
   if (isReply(f)) return f;
 
   const scope = listScope(req.db, f.stCode, f.staCode, f.deptCode, f.taskCode);
-  const counts = countsOf(req.db, scope);
-  const rows = problemRows(req.db, scope, f.eventStatus, f.pages, f.nums);
+  const entry = scopeEntry(req.db, scope);
+  const counts = countsOf(req.db, scope, entry);
+  const rows = problemRows(req.db, scope, entry, f.eventStatus, f.pages, f.nums);
   if (rows.length === 0) return status(req, 1, counts);
   return ok({ isNo: req.isNo(0), eventInfos: rows.map(toEventListItem), ...counts });
 }
