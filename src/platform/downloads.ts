@@ -8,6 +8,7 @@ import { createDownloadTask, fetchRangeTransport, memorySink, type DownloadSink,
 import { nativeRangeTransport } from './native-range';
 import { NOT_ALLOWED, QuillmarkPackage } from './package-plugin';
 import type { DownloadedFile, Downloader, Installer } from './types';
+import { base64ToBytes, bytesToBase64 } from './base64';
 
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 /** Below Directory.Data; the installer plugin only accepts files in here. */
@@ -53,19 +54,6 @@ function phoneTransport(): RangeTransport {
   });
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
 interface NativeSink extends DownloadSink {
   flush(): Promise<void>;
 }
@@ -92,7 +80,7 @@ function nativeFileSink(path: string): NativeSink {
     }
     pending = [];
     pendingBytes = 0;
-    await Filesystem.appendFile({ ...where, data: toBase64(joined) });
+    await Filesystem.appendFile({ ...where, data: bytesToBase64(joined) });
     written += joined.length;
   }
 
@@ -121,7 +109,7 @@ function nativeFile(name: string, path: string): DownloadedFile {
     name,
     async bytes() {
       const { data } = await Filesystem.readFile({ path, directory: Directory.Data });
-      if (typeof data === 'string') return fromBase64(data);
+      if (typeof data === 'string') return base64ToBytes(data);
       return new Uint8Array(await data.arrayBuffer());
     },
     async remove() {

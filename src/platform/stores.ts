@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { CredentialStore, KeyValueStore } from './types';
+import { base64ToBytes, bytesToBase64 } from './base64';
 
 export function createKeyValueStore(): KeyValueStore {
   return {
@@ -62,19 +63,6 @@ function idb<T>(db: IDBDatabase, mode: IDBTransactionMode, run: (s: IDBObjectSto
   });
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
-
 /**
  * In a browser: AES-GCM under a non-extractable key that lives in IndexedDB,
  * so the stored form is never the password and the key cannot be read out.
@@ -97,7 +85,7 @@ export function createWebCredentialStore(plain: KeyValueStore = createKeyValueSt
       const [ivText, dataText] = stored.split('.');
       if (!ivText || !dataText) return null;
       try {
-        const clear = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(ivText) }, await key(), fromBase64(dataText));
+        const clear = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: base64ToBytes(ivText) }, await key(), base64ToBytes(dataText));
         return new TextDecoder().decode(clear);
       } catch {
         return null;
@@ -106,7 +94,7 @@ export function createWebCredentialStore(plain: KeyValueStore = createKeyValueSt
     async set(name, value) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await key(), new TextEncoder().encode(value));
-      await plain.set(CIPHER_PREFIX + name, `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`);
+      await plain.set(CIPHER_PREFIX + name, `${bytesToBase64(iv)}.${bytesToBase64(new Uint8Array(data))}`);
     },
     async clear() {
       // The whole plain store is cleared by the key-value store's own clear;
