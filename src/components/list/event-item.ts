@@ -73,13 +73,8 @@ export type PictureChoice = { kind: 'photo'; src: string } | { kind: 'placeholde
 export function pictureOf(item: EventListItem, urlImg: string): PictureChoice {
   const path = textOf(item.Imgsrc);
   if (path.trim() === '') return { kind: 'placeholder' };
-  const src = photoUrl(urlImg, path);
+  const src = imageUrl(urlImg, path);
   return src === '' ? { kind: 'broken' } : { kind: 'photo', src };
-}
-
-/** `urlImg` followed directly by the relative path; an address that leaves `urlImg` is not followed. */
-export function photoUrl(urlImg: string, path: string): string {
-  return imageUrl(urlImg, path);
 }
 
 /**
