@@ -94,10 +94,15 @@ export function policyFor(basePolicy: string, config: Record<string, unknown>, e
 }
 
 /** index.html with its policy naming the servers of `config`; the page must carry the policy tag. */
-export function withPolicy(html: string, config: Record<string, unknown>, extra: Record<string, string> = {}): string {
+/** The policy the page's meta tag carries, as written before HTML escaping. */
+function metaPolicy(html: string): string {
   const m = META.exec(html);
   if (!m) throw new Error('index.html has no Content-Security-Policy meta tag');
-  const policy = policyFor(m[1]!.replaceAll('&#39;', "'").replaceAll('&quot;', '"'), config, extra);
+  return m[1]!.replaceAll('&#39;', "'").replaceAll('&quot;', '"');
+}
+
+export function withPolicy(html: string, config: Record<string, unknown>, extra: Record<string, string> = {}): string {
+  const policy = policyFor(metaPolicy(html), config, extra);
   return html.replace(META, `<meta http-equiv="Content-Security-Policy" content="${policy.replaceAll('"', '&quot;')}" />`);
 }
 
@@ -106,9 +111,7 @@ export function withPolicy(html: string, config: Record<string, unknown>, extra:
  * framing, the header adds `frame-ancestors 'none'`.
  */
 export function headerPolicy(html: string): string {
-  const m = META.exec(html);
-  if (!m) throw new Error('index.html has no Content-Security-Policy meta tag');
-  return `${m[1]!.replaceAll('&#39;', "'").replaceAll('&quot;', '"')}; frame-ancestors 'none'`;
+  return `${metaPolicy(html)}; frame-ancestors 'none'`;
 }
 
 /** Rewrites DIR/index.html from DIR/config.json (or the file given); answers the cleartext warnings. */
