@@ -18,6 +18,7 @@ const STREAM_FILE = /^\/video\/demo\/([a-z0-9_-]{1,40}\.(m3u8|m2ts|flv))$/;
 const STREAM_TYPES: Record<string, string> = { m3u8: 'application/vnd.apple.mpegurl', m2ts: 'video/mp2t', flv: 'video/x-flv' };
 /** The live page's player: the engine's own HLS where it has one, else hls.js over Media Source. */
 const HLS_SCRIPT = path.join(path.dirname(createRequire(import.meta.url).resolve('hls.js/package.json')), 'dist', 'hls.min.js');
+let hlsScript: Promise<Buffer> | undefined;
 const PLAYER_SCRIPT = `(function () {
   var v = document.querySelector('video[data-role="live-video"]');
   if (!v) return;
@@ -52,8 +53,7 @@ function livePage(lang: string, devIdno: string, jsession: string, valid: boolea
 <style>
 html,body{margin:0;height:100%;background:#111;color:#eee;font:13px/1.5 sans-serif}
 .live{position:relative;height:100%;display:flex;flex-direction:column;justify-content:center;align-items:center;gap:2px}
-.rec{z-index:1}
-.rec{position:absolute;top:8px;left:10px;color:#f44;font-weight:bold;animation:blink 1s steps(2) infinite}
+.rec{z-index:1;position:absolute;top:8px;left:10px;color:#f44;font-weight:bold;animation:blink 1s steps(2) infinite}
 @keyframes blink{50%{opacity:0}}
 video{width:100%;flex:1;min-height:0;object-fit:contain;background:#000}
 table{border-collapse:collapse;font-size:10px}th{color:#999;font-weight:normal;text-align:right;padding:1px 8px}td{font-family:monospace;word-break:break-all}
@@ -112,7 +112,12 @@ export const routes: RawRoute[] = [
     method: 'GET',
     path: '/video/demo/hls.min.js',
     async handle(ctx) {
-      send(ctx, 200, 'text/javascript; charset=utf-8', await readFile(HLS_SCRIPT));
+      // The player's file never changes while the server runs: read once.
+      hlsScript ??= readFile(HLS_SCRIPT).catch((e: unknown) => {
+        hlsScript = undefined;
+        throw e;
+      });
+      send(ctx, 200, 'text/javascript; charset=utf-8', await hlsScript);
     },
   },
   {
