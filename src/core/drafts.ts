@@ -102,9 +102,8 @@ export function createDraftStore(storage: DraftStorage, now: () => number = Date
   }
 
   async function readRaw(account: string, code: string): Promise<Draft | null> {
-    const key = keyOf(account, code);
-    const text = (await storage.records(key)).get(key);
-    return text === undefined ? null : decodeDraft(text);
+    const text = await storage.readRecord(keyOf(account, code));
+    return text === null ? null : decodeDraft(text);
   }
 
   /** The account's draft of the problem; an expired one is deleted and not returned. */

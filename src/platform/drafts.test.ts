@@ -42,6 +42,8 @@ describe('draft storage on the phone', () => {
     await s.writeRecord('DRAFT:a%2F1/E1', '{"x":1}');
     await s.writeRecord('DRAFT:b/E1', '{"x":2}');
     expect(await s.records('DRAFT:a%2F1/')).toEqual(new Map([['DRAFT:a%2F1/E1', '{"x":1}']]));
+    expect(await s.readRecord('DRAFT:b/E1')).toBe('{"x":2}');
+    expect(await s.readRecord('DRAFT:b/E')).toBeNull();
     const bytes = Uint8Array.from({ length: 70000 }, (_, i) => (i * 7) & 0xff);
     await s.writeFile('p-f.jpg', new Blob([bytes]));
     expect(files.get('DATA:drafts/photos/p-f.jpg')?.encoding).toBeUndefined();
@@ -55,5 +57,6 @@ describe('draft storage on the phone', () => {
     await s.removeRecord('DRAFT:a%2F1/E1');
     await s.removeRecord('DRAFT:a%2F1/E1');
     expect([...(await s.records('DRAFT:')).keys()]).toEqual(['DRAFT:b/E1']);
+    expect(await s.readRecord('DRAFT:a%2F1/E1')).toBeNull();
   });
 });

@@ -47,6 +47,10 @@ function webDraftStorage(): DraftStorage {
       });
       return out;
     },
+    async readRecord(key) {
+      const v = await run<unknown>(RECORD_STORE, 'readonly', (s) => s.get(key));
+      return typeof v === 'string' ? v : null;
+    },
     writeRecord: (key, text) => run<void>(RECORD_STORE, 'readwrite', (s) => s.put(text, key)),
     removeRecord: (key) => run<void>(RECORD_STORE, 'readwrite', (s) => s.delete(key)),
     writeFile: (name, data) => run<void>(FILE_STORE, 'readwrite', (s) => s.put(data, name)),
@@ -91,6 +95,14 @@ function nativeDraftStorage(): DraftStorage {
         }
       }
       return out;
+    },
+    async readRecord(key) {
+      try {
+        const { data } = await Filesystem.readFile({ ...record(key), encoding: Encoding.UTF8 });
+        return typeof data === 'string' ? data : null;
+      } catch {
+        return null;
+      }
     },
     async writeRecord(key, text) {
       await Filesystem.writeFile({ ...record(key), data: text, encoding: Encoding.UTF8, recursive: true });

@@ -145,6 +145,8 @@ export interface ImageEncoder {
 export interface DraftStorage {
   /** Every record whose key starts with the prefix, by key. */
   records(prefix: string): Promise<Map<string, string>>;
+  /** The one record of the key; null when there is none. */
+  readRecord(key: string): Promise<string | null>;
   writeRecord(key: string, text: string): Promise<void>;
   removeRecord(key: string): Promise<void>;
   /** Rejects when the file cannot be written (storage full among others). */

@@ -46,6 +46,9 @@ export function memoryDraftStorage(): DraftStorage & { records_: Map<string, str
     async records(prefix: string) {
       return new Map([...records_].filter(([k]) => k.startsWith(prefix)));
     },
+    async readRecord(key: string) {
+      return records_.get(key) ?? null;
+    },
     async writeRecord(key: string, text: string) {
       records_.set(key, text);
     },
