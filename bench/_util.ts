@@ -1,5 +1,5 @@
 // Shared by the benchmarks: the median, the browser, a built bench page, and running one file alone.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -7,6 +7,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, type PluginOption } from 'vite';
 import { findChromium } from '../e2e/chromium';
 import { serveStatic } from '../scripts/static-server';
+import { startServer } from '../server/src/app';
+import { TEST_SCRYPT_COST } from '../server/src/db/password';
+import { demoConfig } from '../server/src/demo-config';
 
 export interface BenchResult {
   name: string;
@@ -69,4 +72,27 @@ export async function openBenchPage(
     await close();
     throw e;
   }
+}
+
+/**
+ * The built app (`dist/`) served as the README says, with a config.json for a
+ * reference server of its own; `close` ends both and removes the server's data.
+ */
+export async function serveBuiltApp(prefix: string) {
+  const dist = path.resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist');
+  if (!existsSync(path.join(dist, 'index.html'))) throw new Error('dist/ missing: run npm run build first');
+  const dataDir = mkdtempSync(path.join(tmpdir(), prefix));
+  const server = await startServer({ port: 0, dataDir, passwordCost: TEST_SCRYPT_COST });
+  const app = await serveStatic({ root: dist, config: demoConfig(server) });
+  server.allowOrigin(new URL(app.url).origin);
+  return {
+    server,
+    app,
+    dataDir,
+    async close(): Promise<void> {
+      await app.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -4,28 +4,18 @@
 // hashed files cached) with a config.json for a reference server started here.
 // Three runs; the run of median performance is reported, with its LCP and the
 // accessibility score, and the accessibility audits that failed in any run.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../e2e/chromium';
-import { serveStatic } from '../scripts/static-server';
-import { startServer } from '../server/src/app';
-import { TEST_SCRYPT_COST } from '../server/src/db/password';
-import { demoConfig } from '../server/src/demo-config';
-import { median, runIfMain, type BenchResult } from './_util';
+import { median, runIfMain, type BenchResult, serveBuiltApp } from './_util';
 
-const dist = path.resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist');
 const RUNS = 3;
 
 export async function run(): Promise<BenchResult[]> {
-  if (!existsSync(path.join(dist, 'index.html'))) throw new Error('dist/ missing: run npm run build first');
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'qm-bench-lh-'));
-  const server = await startServer({ port: 0, dataDir, passwordCost: TEST_SCRYPT_COST });
-  const app = await serveStatic({ root: dist, config: demoConfig(server) });
-  server.allowOrigin(new URL(app.url).origin);
+  const { app, close } = await serveBuiltApp('qm-bench-lh-');
   const userDataDir = mkdtempSync(path.join(tmpdir(), 'qm-bench-lh-chrome-'));
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
@@ -75,10 +65,8 @@ export async function run(): Promise<BenchResult[]> {
     ];
   } finally {
     chrome.kill();
-    await app.close();
-    await server.close();
+    await close();
     rmSync(userDataDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -5,18 +5,11 @@
 //   round trip (the sign-in waits for that answer), so that both parts are seen apart;
 // - the CSS loaded until the login screen shows, gzipped;
 // - the layout shift of the launch and login screens (sum of layout-shift entries).
-import { TEST_SCRYPT_COST } from '../server/src/db/password';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { serveStatic } from '../scripts/static-server';
-import { startServer } from '../server/src/app';
-import { demoConfig } from '../server/src/demo-config';
-import { median, runIfMain, launchBrowser, type BenchResult } from './_util';
-
-const dist = path.resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist');
+import { median, runIfMain, launchBrowser, type BenchResult, serveBuiltApp } from './_util';
 
 // Installed before any script of the page: collects layout shifts and the
 // frame in which the launch screen is first drawn (a frame's callbacks run
@@ -37,11 +30,7 @@ const OBSERVE = `
 const round1 = (x: number) => Number(x.toFixed(1));
 
 export async function run(): Promise<BenchResult[]> {
-  if (!existsSync(path.join(dist, 'index.html'))) throw new Error('dist/ missing: run npm run build first');
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'qm-bench-'));
-  const server = await startServer({ port: 0, dataDir, passwordCost: TEST_SCRYPT_COST });
-  const app = await serveStatic({ root: dist, config: demoConfig(server) });
-  server.allowOrigin(new URL(app.url).origin);
+  const { app, dataDir, close } = await serveBuiltApp('qm-bench-');
   writeFileSync(path.join(dataDir, 'blank.html'), '<!doctype html><title>blank</title>');
   const blank = await serveStatic({ root: dataDir, config: null });
   const browser = await launchBrowser();
@@ -183,10 +172,8 @@ export async function run(): Promise<BenchResult[]> {
     ];
   } finally {
     await browser.close();
-    await app.close();
     await blank.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 

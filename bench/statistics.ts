@@ -4,18 +4,9 @@
 // chart engine's code fetched at once on the tap, then one bar series), each
 // in a fresh browser context. Also when the screen's first request leaves,
 // after the tap.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { TEST_SCRYPT_COST } from '../server/src/db/password';
-import { serveStatic } from '../scripts/static-server';
-import { startServer } from '../server/src/app';
-import { demoConfig } from '../server/src/demo-config';
-import { median, openBenchPage, runIfMain, type BenchResult } from './_util';
+import { median, openBenchPage, runIfMain, type BenchResult, serveBuiltApp } from './_util';
 
-const dist = path.resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist');
 const ROUNDS = 5;
 const SCREEN = '[data-screen="subpage/question-statistics"] [data-chart="categories"]';
 
@@ -39,11 +30,7 @@ function firstDrawn(page: Page, selector: string): Promise<number> {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  if (!existsSync(path.join(dist, 'index.html'))) throw new Error('dist/ missing: run npm run build first');
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'qm-bench-stat-'));
-  const server = await startServer({ port: 0, dataDir, passwordCost: TEST_SCRYPT_COST });
-  const app = await serveStatic({ root: dist, config: demoConfig(server) });
-  server.allowOrigin(new URL(app.url).origin);
+  const { server, app, close } = await serveBuiltApp('qm-bench-stat-');
   const floorSite = await openBenchPage('statistics');
   const browser = floorSite.page.context().browser()!;
   const floorUrl = floorSite.page.url();
@@ -106,9 +93,7 @@ export async function run(): Promise<BenchResult[]> {
     ];
   } finally {
     await floorSite.close();
-    await app.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 
