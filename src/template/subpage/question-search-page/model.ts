@@ -123,14 +123,7 @@ export function addDeptGroup(streetDepts: unknown): Group[] {
   };
   const first: Group[] = [];
   for (const d of depts) if (textOf(d.deptLevel) === '1') first.unshift(group(d, []));
-  // Members by parent in one pass: a long answer is not read once per group.
-  const below = new Map<string, Record<string, unknown>[]>();
-  for (const m of depts) {
-    const parent = textOf(m.parentDeptCode);
-    const members = below.get(parent);
-    if (members) members.push(m);
-    else below.set(parent, [m]);
-  }
+  const below = byParent(depts, 'parentDeptCode');
   const second = depts.filter((d) => textOf(d.deptLevel) === '2').map((d) => group(d, below.get(textOf(d.deptCode)) ?? []));
   return [...first, ...second];
 }
@@ -151,16 +144,25 @@ export function entryName(name: string): string {
   return [...name].length > 5 ? name.replace('社区', '') : name;
 }
 
+/** Rows by the code of their parent, in one pass: a long answer is not read once per group. */
+function byParent(
+  rows: readonly Record<string, unknown>[],
+  field: 'parentDeptCode' | 'parentCommCode',
+): Map<string, Record<string, unknown>[]> {
+  const out = new Map<string, Record<string, unknown>[]>();
+  for (const r of rows) {
+    const parent = textOf(r[field]);
+    const members = out.get(parent);
+    if (members) members.push(r);
+    else out.set(parent, [r]);
+  }
+  return out;
+}
+
 /** Community groups: the communities whose parent is "null", each with the communities inside it. */
 export function addCommGroup(streetComms: unknown): Group[] {
   const comms = list(streetComms);
-  const inside = new Map<string, Record<string, unknown>[]>();
-  for (const c of comms) {
-    const parent = textOf(c.parentCommCode);
-    const members = inside.get(parent);
-    if (members) members.push(c);
-    else inside.set(parent, [c]);
-  }
+  const inside = byParent(comms, 'parentCommCode');
   return comms
     .filter((c) => textOf(c.parentCommCode) === 'null')
     .map((g) => {
