@@ -125,7 +125,7 @@ export function useKeptScroll(o: KeptScrollOptions): void {
     o.key,
     (next) => {
       const el = elementOf(o.list.value);
-      const s = el ? scrollParent(el) : null;
+      const s = scrollerOf();
       if (!el || !s) return;
       const bar = elementOf(o.stickyBar())?.offsetHeight ?? 0;
       const listTop = Math.round(el.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop) - bar;
