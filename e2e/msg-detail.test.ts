@@ -38,10 +38,11 @@ async function addPhotosFromGallery(page: Page, files: Buffer[]): Promise<void> 
 
 /** Uploads and step requests as the browser sent them, in order. */
 function watchTraffic(page: Page) {
-  const seen: { kind: 'upload' | 'step'; stream?: string }[] = [];
+  const seen: { kind: 'upload' | 'step'; stream?: string; members?: string[] }[] = [];
   page.on('request', (r: Request) => {
     if (r.url().includes('UploadCameraBase64') && r.method() === 'POST') {
-      seen.push({ kind: 'upload', stream: (JSON.parse(r.postData() ?? '{}') as { stream: string }).stream });
+      const body = JSON.parse(r.postData() ?? '{}') as { stream: string };
+      seen.push({ kind: 'upload', stream: body.stream, members: Object.keys(body) });
     } else if (r.url().includes('newEventStepAction.action')) seen.push({ kind: 'step' });
   });
   return seen;
@@ -112,6 +113,8 @@ test.describe('problem detail', () => {
 
     // Full 1, full 2, thumbnail 1, thumbnail 2, then the step.
     expect(traffic.map((t) => t.kind)).toEqual(['upload', 'upload', 'upload', 'upload', 'step']);
+    // The upload's body is the one member `stream`: no credentials leave for the image server.
+    expect(traffic.slice(0, 4).map((t) => t.members)).toEqual(Array(4).fill(['stream']));
     // Drafts join in the order their encoding finished, so either photo may be first;
     // the thumbnails follow in the same order as the full images.
     const sizes = traffic.slice(0, 4).map((t) => jpegSize(t.stream!));

@@ -36,7 +36,7 @@ export interface ServerOptions {
    * testMode. Tests and benches of a plain server may ask for the test cost.
    */
   passwordCost?: ScryptCost;
-  /** Bytes of photos one account may upload a day (256 MiB by default). */
+  /** Bytes of photos one client address may upload a day (256 MiB by default; eight times that for all clients together). */
   dailyUploadBytes?: number;
   /** Receives one line per request; silent when absent. */
   log?: (line: string) => void;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
 import { callAction, envelope } from '../../test/helpers';
 import { decodeUnicodeEscapes, isSafeImagePath, overdueText } from './detail';
+import { UploadQuota } from '../routes/upload';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -171,6 +172,16 @@ describe('newEventStepAction.action', () => {
   });
 });
 
+describe('upload quota', () => {
+  it('bounds each client and all clients together, and starts over each day', () => {
+    const q = new UploadQuota(10, 25);
+    expect([q.take('a', 'd1', 10), q.take('a', 'd1', 1)]).toEqual([true, false]);
+    expect([q.take('b', 'd1', 10), q.take('c', 'd1', 10)]).toEqual([true, false]);
+    expect(q.take('c', 'd1', 5)).toBe(true);
+    expect(q.take('a', 'd2', 10)).toBe(true);
+  });
+});
+
 describe('photo upload service', () => {
   const send = (body: string) =>
     fetch(`${server.imgUrl}app/Service.svc/UploadCameraBase64`, {
@@ -178,34 +189,24 @@ describe('photo upload service', () => {
       headers: { 'Content-Type': 'application/json;charset=UTF-8' },
       body,
     });
-  /** With the credentials of the demo account added to a JSON object body. */
-  const upload = (body: string, who: Record<string, unknown> = { staLogin: 'user', staPass: 'demo123' }) => {
-    let doc: unknown;
-    try {
-      doc = JSON.parse(body);
-    } catch {
-      return send(body);
-    }
-    return send(JSON.stringify(doc !== null && typeof doc === 'object' ? { ...who, ...doc } : doc));
-  };
+  const upload = send;
   const readReply = async (res: Response) => JSON.parse(JSON.parse(await res.text()) as string) as { RCode: number; Path: string };
   const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
   const bigJpeg = (n: number) => Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(n - 6, 7), JPEG.subarray(-2)]);
   const dir = () => join(server.dataDir, 'upload', 'app');
   const count = () => (existsSync(dir()) ? readdirSync(dir(), { recursive: true }).length : 0);
 
-  it('keeps each account to its daily quota', async () => {
+  it('keeps each client to its daily quota, with no credentials in the body', async () => {
     const small = await startServer({ testMode: true, dailyUploadBytes: 3 * JPEG.length });
     try {
-      const post = (who: string) =>
+      const post = () =>
         fetch(`${small.imgUrl}app/Service.svc/UploadCameraBase64`, {
           method: 'POST',
-          body: JSON.stringify({ stream: `data:image/jpeg;base64,${JPEG.toString('base64')}`, staLogin: who, staPass: 'demo123' }),
+          body: JSON.stringify({ stream: `data:image/jpeg;base64,${JPEG.toString('base64')}` }),
         }).then(readReply);
       const codes = [];
-      for (let i = 0; i < 4; i++) codes.push((await post('user')).RCode);
+      for (let i = 0; i < 4; i++) codes.push((await post()).RCode);
       expect(codes).toEqual([0, 0, 0, 4]);
-      expect((await post('staff')).RCode).toBe(0);
     } finally {
       await small.close();
     }
@@ -238,8 +239,6 @@ describe('photo upload service', () => {
     ['bytes that are no JPEG', JSON.stringify({ stream: `data:image/jpeg;base64,${Buffer.from('hello!').toString('base64')}` })],
     ['a path-like stream', JSON.stringify({ stream: '../../etc/passwd' })],
     ['broken Base64', JSON.stringify({ stream: 'data:image/jpeg;base64,/9j/4A=A' })],
-    ['no credentials', JSON.stringify({ stream: `data:image/jpeg;base64,${JPEG.toString('base64')}`, staLogin: null, staPass: null })],
-    ['a wrong password', JSON.stringify({ stream: `data:image/jpeg;base64,${JPEG.toString('base64')}`, staPass: 'nope' })],
     ['a photo over 10 MiB', JSON.stringify({ stream: `data:image/jpeg;base64,${bigJpeg(10 * 1024 * 1024 + 1).toString('base64')}` })],
   ])('refuses %s with a non-zero RCode and writes nothing', async (_, body) => {
     const before = count();

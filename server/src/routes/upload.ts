@@ -1,7 +1,8 @@
 // The image server's photo upload: one JPEG as a data URL in {"stream": ...},
-// with the credentials of a signed-in account beside it ("staLogin",
-// "staPass"). The file is written under upload/app/<day>/ with a name of our
-// own making, so nothing the client sends can choose where it lands.
+// the body's only member. The app sends no credentials here (the image server
+// may sit on another host), so the limits are per client address and per day.
+// The file is written under upload/app/<day>/ with a name of our own making,
+// so nothing the client sends can choose where it lands.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,27 +12,38 @@ import type { RawRoute } from './index';
 export const UPLOAD_PATH = '/img/app/Service.svc/UploadCameraBase64';
 /** Largest photo stored. */
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
-/** A photo of MAX_PHOTO_BYTES as Base64 inside JSON, and the credentials. */
+/** A photo of MAX_PHOTO_BYTES as Base64 inside JSON, with room for the wrapping. */
 const BODY_LIMIT = Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 64 * 1024;
-/** Bytes one account may store a day, unless the server is told otherwise. */
+/** Bytes one client address may store a day, unless the server is told otherwise. */
 export const DAILY_UPLOAD_QUOTA = 256 * 1024 * 1024;
+/** Bytes all clients together may store a day: many addresses cannot fill the disk either. */
+export const DAILY_UPLOAD_TOTAL = 8 * DAILY_UPLOAD_QUOTA;
 
 /** RCode of each refusal; 0 is stored. */
-export const RCODE = { stored: 0, notJpeg: 1, tooLarge: 2, notSignedIn: 3, overQuota: 4 } as const;
+export const RCODE = { stored: 0, notJpeg: 1, tooLarge: 2, overQuota: 4 } as const;
 
-/** Bytes stored per account and day, for the daily quota. */
+/** Bytes stored per client and day, and by everyone that day, for the daily quotas. */
 export class UploadQuota {
   private readonly used = new Map<string, number>();
-  constructor(readonly dailyBytes: number = DAILY_UPLOAD_QUOTA) {}
+  private totalDay = '';
+  private total = 0;
+  constructor(
+    readonly dailyBytes: number = DAILY_UPLOAD_QUOTA,
+    readonly dailyTotalBytes: number = Math.max(DAILY_UPLOAD_TOTAL, dailyBytes),
+  ) {}
 
-  /** Takes `bytes` from the account's allowance of `day`; false when they do not fit. */
-  take(staCode: number, day: string, bytes: number): boolean {
-    const key = `${staCode}@${day}`;
-    const now = this.used.get(key) ?? 0;
-    if (now + bytes > this.dailyBytes) return false;
-    // Old days are forgotten: only today's allowance is ever looked up.
-    for (const k of this.used.keys()) if (!k.endsWith(`@${day}`)) this.used.delete(k);
-    this.used.set(key, now + bytes);
+  /** Takes `bytes` from the client's allowance of `day` and the day's total; false when they do not fit. */
+  take(client: string, day: string, bytes: number): boolean {
+    if (this.totalDay !== day) {
+      // Old days are forgotten: only today's allowance is ever looked up.
+      this.used.clear();
+      this.totalDay = day;
+      this.total = 0;
+    }
+    const now = this.used.get(client) ?? 0;
+    if (now + bytes > this.dailyBytes || this.total + bytes > this.dailyTotalBytes) return false;
+    this.used.set(client, now + bytes);
+    this.total += bytes;
     return true;
   }
 }
@@ -59,7 +71,7 @@ export const routes: RawRoute[] = [
   {
     method: 'POST',
     path: UPLOAD_PATH,
-    async handle({ req, res, body, dataDir, accounts, uploads }) {
+    async handle({ req, res, body, dataDir, uploads }) {
       let raw: Buffer;
       try {
         raw = await body(BODY_LIMIT);
@@ -73,16 +85,11 @@ export const routes: RawRoute[] = [
         return answer(res, RCODE.notJpeg, '');
       }
       const o = doc !== null && typeof doc === 'object' ? (doc as Record<string, unknown>) : {};
-      const staff =
-        typeof o.staLogin === 'string' && typeof o.staPass === 'string'
-          ? await accounts.check(o.staLogin, o.staPass, req.socket.remoteAddress ?? '')
-          : undefined;
-      if (!staff) return answer(res, RCODE.notSignedIn, '');
       const jpeg = decodeJpegDataUrl(o.stream);
       if (!jpeg) return answer(res, RCODE.notJpeg, '');
       if (jpeg.length > MAX_PHOTO_BYTES) return answer(res, RCODE.tooLarge, '');
       const day = formatDate(new Date()).replace(/-/g, '');
-      if (!uploads.take(staff.sta_code, day, jpeg.length)) return answer(res, RCODE.overQuota, '');
+      if (!uploads.take(req.socket.remoteAddress ?? '', day, jpeg.length)) return answer(res, RCODE.overQuota, '');
       const rel = `upload/app/${day}/${randomUUID()}.jpg`;
       mkdirSync(join(dataDir, 'upload', 'app', day), { recursive: true });
       writeFileSync(join(dataDir, rel), jpeg, { flag: 'wx' });

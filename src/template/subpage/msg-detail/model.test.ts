@@ -529,8 +529,8 @@ describe('photos', () => {
       await new Promise((r) => setTimeout(r, 10));
       inFlight--;
       const what = dataOf((body as { stream: string }).stream);
-      // The upload service takes photos only from a signed-in account.
-      expect(body).toMatchObject({ staLogin: 'user', staPass: 'demo123' });
+      // The body's one member: no credentials go to the image server.
+      expect(Object.keys(body as object)).toEqual(['stream']);
       order.push(what);
       return stored(`up/${what.replace(/[:/]/g, '_')}.jpg`);
     });

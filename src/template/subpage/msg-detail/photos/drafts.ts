@@ -3,7 +3,6 @@
 import { markRaw, reactive } from 'vue';
 import { clearPendingCapture, notePendingCapture, type DraftPhoto, type DraftStore } from '@/core/drafts';
 import { statusText, withoutBackslashes } from '@/core/jsonp';
-import { LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
 import { jpegDataUrl } from '@/platform/base64';
 import type { HttpResponse, PickedImage } from '@/platform/types';
 import type { ScreenContext } from '@/shell/types';
@@ -183,14 +182,11 @@ export function createPhotoDrafts(ctx: ScreenContext, hooks: PhotoDraftHooks) {
   }
 
   async function post(stream: string): Promise<{ kind: 'stored'; path: string } | { kind: 'refused' } | { kind: 'failed' }> {
-    // The upload service stores photos only for a signed-in account.
-    const [staLogin, staPass] = await Promise.all([platform.store.get(LOGIN_NAME), platform.credentials.get(LOGIN_PASS)]);
-    if (scope.disposed) return { kind: 'failed' };
     const controller = new AbortController();
     const untrack = scope.track(() => controller.abort());
     let res: HttpResponse;
     try {
-      res = await platform.http.postJson(ctx.settings.photoUploadUrl, { stream, staLogin, staPass }, controller.signal);
+      res = await platform.http.postJson(ctx.settings.photoUploadUrl, { stream }, controller.signal);
     } catch {
       return { kind: 'failed' };
     } finally {
