@@ -122,10 +122,16 @@ test('the retry reopens the screen above the tab it came from; what was typed on
   const results = page.locator('[data-page="subpage/search-page"]');
   await expect(results.getByText('页面加载失败，请检查网络后重试')).toBeVisible();
   await page.unroute('**/assets/**');
+  await env.resetLog();
   await results.getByRole('button', { name: '重试' }).click();
   await expect(page.getByText('搜索中输入的内容未能保留')).toBeVisible();
   await expect(results.locator('[data-screen="subpage/search-page"]')).toBeVisible();
   await expect(results.getByText('页面加载失败，请检查网络后重试')).toHaveCount(0);
+  // The back key waits while a request's waiting indicator is up: both reopened screens have asked and been answered.
+  const asked = async () => (await env.log()).map((r) => r.action);
+  await expect.poll(asked).toEqual(expect.arrayContaining(['selectStep.action', 'NewEventInfo.action']));
+  const waiting = page.locator('.van-toast--loading:visible');
+  await expect(waiting).toHaveCount(0);
   await pressBack(page);
   await expect(results).toHaveCount(0);
   await expect(filter.locator('.van-nav-bar__title')).toHaveText('搜索');
