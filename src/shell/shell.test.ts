@@ -297,12 +297,15 @@ describe('main frame', () => {
     expect(await h.platform.store.get(KEPT_SCREENS)).toBe('');
   });
 
-  it('as many kept screens as a user can stack reopen', async () => {
+  it('as many kept screens as a user can stack reopen; only their own places name lost input', async () => {
     const { h, m } = await signedIn();
-    await h.platform.store.set(KEPT_SCREENS, kept(Array.from({ length: 10 }, () => screen('subpage/question-statistics'))));
+    const ten = Array.from({ length: 10 }, () => screen('subpage/question-statistics'));
+    await h.platform.store.set(KEPT_SCREENS, kept(ten, { lost: ['任意的文字', 99, 0], frame: 'subpage/see-more' }));
     m.openStartPage();
     await vi.runAllTimersAsync();
     expect(h.stack()).toHaveLength(12);
+    expect(h.rec.msgs).toEqual([lostInputText(['问题统计'])]);
+    expect(m.state.active).toBe('template/home-page');
   });
 
   it('creates the four tab screens at start', () => {

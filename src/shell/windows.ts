@@ -72,7 +72,8 @@ interface KeptRecord {
   /** The account signed in when the screens were kept; another account reopens nothing. */
   account: string;
   frame: string | null;
-  lost: string[];
+  /** The places of the screens whose typed input the reload could not keep. */
+  lost: number[];
   screens: KeptScreen[];
 }
 
@@ -111,8 +112,8 @@ function readKept(text: string, keepable: (page: string) => boolean): KeptRecord
     if (!k) return null;
     kept.push(k);
   }
-  const lostTitles = Array.isArray(lost) ? lost.filter((t): t is string => typeof t === 'string').slice(0, MAX_KEPT_SCREENS) : [];
-  return { account, frame: typeof frame === 'string' ? frame : null, lost: lostTitles, screens: kept };
+  const lostAt = Array.isArray(lost) ? kept.map((_, i) => i).filter((i) => lost.includes(i)) : [];
+  return { account, frame: typeof frame === 'string' ? frame : null, lost: lostAt, screens: kept };
 }
 
 export class WindowManager {
@@ -415,24 +416,21 @@ export class WindowManager {
     const keepable = this.o.keepable ?? (() => true);
     const above = this.windows
       .slice(frameAt + 1)
-      .filter((w) => keepable(w.page))
+      .filter((w) => keepable(w.page) && this.screens.has(w.uid))
       .slice(0, MAX_KEPT_SCREENS);
-    const uids = above.map((w) => w.uid);
     const screens: KeptScreen[] = [];
-    const lost: string[] = [];
-    for (const w of above) {
-      const rec = this.screens.get(w.uid);
-      if (!rec) continue;
+    const lost: number[] = [];
+    for (const [at, w] of above.entries()) {
+      const rec = this.screens.get(w.uid)!;
       const said = await this.askReload(rec);
-      if (said.lost) lost.push(this.o.titleOf?.(rec.page) || rec.page);
-      screens.push({
-        page: rec.page,
-        id: rec.id,
-        params: rec.params,
-        gesture: w.gesture,
-        hidden: w.hidden,
-        opener: this.openerRef(rec, frame, uids),
-      });
+      if (said.lost) lost.push(at);
+      // Screens reopen bottom first: an opener brought to the front above its screen cannot be named.
+      const opener = this.openerRef(
+        rec,
+        frame,
+        above.slice(0, at).map((x) => x.uid),
+      );
+      screens.push({ page: rec.page, id: rec.id, params: rec.params, gesture: w.gesture, hidden: w.hidden, opener });
     }
     const frameState = (await this.askReload(frame)).state ?? null;
     const account = draftAccount(await loadSession(this.o));
@@ -483,7 +481,8 @@ export class WindowManager {
               : this.childOf(frameUid, k.opener);
       uids.push(this.pushWindow(k.page, k.id, k.params, 'none', { newInstance: true, gesture: k.gesture }, opener, k.hidden));
     }
-    return { state: kept.frame, lost: kept.lost };
+    const title = (page: string) => this.o.titleOf?.(page) || page;
+    return { state: kept.frame, lost: kept.lost.map((i) => title(kept.screens[i].page)) };
   }
 
   /** The frame's tab screen of a page. */
