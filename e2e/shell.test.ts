@@ -57,6 +57,7 @@ test.describe('sign-in and the frame', () => {
     await pressBack(page);
     await expect(page.getByText('程序已退出')).toBeVisible();
     // A browser page stays: it offers the way back in.
+    await page.screenshot({ path: '/tmp/qm-quit.png' });
     await page.getByRole('link', { name: '重新打开' }).click();
     await expect(page.locator('[data-screen="index"]')).toBeVisible();
     await expect(page.getByText('程序已退出')).toHaveCount(0);
