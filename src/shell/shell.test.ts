@@ -242,7 +242,7 @@ describe('main frame', () => {
     expect(after.stack()).toHaveLength(6);
   });
 
-  it('what a kept screen cannot save is named once after the reload', async () => {
+  it('what a kept screen cannot save, or does not save in time, is named once after the reload', async () => {
     const { h, ctx } = await signedIn();
     ctx.windows.openWindow('subpage/change-password', 'subpage/change-password');
     top(h).windows.onReload(() => ({ lost: true }));
@@ -250,11 +250,13 @@ describe('main frame', () => {
     top(h).windows.onReload(() => ({}));
     ctx.windows.openWindow('subpage/question-statistics', 'subpage/question-statistics');
     top(h).windows.onReload(() => Promise.reject(new Error('storage')));
+    ctx.windows.openWindow('subpage/aging-analysis', 'subpage/aging-analysis');
+    top(h).windows.onReload(() => new Promise(() => undefined));
     top(h).windows.reloadKeepingScreens();
     await vi.runAllTimersAsync();
     const { after } = await afterReload(h.platform.store);
-    expect(after.stack()).toHaveLength(5);
-    expect(after.rec.msgs).toEqual([lostInputText(['修改密码', '问题统计'])]);
+    expect(after.stack()).toHaveLength(6);
+    expect(after.rec.msgs).toEqual([lostInputText(['修改密码', '问题统计', '时效分析'])]);
   });
 
   it.each([

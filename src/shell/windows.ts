@@ -55,6 +55,9 @@ export interface WindowManagerOptions {
 /** The page of the main frame: the screens above it are kept across a reload. */
 const FRAME_PAGE = 'index';
 
+/** How long a screen may take to save its input before a reload goes ahead without it. */
+const RELOAD_SAVE_MS = 3000;
+
 /** The most screens a reload keeps: as many as a user stacks above the frame. */
 export const MAX_KEPT_SCREENS = 10;
 
@@ -439,12 +442,20 @@ export class WindowManager {
     return JSON.stringify(record);
   }
 
+  /** What a screen says before the reload; one that does not answer in time (storage stuck) has lost its input. */
   private async askReload(rec: ScreenRecord): Promise<ReloadKeep> {
-    if (!rec.reloadHandler || rec.scope.disposed) return {};
+    const handler = rec.reloadHandler;
+    if (!handler || rec.scope.disposed) return {};
+    const wait = createScope();
     try {
-      return await rec.reloadHandler();
+      return await Promise.race([
+        Promise.resolve().then(handler),
+        new Promise<ReloadKeep>((resolve) => wait.setTimeout(() => resolve({ lost: true }), RELOAD_SAVE_MS)),
+      ]);
     } catch {
       return { lost: true };
+    } finally {
+      wait.dispose();
     }
   }
 
