@@ -56,6 +56,18 @@ test.describe('sign-in and the frame', () => {
     await expect(page.getByText('再次点击退出程序')).toBeVisible();
     await pressBack(page);
     await expect(page.getByText('程序已退出')).toBeVisible();
+    // A browser page stays: it offers the way back in.
+    await page.screenshot({ path: '/tmp/qm-quit.png' });
+    await page.getByRole('link', { name: '重新打开' }).click();
+    await expect(page.locator('[data-screen="index"]')).toBeVisible();
+    await expect(page.getByText('程序已退出')).toHaveCount(0);
+
+    // A page address typed while the app is open ends it too; reopened, the app opens that page.
+    await page.evaluate(() => (window.location.hash = '#subpage/see-more'));
+    await pressBack(page);
+    await expect(page.getByText('程序已退出')).toBeVisible();
+    await page.getByRole('link', { name: '重新打开' }).click();
+    await expect(page.locator('[data-page="subpage/see-more"]')).toBeVisible();
   });
 
   test('a name with &, =, + and blanks reaches the server unchanged', async ({ page, env }) => {

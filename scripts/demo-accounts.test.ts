@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeRole, rolePowers } from './demo-accounts';
+import { describeRole, rolePowers, untiledPagesLine } from './demo-accounts';
 
 describe('demo accounts described from the role rules', () => {
   it.each([
@@ -20,4 +20,17 @@ describe('demo accounts described from the role rules', () => {
     expect(describeRole(5)).toMatch(/已作废.*approves/);
     expect(describeRole(2)).toBe('may read problems, sends no step');
   });
+
+  it('names a state with two labels once, with both labels', () => {
+    const line = describeRole(6);
+    expect(line.match(/整改完成|完成整改/g)).toEqual(['整改完成', '完成整改']);
+    expect(line).toContain('整改完成 (also labelled 完成整改)');
+    expect(rolePowers(6).steps.find((s) => s.code === 21)?.labels).toEqual(['整改完成', '完成整改']);
+  });
+});
+
+it('tells how to reach the screens without a tile by their page addresses', () => {
+  expect(untiledPagesLine('http://127.0.0.1:5173/')).toBe(
+    'Screens without a tile open by their page address: 更多信息 http://127.0.0.1:5173/#subpage/see-more, 巡检里程 http://127.0.0.1:5173/#subpage/patrol-miles',
+  );
 });

@@ -17,25 +17,49 @@ const GIST: Readonly<Record<number, string>> = {
   7: 'leader: decides cancellations, takes over what is passed up',
 };
 
-/** The steps a role may send in any state, and whether it approves cancellations. */
-export function rolePowers(role: number): { steps: string[]; approves: boolean } {
-  const steps = new Set<string>();
+/** A state a role may send, with every label its buttons give it (one state may be labelled two ways). */
+export interface RoleStep {
+  code: number;
+  labels: string[];
+}
+
+/** The steps a role may send in any state, one entry per state, and whether it approves cancellations. */
+export function rolePowers(role: number): { steps: RoleStep[]; approves: boolean } {
+  const steps = new Map<number, string[]>();
   let approves = false;
   for (const cancel of CANCEL)
     for (const state of STATES) {
       const r = judgePower(role, state, cancel);
-      if (r.kind === 'buttons') for (const b of r.buttons) steps.add(b.label);
+      if (r.kind === 'buttons')
+        for (const b of r.buttons) {
+          const labels = steps.get(b.code) ?? [];
+          if (!labels.includes(b.label)) labels.push(b.label);
+          steps.set(b.code, labels);
+        }
       if (r.kind === 'bare' && r.approval) approves = true;
     }
-  return { steps: [...steps], approves };
+  return { steps: [...steps].map(([code, labels]) => ({ code, labels })), approves };
 }
 
-/** One line on a role: its gist, then what the rules let it send. */
+/** One line on a role: its gist, then what the rules let it send, each state once. */
 export function describeRole(role: number): string {
   const { steps, approves } = rolePowers(role);
   const gist = GIST[role] ?? 'sends no step';
   const parts = [gist];
-  if (steps.length) parts.push(`steps: ${steps.join(' ')}`);
+  const named = steps.map(({ labels: [first, ...others] }) => (others.length ? `${first} (also labelled ${others.join(', ')})` : first));
+  if (steps.length) parts.push(`steps: ${named.join(' ')}`);
   if (approves) parts.push('approves the cancellations applied for');
   return parts.join('; ');
+}
+
+/** The screens no tile opens: a newcomer reaches them by their page addresses. */
+const UNTILED_PAGES: readonly (readonly [string, string])[] = [
+  ['更多信息', 'subpage/see-more'],
+  ['巡检里程', 'subpage/patrol-miles'],
+];
+
+/** The line that tells how to open the screens without a tile, from the app's address. */
+export function untiledPagesLine(address: string): string {
+  const base = address.replace(/#.*$/, '');
+  return `Screens without a tile open by their page address: ${UNTILED_PAGES.map(([title, page]) => `${title} ${base}#${page}`).join(', ')}`;
 }

@@ -7,7 +7,7 @@ import { startServer } from '../server/src/app';
 import { demoConfig } from '../server/src/demo-config';
 import { startDevServer } from './dev-server';
 import { DEMO_ACCOUNTS } from '../server/src/db/seed';
-import { describeRole } from './demo-accounts';
+import { describeRole, untiledPagesLine } from './demo-accounts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { values } = parseArgs({
@@ -40,6 +40,7 @@ server.allowOrigin(new URL(address).origin);
 console.log('');
 console.log(`Quillmark is running. Open ${address} (phone-sized window recommended).`);
 console.log(`Reference server: ${server.url}`);
+console.log(untiledPagesLine(address));
 if (!values.log) console.log("(The reference server's access log: npm start -- --log)");
 console.log('Demo accounts (login / "password" / role), and what the role may do with a problem:');
 for (const a of DEMO_ACCOUNTS) {

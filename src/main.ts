@@ -5,7 +5,7 @@ import { parseSettingsText, CONFIG_FILE, type SettingsResult } from '@/core/sett
 import { createLayerState, createPlatform, fetchConfigText } from '@/platform';
 import AppRoot from '@/shell/AppRoot.vue';
 import ConfigError from '@/shell/ConfigError.vue';
-import { ajaxTimeoutOf, isPageName } from '@/shell/registry';
+import { ajaxTimeoutOf, opensAboveFrame, titleOf } from '@/shell/registry';
 import { WindowManager } from '@/shell/windows';
 import './styles.css';
 
@@ -26,7 +26,15 @@ async function main(): Promise<void> {
     transport: platform.http,
     msgShow: (t) => platform.notices.msgShow(t),
   });
-  const wm = new WindowManager({ platform, settings, gateway, ajaxTimeoutOf, isPage: isPageName, rootPage: 'loading' });
+  const wm = new WindowManager({
+    platform,
+    settings,
+    gateway,
+    ajaxTimeoutOf,
+    keepable: opensAboveFrame,
+    titleOf,
+    rootPage: 'loading',
+  });
   // Android has its back key (and the system's back gesture, which sends it); only iOS swipes.
   const swipeBack = platform.app.platform === 'ios';
   createApp({ render: () => h(AppRoot, { wm, layer, swipeBack }) }).mount('#app');

@@ -87,6 +87,9 @@ export function createBackKeySource(): BackKeySource {
     reload() {
       window.location.reload();
     },
+    reopenAddress() {
+      return native ? null : window.location.href;
+    },
   };
 }
 

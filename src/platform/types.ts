@@ -191,6 +191,8 @@ export interface BackKeySource {
   onBack(listener: () => void): () => void;
   quit(): void;
   reload(): void;
+  /** Where the app can be opened again after it quit: a browser's page address; null on the phone, where it has ended. */
+  reopenAddress(): string | null;
 }
 
 export interface Dialer {

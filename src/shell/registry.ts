@@ -41,6 +41,11 @@ export function isPageName(name: string): name is PageName {
   return hasOwn(PAGES, name);
 }
 
+/** The pages opened above the frame (never the launch, login, frame or tab screens). */
+export function opensAboveFrame(name: string): boolean {
+  return isPageName(name) && name.startsWith('subpage/');
+}
+
 export function ajaxTimeoutOf(page: string): number | undefined {
   return isPageName(page) ? PAGES[page].ajaxTimeoutMs : undefined;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDraftStore, notePendingCapture } from '@/core/drafts';
 import { KEPT_SCREENS, LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys';
 import { createReport } from '@/template/report/model';
-import { createFrame, TABS } from './frame/model';
+import { createFrame, lostInputText, TABS } from './frame/model';
 import { createLoading } from './loading/model';
 import { CLEARTEXT_WARNING, cleartextWarning, createLogin } from './login/model';
 import { netChangeText } from './network-notice';
@@ -20,6 +20,8 @@ describe('launch sequence', () => {
     if (saved.name !== undefined) await h.platform.store.set(LOGIN_NAME, saved.name);
     if (saved.pass !== undefined) await h.platform.credentials.set(LOGIN_PASS, saved.pass);
     if (reply) h.net.on('login.action', reply);
+    // Screens a reload kept for the sign-in that follows.
+    await h.platform.store.set(KEPT_SCREENS, 'kept');
     // No version information: the launch goes on to the sign-in.
     h.net.on('SysUpdate.action', { number: -1 });
     h.fake.setVersion('1.2.3');
@@ -44,15 +46,17 @@ describe('launch sequence', () => {
     expect(login?.query.get('admin.StaPass')).toBe('p&=+ w');
     expect(await h.platform.store.get(LOGIN_INFORMATION)).toBe(SESSION);
     expect(h.stack()).toEqual(['test-root', 'index']);
+    expect(await h.platform.store.get(KEPT_SCREENS)).toBe('kept');
   });
 
   it.each([
     ['refused', { number: 1 }],
     ['failed', { fail: true as const }],
     ['not JSON', { text: 'oops' }],
-  ])('goes to the login screen when %s and keeps the saved credentials', async (_, reply) => {
+  ])('goes to the login screen when %s, keeps the saved credentials and forgets the kept screens', async (_, reply) => {
     const h = await launch({ name: 'zhang', pass: 'pw' }, reply);
     expect(h.stack()).toEqual(['test-root', 'login']);
+    expect(await h.platform.store.get(KEPT_SCREENS)).toBe('');
     expect(await h.platform.store.get(LOGIN_NAME)).toBe('zhang');
     expect(await h.platform.credentials.get(LOGIN_PASS)).toBe('pw');
     expect(await h.platform.store.get(LOGIN_INFORMATION)).toBeNull();
@@ -183,38 +187,127 @@ describe('main frame', () => {
     expect(d?.photos).toHaveLength(1);
   });
 
-  it('a reload keeps the screens above the frame and reopens them once, in order, with their parameters', async () => {
-    const { h, ctx } = setup();
-    ctx.windows.openWindow('subpage/msg-detail', 'msg-detail', { code: 'E 7' });
-    ctx.windows.openWindow('subpage/change-password', 'change-password');
-    h.wm.windows[h.wm.windows.length - 1].ctx.windows.reloadKeepingScreens();
-    await vi.runAllTimersAsync();
-    expect(h.rec.reloads).toBe(1);
-
-    // The page after the reload: a new frame.
-    const after = testHarness({ platform: { store: h.platform.store } });
+  /** A frame of a signed-in account, and the frame of the page after a reload, over the same store. */
+  async function signedIn(staCode = 7) {
+    const h = testHarness();
+    await h.platform.store.set(LOGIN_INFORMATION, `{"stCode":"S01","staCode":${staCode}}`);
+    const ctx = h.open('index');
+    return { h, ctx, m: createFrame(ctx) };
+  }
+  async function afterReload(store: ReturnType<typeof testHarness>['platform']['store']) {
+    const after = testHarness({ platform: { store } });
     const m = createFrame(after.open('index'));
     m.openStartPage();
     await vi.runAllTimersAsync();
-    expect(after.stack()).toEqual(['test-root', 'index', 'subpage/msg-detail', 'subpage/change-password']);
-    expect(after.wm.screenById('msg-detail')?.params).toEqual({ code: 'E 7' });
-    m.openStartPage();
+    return { after, m };
+  }
+  const top = (h: ReturnType<typeof testHarness>) => h.wm.windows[h.wm.windows.length - 1].ctx;
+
+  it('a reload keeps the screens above the frame, hidden ones hidden, with their openers and the tab, and reopens them once', async () => {
+    const { h, m } = await signedIn();
+    m.select('template/patrol-safety');
+    // The event tab opens the filter, which opens its results; the functions tab a screen the swipe hid.
+    m.children[1].windows.openWindow('subpage/question-search-page', 'question-search-page', { selectBtn: '待处理' });
+    top(h).windows.openWindow('subpage/search-page', 'search-page', { json: '{"a":1}', title: 'search' });
+    m.children[2].windows.openWindow('subpage/question-statistics', 'subpage/question-statistics', {}, 'pop-in', { gesture: 'hide' });
+    h.wm.hide(h.wm.windows[h.wm.windows.length - 1].uid);
+    top(h).windows.openWindow('subpage/msg-detail', 'msg-detail', { code: 'E 7' });
+    top(h).windows.reloadKeepingScreens();
     await vi.runAllTimersAsync();
-    expect(after.stack()).toHaveLength(4);
+    expect(h.rec.reloads).toBe(1);
+
+    const { after, m: frame } = await afterReload(h.platform.store);
+    expect(after.stack()).toEqual([
+      'test-root',
+      'index',
+      'subpage/question-search-page',
+      'subpage/search-page',
+      'subpage/question-statistics',
+      'subpage/msg-detail',
+    ]);
+    expect(after.wm.windows.map((w) => w.hidden)).toEqual([false, false, false, false, true, false]);
+    expect(after.wm.windows[4].gesture).toBe('hide');
+    expect(after.wm.screenById('msg-detail')?.params).toEqual({ code: 'E 7' });
+    expect(frame.state.active).toBe('template/patrol-safety');
+
+    // Events reach the real openers: the results their filter, the filter the event tab, the problem the frame.
+    const heard: string[] = [];
+    frame.children[1].windows.onEvent('refresh', () => heard.push('event tab'));
+    after.wm.windows[2].ctx.windows.onEvent('refresh', () => heard.push('filter'));
+    for (const i of [3, 2, 5]) after.wm.windows[i].ctx.windows.fireScreenEvent('opener', 'refresh');
+    expect(heard).toEqual(['filter', 'event tab']);
+
+    frame.openStartPage();
+    await vi.runAllTimersAsync();
+    expect(after.stack()).toHaveLength(6);
+  });
+
+  it('what a kept screen cannot save, or does not save in time, is named once after the reload', async () => {
+    const { h, ctx } = await signedIn();
+    ctx.windows.openWindow('subpage/change-password', 'subpage/change-password');
+    top(h).windows.onReload(() => ({ lost: true }));
+    ctx.windows.openWindow('subpage/see-more', 'see-more');
+    top(h).windows.onReload(() => ({}));
+    ctx.windows.openWindow('subpage/question-statistics', 'subpage/question-statistics');
+    top(h).windows.onReload(() => Promise.reject(new Error('storage')));
+    ctx.windows.openWindow('subpage/aging-analysis', 'subpage/aging-analysis');
+    top(h).windows.onReload(() => new Promise(() => undefined));
+    top(h).windows.reloadKeepingScreens();
+    await vi.runAllTimersAsync();
+    const { after } = await afterReload(h.platform.store);
+    expect(after.stack()).toHaveLength(6);
+    expect(after.rec.msgs).toEqual([lostInputText(['修改密码', '问题统计', '时效分析'])]);
   });
 
   it.each([
+    ['another account signs in', 8],
+    ['no account is signed in', null],
+  ])('kept screens reopen nothing when %s', async (_, staCode) => {
+    const { h, ctx } = await signedIn(7);
+    ctx.windows.openWindow('subpage/see-more', 'see-more');
+    top(h).windows.reloadKeepingScreens();
+    await vi.runAllTimersAsync();
+    if (staCode === null) await h.platform.store.set(LOGIN_INFORMATION, '{"stCode":"S01"}');
+    else await h.platform.store.set(LOGIN_INFORMATION, `{"stCode":"S01","staCode":${staCode}}`);
+    const { after, m } = await afterReload(h.platform.store);
+    expect(after.stack()).toEqual(['test-root', 'index']);
+    expect(m.state.active).toBe('template/home-page');
+    expect(await h.platform.store.get(KEPT_SCREENS)).toBe('');
+  });
+
+  const kept = (screens: unknown[], more: Record<string, unknown> = {}) =>
+    JSON.stringify({ account: '7', frame: null, lost: [], screens, ...more });
+  const screen = (page: string, more: Record<string, unknown> = {}) => ({ page, id: page, params: {}, opener: 'index', ...more });
+  it.each([
     ['not JSON', '[{'],
-    ['an unknown page', '[{"page":"../../etc","id":"x","params":{}}]'],
-    ['the frame itself', '[{"page":"index","id":"index","params":{}}]'],
-    ['parameters that are not plain values', '[{"page":"subpage/msg-detail","id":"m","params":{"code":{"a":1}}}]'],
+    ['the list of an older reload', JSON.stringify([screen('subpage/see-more')])],
+    ['an unknown page', kept([screen('../../etc')])],
+    ['the frame itself', kept([screen('index')])],
+    ['the launch screen', kept([screen('loading')])],
+    ['the login screen', kept([screen('login')])],
+    ['a tab page', kept([screen('template/more')])],
+    ['parameters that are not plain values', kept([screen('subpage/msg-detail', { params: { code: { a: 1 } } })])],
+    ['an opener that lies above it', kept([screen('subpage/see-more', { opener: 1 }), screen('subpage/see-more')])],
+    ['more screens than a user can stack', kept(Array.from({ length: 11 }, () => screen('subpage/see-more')))],
+    ['one bad screen among good ones', kept([screen('subpage/see-more'), screen('login'), screen('subpage/see-more')])],
   ])('kept screens holding %s open nothing', async (_, text) => {
-    const { h, m } = setup();
+    const { h, m } = await signedIn();
     await h.platform.store.set(KEPT_SCREENS, text);
     m.openStartPage();
     await vi.runAllTimersAsync();
     expect(h.stack()).toEqual(['test-root', 'index']);
     expect(await h.platform.store.get(KEPT_SCREENS)).toBe('');
+  });
+
+  it('as many kept screens as a user can stack reopen; only their own places name lost input', async () => {
+    const { h, m } = await signedIn();
+    const ten = Array.from({ length: 10 }, () => screen('subpage/question-statistics'));
+    await h.platform.store.set(KEPT_SCREENS, kept(ten, { lost: ['任意的文字', 99, 0], frame: 'subpage/see-more' }));
+    m.openStartPage();
+    await vi.runAllTimersAsync();
+    expect(h.stack()).toHaveLength(12);
+    expect(h.rec.msgs).toEqual([lostInputText(['问题统计'])]);
+    expect(m.state.active).toBe('template/home-page');
   });
 
   it('creates the four tab screens at start', () => {

@@ -50,8 +50,29 @@ export interface ScreenApi {
   restart(): void;
   /** Reloads the app's code; the screens open above the frame are opened again after it. */
   reloadKeepingScreens(): void;
-  /** For the frame: opens again the screens the last reload kept. */
-  reopenKeptScreens(): void;
+  /**
+   * Runs before a reload that keeps this screen: it saves what it can, and says
+   * whether something typed on it is lost (and, for the frame, a state to give back).
+   */
+  onReload(handler: () => ReloadKeep | Promise<ReloadKeep>): void;
+  /** For the frame: opens again the screens the last reload kept, and answers what it kept of the frame. */
+  reopenKeptScreens(): Promise<KeptFrame>;
+  /** Forgets the screens a reload kept (a sign-in that did not succeed). */
+  dropKeptScreens(): void;
+}
+
+export interface ReloadKeep {
+  /** Something typed on the screen could not be kept. */
+  lost?: boolean;
+  /** The frame's own state (its visible tab). */
+  state?: string;
+}
+
+export interface KeptFrame {
+  /** The frame's state before the reload, if one was kept. */
+  state: string | null;
+  /** The titles of the reopened screens whose typed input was lost. */
+  lost: string[];
 }
 
 /** The page's parameters, read-only; a context of any page sees the union of them. */

@@ -2,11 +2,13 @@
 import { shallowReactive } from 'vue';
 import { GatewayCore, scopedGateway } from '@/core/gateway';
 import type { Settings } from '@/core/settings';
+import { draftAccount } from '@/core/drafts';
 import { KEPT_SCREENS } from '@/core/keys';
+import { loadSession } from '@/core/session';
 import type { Platform, WaitingHandle } from '@/platform/types';
 import { createScope, type Scope } from './scope';
 import type { PageName } from './pages';
-import type { Animation, OpenOptions, ScreenApi, ScreenContext, ScreenParams } from './types';
+import type { Animation, KeptFrame, OpenOptions, ReloadKeep, ScreenApi, ScreenContext, ScreenParams } from './types';
 
 export interface ScreenRecord {
   readonly uid: number;
@@ -22,6 +24,7 @@ export interface ScreenRecord {
   handlers: Map<string, Array<(data: unknown) => void>>;
   backHandler: (() => void) | null;
   netHandler: ((type: string) => void) | null;
+  reloadHandler: (() => ReloadKeep | Promise<ReloadKeep>) | null;
   waiting: WaitingHandle | null;
 }
 
@@ -43,49 +46,83 @@ export interface WindowManagerOptions {
   ajaxTimeoutOf?: (page: string) => number | undefined;
   /** The first screen of the app. */
   rootPage: string;
-  /** Whether a page name is one of the app's (for screens kept across a reload). */
-  isPage?: (page: string) => boolean;
+  /** The pages that may be opened above the frame: the only ones a reload keeps and reopens. */
+  keepable?: (page: string) => boolean;
+  /** A page's title, to name a screen whose typed input a reload could not keep. */
+  titleOf?: (page: string) => string;
 }
 
 /** The page of the main frame: the screens above it are kept across a reload. */
 const FRAME_PAGE = 'index';
 
+/** How long a screen may take to save its input before a reload goes ahead without it. */
+const RELOAD_SAVE_MS = 3000;
+
+/** The most screens a reload keeps: as many as a user stacks above the frame. */
+export const MAX_KEPT_SCREENS = 10;
+
 interface KeptScreen {
   page: string;
   id: string;
   params: ScreenParams;
-  gesture?: 'hide' | 'close';
+  gesture: 'hide' | 'close';
+  hidden: boolean;
+  /** Who opened it: the frame, one of the frame's tabs (by page), or an earlier kept screen (by place). */
+  opener: string | number | null;
+}
+
+interface KeptRecord {
+  /** The account signed in when the screens were kept; another account reopens nothing. */
+  account: string;
+  frame: string | null;
+  /** The places of the screens whose typed input the reload could not keep. */
+  lost: number[];
+  screens: KeptScreen[];
 }
 
 function isPlainValue(v: unknown): boolean {
   return v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
 }
 
-function readKept(text: string | null, isPage: (page: string) => boolean): KeptScreen[] {
-  if (!text) return [];
-  let list: unknown;
+function readKeptScreen(item: unknown, index: number, keepable: (page: string) => boolean): KeptScreen | null {
+  if (typeof item !== 'object' || item === null) return null;
+  const { page, id, params, gesture, hidden, opener } = item as Record<string, unknown>;
+  if (typeof page !== 'string' || typeof id !== 'string' || page === FRAME_PAGE || !keepable(page)) return null;
+  if (typeof params !== 'object' || params === null || Array.isArray(params)) return null;
+  if (!Object.values(params).every(isPlainValue)) return null;
+  const openerOk =
+    opener === null ||
+    typeof opener === 'string' ||
+    (typeof opener === 'number' && Number.isInteger(opener) && opener >= 0 && opener < index);
+  if (!openerOk) return null;
+  return { page, id, params: params as ScreenParams, gesture: gesture === 'hide' ? 'hide' : 'close', hidden: hidden === true, opener };
+}
+
+/** A kept record as written by a reload; anything else, or more screens than a user can stack, keeps nothing. */
+function readKept(text: string, keepable: (page: string) => boolean): KeptRecord | null {
+  let rec: unknown;
   try {
-    list = JSON.parse(text);
+    rec = JSON.parse(text);
   } catch {
-    return [];
+    return null;
   }
-  if (!Array.isArray(list)) return [];
+  if (typeof rec !== 'object' || rec === null || Array.isArray(rec)) return null;
+  const { account, frame, lost, screens } = rec as Record<string, unknown>;
+  if (typeof account !== 'string' || account === '' || !Array.isArray(screens) || screens.length > MAX_KEPT_SCREENS) return null;
   const kept: KeptScreen[] = [];
-  for (const item of list as unknown[]) {
-    if (typeof item !== 'object' || item === null) continue;
-    const { page, id, params, gesture } = item as Record<string, unknown>;
-    if (typeof page !== 'string' || typeof id !== 'string' || !isPage(page) || page === FRAME_PAGE) continue;
-    if (typeof params !== 'object' || params === null || Array.isArray(params)) continue;
-    if (!Object.values(params).every(isPlainValue)) continue;
-    kept.push({ page, id, params: params as ScreenParams, gesture: gesture === 'hide' ? 'hide' : 'close' });
+  for (const item of screens as unknown[]) {
+    const k = readKeptScreen(item, kept.length, keepable);
+    if (!k) return null;
+    kept.push(k);
   }
-  return kept;
+  const lostAt = Array.isArray(lost) ? kept.map((_, i) => i).filter((i) => lost.includes(i)) : [];
+  return { account, frame: typeof frame === 'string' ? frame : null, lost: lostAt, screens: kept };
 }
 
 export class WindowManager {
   /** Windows from bottom to top, as the view renders them. */
   readonly windows: WindowView[] = shallowReactive([]);
-  readonly state = shallowReactive({ quit: false });
+  readonly state = shallowReactive({ quit: false, reopenAddress: null as string | null });
   private readonly screens = new Map<number, ScreenRecord>();
   private nextUid = 1;
   private unlistenBack: (() => void) | null = null;
@@ -147,7 +184,8 @@ export class WindowManager {
     animation: Animation,
     options: OpenOptions,
     openerUid: number | null,
-  ): void {
+    hidden = false,
+  ): number {
     const rec = this.createScreen(page, id, params, animation, options, openerUid, null);
     if (options.showWaiting) rec.waiting = this.o.platform.notices.showWaiting({ backCloses: false });
     this.windows.push(
@@ -158,9 +196,10 @@ export class WindowManager {
         duration: options.duration ?? (animation === 'none' ? 0 : animation === 'slide-in-right' ? 400 : 250),
         ctx: rec.ctx,
         gesture: options.gesture ?? 'close',
-        hidden: false,
+        hidden,
       }),
     );
+    return rec.uid;
   }
 
   private createScreen(
@@ -203,8 +242,13 @@ export class WindowManager {
       },
       quit: () => this.quit(),
       restart: () => this.restart(),
-      reloadKeepingScreens: () => this.reloadKeepingScreens(),
+      reloadKeepingScreens: () => void this.reloadKeepingScreens(),
+      onReload: (handler) => {
+        const rec = this.screens.get(uid);
+        if (rec) rec.reloadHandler = handler;
+      },
       reopenKeptScreens: () => this.reopenKeptScreens(uid),
+      dropKeptScreens: () => void this.o.platform.store.set(KEPT_SCREENS, '').catch(() => undefined),
     };
     // The page table types the parameters where the screen is opened; here they are carried as they came.
     const ctx = {
@@ -234,6 +278,7 @@ export class WindowManager {
       handlers: new Map(),
       backHandler: null,
       netHandler: null,
+      reloadHandler: null,
       waiting: null,
     };
     this.screens.set(uid, rec);
@@ -336,7 +381,14 @@ export class WindowManager {
   quit(): void {
     this.stop();
     this.state.quit = true;
+    // A browser page stays after the app ended: it offers the way back in.
+    this.state.reopenAddress = this.o.platform.back.reopenAddress();
     this.o.platform.back.quit();
+  }
+
+  /** Starts the app again after it quit (a browser page's "重新打开"). */
+  reopen(): void {
+    this.o.platform.back.reload();
   }
 
   restart(): void {
@@ -344,34 +396,109 @@ export class WindowManager {
     this.o.platform.back.reload();
   }
 
+  private reloading = false;
+
   /**
    * Loads the app's code afresh (a page reload), the one way every engine fetches a
-   * script again once it failed: the screens open above the frame come back after it.
+   * script again once it failed: the screens open above the frame come back after it,
+   * each with its opener, hidden ones hidden, and the frame with its tab. Each kept
+   * screen first saves what it can; what it cannot is named after the reload.
    */
-  reloadKeepingScreens(): void {
-    const frame = this.windows.findIndex((w) => w.page === FRAME_PAGE);
-    const kept: KeptScreen[] =
-      frame < 0
-        ? []
-        : this.windows
-            .slice(frame + 1)
-            .filter((w) => !w.hidden)
-            .map((w) => {
-              const rec = this.screens.get(w.uid);
-              return { page: w.page, id: rec?.id ?? w.page, params: rec?.params ?? {}, gesture: w.gesture };
-            });
-    void this.o.platform.store.set(KEPT_SCREENS, kept.length ? JSON.stringify(kept) : '').then(() => this.restart());
+  private async reloadKeepingScreens(): Promise<void> {
+    if (this.reloading) return;
+    this.reloading = true;
+    const text = await this.keptRecord().catch(() => '');
+    await this.o.platform.store.set(KEPT_SCREENS, text).catch(() => undefined);
+    this.restart();
   }
 
-  /** Reopens, above the frame, the screens kept by the last reload (once). */
-  private reopenKeptScreens(frameUid: number): void {
+  private async keptRecord(): Promise<string> {
+    const frameAt = this.windows.findIndex((w) => w.page === FRAME_PAGE);
+    const frame = frameAt < 0 ? undefined : this.screens.get(this.windows[frameAt].uid);
+    if (!frame) return '';
+    const keepable = this.o.keepable ?? (() => true);
+    const above = this.windows
+      .slice(frameAt + 1)
+      .filter((w) => keepable(w.page) && this.screens.has(w.uid))
+      .slice(0, MAX_KEPT_SCREENS);
+    const screens: KeptScreen[] = [];
+    const lost: number[] = [];
+    for (const [at, w] of above.entries()) {
+      const rec = this.screens.get(w.uid)!;
+      const said = await this.askReload(rec);
+      if (said.lost) lost.push(at);
+      // Screens reopen bottom first: an opener brought to the front above its screen cannot be named.
+      const opener = this.openerRef(
+        rec,
+        frame,
+        above.slice(0, at).map((x) => x.uid),
+      );
+      screens.push({ page: rec.page, id: rec.id, params: rec.params, gesture: w.gesture, hidden: w.hidden, opener });
+    }
+    const frameState = (await this.askReload(frame)).state ?? null;
+    const account = draftAccount(await loadSession(this.o));
+    if (account === null) return '';
+    const record: KeptRecord = { account, frame: frameState, lost, screens };
+    return JSON.stringify(record);
+  }
+
+  /** What a screen says before the reload; one that does not answer in time (storage stuck) has lost its input. */
+  private async askReload(rec: ScreenRecord): Promise<ReloadKeep> {
+    const handler = rec.reloadHandler;
+    if (!handler || rec.scope.disposed) return {};
+    const wait = createScope();
+    try {
+      return await Promise.race([
+        Promise.resolve().then(handler),
+        new Promise<ReloadKeep>((resolve) => wait.setTimeout(() => resolve({ lost: true }), RELOAD_SAVE_MS)),
+      ]);
+    } catch {
+      return { lost: true };
+    } finally {
+      wait.dispose();
+    }
+  }
+
+  /** How a kept record names a screen's opener, so that events still reach it after the reload. */
+  private openerRef(rec: ScreenRecord, frame: ScreenRecord, kept: number[]): string | number | null {
+    if (rec.openerUid === null) return null;
+    if (rec.openerUid === frame.uid) return FRAME_PAGE;
+    const at = kept.indexOf(rec.openerUid);
+    if (at >= 0) return at;
+    const opener = this.screens.get(rec.openerUid);
+    return opener?.parentUid === frame.uid ? opener.page : null;
+  }
+
+  /** Reopens, above the frame, the screens the last reload kept for this account (once). */
+  private async reopenKeptScreens(frameUid: number): Promise<KeptFrame> {
+    const none: KeptFrame = { state: null, lost: [] };
     const store = this.o.platform.store;
-    void store.get(KEPT_SCREENS).then(async (text) => {
-      if (!text) return;
-      await store.set(KEPT_SCREENS, '');
-      if (this.state.quit || !this.screens.has(frameUid)) return;
-      for (const k of readKept(text, this.o.isPage ?? (() => true)))
-        this.openWindow(k.page, k.id, k.params, 'none', { newInstance: true, gesture: k.gesture }, frameUid);
-    });
+    const text = await store.get(KEPT_SCREENS).catch(() => null);
+    if (!text) return none;
+    await store.set(KEPT_SCREENS, '').catch(() => undefined);
+    const kept = readKept(text, this.o.keepable ?? (() => true));
+    if (!kept) return none;
+    const account = draftAccount(await loadSession(this.o));
+    if (account !== kept.account || this.state.quit || !this.screens.has(frameUid)) return none;
+    const uids: number[] = [];
+    for (const k of kept.screens) {
+      const opener =
+        typeof k.opener === 'number'
+          ? (uids[k.opener] ?? null)
+          : k.opener === FRAME_PAGE
+            ? frameUid
+            : k.opener === null
+              ? null
+              : this.childOf(frameUid, k.opener);
+      uids.push(this.pushWindow(k.page, k.id, k.params, 'none', { newInstance: true, gesture: k.gesture }, opener, k.hidden));
+    }
+    const title = (page: string) => this.o.titleOf?.(page) || page;
+    return { state: kept.frame, lost: kept.lost.map((i) => title(kept.screens[i].page)) };
+  }
+
+  /** The frame's tab screen of a page. */
+  private childOf(frameUid: number, page: string): number | null {
+    for (const s of this.screens.values()) if (s.parentUid === frameUid && s.page === page) return s.uid;
+    return null;
   }
 }

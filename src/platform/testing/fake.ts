@@ -465,6 +465,7 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
       },
       quit: () => void rec.quits++,
       reload: () => void rec.reloads++,
+      reopenAddress: () => null,
     },
     dialer: { call: (t) => void rec.calls.push(t) },
     downloader: {

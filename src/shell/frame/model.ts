@@ -38,6 +38,11 @@ function isLinkable(page: string | null): page is BarePage {
 
 export const FADE_MS = 300;
 
+/** After a reload that kept screens: which of them lost what was typed on them. */
+export function lostInputText(titles: readonly string[]): string {
+  return `${titles.join('、')}中输入的内容未能保留`;
+}
+
 export function createFrame(ctx: ScreenContext<'index'>, opts: { ios?: boolean } = {}) {
   const { platform, scope, windows } = ctx;
   const state = reactive({
@@ -56,12 +61,19 @@ export function createFrame(ctx: ScreenContext<'index'>, opts: { ios?: boolean }
   );
   windows.onBack(() => back.press());
   onNetChange(windows, (t) => platform.notices.toast(t));
+  // A reload that keeps the screens above comes back on the same tab.
+  windows.onReload(() => ({ state: state.active }));
 
   /** Opens the page the app was started for, once the frame is there, and the screens a reload kept. */
   function openStartPage(): void {
     const page = platform.app.takeStartPage();
     if (isLinkable(page)) windows.openWindow(page, page, {}, 'pop-in');
-    windows.reopenKeptScreens();
+    void windows.reopenKeptScreens().then((kept) => {
+      if (scope.disposed) return;
+      const tab = TABS.find((t) => t.page === kept.state);
+      if (tab) select(tab.page);
+      if (kept.lost.length) platform.notices.msgShow(lostInputText(kept.lost));
+    });
     void openRestoredPhoto();
   }
 

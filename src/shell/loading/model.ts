@@ -17,6 +17,8 @@ export function createLoading(
 
   function toLogin() {
     state.phase = 'done';
+    // Screens kept by a reload belong to this sign-in: the next one, by whoever, starts without them.
+    windows.dropKeptScreens();
     windows.replace('login', 'login');
   }
 

@@ -22,6 +22,8 @@ export const FAILURE_TEXT = '服务器连接错误';
 export function createChangePassword(ctx: ScreenContext<'subpage/change-password'>) {
   const { platform, gateway, scope, windows } = ctx;
   const state = reactive({ oldPass: '', newPass: '', confirmPass: '' });
+  // Passwords are never kept: a reload names what it cleared.
+  windows.onReload(() => ({ lost: state.oldPass !== '' || state.newPass !== '' || state.confirmPass !== '' }));
   let restart: 'none' | 'pending' | 'done' = 'none';
 
   function restartNow(): void {

@@ -764,6 +764,17 @@ describe('the handling draft', () => {
     expect(m.state.content).toBe('ab');
   });
 
+  it('a reload that reopens the screen first writes what was typed to the draft, and says when it could not', async () => {
+    const { h, m } = await setup();
+    const beforeReload = () => h.wm.screenById('msg-detail')!.reloadHandler!();
+    m.state.content = '刚输入的';
+    expect(await beforeReload()).toEqual({ lost: false });
+    expect(drafted(h)[0].content).toBe('刚输入的');
+    h.platform.drafts.writeRecord = () => Promise.reject(new Error('quota'));
+    m.state.content = '又输入的';
+    expect(await beforeReload()).toEqual({ lost: true });
+  });
+
   it('the camera is told which problem a photo is for, in case the app is ended meanwhile', async () => {
     const { h, m } = await setup();
     let noted: string | null = null;

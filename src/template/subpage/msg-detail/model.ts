@@ -241,6 +241,16 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
 
   watch(() => [state.content, state.deptCode, state.reportPlace, state.reportDate, chosenCode()], saveDraft);
 
+  // Before a reload that reopens this screen the draft is written out; only what it cannot hold is lost.
+  windows.onReload(async () => {
+    saveDraft();
+    await writes;
+    const typed = state.content !== '' || state.reportPlace !== (state.detail?.address ?? '');
+    const unsaved = typed && (!draftReady || account === null || writeFailed);
+    // The reason of a cancellation request is no part of the draft.
+    return { lost: unsaved || (state.reasonShown && state.reason !== '') };
+  });
+
   // ---- the panel's place ---------------------------------------------------
 
   /** The view reports the panel's measured heights once judgePower has filled it. */

@@ -246,6 +246,10 @@ export function createQuestionSearchPage(ctx: ScreenContext<'subpage/question-se
   let session: Session | null = null;
   /** One opening of the filter: "重置" ends it, with its request and pickers. */
   let work: Scope = scope.child();
+  // The filter has no draft: a reload names it when something was typed or picked on it.
+  windows.onReload(() => ({
+    lost: state.serial !== '' || state.time1 !== '' || state.time2 !== '' || state.picks.some((p) => p.detail !== 0 || p.time !== 0),
+  }));
 
   async function open(): Promise<void> {
     session = await loadSession(ctx);
