@@ -23,7 +23,14 @@ export default defineConfig({
     vue(),
     vantStyles(root),
     preloadChain({
-      modules: ['src/shell/loading/view.vue', 'src/shell/login/view.vue'],
+      // The browser's stores and network watch, which the start reads before its update
+      // check, are fetched by Capacitor on first use, one after the other: declared too.
+      modules: [
+        'src/shell/loading/view.vue',
+        'src/shell/login/view.vue',
+        '@capacitor/network/dist/esm/web.js',
+        '@capacitor/preferences/dist/esm/web.js',
+      ],
       // Pictures are left to the screens: preloaded, they take the slow network from the scripts.
       images: [],
     }),

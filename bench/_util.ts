@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build, type PluginOption } from 'vite';
 import { findChromium } from '../e2e/chromium';
 import { serveStatic } from '../scripts/static-server';
@@ -28,6 +28,40 @@ export function launchBrowser(): Promise<Browser> {
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
+}
+
+/** CPU slow-down of the cheap phones the street's staff carry, as Chromium emulates it. */
+export const PHONE_CPU = 4;
+
+/**
+ * A page in a context of its own (cold: nothing cached, no code compiled yet) at the
+ * phone's size, its CPU slowed `rate` times, opened at `url` once its title is "ready"
+ * (or once loaded, for `ready: false`).
+ */
+export async function coldPage(
+  browser: Browser,
+  url: string,
+  opts: { rate?: number; ready?: boolean } = {},
+): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.rate ?? PHONE_CPU });
+    await cdp.send('Performance.enable');
+    await page.goto(url);
+    if (opts.ready !== false) await page.waitForFunction(() => document.title === 'ready');
+    return { page, cdp, close: () => context.close() };
+  } catch (e) {
+    await context.close();
+    throw e;
+  }
+}
+
+/** Chromium's count of layout passes of the page so far. */
+export async function layoutCount(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return metrics.find((m) => m.name === 'LayoutCount')?.value ?? NaN;
 }
 
 /** `npx tsx bench/<file>.ts` runs that bench alone. */

@@ -3,6 +3,9 @@
 // JavaScript heap the mounted list holds. The same sub-list of 5,000 items is
 // measured beside it, and the items' data alone at both sizes, so that what
 // the list costs beyond its data shows apart.
+// The headline: the 500-row list's first paint cold (each round a fresh page)
+// with the CPU slowed four times, against a plain list of the rows it drew,
+// and the layout passes each takes.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +14,7 @@ import vue from '@vitejs/plugin-vue';
 import { type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { serveStatic } from '../scripts/static-server';
-import { median, runIfMain, launchBrowser, type BenchResult } from './_util';
+import { coldPage, layoutCount, median, runIfMain, launchBrowser, PHONE_CPU, type BenchResult } from './_util';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = 7;
@@ -45,6 +48,65 @@ async function once(page: Page, cdp: CDPSession, kind: string, count: number): P
   return { paint, heap };
 }
 
+const COLD_ROUNDS = 9;
+
+/** One cold mount: first-paint time and layout passes. */
+async function coldMount(
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  url: string,
+  rate: number,
+  kind: 'problems' | 'drawn',
+  drawn: number,
+): Promise<{ paint: number; layouts: number; drawn: number }> {
+  const { page, cdp, close } = await coldPage(browser, url, { rate });
+  try {
+    const before = await layoutCount(cdp);
+    const paint = await page.evaluate(
+      ([k, d]) => (window as unknown as { mount(k: string, n: number, d: number): Promise<number> }).mount(k, 500, d),
+      [kind, drawn] as const,
+    );
+    const layouts = (await layoutCount(cdp)) - before;
+    const rows = await page.evaluate(() => (window as unknown as { rows(): number }).rows());
+    return { paint, layouts, drawn: rows };
+  } finally {
+    await close();
+  }
+}
+
+async function cold(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string): Promise<BenchResult[]> {
+  const out: BenchResult[] = [];
+  for (const rate of [PHONE_CPU, 1]) {
+    const app: number[] = [];
+    const floor: number[] = [];
+    const layouts: number[] = [];
+    const floorLayouts: number[] = [];
+    for (let i = 0; i < COLD_ROUNDS; i++) {
+      // In turns, so both see the same state of the machine.
+      const a = await coldMount(browser, url, rate, 'problems', 0);
+      const f = await coldMount(browser, url, rate, 'drawn', a.drawn);
+      app.push(a.paint);
+      layouts.push(a.layouts);
+      floor.push(f.paint);
+      floorLayouts.push(f.layouts);
+    }
+    const tag = rate === 1 ? '_x1' : '';
+    out.push(
+      {
+        name: `problem_list_500_cold_first_paint${tag}_ratio`,
+        value: Number((median(app) / median(floor)).toFixed(2)),
+        unit: `ratio to a plain list of the rows drawn, cold, CPU x${rate}, median of ${COLD_ROUNDS}${rate === PHONE_CPU ? ' (goal at most 2)' : ''}`,
+      },
+      {
+        name: `problem_list_500_cold_first_paint${tag}_ms`,
+        value: Number(median(app).toFixed(1)),
+        unit: `ms (floor ${median(floor).toFixed(1)} ms)`,
+      },
+      { name: `problem_list_500_cold_layouts${tag}`, value: median(layouts), unit: `layout passes (floor ${median(floorLayouts)})` },
+    );
+  }
+  return out;
+}
+
 export async function run(): Promise<BenchResult[]> {
   const out = mkdtempSync(path.join(tmpdir(), 'qm-bench-event-list-'));
   await build({
@@ -61,6 +123,7 @@ export async function run(): Promise<BenchResult[]> {
   const site = await serveStatic({ root: out, config: null });
   const browser = await launchBrowser();
   try {
+    const headline = await cold(browser, site.url);
     const page = await browser.newPage({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2 });
     const cdp = await page.context().newCDPSession(page);
     await page.goto(site.url);
@@ -91,7 +154,8 @@ export async function run(): Promise<BenchResult[]> {
     const over500 = ph - heap('data500');
     const over5000 = bh - heap('data5000');
     return [
-      { name: 'problem_list_500_first_paint_ms', value: f(pp), unit: 'ms' },
+      ...headline,
+      { name: 'problem_list_500_first_paint_ms', value: f(pp), unit: 'ms (warm, CPU x1)' },
       { name: 'plain_list_500_first_paint_ms', value: f(tp), unit: 'ms' },
       { name: 'problem_list_500_first_paint_ratio', value: Number((pp / tp).toFixed(2)), unit: 'ratio to the 500-row plain list' },
       { name: 'plain_list_of_drawn_rows_first_paint_ms', value: f(dp), unit: `ms (${drawn} rows, as many as the problem list drew)` },

@@ -2,8 +2,9 @@
 // simulated slow 4G and a four times slower CPU) against the built app, served
 // as the README says (scripts/static-server.ts: the build's compressed copies,
 // hashed files cached) with a config.json for a reference server started here.
-// Three runs; the run of median performance is reported, with its LCP and the
-// accessibility score, and the accessibility audits that failed in any run.
+// Five runs; the median performance score, the median LCP and the slowest run's
+// LCP (the goal holds in every run), the accessibility score, and the
+// accessibility audits that failed in any run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,7 @@ import lighthouse from 'lighthouse';
 import { findChromium } from '../e2e/chromium';
 import { median, runIfMain, type BenchResult, serveBuiltApp } from './_util';
 
-const RUNS = 3;
+const RUNS = 5;
 
 export async function run(): Promise<BenchResult[]> {
   const { app, close } = await serveBuiltApp('qm-bench-lh-');
@@ -51,16 +52,24 @@ export async function run(): Promise<BenchResult[]> {
           .map((r) => r.id),
       });
     }
-    const mid = median(runs.map((r) => r.performance));
-    const chosen = runs.find((r) => r.performance === mid)!;
     const failed = [...new Set(runs.flatMap((r) => r.failed))];
+    const lcps = runs.map((r) => r.lcp);
     return [
-      { name: 'lighthouse_performance', value: chosen.performance, unit: `score, median of ${RUNS} runs (goal at least 0.95)` },
-      { name: 'lighthouse_lcp_ms', value: Math.round(chosen.lcp), unit: 'ms, simulated slow 4G (goal at most 2500)' },
+      {
+        name: 'lighthouse_performance',
+        value: median(runs.map((r) => r.performance)),
+        unit: `score, median of ${RUNS} runs (goal at least 0.95)`,
+      },
+      {
+        name: 'lighthouse_lcp_ms',
+        value: Math.round(median(lcps)),
+        unit: `ms, median of ${RUNS} runs, simulated slow 4G (goal at most 2000)`,
+      },
+      { name: 'lighthouse_lcp_slowest_ms', value: Math.round(Math.max(...lcps)), unit: `ms, slowest of ${RUNS} runs (goal at most 2000)` },
       {
         name: 'lighthouse_accessibility',
-        value: chosen.accessibility,
-        unit: `score (goal 1)${failed.length ? `; failed: ${failed.join(', ')}` : ''}`,
+        value: Math.min(...runs.map((r) => r.accessibility)),
+        unit: `score, lowest of the runs (goal 1)${failed.length ? `; failed: ${failed.join(', ')}` : ''}`,
       },
     ];
   } finally {

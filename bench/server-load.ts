@@ -4,6 +4,8 @@
 // keep-alive connections, for the seeded street and for the same street with
 // a hundred times its problems. The load comes from a worker thread, so that
 // the server's thread does nothing but serve.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { TEST_SCRYPT_COST } from '../server/src/db/password';
 import { startServer } from '../server/src/app';
@@ -72,6 +74,29 @@ function load(url: string, paths: string[], total: number): Promise<{ seconds: n
   });
 }
 
+/**
+ * The floor: a bare node:http server that answers each path with the bytes the
+ * reference server answered it, so that only the server's own work differs.
+ */
+async function plainServer(base: string, paths: string[]): Promise<{ url: string; close(): Promise<void> }> {
+  const replies = new Map<string, Buffer>();
+  for (const p of paths) {
+    const res = await fetch(base + p);
+    replies.set(new URL(base + p).pathname + new URL(base + p).search, Buffer.from(await res.arrayBuffer()));
+  }
+  const server: Server = createServer((req, res) => {
+    const body = replies.get(req.url ?? '');
+    if (!body) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8', 'Content-Length': body.length }).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const prefix = new URL(base).pathname;
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}${prefix}`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
 export async function run(): Promise<BenchResult[]> {
   const actions = {
     list: LIST_PAGES.map((r) => `GJEventInfo.action?${actionQuery('cb', [envelope('eventInfo.StCode', r)])}`),
@@ -96,18 +121,28 @@ export async function run(): Promise<BenchResult[]> {
         if (reply.eventInfos?.length !== FULL_NUMS) throw new Error(`page ${r.pages} of state ${r.eventStatus} is not full`);
       }
     }
+    const plain = await Promise.all(
+      (['list', 'search'] as const).map(async (a) => [a, await plainServer(servers[1]!.serviceUrl, actions[a])] as const),
+    );
     const rates = new Map<string, number[]>();
     const times = new Map<string, number[]>();
-    for (let round = 0; round <= ROUNDS; round++) {
-      for (const [action, paths] of Object.entries(actions)) {
-        for (let i = 0; i < streets.length; i++) {
-          const key = `${action}_${streets[i]![0]}`;
-          const r = await load(servers[i]!.serviceUrl, paths, round === 0 ? 500 : REQUESTS);
+    try {
+      for (let round = 0; round <= ROUNDS; round++) {
+        const targets: [string, string, string[]][] = [
+          ...Object.entries(actions).flatMap(([action, paths]) =>
+            streets.map(([name], i) => [`${action}_${name}`, servers[i]!.serviceUrl, paths] as [string, string, string[]]),
+          ),
+          ...plain.map(([a, p]) => [`${a}_plain`, p.url, actions[a]] as [string, string, string[]]),
+        ];
+        for (const [key, url, paths] of targets) {
+          const r = await load(url, paths, round === 0 ? 500 : REQUESTS);
           if (round === 0) continue; // warm-up
           rates.set(key, [...(rates.get(key) ?? []), REQUESTS / r.seconds]);
           times.set(key, [...(times.get(key) ?? []), ...r.times]);
         }
       }
+    } finally {
+      await Promise.all(plain.map(([, p]) => p.close()));
     }
     const out: BenchResult[] = [];
     for (const [key, rs] of rates) {
@@ -116,6 +151,13 @@ export async function run(): Promise<BenchResult[]> {
         { name: `server_${key}_50_connections`, value: Math.round(median(rs)), unit: 'requests/s (median of rounds)' },
         { name: `server_${key}_50_connections_p99`, value: Number(sorted[Math.floor(sorted.length * 0.99)]!.toFixed(1)), unit: 'ms' },
       );
+    }
+    for (const action of ['list', 'search']) {
+      out.push({
+        name: `server_${action}_x100_over_plain`,
+        value: Number((median(rates.get(`${action}_x100`)!) / median(rates.get(`${action}_plain`)!)).toFixed(2)),
+        unit: 'ratio of requests/s to a bare node:http server sending the same bytes',
+      });
     }
     for (const action of Object.keys(actions)) {
       out.push({

@@ -3,6 +3,7 @@
 // Renders the app's pictures from their sources with Chromium:
 //   assets-src/img/<name>.svg   -> src/img/<name>.png
 //   assets-src/img/<name>.html  -> src/img/<name>.png   (for pictures that need text layout)
+//   the full-screen pictures of WEBP  -> src/img/<name>.webp instead
 //
 // Size: an SVG's root width/height attributes give the CSS size; an HTML page
 // names its own with <meta name="image-size" content="375x667">. Every picture
@@ -20,7 +21,7 @@
 // command line limit the run to those pictures. Chromium comes from CHROME_PATH
 // or the PATH (`chromium`); the tool never downloads a browser.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -31,6 +32,11 @@ const SCALE = 3;
 // screens fetch; at 3x they weigh 1.7 times what they do at 2x, while their soft
 // gradients and large type lose little on a 3x screen. Small icons stay at 3x.
 const SCALES: Record<string, number> = { qidong: 2, bgCover: 2 };
+// The launch picture and the login cover are the first screens' largest paint: as
+// WebP (quality below) they weigh a fraction of the PNG, and every web view the
+// app runs on decodes it.
+const WEBP: Record<string, number> = { qidong: 0.86, bgCover: 0.86 };
+const targetOf = (name: string) => path.join(outDir, `${name}.${name in WEBP ? 'webp' : 'png'}`);
 const root = fileURLToPath(new URL('..', import.meta.url));
 const srcDir = path.join(root, 'assets-src', 'img');
 const outDir = path.join(root, 'src', 'img');
@@ -50,6 +56,27 @@ function findChromium(): string {
     // fall through to the message below
   }
   throw new Error('Chromium not found: put it on PATH or set CHROME_PATH');
+}
+
+/** Chromium's own WebP encoder, from the screenshot's pixels. */
+async function toWebp(page: Page, png: Buffer, quality: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ({ data, q }) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      // An offscreen canvas: the page may be an SVG document, which makes no HTML canvas.
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+      const blob = await canvas.convertToBlob({ type: 'image/webp', quality: q });
+      if (blob.type !== 'image/webp') throw new Error('this Chromium writes no WebP');
+      const out = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < out.length; i += 0x8000) text += String.fromCharCode(...out.subarray(i, i + 0x8000));
+      return btoa(text);
+    },
+    { data: png.toString('base64'), q: quality },
+  );
+  return Buffer.from(b64, 'base64');
 }
 
 interface Size {
@@ -106,7 +133,7 @@ for (const file of all) {
   if (other) throw new Error(`two sources for ${name}.png: ${path.basename(other)} and ${path.basename(file)}`);
   names.set(name, file);
 }
-const todo = all.filter((f) => values.force || !isFresh(f, path.join(outDir, `${path.basename(f).replace(/\.(svg|html)$/, '')}.png`)));
+const todo = all.filter((f) => values.force || !isFresh(f, targetOf(path.basename(f).replace(/\.(svg|html)$/, ''))));
 if (todo.length === 0) {
   console.log(all.length === 0 ? `no sources in ${srcDir}` : 'all pictures are up to date (use --force to redraw)');
   process.exit(0);
@@ -139,7 +166,7 @@ try {
   };
   for (const file of todo) {
     const name = path.basename(file).replace(/\.(svg|html)$/, '');
-    const target = path.join(outDir, `${name}.png`);
+    const target = targetOf(name);
     const scale = SCALES[name] ?? SCALE;
     try {
       const page = await pageAt(scale);
@@ -150,13 +177,14 @@ try {
       await page.evaluate(async () => {
         await (globalThis as { document?: { fonts: { ready: Promise<unknown> } } }).document?.fonts.ready;
       });
-      await page.screenshot({
-        path: target,
+      const png = await page.screenshot({
         omitBackground: true,
         clip: { x: 0, y: 0, width: size.width, height: size.height },
       });
+      const quality = WEBP[name];
+      writeFileSync(target, quality === undefined ? png : await toWebp(page, png, quality));
       const kb = (statSync(target).size / 1024).toFixed(1);
-      console.log(`${name}.png  ${size.width}x${size.height} @${scale}x  ${kb} KB`);
+      console.log(`${path.basename(target)}  ${size.width}x${size.height} @${scale}x  ${kb} KB`);
     } catch (err) {
       failed++;
       console.error(`${name}: ${err instanceof Error ? err.message : String(err)}`);

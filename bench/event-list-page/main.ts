@@ -36,9 +36,9 @@ let drawnRows = 0;
 /** Holds the data of a 'data' run until unmount. */
 const holder: { data: EventListItem[] | null } = { data: null };
 
-async function mount(kind: 'problems' | 'texts' | 'drawn' | 'data', n: number): Promise<number> {
+async function mount(kind: 'problems' | 'texts' | 'drawn' | 'data', n: number, drawn = drawnRows): Promise<number> {
   const all = items(n);
-  const list = kind === 'drawn' ? all.slice(0, drawnRows) : all;
+  const list = kind === 'drawn' ? all.slice(0, drawn) : all;
   if (kind === 'data') {
     const t = performance.now();
     holder.data = list;

@@ -1,26 +1,14 @@
 /// <reference types="vite/client" />
 // Page driven by bench/statistics.ts: the floor of a statistics screen's
 // first bar, cold. On the "tap" the reply is requested (the same JSONP
-// address the app asked) while the chart engine's code loads, and one bare
-// bar chart of the reply's numbers is drawn; resolves with the time to the
-// first frame that shows a bar.
+// address the app asked) while the chart engine's code loads (the parts the
+// app registers, nothing more), and one bare bar chart of the reply's numbers
+// is drawn; resolves with the time to the first frame that shows a bar. The
+// bench puts the same bar probe into both pages (`firstBar`).
 
-/** Resolves at the first frame in which a canvas under `root` shows a bar (a coloured pixel); with that frame's time. */
-function firstDrawn(root: ParentNode): Promise<number> {
-  return new Promise((resolve) => {
-    const look = (t: number) => {
-      for (const c of Array.from(root.querySelectorAll('canvas'))) {
-        const ctx = c.width && c.height ? c.getContext('2d') : null;
-        const px = ctx?.getImageData(0, 0, c.width, c.height).data;
-        if (!px) continue;
-        for (let i = 0; i < px.length; i += 4) {
-          if (px[i + 3] > 128 && Math.max(px[i], px[i + 1], px[i + 2]) - Math.min(px[i], px[i + 1], px[i + 2]) > 60) return resolve(t);
-        }
-      }
-      requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  });
+/** Resolves at the first frame in which a canvas under the selector shows a bar; with that frame's time. */
+function firstDrawn(selector: string): Promise<number> {
+  return (window as unknown as { firstBar(sel: string): Promise<number> }).firstBar(selector);
 }
 
 function jsonp(url: string): Promise<unknown> {
@@ -36,24 +24,17 @@ function jsonp(url: string): Promise<unknown> {
 
 async function tap(url: string): Promise<number> {
   const t = performance.now();
-  const [reply, core, charts, components, renderers] = await Promise.all([
-    jsonp(url),
-    import('echarts/core'),
-    import('echarts/charts'),
-    import('echarts/components'),
-    import('echarts/renderers'),
-  ]);
-  core.use([charts.BarChart, components.GridSimpleComponent, renderers.CanvasRenderer]);
+  const [reply, engine] = await Promise.all([jsonp(url), import('./engine')]);
   const list = Object.values(reply as Record<string, unknown>).find(Array.isArray) as { num1?: unknown }[] | undefined;
   const el = document.getElementById('chart') as HTMLElement;
-  const chart = core.init(el);
+  const chart = engine.init(el);
   chart.setOption({
     animation: false,
     xAxis: { type: 'value', show: false },
     yAxis: { type: 'category', show: false, data: (list ?? []).map((_, i) => String(i)) },
     series: [{ type: 'bar', data: (list ?? []).map((it) => Number(it.num1) || 0) }],
   });
-  return (await firstDrawn(el)) - t;
+  return (await firstDrawn('#chart')) - t;
 }
 
 Object.assign(window, { tap });

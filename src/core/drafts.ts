@@ -81,6 +81,17 @@ export function hasWork(d: Pick<Draft, 'content' | 'photos'>): boolean {
   return d.content !== '' || d.photos.length > 0;
 }
 
+/** Characters of a draft's text that the lists of waiting drafts show. */
+export const DRAFT_LABEL_CHARS = 12;
+
+/**
+ * What the screens listing waiting drafts show of one ('' for none): they are
+ * told of a change only when this changes, not on every keystroke.
+ */
+export function draftShown(d: Pick<Draft, 'content' | 'photos'> | null): string {
+  return d === null || !hasWork(d) ? '' : JSON.stringify([d.content.slice(0, DRAFT_LABEL_CHARS + 1), d.photos.length]);
+}
+
 let fileSerial = 0;
 function newPhotoId(now: number): string {
   fileSerial = (fileSerial + 1) % 1e6;

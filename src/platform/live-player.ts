@@ -56,6 +56,13 @@ class BrowserLivePlayer implements LivePlayer {
   private turn = 0;
   private destroyed = false;
   private readonly listeners = new Set<() => void>();
+  private hlsModule: Promise<typeof import('hls.js/light')> | null = null;
+
+  /** The HLS engine's code, fetched once per player. */
+  private hls(): Promise<typeof import('hls.js/light')> {
+    this.hlsModule ??= import('hls.js/light');
+    return this.hlsModule;
+  }
 
   attach(area: HTMLElement): void {
     if (this.destroyed || this.video) return;
@@ -77,6 +84,10 @@ class BrowserLivePlayer implements LivePlayer {
     area.append(v);
     this.video = v;
     this.applyVisibility();
+    // Live streams come as HLS: where the web view needs the engine for it, its code is
+    // fetched now, beside the screen's first requests, not after the vehicle list arrives.
+    const caps = capabilities(v);
+    if (caps.mse && !caps.nativeHls) this.hls().catch(() => (this.hlsModule = null));
     if (this.source) this.load();
   }
 
@@ -154,7 +165,7 @@ class BrowserLivePlayer implements LivePlayer {
   private loadHls(v: HTMLVideoElement, turn: number): void {
     // The light build: the platform sends one live rendition (video, its sound muxed in), with no
     // alternate audio, subtitles or protected content, which are what the full build adds.
-    void import('hls.js/light').then(
+    void this.hls().then(
       ({ default: Hls }) => {
         if (turn !== this.turn || !this.video) return;
         const hls = new Hls({ lowLatencyMode: false });

@@ -27,7 +27,26 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
   return null;
 }
 
+/** What the virtualizer needs of itself to size a row it has not measured. */
+interface RowSizes {
+  indexFromElement(el: Element): number;
+  measurementsCache: readonly { size: number }[];
+}
+
 export function useVirtualRows(o: VirtualRowsOptions) {
+  /**
+   * A row's height from the resize observer's report. As a row is drawn, the ref asks too:
+   * reading its height then would force one layout per row, so it keeps the size it has
+   * (its estimate) and the observer's first report, due before the frame is painted, sets it.
+   */
+  function measureRow(el: Element, entry: ResizeObserverEntry | undefined, v: RowSizes): number {
+    const box = entry?.borderBoxSize?.[0];
+    if (box) return Math.round(box.blockSize);
+    if (entry || typeof ResizeObserver === 'undefined') return (el as HTMLElement).offsetHeight;
+    const i = v.indexFromElement(el);
+    return v.measurementsCache[i]?.size ?? o.estimate(i);
+  }
+
   const scroller = shallowRef<HTMLElement | null>(null);
   /** Top of the list in the scroller's content, px. */
   const margin = ref(0);
@@ -40,6 +59,7 @@ export function useVirtualRows(o: VirtualRowsOptions) {
       getItemKey: (i: number) => o.keyOf(i),
       overscan: o.overscan ?? 6,
       scrollMargin: margin.value,
+      measureElement: measureRow,
     })),
   );
 

@@ -74,8 +74,11 @@ export function searchWhere(db: Database, f: SearchFilter, now: Date): Where | 2
     w.clauses.push('e.status_detail = @detail');
     w.params.detail = f.detail;
   }
-  if (f.deptCode !== '') inList(w, 'e.dept_code', 'd', deptSubtree(db, f.deptCode));
-  if (f.commCode !== '') inList(w, 'e.comm_code', 'c', commGroup(db, f.stCode, f.commCode));
+  const comms = f.commCode === '' ? [] : commGroup(db, f.stCode, f.commCode);
+  // Unless one community narrows it, a department's matches are many: unary +
+  // keeps the planner walking the list-order index instead of sorting them all.
+  if (f.deptCode !== '') inList(w, comms.length === 1 ? 'e.dept_code' : '+e.dept_code', 'd', deptSubtree(db, f.deptCode));
+  if (comms.length > 0) inList(w, 'e.comm_code', 'c', comms);
   if (f.isTime !== 0) {
     w.params.now = formatDateTime(now);
     if (major === 2) {

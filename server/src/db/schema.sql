@@ -104,6 +104,8 @@ CREATE INDEX event_dept ON event(dept_code, status_major);
 CREATE INDEX event_comm ON event(comm_code, dept_code);
 -- The problem search: one category of a street, newest first, in the list order.
 CREATE INDEX event_search ON event(st_code, status_major, create_time, event_code);
+-- "Due soon" is a narrow deadline window: found by range, then only its matches are sorted.
+CREATE INDEX event_deadline ON event(st_code, status_major, deadline);
 
 -- Handling steps, oldest first by id.
 CREATE TABLE event_step (

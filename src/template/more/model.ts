@@ -1,7 +1,7 @@
 // The more tab: who is signed in, the street's contact numbers, the password
 // change, the manual update check and sign-out.
 import { reactive } from 'vue';
-import { createDraftStore, draftAccount, type Draft } from '@/core/drafts';
+import { createDraftStore, DRAFT_LABEL_CHARS, draftAccount, type Draft } from '@/core/drafts';
 import { isNo, textOf } from '@/core/jsonp';
 import { VERSION } from '@/core/keys';
 import { loadSession, removeEverything, type SessionCode } from '@/core/session';
@@ -51,7 +51,7 @@ export const TEXTS = {
 
 /** One waiting draft as the more tab lists it: the problem and the start of its text. */
 export function draftLabel(d: Pick<Draft, 'code' | 'content' | 'photos'>): string {
-  const text = d.content.length > 12 ? `${d.content.slice(0, 12)}…` : d.content;
+  const text = d.content.length > DRAFT_LABEL_CHARS ? `${d.content.slice(0, DRAFT_LABEL_CHARS)}…` : d.content;
   const photos = d.photos.length ? `（${d.photos.length}张照片）` : '';
   return `问题 ${d.code}${text ? `：${text}` : ''}${photos}`;
 }

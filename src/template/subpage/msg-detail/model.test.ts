@@ -642,6 +642,25 @@ describe('the handling draft', () => {
     expect(h.fake.liveUrls.size).toBe(1);
   });
 
+  it('tells the lists of waiting drafts only when what they show of it changes', async () => {
+    const { h, m } = await setup();
+    const told: unknown[] = [];
+    const opener = h.wm.windows[h.wm.windows.length - 2]!;
+    opener.ctx.windows.onEvent('drafts', (d) => told.push(d));
+    m.tapButton(m.state.buttons.find((b) => b.label === '问题上报')!);
+    const text = '楼道堆物影响通行请尽快清理并回复处理结果';
+    for (let i = 1; i <= text.length; i++) {
+      m.state.content = text.slice(0, i);
+      await h.net.idle();
+    }
+    // Every keystroke is saved, but the label shows twelve characters and an ellipsis.
+    expect(decodeDraft([...h.fake.drafts.records_.values()][0]!)!.content).toBe(text);
+    expect(told).toHaveLength(13);
+    m.state.content = '';
+    await h.net.idle();
+    expect(told).toHaveLength(14);
+  });
+
   it('keeps the report form as filled: the state, the department, an edited place and date', async () => {
     const { h, m, reopen } = await setup({ rec: record({ estepStatusDetail3: 15 }) });
     h.net.on('Steps.action', { text: JSON.stringify({ streetDepts: [{ deptName: '市容组', deptCode: 'D7' }] }) });

@@ -1,7 +1,7 @@
 // The problem detail screen: the record, its history, and the handling panel
 // through which the next step is sent.
 import { reactive, watch } from 'vue';
-import { createDraftStore, draftAccount, type Draft } from '@/core/drafts';
+import { createDraftStore, draftAccount, draftShown, type Draft } from '@/core/drafts';
 import { localDate } from '@/core/dates';
 import { envelopeText, decodeReply, isNo } from '@/core/jsonp';
 import { LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
@@ -94,6 +94,8 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
   let draftReady = false;
   /** Draft writes in the order they were made. */
   let writes: Promise<void> = Promise.resolve();
+  /** What the lists of waiting drafts were last told of this problem's draft. */
+  let toldShown = '';
   let writeFailed = false;
   let revealNext = false;
   /** The report date the form started with on this load. */
@@ -188,11 +190,14 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
 
   const chosenCode = () => state.buttons.find((b) => b.highlighted)?.code ?? null;
 
-  function queue(run: () => Promise<void>): Promise<void> {
+  /** Runs one store change after the earlier ones; `shown` is what the lists of waiting drafts will show of it. */
+  function queue(run: () => Promise<void>, shown: string): Promise<void> {
     writes = writes
       .then(async () => {
         await run();
-        // The tabs that show what waits read the drafts again.
+        // The tabs that show what waits read the drafts again, only when that changed.
+        if (shown === toldShown) return;
+        toldShown = shown;
         for (const tab of DRAFT_WATCHERS) windows.fireScreenEvent(tab, 'drafts');
       })
       .catch(() => {
@@ -218,13 +223,14 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
       reportDate: state.reportDate === today ? '' : state.reportDate,
       photos: drafts.entries(),
     };
-    void queue(() => store.write(d));
+    void queue(() => store.write(d), draftShown(d));
   }
 
   /** Brings back this problem's draft, if there is one, with a short notice. */
   async function restoreDraft(work: Scope): Promise<void> {
     const d = account === null ? null : await store.read(account, String(code)).catch(() => null);
     if (work.disposed) return;
+    toldShown = draftShown(d);
     if (d) {
       state.content = d.content;
       if (d.reportPlace !== '') state.reportPlace = d.reportPlace;
@@ -412,7 +418,7 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
           // The draft has gone out: it and its files go, after any write still under way.
           if (fromDraft && account !== null) {
             draftReady = false;
-            void queue(() => store.remove(account as string, String(code)));
+            void queue(() => store.remove(account as string, String(code)), draftShown(null));
           }
           revealNext = true;
           // Stays "sending" until the reload, so nothing goes out twice.
