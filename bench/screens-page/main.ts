@@ -75,3 +75,6 @@ async function detail(url: string, urlImg: string): Promise<number> {
 
 Object.assign(window, { list, detail });
 document.title = 'ready';
+
+// A module: its helpers stay its own.
+export {};

@@ -39,3 +39,6 @@ async function tap(url: string): Promise<number> {
 
 Object.assign(window, { tap });
 document.title = 'ready';
+
+// A module: its helpers stay its own.
+export {};
