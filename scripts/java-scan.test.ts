@@ -60,6 +60,18 @@ describe('members newer than minSdk behind an SDK_INT check', () => {
     ['if (Build.VERSION.SDK_INT >= Sdk.P) { log(); } return info.getLongVersionCode();', ['getLongVersionCode']],
     // Comments and strings are no uses.
     ['// info.getLongVersionCode()\n return "getLongVersionCode()".length();', []],
+    // A ternary guards its true branch alone: not the false branch, nor what follows it in the statement.
+    ['return Build.VERSION.SDK_INT >= Sdk.P ? 0 : info.getLongVersionCode();', ['getLongVersionCode']],
+    ['return (Build.VERSION.SDK_INT >= Sdk.P) ? 0 : info.getLongVersionCode();', ['getLongVersionCode']],
+    ['return (Build.VERSION.SDK_INT >= Sdk.P ? 1 : 0) + info.getLongVersionCode();', ['getLongVersionCode']],
+    ['return max(Build.VERSION.SDK_INT >= Sdk.P ? 1 : 0, info.getLongVersionCode());', ['getLongVersionCode']],
+    ['return Build.VERSION.SDK_INT >= Sdk.P ? (x ? info.getLongVersionCode() : 1) : 0;', []],
+    ['return Build.VERSION.SDK_INT >= Sdk.P ? (x ? 1 : info.getLongVersionCode()) : 0;', []],
+    // `SDK_INT < X ||` guards its right operand up to the end of its parentheses.
+    ['return (Build.VERSION.SDK_INT < Sdk.O || force) && pm.canRequestPackageInstalls() ? 1 : 0;', ['canRequestPackageInstalls']],
+    ['return Build.VERSION.SDK_INT < Sdk.O || force || pm.canRequestPackageInstalls() ? 1 : 0;', []],
+    ['return Build.VERSION.SDK_INT < Sdk.O || force ? pm.canRequestPackageInstalls() : false;', ['canRequestPackageInstalls']],
+    ['if (Build.VERSION.SDK_INT < Sdk.O || force) pm.canRequestPackageInstalls(); return 0;', ['canRequestPackageInstalls']],
   ])('%s', (body, found) => {
     expect(uses(body)).toEqual(found);
   });
@@ -68,6 +80,18 @@ describe('members newer than minSdk behind an SDK_INT check', () => {
     const helper = '  @RequiresApi(28)\n  private static long code(PackageInfo info) { return info.getLongVersionCode(); }';
     expect(uses('return code(info);', helper)).toEqual(['code']);
     expect(uses('return Build.VERSION.SDK_INT >= Sdk.P ? code(info) : 0;', helper)).toEqual([]);
+  });
+
+  it('a class marked @RequiresApi makes every member and constructor of it newer, and guards its own body', () => {
+    const helper = `  @RequiresApi(28)
+  static final class Api28 {
+    Api28() {}
+    static long code(PackageInfo info) { return info.getLongVersionCode(); }
+    static final int LIMIT = 3;
+  }`;
+    expect(uses('return Api28.code(info);', helper)).toEqual(['code']);
+    expect(uses('return new Api28() == null ? 0 : Api28.LIMIT;', helper)).toEqual(['Api28', 'LIMIT']);
+    expect(uses('if (Build.VERSION.SDK_INT >= Sdk.P) { return Api28.code(info); } return 0;', helper)).toEqual([]);
   });
 
   it("holds for the app's own Java", () => {
@@ -101,6 +125,21 @@ describe('plugin entries catch what they throw', () => {
     ['@Override protected void handleOnResume() { flow.resumed(); }', ['handleOnResume']],
     ['new Runnable() { public void run() { go(); } }', ['run']],
     ['private void helper() { go(); }', []],
+    // load() and handlers with parameters run on the main thread as well.
+    ['@Override public void load() { flow = make(); }', ['load']],
+    ['@Override public void load() { try { flow = make(); } catch (RuntimeException e) { log(e); } }', []],
+    ['@Override protected void handleOnNewIntent(Intent intent) { read(intent); }', ['handleOnNewIntent']],
+    ['@Override protected void handleOnActivityResult(int a, int b, Intent d) { read(d); }', ['handleOnActivityResult']],
+    // A catch that throws again catches nothing.
+    ['@PluginMethod public void a(PluginCall call) { try { x(); } catch (RuntimeException e) { throw e; } }', ['a']],
+    [
+      '@Override protected void handleOnStop() { try { x(); } catch (Exception e) { log(e); throw new IllegalStateException(e); } }',
+      ['handleOnStop'],
+    ],
+    [
+      '@PluginMethod public void a(PluginCall call) { try { x(); } catch (IOException e) { throw e; } catch (RuntimeException e) { r(); } }',
+      ['a'],
+    ],
   ])('%s', (text, entries) => {
     expect(found(text)).toEqual(entries);
   });

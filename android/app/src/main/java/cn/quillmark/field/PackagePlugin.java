@@ -64,8 +64,12 @@ public class PackagePlugin extends Plugin {
 
     @Override
     public void load() {
-        // The bridge loads plugins as the activity starts; it is in the foreground right after.
-        flow = new InstallFlow(Build.VERSION.SDK_INT, true);
+        try {
+            // The bridge loads plugins as the activity starts; it is in the foreground right after.
+            flow = new InstallFlow(Build.VERSION.SDK_INT, true);
+        } catch (RuntimeException e) {
+            Log.w(TAG, "load", e);
+        }
     }
 
     @PluginMethod
@@ -147,6 +151,9 @@ public class PackagePlugin extends Plugin {
                 break;
             case REFUSE_NOT_ALLOWED:
                 rejectWaiting("this app may not install apps", NOT_ALLOWED);
+                break;
+            case REFUSE_BUSY:
+                rejectWaiting("the installer is already showing a package", null);
                 break;
             case REPORT_NOT_INSTALLED:
                 JSObject data = new JSObject();
