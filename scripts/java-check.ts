@@ -31,6 +31,8 @@ import {
   markedMembers,
   minSdkFindings,
   missingFromLibrary,
+  parseApiRecord,
+  recordMismatches,
   standInMismatches,
   uncaughtEntries,
   unguardedUses,
@@ -151,11 +153,13 @@ function javap(classPath: string, className: string): string | null {
 
 function checkStandIns(jar: string, stubClasses: string): string[] {
   const out: string[] = [];
+  const record = parseApiRecord(readFileSync(path.join(STUBS, 'api-record.txt'), 'utf8'));
   const added = markedMembers(
     filesUnder(path.join(STUBS, 'android'), '.java').map((f) => ({ path: f, text: readFileSync(f, 'utf8') })),
     'AddedIn',
   );
-  for (const cls of filesUnder(path.join(stubClasses, 'android'), '.class')) {
+  const classes = [...filesUnder(path.join(stubClasses, 'android'), '.class'), ...filesUnder(path.join(stubClasses, 'androidx'), '.class')];
+  for (const cls of classes) {
     const className = path
       .relative(stubClasses, cls)
       .replace(/\.class$/, '')
@@ -163,15 +167,26 @@ function checkStandIns(jar: string, stubClasses: string): string[] {
       .join('.');
     const source = path.join(STUBS, `${className.replace(/\$.*$/, '').split('.').join('/')}.java`);
     const sourceText = readFileSync(source, 'utf8');
-    const real = javap(jar, className);
-    if (real === null) {
-      const simple = className.slice(className.lastIndexOf('.') + 1).replace(/^.*\$/, '');
-      if (!new RegExp(`@AddedIn\\(\\d+\\)[^{]*\\bclass\\s+${simple}\\b`).test(sourceText))
-        out.push(`${className} is not in the jar and not marked @AddedIn`);
+    const simple = className.slice(className.lastIndexOf('.') + 1).replace(/^.*\$/, '');
+    // The mark right before the class's own declaration (modifiers between), not a member's before it.
+    const classMark = new RegExp(
+      `@AddedIn\\((\\d+)\\)\\s*(?:(?:public|protected|private|static|final|abstract)\\s+)*(?:class|interface|enum)\\s+${simple}\\b`,
+    ).exec(sourceText);
+    const classLevel = classMark ? Number(classMark[1]) : null;
+    const levels = new Map(added.filter((m) => m.where === source).map((m) => [m.name, m.level]));
+    const listing = javap(stubClasses, className) ?? '';
+    if (className.startsWith('androidx.')) {
+      out.push(...recordMismatches(className, listing, levels, null, true, record));
       continue;
     }
-    const newer = new Set(added.filter((m) => m.where === source).map((m) => m.name));
-    out.push(...standInMismatches(className, javap(stubClasses, className) ?? '', real, newer));
+    const real = javap(jar, className);
+    if (real === null) {
+      if (classLevel === null) out.push(`${className} is not in the jar and not marked @AddedIn`);
+      out.push(...recordMismatches(className, listing, levels, classLevel, true, record));
+      continue;
+    }
+    out.push(...standInMismatches(className, listing, real, new Set(levels.keys())));
+    out.push(...recordMismatches(className, listing, levels, classLevel, false, record));
   }
   return out;
 }

@@ -6,6 +6,8 @@ import {
   markedMembers,
   minSdkFindings,
   missingFromLibrary,
+  parseApiRecord,
+  recordMismatches,
   standInMismatches,
   uncaughtEntries,
   unguardedUses,
@@ -194,6 +196,111 @@ public class android.content.pm.PackageInfo implements android.os.Parcelable {
     const standIn = `public class android.content.pm.PackageInfo {\n  ${members}\n}`;
     expect(standInMismatches('android.content.pm.PackageInfo', standIn, jar, new Set(newer))).toEqual(expected);
   });
+});
+
+describe("stand-ins against Android's published record", () => {
+  const record = parseApiRecord(readFileSync('android/stubs/api-record.txt', 'utf8'));
+  const listing = (cls: string, ...members: string[]) =>
+    `Compiled from "X.java"\npublic class ${cls} {\n${members.map((m) => `  ${m}\n`).join('')}}`;
+  const PM = 'android.content.pm.PackageManager';
+  const FP = 'androidx.core.content.FileProvider';
+  const SI = 'android.content.pm.SigningInfo';
+  const levels = (pairs: [string, number][]) => new Map(pairs);
+
+  it.each([
+    [
+      'the recorded constant',
+      PM,
+      ['public static final int GET_SIGNING_CERTIFICATES = 134217728;'],
+      [['GET_SIGNING_CERTIFICATES', 28]],
+      null,
+      false,
+      [],
+    ],
+    [
+      'a wrong constant value',
+      PM,
+      ['public static final int GET_SIGNING_CERTIFICATES = 134217729;'],
+      [['GET_SIGNING_CERTIFICATES', 28]],
+      null,
+      false,
+      [/not in Android's published record \(public static final int GET_SIGNING_CERTIFICATES = 134217728;\)/],
+    ],
+    [
+      'a wrong level',
+      PM,
+      ['public abstract boolean canRequestPackageInstalls();'],
+      [['canRequestPackageInstalls', 28]],
+      null,
+      false,
+      [/marked @AddedIn\(28\) but came with API 26/],
+    ],
+    [
+      'a wrong signature',
+      PM,
+      ['public abstract int canRequestPackageInstalls();'],
+      [['canRequestPackageInstalls', 26]],
+      null,
+      false,
+      [/not in Android's published record/],
+    ],
+    [
+      'an unmarked member of a class the jar has: the jar vouches',
+      PM,
+      ['public android.content.pm.PackageManager();'],
+      [],
+      null,
+      false,
+      [],
+    ],
+    ['a newer member the record lacks', PM, ['public boolean isInstantApp();'], [['isInstantApp', 26]], null, false, [/no such member/]],
+    // A class the jar lacks: every member, its implicit constructor included, and the class's own level.
+    [
+      'a newer class as recorded',
+      SI,
+      ['public android.content.pm.SigningInfo();', 'public boolean hasMultipleSigners();'],
+      [['hasMultipleSigners', 28]],
+      28,
+      true,
+      [],
+    ],
+    [
+      'a newer class marked too low',
+      SI,
+      ['public android.content.pm.SigningInfo();'],
+      [],
+      26,
+      true,
+      [/marked @AddedIn\(26\) but the record says API 28/, /marked @AddedIn\(26\) but came with API 28/],
+    ],
+    ['an unrecorded member of a newer class', SI, ['public int getSchemeVersion();'], [], 28, true, [/getSchemeVersion.*no such member/]],
+    // AndroidX: every member against the record.
+    [
+      'the recorded AndroidX members',
+      FP,
+      ['public static android.net.Uri getUriForFile(android.content.Context, java.lang.String, java.io.File);'],
+      [],
+      null,
+      true,
+      [],
+    ],
+    [
+      'an AndroidX member of another shape',
+      FP,
+      ['public static android.net.Uri getUriForFile(android.content.Context, java.lang.String);'],
+      [],
+      null,
+      true,
+      [/getUriForFile.*not in Android's published record/],
+    ],
+  ] as [string, string, string[], [string, number][], number | null, boolean, RegExp[]][])(
+    '%s',
+    (_, cls, members, marked, classLevel, whole, found) => {
+      const out = recordMismatches(cls, listing(cls, ...members), levels(marked), classLevel, whole, record);
+      expect(out).toHaveLength(found.length);
+      found.forEach((re, i) => expect(out[i]).toMatch(re));
+    },
+  );
 });
 
 describe('Capacitor stand-ins against the library', () => {

@@ -13,7 +13,9 @@
 //   catch of RuntimeException, Exception or Throwable that does not throw
 //   again: Capacitor rethrows what a plugin method throws, and a throw on the
 //   main thread ends the app.
-// - the stand-ins' members agree with the framework jar (javap listings).
+// - the stand-ins' members agree with the framework jar (javap listings), and
+//   those the jar cannot vouch for (newer members, classes it lacks, AndroidX)
+//   with Android's published record of its API (android/stubs/api-record.txt).
 // - minSdk of the Gradle project and of the Java rules agree.
 
 export interface JavaFinding {
@@ -397,6 +399,67 @@ export function standInMismatches(className: string, standIn: string, jar: strin
     const theirs = real.get(name) ?? [];
     for (const l of lines)
       if (!theirs.includes(l)) out.push(`${className}: "${l}" is not in the jar (${theirs.join(' | ') || 'no such member'})`);
+  }
+  return out;
+}
+
+export interface RecordLine {
+  className: string;
+  /** As `javap -public -constants` prints it, or `class` for the class itself. */
+  member: string;
+  /** An API level, or the AndroidX artefact and version. */
+  since: string;
+}
+
+/** The lines of android/stubs/api-record.txt (`class | member | since`, `#` comments). */
+export function parseApiRecord(text: string): RecordLine[] {
+  return text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !l.startsWith('#'))
+    .map((l) => {
+      const [className, member, since] = l.split(' | ').map((p) => p.trim());
+      return { className, member, since };
+    });
+}
+
+/**
+ * Where a stand-in departs from Android's published record: each member the
+ * jar cannot vouch for (one marked newer, or every member when `whole`: a
+ * class the jar lacks, or an AndroidX class) must be a line of the record,
+ * signature and constant value alike, and a level it is marked with must be
+ * the record's. `levels` holds the marked members' levels by name, and
+ * `classLevel` the class's own mark.
+ */
+export function recordMismatches(
+  className: string,
+  standIn: string,
+  levels: ReadonlyMap<string, number>,
+  classLevel: number | null,
+  whole: boolean,
+  record: readonly RecordLine[],
+): string[] {
+  const mine = record.filter((r) => r.className === className);
+  const out: string[] = [];
+  const recordedClass = mine.find((r) => r.member === 'class');
+  if (classLevel !== null && recordedClass?.since !== String(classLevel))
+    out.push(
+      `${className} is marked @AddedIn(${classLevel}) but the record says ${recordedClass ? `API ${recordedClass.since}` : 'nothing of it'}`,
+    );
+  for (const [name, lines] of javapMembers(standIn)) {
+    const level = levels.get(name) ?? null;
+    if (!whole && level === null) continue;
+    for (const line of lines) {
+      const recorded = mine.find((r) => r.member === line);
+      if (!recorded) {
+        const near = mine.filter((r) => javapMembers(r.member).has(name)).map((r) => r.member);
+        out.push(`${className}: "${line}" is not in Android's published record (${near.join(' | ') || 'no such member'})`);
+        continue;
+      }
+      const want = level ?? classLevel;
+      if (want !== null && recorded.since !== String(want))
+        out.push(`${className}: "${line}" is marked @AddedIn(${want}) but came with API ${recorded.since}`);
+    }
   }
   return out;
 }
