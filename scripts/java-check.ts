@@ -40,12 +40,12 @@ import {
   type JavaFinding,
   type SourceFile,
 } from './java-scan';
+import { JUNIT, runJUnit } from './java-junit';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const MAIN = path.join(root, 'android/app/src/main/java');
 const TESTS = path.join(root, 'android/app/src/test/java');
 const STUBS = path.join(root, 'android/stubs');
-const JUNIT = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
 const PACKAGE = 'libandroid-23-java';
 const JAR_IN_PACKAGE = 'usr/share/java/com.android.android-23.jar';
 /** Older Debian suites that still serve the API 23 jar, tried in turn. */
@@ -233,12 +233,14 @@ function main(): void {
     const app = path.join(out, 'app');
     const tests = path.join(out, 'tests');
     const java8 = ['-source', '8', '-target', '8', '-Xlint:-options', '-encoding', 'UTF-8'];
-    run('javac', [...java8, '-d', stubs, '-bootclasspath', jar, ...filesUnder(STUBS, '.java')], 'compiling the stand-ins');
+    // javac runs in the scratch folder: the report it writes when it crashes stays out of the repository.
+    run('javac', [...java8, '-d', stubs, '-bootclasspath', jar, ...filesUnder(STUBS, '.java')], 'compiling the stand-ins', out);
     const mainFiles = filesUnder(MAIN, '.java');
     run(
       'javac',
       [...java8, '-Xlint:deprecation,unchecked', '-Werror', '-d', app, '-bootclasspath', `${stubs}${path.delimiter}${jar}`, ...mainFiles],
       'compiling android/app/src/main/java against the API 23 jar',
+      out,
     );
     console.log(`java-check: ${mainFiles.length} files of android/app/src/main/java compile against ${PACKAGE} and the stand-ins`);
 
@@ -273,25 +275,10 @@ function main(): void {
     const testFiles = filesUnder(TESTS, '.java');
     if (testFiles.length === 0) throw new CheckFailed('no JUnit tests under android/app/src/test/java');
     // Compiled against the framework for its constants; run without it, so a rule class that touched Android would fail.
-    run(
-      'javac',
-      ['-encoding', 'UTF-8', '-d', tests, '-cp', [app, ...JUNIT, jar].join(path.delimiter), ...testFiles],
-      'compiling the JUnit tests',
-    );
-    const classes = filesUnder(tests, 'Test.class')
-      .map((f) =>
-        path
-          .relative(tests, f)
-          .replace(/\.class$/, '')
-          .split(path.sep)
-          .join('.'),
-      )
-      .filter((c) => !c.includes('$'));
-    const report = spawnSync('java', ['-cp', [tests, app, ...JUNIT].join(path.delimiter), 'org.junit.runner.JUnitCore', ...classes], {
-      encoding: 'utf8',
-    });
-    process.stdout.write(report.stdout + report.stderr);
-    if (report.status !== 0) throw new CheckFailed('JUnit tests failed');
+    const junit = runJUnit(testFiles, [app, jar], [app], tests);
+    process.stdout.write(junit.output);
+    if (!junit.compiled) throw new CheckFailed('compiling the JUnit tests failed');
+    if (!junit.ok) throw new CheckFailed('JUnit tests failed, or some did not run (ignored or skipped by an assumption)');
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

@@ -142,6 +142,12 @@ describe('plugin entries catch what they throw', () => {
       '@PluginMethod public void a(PluginCall call) { try { x(); } catch (IOException e) { throw e; } catch (RuntimeException e) { r(); } }',
       ['a'],
     ],
+    // Lambdas and method references handed to another thread's queue.
+    ['void a() { activity.runOnUiThread(() -> { try { go(); } catch (RuntimeException e) { log(e); } }); }', []],
+    ['void a() { activity.runOnUiThread(() -> { go(); }); }', ['the']],
+    ['void a() { handler.postDelayed(() -> go(), 10); }', ['the']],
+    ['void a() { executor.execute(this::go); }', ['the']],
+    ['void a() { list.sort((x, y) -> x - y); }', []],
   ])('%s', (text, entries) => {
     expect(found(text)).toEqual(entries);
   });

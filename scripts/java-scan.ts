@@ -12,7 +12,9 @@
 //   whatever its parameters) and every run() body is one try statement with a
 //   catch of RuntimeException, Exception or Throwable that does not throw
 //   again: Capacitor rethrows what a plugin method throws, and a throw on the
-//   main thread ends the app.
+//   main thread ends the app. A lambda handed to runOnUiThread, post,
+//   execute or a Thread likewise (a method reference there is refused, as
+//   its body cannot be seen here).
 // - the stand-ins' members agree with the framework jar (javap listings), and
 //   those the jar cannot vouch for (newer members, classes it lacks, AndroidX)
 //   with Android's published record of its API (android/stubs/api-record.txt).
@@ -365,7 +367,22 @@ export function uncaughtEntries(file: SourceFile): JavaFinding[] {
       what: `${m[2] ?? m[4]} lets exceptions out: its body must be one try with a catch of RuntimeException (or wider)`,
     });
   }
-  return out;
+  // Code handed to the main thread or another thread as a lambda or method reference runs on its own there.
+  const handed = /\b(runOnUiThread|post|postDelayed|postAtFrontOfQueue|execute|submit|Thread)\s*\(\s*/g;
+  for (const m of text.matchAll(handed)) {
+    const rest = text.slice(m.index + m[0].length);
+    const lambda = /^(?:\(\s*\)|\w+|\([^()]*\))\s*->\s*/.exec(rest);
+    const reference = /^[\w.]+\s*::\s*\w+/.exec(rest);
+    if (!lambda && !reference) continue;
+    const blockAt = lambda && rest[lambda[0].length] === '{' ? m.index + m[0].length + lambda[0].length : -1;
+    if (blockAt >= 0 && catchesAll(bodyAt(text, blockAt))) continue;
+    out.push({
+      file: file.path,
+      line: lineOf(text, m.index),
+      what: `the ${reference ? 'method reference' : 'lambda'} handed to ${m[1]} lets exceptions out: give it a block that is one try with a catch of RuntimeException (or wider)`,
+    });
+  }
+  return out.sort((a, b) => a.line - b.line);
 }
 
 /** Member lines of a `javap -public -constants` listing, keyed by member name. */

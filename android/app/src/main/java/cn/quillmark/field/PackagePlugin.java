@@ -101,19 +101,16 @@ public class PackagePlugin extends Plugin {
             }
             removeFinishedOthers(folder, file);
             final Activity activity = getActivity();
-            activity.runOnUiThread(new Runnable() {
-                @Override
-                public void run() {
-                    try {
-                        if (waiting != null) waiting.reject("another package is being installed");
-                        waiting = call;
-                        waitingFile = file;
-                        carryOut(flow.request(mayInstall(), installedVersion()));
-                    } catch (RuntimeException e) {
-                        Log.w(TAG, "install", e);
-                        flow.failed();
-                        rejectWaiting("the installer could not be started: " + e, null);
-                    }
+            activity.runOnUiThread(() -> {
+                try {
+                    if (waiting != null) waiting.reject("another package is being installed");
+                    waiting = call;
+                    waitingFile = file;
+                    carryOut(flow.request(mayInstall(), installedVersion()));
+                } catch (RuntimeException e) {
+                    Log.w(TAG, "install", e);
+                    flow.failed();
+                    rejectWaiting("the installer could not be started: " + e, null);
                 }
             });
         } catch (IOException | NoSuchAlgorithmException | RuntimeException e) {
