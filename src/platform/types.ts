@@ -109,6 +109,8 @@ export interface PickedImage {
   /** Something an <img> or createImageBitmap can read: blob/object URL, data URL or web path. */
   url: string;
   blob?: Blob;
+  /** The camera's own file behind a captured photo (none for a picked one): deleted by `discard`. */
+  file?: string;
 }
 
 export interface CameraService {
@@ -121,6 +123,15 @@ export interface CameraService {
   takeRestored(): Promise<PickedImage | null>;
   /** Several pictures at once; empty when cancelled. */
   pick(): Promise<PickedImage[]>;
+  /**
+   * Deletes the camera's files of a captured photo, once its JPEGs are made
+   * and kept: on a phone the camera writes full-size photos to shared
+   * storage, readable by other apps on older versions. Nothing for a picked
+   * picture. Never rejects.
+   */
+  discard(image: PickedImage): Promise<void>;
+  /** Deletes the camera's files an ended process left (a restored photo not yet taken stays). Never rejects. */
+  clearLeftovers(): Promise<void>;
 }
 
 /** One photo re-encoded as two JPEG files; turned into data URLs only for the upload. */
