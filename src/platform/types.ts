@@ -226,8 +226,26 @@ export interface DownloadEvents {
   onProgress?(received: number, total: number | null): void;
 }
 
+/** A complete package that passed its check, kept across starts with what the check found. */
+export interface KeptPackage {
+  file: DownloadedFile;
+  /** SHA-256 (hex) of the bytes that passed. */
+  sha256: string;
+  /** The package's version code, and the server's version text it was downloaded for. */
+  versionCode: number;
+  version: string;
+}
+
 export interface Downloader {
   create(url: string, events: DownloadEvents): DownloadTask;
+  /**
+   * The package kept by an earlier check (this start's or an ended
+   * process's, say one Android ended while the user let the app install
+   * apps); null when there is none or its file is gone. Never rejects.
+   */
+  kept(): Promise<KeptPackage | null>;
+  /** Keeps a checked package in place of any kept before (whose file goes); null forgets and deletes it. */
+  keep(pkg: KeptPackage | null): Promise<void>;
 }
 
 /**

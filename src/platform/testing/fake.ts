@@ -479,6 +479,8 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
       create(_url: string, events: DownloadEvents) {
         return { start: () => events.onDone(0, null), pause: () => undefined, resume: () => undefined };
       },
+      kept: async () => null,
+      keep: async () => undefined,
     },
     installer: {
       async install(file) {
