@@ -12,6 +12,11 @@ const config: CapacitorConfig = {
     // that their photos load into the https origin of the web view.
     allowMixedContent: false,
     webContentsDebuggingEnabled: false,
+    // Android 15 draws an app targeting it edge to edge. Web views before Chrome 140 report no
+    // safe-area insets there, so the page could not keep clear of the bars: the web view gets
+    // margins of the bars' size instead (and then reports no insets, so the page's own padding by
+    // env(safe-area-inset-*) stays 0 and is not added twice).
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   server: {
     androidScheme: 'https',

@@ -97,3 +97,22 @@ describe('mixed content in the web view', () => {
     expect(JSON.parse(withMixedContent(synced, secure.cleartextHosts)).android.allowMixedContent).toBe(false);
   });
 });
+
+describe("the app's permissions", () => {
+  // Each one the manifest declares, with what needs it; one nothing needs is one too many.
+  const needed: Record<string, string> = {
+    'android.permission.INTERNET': 'the servers',
+    'android.permission.ACCESS_NETWORK_STATE': 'the connection type and its notices',
+    'android.permission.CAMERA': 'the camera plugin asks for it when declared, before it opens the camera',
+    'android.permission.REQUEST_INSTALL_PACKAGES': 'the update installer',
+  };
+
+  // Photos are picked with the system photo picker and the camera's files lie in the app's own folders,
+  // so no storage or media permission is needed (the camera plugin asks for storage only to save to the
+  // gallery, which the app never does).
+  it('are those the app uses', () => {
+    const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
+    const declared = [...manifest.matchAll(/<uses-permission\s+android:name="([^"]+)"/g)].map((m) => m[1]);
+    expect(declared.sort()).toEqual(Object.keys(needed).sort());
+  });
+});

@@ -31,6 +31,8 @@ import {
   markedMembers,
   minSdkFindings,
   missingFromLibrary,
+  parseApiRecord,
+  recordMismatches,
   standInMismatches,
   uncaughtEntries,
   unguardedUses,
@@ -38,12 +40,12 @@ import {
   type JavaFinding,
   type SourceFile,
 } from './java-scan';
+import { JUNIT, runJUnit } from './java-junit';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const MAIN = path.join(root, 'android/app/src/main/java');
 const TESTS = path.join(root, 'android/app/src/test/java');
 const STUBS = path.join(root, 'android/stubs');
-const JUNIT = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
 const PACKAGE = 'libandroid-23-java';
 const JAR_IN_PACKAGE = 'usr/share/java/com.android.android-23.jar';
 /** Older Debian suites that still serve the API 23 jar, tried in turn. */
@@ -151,11 +153,13 @@ function javap(classPath: string, className: string): string | null {
 
 function checkStandIns(jar: string, stubClasses: string): string[] {
   const out: string[] = [];
+  const record = parseApiRecord(readFileSync(path.join(STUBS, 'api-record.txt'), 'utf8'));
   const added = markedMembers(
     filesUnder(path.join(STUBS, 'android'), '.java').map((f) => ({ path: f, text: readFileSync(f, 'utf8') })),
     'AddedIn',
   );
-  for (const cls of filesUnder(path.join(stubClasses, 'android'), '.class')) {
+  const classes = [...filesUnder(path.join(stubClasses, 'android'), '.class'), ...filesUnder(path.join(stubClasses, 'androidx'), '.class')];
+  for (const cls of classes) {
     const className = path
       .relative(stubClasses, cls)
       .replace(/\.class$/, '')
@@ -163,15 +167,26 @@ function checkStandIns(jar: string, stubClasses: string): string[] {
       .join('.');
     const source = path.join(STUBS, `${className.replace(/\$.*$/, '').split('.').join('/')}.java`);
     const sourceText = readFileSync(source, 'utf8');
-    const real = javap(jar, className);
-    if (real === null) {
-      const simple = className.slice(className.lastIndexOf('.') + 1).replace(/^.*\$/, '');
-      if (!new RegExp(`@AddedIn\\(\\d+\\)[^{]*\\bclass\\s+${simple}\\b`).test(sourceText))
-        out.push(`${className} is not in the jar and not marked @AddedIn`);
+    const simple = className.slice(className.lastIndexOf('.') + 1).replace(/^.*\$/, '');
+    // The mark right before the class's own declaration (modifiers between), not a member's before it.
+    const classMark = new RegExp(
+      `@AddedIn\\((\\d+)\\)\\s*(?:(?:public|protected|private|static|final|abstract)\\s+)*(?:class|interface|enum)\\s+${simple}\\b`,
+    ).exec(sourceText);
+    const classLevel = classMark ? Number(classMark[1]) : null;
+    const levels = new Map(added.filter((m) => m.where === source).map((m) => [m.name, m.level]));
+    const listing = javap(stubClasses, className) ?? '';
+    if (className.startsWith('androidx.')) {
+      out.push(...recordMismatches(className, listing, levels, null, true, record));
       continue;
     }
-    const newer = new Set(added.filter((m) => m.where === source).map((m) => m.name));
-    out.push(...standInMismatches(className, javap(stubClasses, className) ?? '', real, newer));
+    const real = javap(jar, className);
+    if (real === null) {
+      if (classLevel === null) out.push(`${className} is not in the jar and not marked @AddedIn`);
+      out.push(...recordMismatches(className, listing, levels, classLevel, true, record));
+      continue;
+    }
+    out.push(...standInMismatches(className, listing, real, new Set(levels.keys())));
+    out.push(...recordMismatches(className, listing, levels, classLevel, false, record));
   }
   return out;
 }
@@ -218,12 +233,14 @@ function main(): void {
     const app = path.join(out, 'app');
     const tests = path.join(out, 'tests');
     const java8 = ['-source', '8', '-target', '8', '-Xlint:-options', '-encoding', 'UTF-8'];
-    run('javac', [...java8, '-d', stubs, '-bootclasspath', jar, ...filesUnder(STUBS, '.java')], 'compiling the stand-ins');
+    // javac runs in the scratch folder: the report it writes when it crashes stays out of the repository.
+    run('javac', [...java8, '-d', stubs, '-bootclasspath', jar, ...filesUnder(STUBS, '.java')], 'compiling the stand-ins', out);
     const mainFiles = filesUnder(MAIN, '.java');
     run(
       'javac',
       [...java8, '-Xlint:deprecation,unchecked', '-Werror', '-d', app, '-bootclasspath', `${stubs}${path.delimiter}${jar}`, ...mainFiles],
       'compiling android/app/src/main/java against the API 23 jar',
+      out,
     );
     console.log(`java-check: ${mainFiles.length} files of android/app/src/main/java compile against ${PACKAGE} and the stand-ins`);
 
@@ -258,25 +275,10 @@ function main(): void {
     const testFiles = filesUnder(TESTS, '.java');
     if (testFiles.length === 0) throw new CheckFailed('no JUnit tests under android/app/src/test/java');
     // Compiled against the framework for its constants; run without it, so a rule class that touched Android would fail.
-    run(
-      'javac',
-      ['-encoding', 'UTF-8', '-d', tests, '-cp', [app, ...JUNIT, jar].join(path.delimiter), ...testFiles],
-      'compiling the JUnit tests',
-    );
-    const classes = filesUnder(tests, 'Test.class')
-      .map((f) =>
-        path
-          .relative(tests, f)
-          .replace(/\.class$/, '')
-          .split(path.sep)
-          .join('.'),
-      )
-      .filter((c) => !c.includes('$'));
-    const report = spawnSync('java', ['-cp', [tests, app, ...JUNIT].join(path.delimiter), 'org.junit.runner.JUnitCore', ...classes], {
-      encoding: 'utf8',
-    });
-    process.stdout.write(report.stdout + report.stderr);
-    if (report.status !== 0) throw new CheckFailed('JUnit tests failed');
+    const junit = runJUnit(testFiles, [app, jar], [app], tests);
+    process.stdout.write(junit.output);
+    if (!junit.compiled) throw new CheckFailed('compiling the JUnit tests failed');
+    if (!junit.ok) throw new CheckFailed('JUnit tests failed, or some did not run (ignored or skipped by an assumption)');
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

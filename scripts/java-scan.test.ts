@@ -6,6 +6,8 @@ import {
   markedMembers,
   minSdkFindings,
   missingFromLibrary,
+  parseApiRecord,
+  recordMismatches,
   standInMismatches,
   uncaughtEntries,
   unguardedUses,
@@ -60,6 +62,18 @@ describe('members newer than minSdk behind an SDK_INT check', () => {
     ['if (Build.VERSION.SDK_INT >= Sdk.P) { log(); } return info.getLongVersionCode();', ['getLongVersionCode']],
     // Comments and strings are no uses.
     ['// info.getLongVersionCode()\n return "getLongVersionCode()".length();', []],
+    // A ternary guards its true branch alone: not the false branch, nor what follows it in the statement.
+    ['return Build.VERSION.SDK_INT >= Sdk.P ? 0 : info.getLongVersionCode();', ['getLongVersionCode']],
+    ['return (Build.VERSION.SDK_INT >= Sdk.P) ? 0 : info.getLongVersionCode();', ['getLongVersionCode']],
+    ['return (Build.VERSION.SDK_INT >= Sdk.P ? 1 : 0) + info.getLongVersionCode();', ['getLongVersionCode']],
+    ['return max(Build.VERSION.SDK_INT >= Sdk.P ? 1 : 0, info.getLongVersionCode());', ['getLongVersionCode']],
+    ['return Build.VERSION.SDK_INT >= Sdk.P ? (x ? info.getLongVersionCode() : 1) : 0;', []],
+    ['return Build.VERSION.SDK_INT >= Sdk.P ? (x ? 1 : info.getLongVersionCode()) : 0;', []],
+    // `SDK_INT < X ||` guards its right operand up to the end of its parentheses.
+    ['return (Build.VERSION.SDK_INT < Sdk.O || force) && pm.canRequestPackageInstalls() ? 1 : 0;', ['canRequestPackageInstalls']],
+    ['return Build.VERSION.SDK_INT < Sdk.O || force || pm.canRequestPackageInstalls() ? 1 : 0;', []],
+    ['return Build.VERSION.SDK_INT < Sdk.O || force ? pm.canRequestPackageInstalls() : false;', ['canRequestPackageInstalls']],
+    ['if (Build.VERSION.SDK_INT < Sdk.O || force) pm.canRequestPackageInstalls(); return 0;', ['canRequestPackageInstalls']],
   ])('%s', (body, found) => {
     expect(uses(body)).toEqual(found);
   });
@@ -68,6 +82,18 @@ describe('members newer than minSdk behind an SDK_INT check', () => {
     const helper = '  @RequiresApi(28)\n  private static long code(PackageInfo info) { return info.getLongVersionCode(); }';
     expect(uses('return code(info);', helper)).toEqual(['code']);
     expect(uses('return Build.VERSION.SDK_INT >= Sdk.P ? code(info) : 0;', helper)).toEqual([]);
+  });
+
+  it('a class marked @RequiresApi makes every member and constructor of it newer, and guards its own body', () => {
+    const helper = `  @RequiresApi(28)
+  static final class Api28 {
+    Api28() {}
+    static long code(PackageInfo info) { return info.getLongVersionCode(); }
+    static final int LIMIT = 3;
+  }`;
+    expect(uses('return Api28.code(info);', helper)).toEqual(['code']);
+    expect(uses('return new Api28() == null ? 0 : Api28.LIMIT;', helper)).toEqual(['Api28', 'LIMIT']);
+    expect(uses('if (Build.VERSION.SDK_INT >= Sdk.P) { return Api28.code(info); } return 0;', helper)).toEqual([]);
   });
 
   it("holds for the app's own Java", () => {
@@ -101,6 +127,27 @@ describe('plugin entries catch what they throw', () => {
     ['@Override protected void handleOnResume() { flow.resumed(); }', ['handleOnResume']],
     ['new Runnable() { public void run() { go(); } }', ['run']],
     ['private void helper() { go(); }', []],
+    // load() and handlers with parameters run on the main thread as well.
+    ['@Override public void load() { flow = make(); }', ['load']],
+    ['@Override public void load() { try { flow = make(); } catch (RuntimeException e) { log(e); } }', []],
+    ['@Override protected void handleOnNewIntent(Intent intent) { read(intent); }', ['handleOnNewIntent']],
+    ['@Override protected void handleOnActivityResult(int a, int b, Intent d) { read(d); }', ['handleOnActivityResult']],
+    // A catch that throws again catches nothing.
+    ['@PluginMethod public void a(PluginCall call) { try { x(); } catch (RuntimeException e) { throw e; } }', ['a']],
+    [
+      '@Override protected void handleOnStop() { try { x(); } catch (Exception e) { log(e); throw new IllegalStateException(e); } }',
+      ['handleOnStop'],
+    ],
+    [
+      '@PluginMethod public void a(PluginCall call) { try { x(); } catch (IOException e) { throw e; } catch (RuntimeException e) { r(); } }',
+      ['a'],
+    ],
+    // Lambdas and method references handed to another thread's queue.
+    ['void a() { activity.runOnUiThread(() -> { try { go(); } catch (RuntimeException e) { log(e); } }); }', []],
+    ['void a() { activity.runOnUiThread(() -> { go(); }); }', ['the']],
+    ['void a() { handler.postDelayed(() -> go(), 10); }', ['the']],
+    ['void a() { executor.execute(this::go); }', ['the']],
+    ['void a() { list.sort((x, y) -> x - y); }', []],
   ])('%s', (text, entries) => {
     expect(found(text)).toEqual(entries);
   });
@@ -155,6 +202,111 @@ public class android.content.pm.PackageInfo implements android.os.Parcelable {
     const standIn = `public class android.content.pm.PackageInfo {\n  ${members}\n}`;
     expect(standInMismatches('android.content.pm.PackageInfo', standIn, jar, new Set(newer))).toEqual(expected);
   });
+});
+
+describe("stand-ins against Android's published record", () => {
+  const record = parseApiRecord(readFileSync('android/stubs/api-record.txt', 'utf8'));
+  const listing = (cls: string, ...members: string[]) =>
+    `Compiled from "X.java"\npublic class ${cls} {\n${members.map((m) => `  ${m}\n`).join('')}}`;
+  const PM = 'android.content.pm.PackageManager';
+  const FP = 'androidx.core.content.FileProvider';
+  const SI = 'android.content.pm.SigningInfo';
+  const levels = (pairs: [string, number][]) => new Map(pairs);
+
+  it.each([
+    [
+      'the recorded constant',
+      PM,
+      ['public static final int GET_SIGNING_CERTIFICATES = 134217728;'],
+      [['GET_SIGNING_CERTIFICATES', 28]],
+      null,
+      false,
+      [],
+    ],
+    [
+      'a wrong constant value',
+      PM,
+      ['public static final int GET_SIGNING_CERTIFICATES = 134217729;'],
+      [['GET_SIGNING_CERTIFICATES', 28]],
+      null,
+      false,
+      [/not in Android's published record \(public static final int GET_SIGNING_CERTIFICATES = 134217728;\)/],
+    ],
+    [
+      'a wrong level',
+      PM,
+      ['public abstract boolean canRequestPackageInstalls();'],
+      [['canRequestPackageInstalls', 28]],
+      null,
+      false,
+      [/marked @AddedIn\(28\) but came with API 26/],
+    ],
+    [
+      'a wrong signature',
+      PM,
+      ['public abstract int canRequestPackageInstalls();'],
+      [['canRequestPackageInstalls', 26]],
+      null,
+      false,
+      [/not in Android's published record/],
+    ],
+    [
+      'an unmarked member of a class the jar has: the jar vouches',
+      PM,
+      ['public android.content.pm.PackageManager();'],
+      [],
+      null,
+      false,
+      [],
+    ],
+    ['a newer member the record lacks', PM, ['public boolean isInstantApp();'], [['isInstantApp', 26]], null, false, [/no such member/]],
+    // A class the jar lacks: every member, its implicit constructor included, and the class's own level.
+    [
+      'a newer class as recorded',
+      SI,
+      ['public android.content.pm.SigningInfo();', 'public boolean hasMultipleSigners();'],
+      [['hasMultipleSigners', 28]],
+      28,
+      true,
+      [],
+    ],
+    [
+      'a newer class marked too low',
+      SI,
+      ['public android.content.pm.SigningInfo();'],
+      [],
+      26,
+      true,
+      [/marked @AddedIn\(26\) but the record says API 28/, /marked @AddedIn\(26\) but came with API 28/],
+    ],
+    ['an unrecorded member of a newer class', SI, ['public int getSchemeVersion();'], [], 28, true, [/getSchemeVersion.*no such member/]],
+    // AndroidX: every member against the record.
+    [
+      'the recorded AndroidX members',
+      FP,
+      ['public static android.net.Uri getUriForFile(android.content.Context, java.lang.String, java.io.File);'],
+      [],
+      null,
+      true,
+      [],
+    ],
+    [
+      'an AndroidX member of another shape',
+      FP,
+      ['public static android.net.Uri getUriForFile(android.content.Context, java.lang.String);'],
+      [],
+      null,
+      true,
+      [/getUriForFile.*not in Android's published record/],
+    ],
+  ] as [string, string, string[], [string, number][], number | null, boolean, RegExp[]][])(
+    '%s',
+    (_, cls, members, marked, classLevel, whole, found) => {
+      const out = recordMismatches(cls, listing(cls, ...members), levels(marked), classLevel, whole, record);
+      expect(out).toHaveLength(found.length);
+      found.forEach((re, i) => expect(out[i]).toMatch(re));
+    },
+  );
 });
 
 describe('Capacitor stand-ins against the library', () => {

@@ -8,11 +8,16 @@
 //   after `SDK_INT < X ||` in the same statement, or in a method marked
 //   @RequiresApi(X), with X at least N. An `else` of a `<` check is not
 //   recognised; declarations and type names are not uses.
-// - every @PluginMethod method, every lifecycle handler (handleOn...) and
-//   every run() body is one try statement with a catch of RuntimeException,
-//   Exception or Throwable: Capacitor rethrows what a plugin method throws,
-//   and a throw on the main thread ends the app.
-// - the stand-ins' members agree with the framework jar (javap listings).
+// - every @PluginMethod method, load(), every lifecycle handler (handleOn...,
+//   whatever its parameters) and every run() body is one try statement with a
+//   catch of RuntimeException, Exception or Throwable that does not throw
+//   again: Capacitor rethrows what a plugin method throws, and a throw on the
+//   main thread ends the app. A lambda handed to runOnUiThread, post,
+//   execute or a Thread likewise (a method reference there is refused, as
+//   its body cannot be seen here).
+// - the stand-ins' members agree with the framework jar (javap listings), and
+//   those the jar cannot vouch for (newer members, classes it lacks, AndroidX)
+//   with Android's published record of its API (android/stubs/api-record.txt).
 // - minSdk of the Gradle project and of the Java rules agree.
 
 export interface JavaFinding {
@@ -100,7 +105,28 @@ export interface NewerMember {
   where: string;
 }
 
-/** Members marked @AddedIn(N) (stand-ins) or @RequiresApi(N) (the app's own methods). */
+/** Methods and fields a class body declares at its own depth (not those of nested classes). */
+function classMembers(body: string): { name: string; kind: 'method' | 'field' }[] {
+  let top = '';
+  let depth = 0;
+  for (const c of body) {
+    if (c === '{') depth++;
+    else if (c === '}') {
+      depth--;
+      top += ';';
+      continue;
+    }
+    if (depth === 0) top += c;
+  }
+  const out: { name: string; kind: 'method' | 'field' }[] = [];
+  for (const m of top.matchAll(/(?:^|[;])\s*(?:@\w+(?:\([^)]*\))?\s*)*([\w\s.<>[\],?]*?)\b(\w+)\s*([(=;])/g)) {
+    if (!m[1].trim() || /\b(?:class|interface|enum|new|return)\b/.test(m[1])) continue;
+    out.push({ name: m[2], kind: m[3] === '(' ? 'method' : 'field' });
+  }
+  return out;
+}
+
+/** Members marked @AddedIn(N) (stand-ins) or @RequiresApi(N) (the app's own methods and classes). */
 export function markedMembers(files: readonly SourceFile[], marker: 'AddedIn' | 'RequiresApi'): NewerMember[] {
   const out: NewerMember[] = [];
   const re = new RegExp(`@${marker}\\s*\\(\\s*(?:(?:value|api)\\s*=\\s*)?(\\d+)\\s*\\)`, 'g');
@@ -110,7 +136,18 @@ export function markedMembers(files: readonly SourceFile[], marker: 'AddedIn' | 
       // The declaration after the marker (and any further annotations).
       const rest = text.slice(m.index + m[0].length);
       const decl = /^(?:\s*@\w+(?:\([^)]*\))?)*\s*([^;{=(]*?)(\w+)\s*([;=({])/.exec(rest);
-      if (!decl || /\b(?:class|interface|enum)\b/.test(decl[1])) continue;
+      if (!decl) continue;
+      if (/\b(?:class|interface|enum)\b/.test(decl[1])) {
+        // A class marked whole: its constructors and the members it declares are all of that level.
+        if (marker !== 'RequiresApi') continue;
+        const kind = /\b(?:class|interface|enum)\s+(\w+)/.exec(decl[0]);
+        const open = rest.indexOf('{', decl.index);
+        if (!kind || open < 0) continue;
+        const level = Number(m[1]);
+        out.push({ name: kind[1], level, kind: 'method', where: f.path });
+        for (const member of classMembers(bodyAt(rest, open))) out.push({ ...member, level, where: f.path });
+        continue;
+      }
       out.push({ name: decl[2], level: Number(m[1]), kind: decl[3] === '(' ? 'method' : 'field', where: f.path });
     }
   }
@@ -196,12 +233,51 @@ function levelAt(text: string, at: number, sdk: Record<string, number>): number 
     const req = /@RequiresApi\s*\(\s*(?:(?:value|api)\s*=\s*)?(\d+)\s*\)/.exec(head);
     if (req) best = Math.max(best, Number(req[1]));
   }
-  // The statement itself: a single-statement if, a ternary, a short-circuit.
+  // The statement itself: a single-statement if, the true branch of a ternary, the right of a short-circuit.
   const stmt = text.slice(statementStart(text, at), at);
   best = Math.max(best, ifLevel(stmt, sdk));
-  for (const m of stmt.matchAll(/SDK_INT\s*>=\s*([\w.]+)\s*\)?\s*\?/g)) best = Math.max(best, levelOf(m[1], sdk) ?? 0);
-  for (const m of stmt.matchAll(/SDK_INT\s*<\s*([\w.]+)\s*\|\|/g)) best = Math.max(best, levelOf(m[1], sdk) ?? 0);
+  for (const m of stmt.matchAll(/SDK_INT\s*>=\s*([\w.]+)\s*(\)?)\s*\?/g)) {
+    if (m[2] && !closesRightAfterOpen(stmt, m.index)) continue;
+    if (inOperand(stmt, m.index + m[0].length, 'branch')) best = Math.max(best, levelOf(m[1], sdk) ?? 0);
+  }
+  for (const m of stmt.matchAll(/SDK_INT\s*<\s*([\w.]+)\s*\|\|/g)) {
+    if (inOperand(stmt, m.index + m[0].length, 'or')) best = Math.max(best, levelOf(m[1], sdk) ?? 0);
+  }
   return best;
+}
+
+/** Whether `(SDK_INT >= X)` is one parenthesised check: its `(` right before the SDK_INT at `at`. */
+function closesRightAfterOpen(stmt: string, at: number): boolean {
+  return /\(\s*(?:Build\.VERSION\.)?$/.test(stmt.slice(0, at));
+}
+
+/**
+ * Whether the end of `stmt` lies in the operand that starts at `from`: the
+ * true branch of a `?` (up to its own `:`), or the right of an `||` (up to
+ * the end of its parentheses, a `?`, `:` or `,` at its own depth). A use in
+ * the false branch, after the closing parenthesis, or in a later argument
+ * runs without the check.
+ */
+function inOperand(stmt: string, from: number, kind: 'branch' | 'or'): boolean {
+  let depth = 0;
+  let nested = 0;
+  for (let i = from; i < stmt.length; i++) {
+    const c = stmt[i];
+    if (c === '(' || c === '[' || c === '{') depth++;
+    else if (c === ')' || c === ']' || c === '}') {
+      if (--depth < 0) return false;
+    } else if (depth === 0) {
+      if (c === ',' || c === ';') return false;
+      if (c === '?') {
+        if (kind === 'or') return false;
+        nested++;
+      } else if (c === ':') {
+        if (kind === 'or' || nested === 0) return false;
+        nested--;
+      }
+    }
+  }
+  return true;
 }
 
 const NOT_A_TYPE = new Set(['return', 'new', 'else', 'case', 'throw', 'yield']);
@@ -252,31 +328,36 @@ function catchesAll(body: string): boolean {
   let i = b.indexOf('{');
   let rest = b.slice(i);
   let caught = false;
+  let rethrows = false;
   rest = rest.slice(bodyAt(rest, 0).length + 2).trim();
   while (rest.startsWith('catch')) {
     const open = rest.indexOf('(');
     const types = parenthesised(rest, open) ?? '';
+    i = rest.indexOf('{');
+    rest = rest.slice(i);
+    const handler = bodyAt(rest, 0);
     if (
       /(?:^|[|\s(])(?:RuntimeException|Exception|Throwable)\s+\w+\s*$/.test(types) ||
       /\b(?:RuntimeException|Exception|Throwable)\s*\|/.test(types)
     )
       caught = true;
-    i = rest.indexOf('{');
-    rest = rest.slice(i);
-    rest = rest.slice(bodyAt(rest, 0).length + 2).trim();
+    // A handler that throws again lets an exception out all the same.
+    if (/\bthrow\b/.test(handler)) rethrows = true;
+    rest = rest.slice(handler.length + 2).trim();
   }
   if (rest.startsWith('finally')) {
     rest = rest.slice(rest.indexOf('{'));
     rest = rest.slice(bodyAt(rest, 0).length + 2).trim();
   }
-  return caught && rest === '';
+  return caught && !rethrows && rest === '';
 }
 
 /** Plugin methods, lifecycle handlers and run() bodies that can let an exception out. */
 export function uncaughtEntries(file: SourceFile): JavaFinding[] {
   const text = blank(file.text);
   const out: JavaFinding[] = [];
-  const entries = /(@PluginMethod\b[^{;]*?\bvoid\s+(\w+)\s*\([^)]*\)[^{;]*\{)|(\bvoid\s+(handleOn\w+|run)\s*\(\s*\)[^{;]*\{)/g;
+  // load() and the lifecycle handlers (handleOn..., with or without parameters) run on the main thread too.
+  const entries = /(@PluginMethod\b[^{;]*?\bvoid\s+(\w+)\s*\([^)]*\)[^{;]*\{)|(\bvoid\s+(handleOn\w+|load|run)\s*\([^)]*\)[^{;]*\{)/g;
   for (const m of text.matchAll(entries)) {
     const open = m.index + m[0].length - 1;
     if (catchesAll(bodyAt(text, open))) continue;
@@ -286,7 +367,22 @@ export function uncaughtEntries(file: SourceFile): JavaFinding[] {
       what: `${m[2] ?? m[4]} lets exceptions out: its body must be one try with a catch of RuntimeException (or wider)`,
     });
   }
-  return out;
+  // Code handed to the main thread or another thread as a lambda or method reference runs on its own there.
+  const handed = /\b(runOnUiThread|post|postDelayed|postAtFrontOfQueue|execute|submit|Thread)\s*\(\s*/g;
+  for (const m of text.matchAll(handed)) {
+    const rest = text.slice(m.index + m[0].length);
+    const lambda = /^(?:\(\s*\)|\w+|\([^()]*\))\s*->\s*/.exec(rest);
+    const reference = /^[\w.]+\s*::\s*\w+/.exec(rest);
+    if (!lambda && !reference) continue;
+    const blockAt = lambda && rest[lambda[0].length] === '{' ? m.index + m[0].length + lambda[0].length : -1;
+    if (blockAt >= 0 && catchesAll(bodyAt(text, blockAt))) continue;
+    out.push({
+      file: file.path,
+      line: lineOf(text, m.index),
+      what: `the ${reference ? 'method reference' : 'lambda'} handed to ${m[1]} lets exceptions out: give it a block that is one try with a catch of RuntimeException (or wider)`,
+    });
+  }
+  return out.sort((a, b) => a.line - b.line);
 }
 
 /** Member lines of a `javap -public -constants` listing, keyed by member name. */
@@ -320,6 +416,67 @@ export function standInMismatches(className: string, standIn: string, jar: strin
     const theirs = real.get(name) ?? [];
     for (const l of lines)
       if (!theirs.includes(l)) out.push(`${className}: "${l}" is not in the jar (${theirs.join(' | ') || 'no such member'})`);
+  }
+  return out;
+}
+
+export interface RecordLine {
+  className: string;
+  /** As `javap -public -constants` prints it, or `class` for the class itself. */
+  member: string;
+  /** An API level, or the AndroidX artefact and version. */
+  since: string;
+}
+
+/** The lines of android/stubs/api-record.txt (`class | member | since`, `#` comments). */
+export function parseApiRecord(text: string): RecordLine[] {
+  return text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !l.startsWith('#'))
+    .map((l) => {
+      const [className, member, since] = l.split(' | ').map((p) => p.trim());
+      return { className, member, since };
+    });
+}
+
+/**
+ * Where a stand-in departs from Android's published record: each member the
+ * jar cannot vouch for (one marked newer, or every member when `whole`: a
+ * class the jar lacks, or an AndroidX class) must be a line of the record,
+ * signature and constant value alike, and a level it is marked with must be
+ * the record's. `levels` holds the marked members' levels by name, and
+ * `classLevel` the class's own mark.
+ */
+export function recordMismatches(
+  className: string,
+  standIn: string,
+  levels: ReadonlyMap<string, number>,
+  classLevel: number | null,
+  whole: boolean,
+  record: readonly RecordLine[],
+): string[] {
+  const mine = record.filter((r) => r.className === className);
+  const out: string[] = [];
+  const recordedClass = mine.find((r) => r.member === 'class');
+  if (classLevel !== null && recordedClass?.since !== String(classLevel))
+    out.push(
+      `${className} is marked @AddedIn(${classLevel}) but the record says ${recordedClass ? `API ${recordedClass.since}` : 'nothing of it'}`,
+    );
+  for (const [name, lines] of javapMembers(standIn)) {
+    const level = levels.get(name) ?? null;
+    if (!whole && level === null) continue;
+    for (const line of lines) {
+      const recorded = mine.find((r) => r.member === line);
+      if (!recorded) {
+        const near = mine.filter((r) => javapMembers(r.member).has(name)).map((r) => r.member);
+        out.push(`${className}: "${line}" is not in Android's published record (${near.join(' | ') || 'no such member'})`);
+        continue;
+      }
+      const want = level ?? classLevel;
+      if (want !== null && recorded.since !== String(want))
+        out.push(`${className}: "${line}" is marked @AddedIn(${want}) but came with API ${recorded.since}`);
+    }
   }
   return out;
 }

@@ -254,6 +254,7 @@ export async function adoptRestoredPhoto(
   const store = createDraftStore(platform.drafts, now);
   const encoded = await platform.imageEncoder.encode(image);
   const photo = await store.addPhoto(encoded);
+  await platform.camera.discard(image);
   const d = await store.read(account, pending.code);
   const base = d ?? {
     account,

@@ -3,7 +3,32 @@
 import { App } from '@capacitor/app';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { CameraService, PickedImage } from './types';
+
+/**
+ * Where Capacitor's camera writes a photo on Android (the app's folder in
+ * shared storage, below Directory.External), and the name pattern of the
+ * processed copy it hands over from the cache folder under the same name.
+ */
+const CAMERA_FOLDER = 'Pictures';
+const CAMERA_FILE = /^JPEG_.*\.jpe?g$/i;
+
+const nameOf = (file: string) => decodeURIComponent(file.slice(file.lastIndexOf('/') + 1));
+
+async function remove(o: { path: string; directory?: Directory }): Promise<void> {
+  await Filesystem.deleteFile(o).catch(() => undefined);
+}
+
+/** The files of a folder, none when it is missing. */
+async function namesIn(path: string, directory: Directory): Promise<string[]> {
+  try {
+    const { files } = await Filesystem.readdir({ path, directory });
+    return files.filter((f) => f.type === 'file').map((f) => f.name);
+  } catch {
+    return [];
+  }
+}
 
 function isCancel(e: unknown): boolean {
   const msg = e instanceof Error ? e.message : String(e);
@@ -22,7 +47,7 @@ export function resolveLocalFile(webPath: string | undefined, path: string | und
  * listener takes it, so the listener is added at start and the photo waits
  * here until the launch asks for it.
  */
-function listenForRestored(): () => Promise<PickedImage | null> {
+function listenForRestored(): { take: () => Promise<PickedImage | null>; waiting: () => Promise<PickedImage | null> } {
   let restored: PickedImage | null = null;
   let ready: Promise<unknown> = Promise.resolve();
   if (Capacitor.isNativePlatform()) {
@@ -30,25 +55,48 @@ function listenForRestored(): () => Promise<PickedImage | null> {
       if (e.pluginId !== 'Camera' || e.methodName !== 'getPhoto' || !e.success) return;
       const data = (e.data ?? {}) as { webPath?: string; path?: string };
       try {
-        restored = { url: resolveLocalFile(data.webPath, data.path) };
+        restored = { url: resolveLocalFile(data.webPath, data.path), file: data.path };
       } catch {
         restored = null;
       }
     }).catch(() => undefined);
   }
-  return async () => {
-    await ready;
-    const photo = restored;
-    restored = null;
-    return photo;
+  return {
+    async take() {
+      await ready;
+      const photo = restored;
+      restored = null;
+      return photo;
+    },
+    async waiting() {
+      await ready;
+      return restored;
+    },
   };
 }
 
 export function createCamera(): CameraService {
   const web = !Capacitor.isNativePlatform();
-  const takeRestored = listenForRestored();
+  const restored = listenForRestored();
   return {
-    takeRestored,
+    takeRestored: restored.take,
+    async discard(image) {
+      if (web || !image.file) return;
+      // The copy handed over, and the camera's original of the same name in shared storage.
+      await remove({ path: image.file });
+      await remove({ path: `${CAMERA_FOLDER}/${nameOf(image.file)}`, directory: Directory.External });
+    },
+    async clearLeftovers() {
+      if (web) return;
+      const waiting = await restored.waiting();
+      const keep = waiting?.file ? nameOf(waiting.file) : null;
+      for (const name of await namesIn(CAMERA_FOLDER, Directory.External)) {
+        if (name !== keep) await remove({ path: `${CAMERA_FOLDER}/${name}`, directory: Directory.External });
+      }
+      for (const name of await namesIn('', Directory.Cache)) {
+        if (CAMERA_FILE.test(name) && name !== keep) await remove({ path: name, directory: Directory.Cache });
+      }
+    },
     async capture() {
       let photo;
       try {
@@ -65,7 +113,7 @@ export function createCamera(): CameraService {
         if (isCancel(e)) return null;
         throw e;
       }
-      return { url: resolveLocalFile(photo.webPath, photo.path) } satisfies PickedImage;
+      return { url: resolveLocalFile(photo.webPath, photo.path), file: web ? undefined : photo.path } satisfies PickedImage;
     },
     async pick() {
       try {

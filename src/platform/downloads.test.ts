@@ -26,7 +26,12 @@ vi.mock('@capacitor/core', () => ({
 }));
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Data: 'DATA' },
+  Encoding: { UTF8: 'utf8' },
   Filesystem: {
+    async stat(o: { path: string }) {
+      if (!files.has(o.path)) throw new Error('no such file');
+      return { type: 'file' };
+    },
     async writeFile(o: { path: string; data: string }) {
       files.set(o.path, o.data);
       return { uri: o.path };
@@ -210,5 +215,48 @@ describe('phone installer', () => {
     plugin.closed?.({ installed: false });
     expect(told).toBe(1);
     await vi.waitFor(() => expect(plugin.removed).toBe(1));
+  });
+});
+
+describe('the package kept across starts on the phone', () => {
+  beforeEach(() => files.clear());
+  const SHA = 'ab'.repeat(32);
+
+  it('lies beside its record in the updates folder; a later one replaces it, and forgetting deletes both', async () => {
+    const d = createDownloader();
+    expect(await d.kept()).toBeNull();
+    files.set('updates/update-a.apk', 'AAAA');
+    files.set('updates/update-b.apk', 'BBBB');
+    const kept = (name: string) => ({
+      file: { name, bytes: async () => new Uint8Array(), remove: async () => undefined },
+      sha256: SHA,
+      versionCode: 10200,
+      version: '1.2.0',
+    });
+    await d.keep(kept('update-a.apk'));
+    expect(JSON.parse(files.get('updates/kept.json')!)).toEqual({
+      name: 'update-a.apk',
+      sha256: SHA,
+      versionCode: 10200,
+      version: '1.2.0',
+    });
+    // What a new process finds: the record read back, and the file itself.
+    const found = await createDownloader().kept();
+    expect(found).toMatchObject({ sha256: SHA, versionCode: 10200, version: '1.2.0', file: { name: 'update-a.apk' } });
+    await d.keep(kept('update-b.apk'));
+    expect(files.has('updates/update-a.apk')).toBe(false);
+    expect((await d.kept())?.file.name).toBe('update-b.apk');
+    await d.keep(null);
+    expect([...files.keys()]).toEqual([]);
+  });
+
+  it.each([
+    ['its file is gone', { name: 'update-a.apk', sha256: SHA, versionCode: 1, version: '1' }, false],
+    ['the record names a path', { name: '../drafts/x.apk', sha256: SHA, versionCode: 1, version: '1' }, true],
+    ['the record has no digest', { name: 'update-a.apk', versionCode: 1, version: '1' }, true],
+  ])('is none when %s', async (_, record, withFile) => {
+    files.set('updates/kept.json', JSON.stringify(record));
+    if (withFile) files.set('updates/update-a.apk', 'AAAA');
+    expect(await createDownloader().kept()).toBeNull();
   });
 });

@@ -3,11 +3,11 @@
 // on a phone a file in the app's own files folder and Android's installer,
 // in a browser memory and a saved download.
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { createDownloadTask, fetchRangeTransport, memorySink, type DownloadSink, type RangeTransport } from './download-task';
 import { nativeRangeTransport } from './native-range';
 import { NOT_ALLOWED, QuillmarkPackage } from './package-plugin';
-import type { DownloadedFile, Downloader, Installer } from './types';
+import type { DownloadedFile, Downloader, Installer, KeptPackage } from './types';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
@@ -132,9 +132,70 @@ function memoryFile(name: string, read: () => Uint8Array): DownloadedFile {
   };
 }
 
+/**
+ * What the check found of the kept package, in a small file beside it in the
+ * updates folder (which the installer plugin never clears of anything but
+ * packages): the package's name, digest, version code and version text.
+ */
+const KEPT_RECORD = `${UPDATE_FOLDER}/kept.json`;
+
+interface KeptRecord {
+  name: string;
+  sha256: string;
+  versionCode: number;
+  version: string;
+}
+
+function readKeptRecord(text: string): KeptRecord | null {
+  try {
+    const r = JSON.parse(text) as Partial<KeptRecord>;
+    const plain = typeof r.name === 'string' && /^[A-Za-z0-9._-]{1,80}\.apk$/.test(r.name);
+    if (!plain || typeof r.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(r.sha256)) return null;
+    if (typeof r.versionCode !== 'number' || !Number.isSafeInteger(r.versionCode) || typeof r.version !== 'string') return null;
+    return { name: r.name!, sha256: r.sha256, versionCode: r.versionCode, version: r.version };
+  } catch {
+    return null;
+  }
+}
+
+/** The kept package of the phone: its record beside it; a record whose file is gone is none. */
+async function nativeKept(): Promise<KeptPackage | null> {
+  try {
+    const { data } = await Filesystem.readFile({ path: KEPT_RECORD, directory: Directory.Data, encoding: Encoding.UTF8 });
+    const r = typeof data === 'string' ? readKeptRecord(data) : null;
+    if (!r) return null;
+    const path = `${UPDATE_FOLDER}/${r.name}`;
+    const stat = await Filesystem.stat({ path, directory: Directory.Data });
+    if (stat.type !== 'file') return null;
+    return { file: nativeFile(r.name, path), sha256: r.sha256, versionCode: r.versionCode, version: r.version };
+  } catch {
+    return null;
+  }
+}
+
+async function nativeKeep(pkg: KeptPackage | null): Promise<void> {
+  const before = await nativeKept();
+  if (before && before.file.name !== pkg?.file.name) await before.file.remove();
+  if (!pkg) {
+    await Filesystem.deleteFile({ path: KEPT_RECORD, directory: Directory.Data }).catch(() => undefined);
+    return;
+  }
+  const record: KeptRecord = { name: pkg.file.name, sha256: pkg.sha256, versionCode: pkg.versionCode, version: pkg.version };
+  await Filesystem.writeFile({
+    path: KEPT_RECORD,
+    directory: Directory.Data,
+    encoding: Encoding.UTF8,
+    data: JSON.stringify(record),
+    recursive: true,
+  });
+}
+
 export function createDownloader(): Downloader {
   const native = Capacitor.isNativePlatform();
   return {
+    // A browser keeps nothing across starts: the package lived in memory and was saved by the user.
+    kept: () => (native ? nativeKept() : Promise.resolve(null)),
+    keep: (pkg) => (native ? nativeKeep(pkg) : Promise.resolve()),
     create(url, events) {
       if (native) {
         const name = freshFileName();

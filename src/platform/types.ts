@@ -109,6 +109,8 @@ export interface PickedImage {
   /** Something an <img> or createImageBitmap can read: blob/object URL, data URL or web path. */
   url: string;
   blob?: Blob;
+  /** The camera's own file behind a captured photo (none for a picked one): deleted by `discard`. */
+  file?: string;
 }
 
 export interface CameraService {
@@ -121,6 +123,15 @@ export interface CameraService {
   takeRestored(): Promise<PickedImage | null>;
   /** Several pictures at once; empty when cancelled. */
   pick(): Promise<PickedImage[]>;
+  /**
+   * Deletes the camera's files of a captured photo, once its JPEGs are made
+   * and kept: on a phone the camera writes full-size photos to shared
+   * storage, readable by other apps on older versions. Nothing for a picked
+   * picture. Never rejects.
+   */
+  discard(image: PickedImage): Promise<void>;
+  /** Deletes the camera's files an ended process left (a restored photo not yet taken stays). Never rejects. */
+  clearLeftovers(): Promise<void>;
 }
 
 /** One photo re-encoded as two JPEG files; turned into data URLs only for the upload. */
@@ -217,8 +228,26 @@ export interface DownloadEvents {
   onProgress?(received: number, total: number | null): void;
 }
 
+/** A complete package that passed its check, kept across starts with what the check found. */
+export interface KeptPackage {
+  file: DownloadedFile;
+  /** SHA-256 (hex) of the bytes that passed. */
+  sha256: string;
+  /** The package's version code, and the server's version text it was downloaded for. */
+  versionCode: number;
+  version: string;
+}
+
 export interface Downloader {
   create(url: string, events: DownloadEvents): DownloadTask;
+  /**
+   * The package kept by an earlier check (this start's or an ended
+   * process's, say one Android ended while the user let the app install
+   * apps); null when there is none or its file is gone. Never rejects.
+   */
+  kept(): Promise<KeptPackage | null>;
+  /** Keeps a checked package in place of any kept before (whose file goes); null forgets and deletes it. */
+  keep(pkg: KeptPackage | null): Promise<void>;
 }
 
 /**

@@ -187,6 +187,22 @@ describe('main frame', () => {
     expect(d?.photos).toHaveLength(1);
   });
 
+  // What the camera wrote to shared storage before the process was ended: the restored photo once its draft
+  // holds it, every other file at once; signed out, the restored photo is not yet taken and waits.
+  it.each([
+    ['signed in', true, []],
+    ['signed out', false, ['file:///cache/JPEG_cam.jpg']],
+  ])('at start %s, the camera files an ended process left go', async (_, signedIn, left) => {
+    const { h, m } = setup();
+    if (signedIn) await h.platform.store.set(LOGIN_INFORMATION, '{"staCode":10001}');
+    await notePendingCapture(h.platform.store, '10001', 'E9');
+    h.fake.answers.restored = { url: 'file:///cache/JPEG_cam.jpg', file: 'file:///cache/JPEG_cam.jpg' };
+    for (const f of ['file:///cache/JPEG_cam.jpg', 'Pictures/JPEG_old.jpg', 'Pictures/JPEG_older.jpg']) h.fake.cameraFiles.add(f);
+    m.openStartPage();
+    await h.net.idle();
+    expect([...h.fake.cameraFiles]).toEqual(left);
+  });
+
   /** A frame of a signed-in account, and the frame of the page after a reload, over the same store. */
   async function signedIn(staCode = 7) {
     const h = testHarness();

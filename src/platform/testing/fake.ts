@@ -323,6 +323,8 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
   const drafts = memoryDraftStorage();
   /** Object URLs handed out and not yet revoked. */
   const liveUrls = new Map<string, Blob>();
+  /** The files the camera wrote and nobody deleted yet (a test adds the file of each photo it hands in). */
+  const cameraFiles = new Set<string>();
   let nextUrl = 1;
 
   const platform: Platform = {
@@ -417,6 +419,12 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
         answers.restored = null;
         return r;
       },
+      async discard(image) {
+        if (image.file) cameraFiles.delete(image.file);
+      },
+      async clearLeftovers() {
+        for (const f of [...cameraFiles]) if (f !== answers.restored?.file) cameraFiles.delete(f);
+      },
     },
     drafts,
     objectUrls: {
@@ -472,6 +480,8 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
       create(_url: string, events: DownloadEvents) {
         return { start: () => events.onDone(0, null), pause: () => undefined, resume: () => undefined };
       },
+      kept: async () => null,
+      keep: async () => undefined,
     },
     installer: {
       async install(file) {
@@ -490,6 +500,7 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
     pressBack: () => backListener?.(),
     drafts,
     liveUrls,
+    cameraFiles,
     setNetwork(type: string) {
       netType = type;
       for (const l of netListeners) l();

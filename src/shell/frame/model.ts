@@ -80,15 +80,20 @@ export function createFrame(ctx: ScreenContext<'index'>, opts: { ios?: boolean }
   /**
    * Old drafts go; then a photo the camera took while the system had ended the
    * app joins its problem's draft, and that problem opens above the frame.
+   * Whatever else the camera left of an ended process goes after that.
    */
   async function openRestoredPhoto(): Promise<void> {
-    const account = draftAccount(await loadSession(ctx));
-    if (account === null || scope.disposed) return;
-    await createDraftStore(platform.drafts)
-      .sweep()
-      .catch(() => undefined);
-    const code = await adoptRestoredPhoto(platform, account).catch(() => null);
-    if (code !== null && !scope.disposed) openProblem(windows, code);
+    try {
+      const account = draftAccount(await loadSession(ctx));
+      if (account === null || scope.disposed) return;
+      await createDraftStore(platform.drafts)
+        .sweep()
+        .catch(() => undefined);
+      const code = await adoptRestoredPhoto(platform, account).catch(() => null);
+      if (code !== null && !scope.disposed) openProblem(windows, code);
+    } finally {
+      await platform.camera.clearLeftovers();
+    }
   }
 
   function select(page: string): void {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys';
 import type { ScriptedReply } from '@/platform/testing/fake';
+import type { KeptPackage } from '@/platform/types';
 import { fakeDownloads, fakeFile } from '../testing/fake-download';
 import { CERTS, fixtureBytes } from '../testing/fixtures/update-packages';
 import { testHarness } from '../testing/harness';
@@ -21,8 +22,14 @@ afterEach(() => vi.useRealTimers());
 
 const SESSION = '{"stCode":"S01","staName":"张伟"}';
 
-async function launch(update: ScriptedReply, installed = '1.1.1', cert: string | null = CERTS.a, androidSdk: number | null = null) {
-  const dl = fakeDownloads();
+async function launch(
+  update: ScriptedReply,
+  installed = '1.1.1',
+  cert: string | null = CERTS.a,
+  androidSdk: number | null = null,
+  kept: { kept: KeptPackage | null } = { kept: null },
+) {
+  const dl = fakeDownloads(kept);
   const h = testHarness({
     platform: { downloader: dl.downloader, installer: dl.installer },
   });
@@ -225,5 +232,67 @@ describe('launch install', () => {
     expect(dl.listening()).toBe(1);
     h.wm.close(h.wm.windows[h.wm.windows.length - 1].uid);
     expect(dl.listening()).toBe(0);
+  });
+});
+
+// Android 11 ends the app when the user lets it install apps: the package checked before that is kept,
+// with its digest and version beside it, and the next start hands it to the installer without a download.
+describe('a package kept across starts', () => {
+  async function endedWhileAllowing() {
+    const first = await launch(newer);
+    first.dl.answers.push('notAllowed');
+    const file = fakeFile(fixtureBytes('good.apk'));
+    first.dl.tasks[0].finish(200, file);
+    await vi.waitFor(() => expect(first.dl.installed).toHaveLength(1));
+    return { store: first.dl.store, file, digest: first.dl.digests[0] };
+  }
+
+  it('goes to the installer at the next start, checked again, without a download', async () => {
+    const { store, file, digest } = await endedWhileAllowing();
+    expect(store.kept).toMatchObject({ sha256: digest, versionCode: 2_000_000_000, version: '1.2.0' });
+    const next = await launch(newer, '1.1.1', CERTS.a, null, store);
+    await vi.waitFor(() => expect(next.dl.installed).toHaveLength(1));
+    expect(next.dl.tasks).toHaveLength(0);
+    expect(next.dl.digests).toEqual([digest]);
+    expect(next.m.download.state.visible).toBe(false);
+    expect(file.removed).toBe(false);
+    expect(next.h.net.actions()).toEqual(['SysUpdate.action']);
+    // Not installed this time either: the same package once more, still without a download.
+    next.dl.backWithoutInstalling();
+    expect(next.m.download.state).toMatchObject({ visible: true, label: LABEL_NOT_INSTALLED, button: BUTTON_RETRY });
+  });
+
+  it.each<[string, (kept: KeptPackage) => void, ScriptedReply]>([
+    ['the server names a newer version than the kept one', () => undefined, { text: '[{"supdVersion":"1.3.0"}]' }],
+    ['its bytes changed since the check', (k) => (k.file = fakeFile(fixtureBytes('tampered.apk'))), newer],
+    ['another package stands under its name', (k) => (k.file = fakeFile(fixtureBytes('other-key.apk'))), newer],
+    ['its record names another digest', (k) => (k.sha256 = '0'.repeat(64)), newer],
+  ])('is deleted and downloaded anew when %s', async (_, change, reply) => {
+    const { store } = await endedWhileAllowing();
+    change(store.kept!);
+    const file = store.kept!.file as ReturnType<typeof fakeFile>;
+    const next = await launch(reply, '1.1.1', CERTS.a, null, store);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.dl.installed).toHaveLength(0);
+    expect(next.dl.tasks).toHaveLength(1);
+    expect(file.removed).toBe(true);
+    expect(store.kept).toBeNull();
+  });
+
+  it.each<[string, ScriptedReply, number, boolean]>([
+    ['is deleted once the installed app has its version', { text: '[{"supdVersion":"1.1.1"}]' }, 2_000_000_000, true],
+    ['stays while the server cannot be asked', { fail: true }, 10000, false],
+    ['stays while the installed app is older', { text: '[{"supdVersion":"1.1.1"}]' }, 10000, false],
+  ])('%s', async (_, reply, installedCode, gone) => {
+    const { store, file } = await endedWhileAllowing();
+    const dl = fakeDownloads(store);
+    const h = testHarness({ platform: { downloader: dl.downloader, installer: dl.installer } });
+    h.fake.setVersion('1.1.1');
+    h.platform.app.versionCode = async () => installedCode;
+    h.net.on('SysUpdate.action', reply);
+    await createLoading(h.open('loading')).start();
+    await h.net.idle();
+    expect(file.removed).toBe(gone);
+    expect(store.kept === null).toBe(gone);
   });
 });

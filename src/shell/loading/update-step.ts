@@ -4,7 +4,16 @@ import { reactive } from 'vue';
 import { VERSION } from '@/core/keys';
 import type { DownloadedFile, DownloadTask } from '@/platform/types';
 import type { ScreenContext } from '../types';
-import { ajaxVer, checkPackage, installWatch, type CheckedPackage, type InstallAnswer, type VersionAnswer } from '../update/check';
+import {
+  ajaxVer,
+  checkPackage,
+  dropInstalledKept,
+  installWatch,
+  keptPackage,
+  type CheckedPackage,
+  type InstallAnswer,
+  type VersionAnswer,
+} from '../update/check';
 
 export type UpdateOutcome = 'continue' | 'download';
 
@@ -69,13 +78,14 @@ export function createLaunchDownload(ctx: ScreenContext) {
     timer = null;
   }
 
+  let newest: string | undefined;
   const onDone = scope.guard((status: number, file: DownloadedFile | null) => {
     if (finished) return;
     finished = true;
     stopDots();
     state.visible = false;
     if (status !== 200 || !file) return platform.notices.msgShow(LAUNCH_DOWNLOAD_FAILED);
-    void checkPackage(platform, file).then(
+    void checkPackage(platform, file, newest).then(
       scope.guard((pkg: CheckedPackage | null) => {
         if (pkg) handOver(pkg);
         else platform.notices.msgShow(LAUNCH_DOWNLOAD_FAILED);
@@ -83,12 +93,23 @@ export function createLaunchDownload(ctx: ScreenContext) {
     );
   });
 
-  /** Shows the panel and starts the download. */
-  function begin(): void {
-    if (task) return;
+  /**
+   * Shows the panel and gets the server's newest version (`version`): the
+   * package an earlier start kept of it goes to the installer at once;
+   * without one the download starts.
+   */
+  async function begin(version: string | null): Promise<void> {
+    if (task || newest !== undefined) return;
+    newest = version ?? '';
     state.visible = true;
     state.label = LABEL_FIRST;
     state.button = BUTTON_PAUSE;
+    const kept = await keptPackage(platform, version).catch(() => null);
+    if (scope.disposed) return;
+    if (kept) {
+      finished = true;
+      return handOver(kept);
+    }
     dots = 0;
     startDots();
     task = platform.downloader.create(ctx.settings.updatePackageUrl, { onDone: (s, f) => onDone(s, f) });
@@ -120,8 +141,14 @@ export type LaunchDownload = ReturnType<typeof createLaunchDownload>;
 export async function checkUpdate(ctx: ScreenContext, download: LaunchDownload): Promise<UpdateOutcome> {
   const version = await ctx.platform.app.version();
   await ctx.platform.store.set(VERSION, version);
-  const answer = await new Promise<VersionAnswer>((resolve) => ajaxVer(ctx.gateway, version, resolve));
-  if (answer !== 'newer') return 'continue';
-  download.begin();
+  const [answer, newest] = await new Promise<[VersionAnswer, string | null]>((resolve) =>
+    ajaxVer(ctx.gateway, version, (a, n) => resolve([a, n])),
+  );
+  if (answer !== 'newer') {
+    // A kept package of a version now installed (or passed by) has done its work.
+    if (answer === 'notNewer') await dropInstalledKept(ctx.platform).catch(() => undefined);
+    return 'continue';
+  }
+  await download.begin(newest);
   return 'download';
 }

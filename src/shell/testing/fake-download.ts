@@ -1,5 +1,5 @@
 // A downloader whose completion each test decides.
-import type { DownloadEvents, DownloadedFile, Downloader, InstallOutcome, Installer } from '@/platform/types';
+import type { DownloadEvents, DownloadedFile, Downloader, InstallOutcome, Installer, KeptPackage } from '@/platform/types';
 
 export interface FakeFile extends DownloadedFile {
   removed: boolean;
@@ -28,10 +28,22 @@ export interface FakeTaskRecord {
   finish(status: number, file?: DownloadedFile | null): void;
 }
 
-export function fakeDownloads() {
+/**
+ * Downloads whose completion each test decides. `store.kept` is the package
+ * kept across starts: hand the same object to the next start's fake to
+ * start again with what the ended process left.
+ */
+export function fakeDownloads(store: { kept: KeptPackage | null } = { kept: null }) {
   const tasks: FakeTaskRecord[] = [];
   const installed: Uint8Array[] = [];
   const downloader: Downloader = {
+    async kept() {
+      return store.kept;
+    },
+    async keep(pkg) {
+      if (store.kept && store.kept.file !== pkg?.file) await store.kept.file.remove();
+      store.kept = pkg;
+    },
     create(url, events) {
       const rec: FakeTaskRecord = {
         url,
@@ -69,5 +81,5 @@ export function fakeDownloads() {
   const backWithoutInstalling = () => {
     for (const l of [...closeListeners]) l();
   };
-  return { tasks, installed, digests, answers, backWithoutInstalling, listening: () => closeListeners.size, downloader, installer };
+  return { tasks, installed, digests, answers, backWithoutInstalling, listening: () => closeListeners.size, downloader, installer, store };
 }

@@ -457,3 +457,132 @@ describe('verifyApk over packages signed with a rotated key', () => {
     });
   });
 });
+
+// A key rotated as today's signing tools do it by default: the first key signs
+// v2 and v3 (up to Android 12L), the new key signs a v3.1 block from Android 13,
+// and the v3 signer names the level where the v3.1 block begins.
+describe('verifyApk over packages with a v3.1 block', () => {
+  const ROTATION_MIN_SDK = 0x559f8b02;
+  const DEV_RELEASE = 0xc2a6b3ba;
+  const V31 = 0x1b93ad61;
+  const MAX = 0x7fffffff;
+  let first: TestSigner;
+  let next: TestSigner;
+  let thief: TestSigner;
+  beforeAll(() => {
+    first = makeSigner('rsa2048', 'first');
+    next = makeSigner('p256', 'next');
+    thief = makeSigner('p256', 'thief');
+  });
+  const zip = () => buildZip([manifestEntry, { name: 'classes.dex', data: new Uint8Array(4000).fill(9) }]);
+  const algorithmOf = (s: TestSigner) => (s.privateKey.asymmetricKeyType === 'ec' ? 0x0201 : 0x0103);
+  interface Rotation {
+    from?: number;
+    devRelease?: boolean;
+    named?: number | null;
+    newKey?: () => TestSigner;
+    history?: () => LineageLevel[];
+  }
+  const rotated = (r: Rotation = {}) => {
+    const from = r.from ?? 33;
+    const key = r.newKey?.() ?? next;
+    const named = r.named === undefined ? from : r.named;
+    return signApk(zip(), {
+      signer: first,
+      algorithms: [0x0103],
+      v3Sdk: [24, r.devRelease ? from : from - 1],
+      v3Attributes: named === null ? [] : [[ROTATION_MIN_SDK, le32(named)]],
+      v31: {
+        signer: key,
+        algorithms: [algorithmOf(key)],
+        sdk: [from, MAX],
+        attributes: [
+          lineageAttribute(r.history?.() ?? [{ signer: first }, { signer: key }]),
+          ...(r.devRelease ? [[DEV_RELEASE, new Uint8Array(0)] as [number, Uint8Array]] : []),
+        ],
+      },
+    });
+  };
+  type Who = 'first' | 'next';
+  const who = (w: Who) => (w === 'first' ? first : next);
+
+  // Every level from Android 9 to 15, and the versions before and unknown.
+  const levels: [sdk: number | null, installed: Who, reads: Who | RegExp][] = [
+    [24, 'first', 'first'],
+    [27, 'first', 'first'],
+    ...[28, 29, 30, 31, 32].map((sdk): [number, Who, Who] => [sdk, 'first', 'first']),
+    ...[33, 34, 35].map((sdk): [number, Who, Who] => [sdk, 'first', 'next']),
+    ...[33, 34, 35].map((sdk): [number, Who, Who] => [sdk, 'next', 'next']),
+    [30, 'next', /another certificate/],
+    [26, 'next', /another certificate/],
+    [null, 'first', 'next'],
+    [null, 'next', /another certificate/],
+  ];
+  it.each(levels)('rotation from Android 13: on API %s over the %s key', async (sdk, installed, reads) => {
+    const result = await verifyApk(rotated(), who(installed).certSha256, sdk);
+    if (reads instanceof RegExp) expect(result).toMatchObject({ ok: false, reason: expect.stringMatching(reads) });
+    else expect(result).toMatchObject({ ok: true, certSha256: who(reads).certSha256 });
+  });
+
+  const later: [name: string, r: Rotation, sdk: number, reads: Who | RegExp][] = [
+    ['aimed at 15, on 34', { from: 35 }, 34, 'first'],
+    ['aimed at 15, on 35', { from: 35 }, 35, 'next'],
+    // A release phone of the level a development release was aimed at reads v3, which reaches that level.
+    ['aimed at a development release of 14, on 14', { from: 34, devRelease: true }, 34, 'first'],
+    ['aimed at a development release of 14, on 15', { from: 34, devRelease: true }, 35, 'next'],
+  ];
+  it.each(later)('rotation %s', async (_, r, sdk, reads) => {
+    const result = await verifyApk(rotated(r), first.certSha256, sdk);
+    if (reads instanceof RegExp) expect(result).toMatchObject({ ok: false, reason: expect.stringMatching(reads) });
+    else expect(result).toMatchObject({ ok: true, certSha256: who(reads).certSha256 });
+  });
+
+  const refusals: [name: string, make: () => Uint8Array, sdk: number | null, reason: RegExp][] = [
+    ['the v3.1 block cut out', () => rewritePairs(rotated(), (p) => p.filter(([id]) => id !== V31)), 33, /v3.1 signature was stripped/],
+    ['the v3.1 block cut out, on Android 11', () => rewritePairs(rotated(), (p) => p.filter(([id]) => id !== V31)), 30, /stripped/],
+    ['a v3 signer naming another start', () => rotated({ named: 34 }), 33, /v3.1 signers start at API level 33/],
+    ['a v3.1 block without v3', () => rewritePairs(rotated(), (p) => p.filter(([id]) => id !== V3)), 33, /without a v3 block/],
+    [
+      'a v3.1 key whose history lacks the installed key, on 13',
+      () => rotated({ newKey: () => thief, history: () => [{ signer: thief }] }),
+      33,
+      /another certificate/,
+    ],
+    // Android 11 reads v3 alone, but reads the thief's key once upgraded.
+    [
+      'a v3.1 key whose history lacks the installed key, on 11',
+      () => rotated({ newKey: () => thief, history: () => [{ signer: thief }] }),
+      30,
+      /another certificate/,
+    ],
+    [
+      'a v3.1 key whose history lacks the installed key, version unknown',
+      () => rotated({ newKey: () => thief, history: () => [{ signer: thief }] }),
+      null,
+      /another certificate/,
+    ],
+    [
+      'the first key without its data capability',
+      () => rotated({ history: () => [{ signer: first, flags: 0x16 }, { signer: next }] }),
+      34,
+      /no longer trusts/,
+    ],
+    [
+      'a v3.1 signature that does not hold',
+      () =>
+        rewritePairs(rotated(), (pairs) =>
+          pairs.map(([id, v]) => {
+            if (id !== V31) return [id, v];
+            const copy = v.slice();
+            copy[copy.length - 120] ^= 0xff; // inside the signature
+            return [id, copy];
+          }),
+        ),
+      30,
+      /does not verify|DER|malformed/,
+    ],
+  ];
+  it.each(refusals)('refuses %s', async (_, make, sdk, reason) => {
+    expect(await verifyApk(make(), first.certSha256, sdk)).toMatchObject({ ok: false, reason: expect.stringMatching(reason) });
+  });
+});

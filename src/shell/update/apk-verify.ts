@@ -1,9 +1,11 @@
 // Checks a downloaded Android package before it goes to the installer: the
-// APK Signature Scheme v3 block and the v2 block (Android 7 to 8.1 read only
-// v2) must both verify, and their signers must be ones the platform of the
-// running Android version takes as an update of the installed app: from
-// Android 9 the v3 signer, which may be a rotated key whose proof of rotation
-// leads back to the installed signer; before that the v2 signer. The package
+// APK Signature Scheme v3 block, the v3.1 block when there is one, and the v2
+// block (Android 7 to 8.1 read only v2) must all verify, and their signers
+// must be ones the platform of the running Android version takes as an
+// update of the installed app: from Android 13 the v3.1 signer meant for that
+// version when there is one (a key rotation aimed at 13 and later), else the
+// v3 signer, which may be a rotated key whose proof of rotation leads back to
+// the installed signer; before 9 the v2 signer. The package
 // name and version code come from its binary manifest. Everything runs on
 // WebCrypto so the same code serves phone and browser.
 
@@ -21,13 +23,20 @@ const EOCD_SIZE = 22;
 const MAGIC = 'APK Sig Block 42';
 const V2_BLOCK_ID = 0x7109871a;
 const V3_BLOCK_ID = 0xf05368c0;
+const V31_BLOCK_ID = 0x1b93ad61;
 const STRIPPING_PROTECTION_ATTR = 0xbeeff00d;
 const PROOF_OF_ROTATION_ATTR = 0x3ba06f8c;
 const PROOF_OF_ROTATION_VERSION = 1;
+/** On a v3 signer: the lowest level of the v3.1 signers, so that a v3.1 block cut out is seen. */
+const ROTATION_MIN_SDK_ATTR = 0x559f8b02;
+/** On a v3.1 signer: its lowest level is a development release of that level, which release phones pass over. */
+const ROTATION_ON_DEV_RELEASE_ATTR = 0xc2a6b3ba;
 /** The capability a former key needs in the proof of rotation for an update over an app it signed. */
 const INSTALLED_DATA = 1;
 /** The first Android version that reads the v3 block (and so rotated keys). */
 const ANDROID_9 = 28;
+/** The first Android version that reads the v3.1 block. */
+const ANDROID_13 = 33;
 const CHUNK = 1024 * 1024;
 /** Chunk digests in flight at once; bounds the scratch memory to a few MiB. */
 const DIGEST_WINDOW = 8;
@@ -375,12 +384,48 @@ async function lineageOf(subtle: Subtle, signer: Signer): Promise<Level[] | null
   return levels;
 }
 
-/** A v3 signer with its certificate digest and verified history. */
+/** A v3 or v3.1 signer with its certificate digest and verified history. */
 interface V3Signer {
   minSdk: number;
   maxSdk: number;
   certSha256: string;
   lineage: Level[] | null;
+  /** A v3.1 signer whose lowest level names a development release. */
+  devRelease: boolean;
+}
+
+const attributeValue = (s: Signer, id: number) => s.attributes.find((a) => a.id === id)?.value;
+
+/**
+ * The signers the platform of API level `sdk` reads, as it reads them: from
+ * Android 13 the v3.1 signers meant for that level when there are any (a
+ * release phone passes over one aimed at a development release of its own
+ * level), else the v3 signers meant for it.
+ */
+function readSigners(v3: V3Signer[], v31: V3Signer[], sdk: number): V3Signer[] {
+  const covers = (s: V3Signer) => s.minSdk <= sdk && sdk <= s.maxSdk;
+  if (sdk >= ANDROID_13) {
+    const rotated = v31.filter((s) => covers(s) && !(s.devRelease && s.minSdk === sdk));
+    if (rotated.length > 0) return rotated;
+  }
+  return v3.filter(covers);
+}
+
+/**
+ * A v3 signer that names the lowest level of a v3.1 block says that block
+ * was there when it was signed: refuse a package whose v3.1 block is gone or
+ * starts elsewhere, as the platform would read an older key there.
+ */
+function checkRotationTargets(v3: Signer[], v31: Signer[]): void {
+  const lowest = v31.length > 0 ? Math.min(...v31.map((s) => s.minSdk)) : null;
+  for (const s of v3) {
+    const target = attributeValue(s, ROTATION_MIN_SDK_ATTR);
+    if (!target) continue;
+    if (target.length < 4) throw new Refused('malformed signer: short rotation level attribute');
+    const level = u32(target, 0);
+    if (lowest === null) throw new Refused('the v3.1 signature was stripped from the package');
+    if (level !== lowest) throw new Refused(`the v3.1 signers start at API level ${lowest}, the v3 signer names ${level}`);
+  }
 }
 
 /**
@@ -456,35 +501,40 @@ function normaliseDigest(text: string): string | null {
 
 /**
  * Which signers must stand for the installed app, by Android version:
- * from 9 (API 28) the platform reads the v3 signer meant for that version,
- * which may be a rotated key; the v2 signer must then be one of the keys of
- * its history (Android 7 to 8.1 phones get the same package). Before 9 it
- * compares the v2 signer alone; the v3 signer must still lead back to it,
- * as the phone reads that one after a system upgrade. With the version
- * unknown (the browser build, whose package may go to any phone) both sets
- * of rules hold.
+ * from 9 (API 28) the platform reads the signer meant for that version (from
+ * 13 a v3.1 signer when one is meant for it, else the v3 signer), which may
+ * be a rotated key; the v2 signer must then be one of the keys of its history
+ * (Android 7 to 8.1 phones get the same package). Every v3.1 signer must lead
+ * back to the installed key on a phone before 13 too, and every v3 and v3.1
+ * signer before 9, as the phone reads them after a system upgrade; before 9
+ * it compares the v2 signer alone. With the version unknown (the browser
+ * build, whose package may go to any phone) the rules of every version hold.
  */
-function checkSigners(v3: V3Signer[], v2Certs: string[], installed: string, sdk: number | null): void {
+function checkSigners(v3: V3Signer[], v31: V3Signer[], v2Certs: string[], installed: string, sdk: number | null): void {
   const refuse = (cert: string) => new Refused(`signed with another certificate (SHA-256 ${cert})`);
-  if (v3.length === 0) {
+  if (v3.length === 0 && v31.length === 0) {
     // Without v3 every version compares the v2 signer.
     const stranger = v2Certs.find((c) => c !== installed);
     if (stranger) throw refuse(stranger);
     return;
   }
   if (sdk !== null && sdk >= ANDROID_9) {
-    const meant = v3.filter((s) => s.minSdk <= sdk && sdk <= s.maxSdk);
+    const meant = readSigners(v3, v31, sdk);
     if (meant.length === 0) throw new Refused(`no v3 signer for Android API level ${sdk}`);
     const stranger = meant.find((s) => !v3Accepts(s, installed, true));
     if (stranger) throw refuse(stranger.certSha256);
     const known = new Set(meant.flatMap((s) => [s.certSha256, ...(s.lineage ?? []).map((l) => l.certSha256)]));
     const strangerV2 = v2Certs.find((c) => !known.has(c));
     if (strangerV2) throw refuse(strangerV2);
+    if (sdk < ANDROID_13) {
+      const later = v31.find((s) => !v3Accepts(s, installed, true));
+      if (later) throw refuse(later.certSha256);
+    }
     return;
   }
   const strangerV2 = v2Certs.find((c) => c !== installed);
   if (strangerV2) throw refuse(strangerV2);
-  const stranger = v3.find((s) => !v3Accepts(s, installed, sdk === null));
+  const stranger = [...v3, ...v31].find((s) => !v3Accepts(s, installed, sdk === null));
   if (stranger) throw refuse(stranger.certSha256);
 }
 
@@ -493,14 +543,19 @@ async function verify(bytes: Uint8Array, expected: string, sdk: number | null, s
   if (!want) throw new Refused('expected certificate digest is not a SHA-256 hex string');
   const layout = readLayout(bytes);
   const v3 = layout.pairs.get(V3_BLOCK_ID);
+  const v31 = layout.pairs.get(V31_BLOCK_ID);
   const v2 = layout.pairs.get(V2_BLOCK_ID);
   if (!v3 && !v2) throw new Refused('no APK Signature Scheme v2 or v3 block');
   // Android 7 to 8.1 read only v2: without it they would fall back to the unchecked v1 signature.
   if (!v2) throw new Refused('no APK Signature Scheme v2 block (Android 7 to 8.1 read only that one)');
+  // Android 9 to 12 read no v3.1 block: without v3 they would fall back to v2 alone.
+  if (v31 && !v3) throw new Refused('a v3.1 block without a v3 block');
   // Each block is checked on its own: a phone reads one of them, never both.
   const v3Signers = v3 ? parseSigners(v3, true) : [];
+  const v31Signers = v31 ? parseSigners(v31, true) : [];
   const v2Signers = parseSigners(v2, false);
-  const signers = [...v3Signers, ...v2Signers];
+  const signers = [...v3Signers, ...v31Signers, ...v2Signers];
+  checkRotationTargets(v3Signers, v31Signers);
 
   if (!v3) {
     // A v2 signer that says it was also signed with v3 means the v3 block was removed.
@@ -518,16 +573,20 @@ async function verify(bytes: Uint8Array, expected: string, sdk: number | null, s
     for (const [hash, list] of await checkSignatures(subtle, s)) wanted.set(hash, [...(wanted.get(hash) ?? []), ...list]);
   }
 
-  const rotated = await Promise.all(
-    v3Signers.map(async (s) => ({
-      minSdk: s.minSdk,
-      maxSdk: s.maxSdk,
-      certSha256: await sha256Hex(subtle, s.certificates[0]),
-      lineage: await lineageOf(subtle, s),
-    })),
-  );
+  const described = (list: Signer[], isV31: boolean) =>
+    Promise.all(
+      list.map(async (s) => ({
+        minSdk: s.minSdk,
+        maxSdk: s.maxSdk,
+        certSha256: await sha256Hex(subtle, s.certificates[0]),
+        lineage: await lineageOf(subtle, s),
+        devRelease: isV31 && attributeValue(s, ROTATION_ON_DEV_RELEASE_ATTR) !== undefined,
+      })),
+    );
+  const rotated = await described(v3Signers, false);
+  const rotatedV31 = await described(v31Signers, true);
   const v2Certs = await Promise.all(v2Signers.map((s) => sha256Hex(subtle, s.certificates[0])));
-  checkSigners(rotated, v2Certs, want, sdk);
+  checkSigners(rotated, rotatedV31, v2Certs, want, sdk);
 
   const sections = contentSections(bytes, layout);
   for (const [hash, expectedDigests] of wanted) {
@@ -541,7 +600,8 @@ async function verify(bytes: Uint8Array, expected: string, sdk: number | null, s
     if (e instanceof ManifestError) throw new Refused(`unreadable manifest: ${e.message}`);
     throw e;
   }
-  const reads = sdk !== null && sdk < ANDROID_9 ? undefined : rotated.find((s) => sdk === null || (s.minSdk <= sdk && sdk <= s.maxSdk));
+  // The browser build names the signer of the newest phones.
+  const reads = sdk === null ? (rotatedV31[0] ?? rotated[0]) : sdk < ANDROID_9 ? undefined : readSigners(rotated, rotatedV31, sdk)[0];
   return { ok: true, certSha256: reads?.certSha256 ?? v2Certs[0], ...info };
 }
 

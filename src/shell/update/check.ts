@@ -3,19 +3,19 @@
 import type { ServerGateway } from '@/core/gateway';
 import type { DownloadedFile, InstallOutcome, Platform } from '@/platform/types';
 import type { Scope } from '../scope';
-import { contrast, type CheckResult } from './contrast';
+import { contrast, serverVersion, type CheckResult } from './contrast';
 
 /** A check result, or 'failed' when the request got no reply. */
 export type VersionAnswer = CheckResult | 'failed';
 
-/** Asks the server for the newest version and compares it with `installed`. */
-export function ajaxVer(gateway: ServerGateway, installed: string, done: (answer: VersionAnswer) => void): void {
+/** Asks the server for the newest version and compares it with `installed`; `newest` is the server's version text. */
+export function ajaxVer(gateway: ServerGateway, installed: string, done: (answer: VersionAnswer, newest: string | null) => void): void {
   gateway.sendAction(
     'SysUpdate.action',
     [],
     null,
-    (text) => done(contrast(text, installed)),
-    () => done('failed'),
+    (text) => done(contrast(text, installed), serverVersion(text)),
+    () => done('failed', null),
   );
 }
 
@@ -25,16 +25,23 @@ export type InstallAnswer = InstallOutcome | 'failed';
 /** A downloaded package that passed the check, kept for another try without downloading again. */
 export interface CheckedPackage {
   install(): Promise<InstallAnswer>;
+  /** SHA-256 (hex) of the bytes that passed, and the package's version code. */
+  readonly sha256: string;
+  readonly versionCode: number;
 }
 
 /**
  * Checks a downloaded package. A package that is not validly signed by our
  * own certificate, is another app, or is not a newer version than the
  * installed one is deleted, and the answer is null: the download counts as
- * failed.
+ * failed. A package that passes, downloaded for the server's version
+ * `forVersion`, is kept across starts with its digest and version beside it:
+ * Android 11 ends the app when the user lets it install apps, and the next
+ * start installs it without downloading it again.
  */
-export async function checkPackage(platform: Platform, file: DownloadedFile): Promise<CheckedPackage | null> {
+export async function checkPackage(platform: Platform, file: DownloadedFile, forVersion?: string): Promise<CheckedPackage | null> {
   let passed: string | null = null;
+  let packageVersion = 0;
   try {
     const expected = await platform.app.signingCertSha256();
     // Without a known signer nothing can be trusted.
@@ -51,6 +58,7 @@ export async function checkPackage(platform: Platform, file: DownloadedFile): Pr
       const [packageName, versionCode] = await Promise.all([platform.app.packageName(), platform.app.versionCode()]);
       if (r.ok && r.packageName === packageName && r.versionCode > versionCode) {
         passed = hex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
+        packageVersion = r.versionCode;
       }
     }
   } catch {
@@ -61,9 +69,35 @@ export async function checkPackage(platform: Platform, file: DownloadedFile): Pr
     return null;
   }
   const digest = passed;
+  if (forVersion !== undefined) {
+    await platform.downloader.keep({ file, sha256: digest, versionCode: packageVersion, version: forVersion }).catch(() => undefined);
+  }
   return {
+    sha256: digest,
+    versionCode: packageVersion,
     install: () => platform.installer.install(file, digest).catch((): InstallAnswer => 'failed'),
   };
+}
+
+/**
+ * The package an earlier start kept, checked again, when it is the server's
+ * newest version `newest` and still newer than the installed app; else it is
+ * deleted and the answer is null (a new download follows).
+ */
+export async function keptPackage(platform: Platform, newest: string | null): Promise<CheckedPackage | null> {
+  const kept = await platform.downloader.kept();
+  if (!kept) return null;
+  const pkg = kept.version === newest && newest !== null ? await checkPackage(platform, kept.file, newest) : null;
+  // Bytes other than the ones that passed before, however they pass now, are no package we kept.
+  if (pkg && pkg.sha256 === kept.sha256 && pkg.versionCode === kept.versionCode) return pkg;
+  await platform.downloader.keep(null).catch(() => undefined);
+  return null;
+}
+
+/** Deletes a kept package the installed app has caught up with (after the update, or a newer install from elsewhere). */
+export async function dropInstalledKept(platform: Platform): Promise<void> {
+  const kept = await platform.downloader.kept();
+  if (kept && kept.versionCode <= (await platform.app.versionCode())) await platform.downloader.keep(null);
 }
 
 /**

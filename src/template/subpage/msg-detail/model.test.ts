@@ -794,6 +794,39 @@ describe('the handling draft', () => {
     expect(await beforeReload()).toEqual({ lost: true });
   });
 
+  // The camera's full-size file lies in shared storage: it goes once the draft holds the photo's own JPEGs.
+  it.each([
+    ['kept in the draft', 'ok', false],
+    ['undecodable', 'undecodable', false],
+    ['held in memory alone, storage full', 'full', true],
+    ['encoded after the screen closed', 'closed', false],
+  ] as const)('the camera file of a photo %s: left %s', async (_, how, left) => {
+    const { h, m, ctx } = await setup();
+    const photo: PickedImage = { url: 'file:///cache/JPEG_1.jpg', file: 'file:///cache/JPEG_1.jpg' };
+    h.fake.cameraFiles.add(photo.file!);
+    if (how === 'full') h.fake.drafts.full = true;
+    let release: () => void = () => undefined;
+    if (how === 'undecodable') h.fake.setEncoder(() => Promise.reject(new Error('undecodable')));
+    if (how === 'closed')
+      h.fake.setEncoder(
+        (img) =>
+          new Promise((resolve) => {
+            release = () => resolve({ full: new Blob([img.url]), thumbnail: new Blob([img.url]), width: 1, height: 1 });
+          }),
+      );
+    h.fake.answers.capture.push(photo);
+    h.fake.answers.sheet.push(0);
+    await m.drafts.choose();
+    await h.net.idle();
+    if (how === 'closed') {
+      ctx.windows.close();
+      release();
+      await h.net.idle();
+    }
+    expect(h.fake.cameraFiles.has(photo.file!)).toBe(left);
+    if (how === 'ok') expect(m.drafts.entries()).toHaveLength(1);
+  });
+
   it('the camera is told which problem a photo is for, in case the app is ended meanwhile', async () => {
     const { h, m } = await setup();
     let noted: string | null = null;

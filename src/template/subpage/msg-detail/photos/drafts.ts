@@ -81,13 +81,17 @@ export function createPhotoDrafts(ctx: ScreenContext, hooks: PhotoDraftHooks) {
 
   function add(image: PickedImage): void {
     const mine = batch;
+    // The camera's file goes once the draft holds its own JPEGs, or when it comes to nothing; a photo
+    // held in memory alone keeps it until the next start.
+    const discard = () => void platform.camera.discard(image);
     platform.imageEncoder.encode(image).then(
       async (photo) => {
-        if (mine.disposed) return;
+        if (mine.disposed) return discard();
         let entry: DraftPhoto;
         let memory: Held['memory'] = null;
         try {
           entry = await store.addPhoto(photo);
+          discard();
         } catch {
           // Storage full: the photo stays on screen for this visit, the text is still saved.
           entry = { id: `mem-${Math.random().toString(36).slice(2)}`, full: '', thumbnail: '', fullPath: null, thumbPath: null };
@@ -103,6 +107,7 @@ export function createPhotoDrafts(ctx: ScreenContext, hooks: PhotoDraftHooks) {
       },
       () => {
         // A file that cannot be decoded adds nothing.
+        discard();
       },
     );
   }

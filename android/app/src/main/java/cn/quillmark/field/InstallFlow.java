@@ -27,6 +27,8 @@ final class InstallFlow {
         REFUSE_NOT_ALLOWED,
         /** Tell the web layer that the installer closed and the update is not installed. */
         REPORT_NOT_INSTALLED,
+        /** Reject the new call: an installer is already started or showing, and its return is still to be read. */
+        REFUSE_BUSY,
     }
 
     private enum State { IDLE, WAITING_FOREGROUND, SETTING_STARTED, SETTING_SHOWN, INSTALLER_STARTED, INSTALLER_SHOWN }
@@ -49,9 +51,23 @@ final class InstallFlow {
     /**
      * A checked package is to be installed; {@code allowed} is whether this
      * app may install apps now, {@code installedVersion} the installed
-     * version code. A request replaces one still waiting.
+     * version code. A request replaces one still waiting for the foreground
+     * or for the user's return from the settings page (whose answer then
+     * holds for it); while an installer is started or showing it is refused,
+     * so that no second installer starts and the first one's return is read.
      */
     Step request(boolean allowed, long installedVersion) {
+        switch (state) {
+            case INSTALLER_STARTED:
+            case INSTALLER_SHOWN:
+                return Step.REFUSE_BUSY;
+            case SETTING_STARTED:
+            case SETTING_SHOWN:
+                versionBefore = installedVersion;
+                return Step.NOTHING;
+            default:
+                break;
+        }
         versionBefore = installedVersion;
         if (!foreground) {
             state = State.WAITING_FOREGROUND;

@@ -64,8 +64,12 @@ public class PackagePlugin extends Plugin {
 
     @Override
     public void load() {
-        // The bridge loads plugins as the activity starts; it is in the foreground right after.
-        flow = new InstallFlow(Build.VERSION.SDK_INT, true);
+        try {
+            // The bridge loads plugins as the activity starts; it is in the foreground right after.
+            flow = new InstallFlow(Build.VERSION.SDK_INT, true);
+        } catch (RuntimeException e) {
+            Log.w(TAG, "load", e);
+        }
     }
 
     @PluginMethod
@@ -97,19 +101,16 @@ public class PackagePlugin extends Plugin {
             }
             removeFinishedOthers(folder, file);
             final Activity activity = getActivity();
-            activity.runOnUiThread(new Runnable() {
-                @Override
-                public void run() {
-                    try {
-                        if (waiting != null) waiting.reject("another package is being installed");
-                        waiting = call;
-                        waitingFile = file;
-                        carryOut(flow.request(mayInstall(), installedVersion()));
-                    } catch (RuntimeException e) {
-                        Log.w(TAG, "install", e);
-                        flow.failed();
-                        rejectWaiting("the installer could not be started: " + e, null);
-                    }
+            activity.runOnUiThread(() -> {
+                try {
+                    if (waiting != null) waiting.reject("another package is being installed");
+                    waiting = call;
+                    waitingFile = file;
+                    carryOut(flow.request(mayInstall(), installedVersion()));
+                } catch (RuntimeException e) {
+                    Log.w(TAG, "install", e);
+                    flow.failed();
+                    rejectWaiting("the installer could not be started: " + e, null);
                 }
             });
         } catch (IOException | NoSuchAlgorithmException | RuntimeException e) {
@@ -147,6 +148,9 @@ public class PackagePlugin extends Plugin {
                 break;
             case REFUSE_NOT_ALLOWED:
                 rejectWaiting("this app may not install apps", NOT_ALLOWED);
+                break;
+            case REFUSE_BUSY:
+                rejectWaiting("the installer is already showing a package", null);
                 break;
             case REPORT_NOT_INSTALLED:
                 JSObject data = new JSObject();

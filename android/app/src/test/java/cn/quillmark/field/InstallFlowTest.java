@@ -2,6 +2,7 @@ package cn.quillmark.field;
 
 import static cn.quillmark.field.InstallFlow.Step.NOTHING;
 import static cn.quillmark.field.InstallFlow.Step.OPEN_INSTALL_SETTING;
+import static cn.quillmark.field.InstallFlow.Step.REFUSE_BUSY;
 import static cn.quillmark.field.InstallFlow.Step.REFUSE_NOT_ALLOWED;
 import static cn.quillmark.field.InstallFlow.Step.REPORT_NOT_INSTALLED;
 import static cn.quillmark.field.InstallFlow.Step.START_INSTALLER;
@@ -50,6 +51,12 @@ public class InstallFlowTest {
         InstallFlow flow = new InstallFlow(sdk, foreground);
         List<InstallFlow.Step> steps = new ArrayList<>();
         for (Event e : events) {
+            if (e == null) {
+                // The plugin could not start what the flow asked for.
+                flow.failed();
+                steps.add(InstallFlow.Step.NOTHING);
+                continue;
+            }
             switch (e.kind) {
                 case "request": steps.add(flow.request(e.allowed, e.version)); break;
                 case "pause": steps.add(flow.paused()); break;
@@ -90,6 +97,23 @@ public class InstallFlowTest {
                 new Event[] { request(true), pause(), resume(true, V), pause(), resume(true, V) }, steps(START_INSTALLER, NOTHING, REPORT_NOT_INSTALLED, NOTHING, NOTHING) },
             { "try again after not installed", 29, true,
                 new Event[] { request(true), pause(), resume(true, V), request(true) }, steps(START_INSTALLER, NOTHING, REPORT_NOT_INSTALLED, START_INSTALLER) },
+            // A second request meets the first one at each point of its way.
+            { "second request while the settings page shows, then no leave: refused, not the page again", 30, true,
+                new Event[] { request(false), pause(), request(false), resume(false, V) }, steps(OPEN_INSTALL_SETTING, NOTHING, NOTHING, REFUSE_NOT_ALLOWED) },
+            { "second request while the settings page shows, then the leave: one installer", 30, true,
+                new Event[] { request(false), pause(), request(false), resume(true, V) }, steps(OPEN_INSTALL_SETTING, NOTHING, NOTHING, START_INSTALLER) },
+            { "second request before the settings page paused the app", 30, true,
+                new Event[] { request(false), request(false), pause(), resume(false, V) }, steps(OPEN_INSTALL_SETTING, NOTHING, NOTHING, REFUSE_NOT_ALLOWED) },
+            { "second request before the installer's pause: no second installer", 29, true,
+                new Event[] { request(true), request(true), pause(), resume(true, V) }, steps(START_INSTALLER, REFUSE_BUSY, NOTHING, REPORT_NOT_INSTALLED) },
+            { "request while the installer shows: the first return is still reported", 29, true,
+                new Event[] { request(true), pause(), request(true), resume(true, V) }, steps(START_INSTALLER, NOTHING, REFUSE_BUSY, REPORT_NOT_INSTALLED) },
+            { "request while the installer shows, update installed meanwhile", 29, true,
+                new Event[] { request(true), pause(), request(true), resume(true, V + 1) }, steps(START_INSTALLER, NOTHING, REFUSE_BUSY, NOTHING) },
+            { "second request while waiting for the foreground replaces the first", 29, false,
+                new Event[] { request(true), request(true), resume(true, V) }, steps(NOTHING, NOTHING, START_INSTALLER) },
+            { "a failed installer frees the way", 29, true,
+                new Event[] { request(true), null, request(true) }, steps(START_INSTALLER, NOTHING, START_INSTALLER) },
         };
         for (Object[] c : cases) {
             assertEquals((String) c[0], c[4], run((Integer) c[1], (Boolean) c[2], (Event[]) c[3]));
