@@ -21,7 +21,12 @@ export interface DraftPhoto {
 
 export interface Draft {
   account: string;
+  /** The problem's code as text: the draft's key. */
   code: string;
+  /** The same code as the list gave it (a number stays a number), for opening the problem again. */
+  eventCode: string | number;
+  /** The problem's number as the lists show it (`stFirst` then `eventSerial`); empty until its record was read. */
+  number: string;
   /** Milliseconds since the epoch of the last change. */
   updated: number;
   /** The chosen state code, null while none is chosen. */
@@ -66,6 +71,9 @@ export function decodeDraft(text: string): Draft | null {
   return {
     account: o.account,
     code: o.code,
+    // Only the same code in another type: a record naming another problem here is not believed.
+    eventCode: typeof o.eventCode === 'number' && String(o.eventCode) === o.code ? o.eventCode : o.code,
+    number: str(o.number),
     updated: o.updated,
     stepCode: typeof o.stepCode === 'number' ? o.stepCode : null,
     content: str(o.content),
@@ -247,6 +255,8 @@ export async function adoptRestoredPhoto(
   const base = d ?? {
     account,
     code: pending.code,
+    eventCode: pending.code,
+    number: '',
     stepCode: null,
     content: '',
     deptCode: null,
