@@ -222,6 +222,13 @@ test.describe('statistics', () => {
     // Half-way, the middle ones.
     await scroller.evaluate((e) => e.scrollTo({ top: (e.scrollHeight - e.clientHeight) / 2 }));
     await expect(count).not.toHaveText(new RegExp(`第(1|${121 - inView})–`));
+    // A narrower phone: the same box, rows and count; back at the top.
+    await page.setViewportSize({ width: 320, height: 568 });
+    await scroller.evaluate((e) => e.scrollTo({ top: 0 }));
+    await expect(count).toHaveText(`共120个社区，显示第1–${inView}个，可上下滑动`);
+    await area.scrollIntoViewIfNeeded();
+    await shoot(page, 'stat-120-320');
+    await page.setViewportSize({ width: 375, height: 667 });
     await pressBack(page);
     await page.waitForTimeout(1100);
 
