@@ -219,14 +219,20 @@ test.describe('handling drafts', () => {
     await page.screenshot({ path: '/tmp/qm-restored-320.png' });
     await page.setViewportSize({ width: 375, height: 667 });
 
-    // While the step is on its way, the report form takes no change.
-    await env.script({ action: 'newEventStepAction.action', delayMs: 1500, times: 1 });
+    // While the step is on its way (held here until the form has been looked at), the report form takes no change.
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/newEventStepAction.action*', async (route) => {
+      await held;
+      await route.continue();
+    });
     await d.getByRole('button', { name: '发送' }).click();
     await d.locator('.md-handle-tab').click();
     await expect(d.getByText('正在提交跟进…')).toBeVisible();
     await expect(deptRow).toBeDisabled();
     await expect(d.locator('[data-role="report-date"]')).toBeDisabled();
     await expect(d.locator('.md-form input[type="text"]')).toHaveAttribute('readonly', '');
+    release();
     await expect(page.getByText('提交成功！')).toBeVisible();
     const deptCode = env.db.prepare('SELECT dept_code FROM dept WHERE dept_name = ?').pluck().get(deptName) as string;
     const [step] = await stepRecords(env);
