@@ -108,6 +108,14 @@ describe('a camera result after the app was ended', () => {
     expect(await fake.platform.store.get(PENDING_CAPTURE)).toBe('');
   });
 
+  it('keeps a code the list gave as a number a number', async () => {
+    const { fake, store, clock } = setup();
+    await notePendingCapture(fake.platform.store, '10001', 4711);
+    fake.answers.restored = { url: 'file:///photo.jpg' };
+    expect(await adoptRestoredPhoto(fake.platform, '10001', clock.now)).toBe(4711);
+    expect(await store.read('10001', '4711')).toMatchObject({ code: '4711', eventCode: 4711 });
+  });
+
   it.each([
     ['another account signed in', '10002', true],
     ['nothing was pending', '10001', false],

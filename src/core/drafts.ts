@@ -209,11 +209,12 @@ export type DraftStore = ReturnType<typeof createDraftStore>;
 
 interface PendingCapture {
   account: string;
-  code: string;
+  /** The problem's code as the list gave it. */
+  code: string | number;
 }
 
 /** Noted before the camera opens: the account and problem the photo is for. */
-export function notePendingCapture(store: KeyValueStore, account: string, code: string): Promise<void> {
+export function notePendingCapture(store: KeyValueStore, account: string, code: string | number): Promise<void> {
   return store.set(PENDING_CAPTURE, JSON.stringify({ account, code } satisfies PendingCapture));
 }
 
@@ -228,7 +229,8 @@ async function takePendingCapture(store: KeyValueStore): Promise<PendingCapture 
   await clearPendingCapture(store);
   try {
     const v = JSON.parse(text) as Partial<PendingCapture>;
-    return typeof v.account === 'string' && typeof v.code === 'string' ? { account: v.account, code: v.code } : null;
+    const ok = typeof v.code === 'string' || (typeof v.code === 'number' && Number.isFinite(v.code));
+    return typeof v.account === 'string' && ok ? { account: v.account, code: v.code as string | number } : null;
   } catch {
     return null;
   }
@@ -243,7 +245,7 @@ export async function adoptRestoredPhoto(
   platform: Pick<Platform, 'camera' | 'store' | 'imageEncoder' | 'drafts'>,
   account: string,
   now: () => number = Date.now,
-): Promise<string | null> {
+): Promise<string | number | null> {
   const image: PickedImage | null = await platform.camera.takeRestored();
   if (!image) return null;
   const pending = await takePendingCapture(platform.store);
@@ -251,10 +253,11 @@ export async function adoptRestoredPhoto(
   const store = createDraftStore(platform.drafts, now);
   const encoded = await platform.imageEncoder.encode(image);
   const photo = await store.addPhoto(encoded);
-  const d = await store.read(account, pending.code);
+  const key = String(pending.code);
+  const d = await store.read(account, key);
   const base = d ?? {
     account,
-    code: pending.code,
+    code: key,
     eventCode: pending.code,
     number: '',
     stepCode: null,

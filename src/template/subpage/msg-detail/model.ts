@@ -113,7 +113,7 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
   let restoredDept: string | null = null;
   const drafts = createPhotoDrafts(ctx, {
     store,
-    owner: () => (account !== null ? { account, code: String(code) } : null),
+    owner: () => (account !== null ? { account, code } : null),
     changed: () => saveDraft(),
   });
   /** One load of the record and everything started on it; a reload disposes it, dropping what it had under way. */
