@@ -261,6 +261,8 @@ test.describe('handling drafts', () => {
     await more.getByTestId('drafts').click();
     const sheet = page.getByTestId('drafts-sheet');
     await expect(sheet.locator('li')).toHaveCount(2);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: '/tmp/qm-drafts-sheet.png' });
     // Deleted from the sheet, after asking.
     await sheet.getByRole('button', { name: `删除 问题 ${other.number}：二号井盖松动` }).click();
     const ask = page.locator('.van-dialog', { hasText: '删除后无法恢复' });
@@ -274,6 +276,8 @@ test.describe('handling drafts', () => {
     await expect(box).toContainText('这条未发送的跟进已不能发送');
     await expect(box.getByRole('textbox', { name: '未发送的文字' })).toHaveValue('一号楼道堆物未清');
     await expect(d.locator('[data-panel]')).toHaveCount(0);
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: '/tmp/qm-stale-draft.png' });
     await box.getByRole('button', { name: '删除这条跟进' }).click();
     await page.locator('.van-dialog', { hasText: '删除后无法恢复' }).getByRole('button', { name: '删除' }).click();
     await expect(page.getByText('已删除未发送的跟进')).toBeVisible();
