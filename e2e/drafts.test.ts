@@ -143,7 +143,13 @@ test.describe('handling drafts', () => {
     await expect(entry).toContainText('未发送的跟进');
     await expect(entry).toContainText('1');
     await entry.click();
-    await page.locator('.van-action-sheet').getByText(`问题 ${ev.event_code}`, { exact: false }).click();
+    // Listed by the number the lists show, not the internal code.
+    const sheet = page.getByTestId('drafts-sheet');
+    await expect(sheet).toContainText(`问题 ${ev.number}：地下室渗水，已拍照（2张照片）`);
+    await sheet
+      .getByRole('button', { name: `问题 ${ev.number}`, exact: false })
+      .first()
+      .click();
     await expectDraft(page, '地下室渗水，已拍照', 2);
     await leave(page);
 
@@ -174,5 +180,113 @@ test.describe('handling drafts', () => {
     await expect(page.getByPlaceholder('用户名/手机号')).toBeVisible();
     // Nothing of the draft is left.
     await expect.poll(left).toBe(0);
+  });
+
+  test('a restored draft shows its department once the list arrives, and the report form is locked while sending', async ({
+    page,
+    env,
+  }) => {
+    const ev = arrangeEvent(env, 'deputy', 13);
+    await signIn(page, env, 'deputy', 'demo123');
+    await openProblem(page, ev);
+    const d = detail(page);
+    await d.locator('.md-handle-tab').click();
+    await d.getByRole('button', { name: '协调处理' }).click();
+    const deptRow = d.locator('[data-role="report-dept"]');
+    await deptRow.click();
+    const options = page.locator('[data-picker="option"]');
+    const second = options.locator('.van-picker-column__item').nth(1);
+    const deptName = (await second.textContent())!.trim();
+    await second.click();
+    await page.waitForTimeout(400);
+    await options.locator('.van-picker__confirm').click();
+    await expect(deptRow).toContainText(deptName);
+    await d.getByPlaceholder('编辑内容...').fill('请协同处理');
+    await leave(page);
+
+    // Slow departments: the choice waits for them, then shows the one restored.
+    await env.script({ action: 'Steps.action', delayMs: 1500, times: 1 });
+    await openProblem(page, ev);
+    await expect(page.getByText('已恢复未发送的草稿')).toBeVisible();
+    await d.locator('.md-handle-tab').click();
+    await expect(d.locator('.md-action-on')).toHaveText('协调处理');
+    await expect(deptRow).toContainText(deptName);
+    await expect(deptRow.locator('.md-form-placeholder')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: '/tmp/qm-restored-375.png' });
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: '/tmp/qm-restored-320.png' });
+    await page.setViewportSize({ width: 375, height: 667 });
+
+    // While the step is on its way (held here until the form has been looked at), the report form takes no change.
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/newEventStepAction.action*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await d.getByRole('button', { name: '发送' }).click();
+    await d.locator('.md-handle-tab').click();
+    await expect(d.getByText('正在提交跟进…')).toBeVisible();
+    await expect(deptRow).toBeDisabled();
+    await expect(d.locator('[data-role="report-date"]')).toBeDisabled();
+    await expect(d.locator('.md-form input[type="text"]')).toHaveAttribute('readonly', '');
+    release();
+    await expect(page.getByText('提交成功！')).toBeVisible();
+    const deptCode = env.db.prepare('SELECT dept_code FROM dept WHERE dept_name = ?').pluck().get(deptName) as string;
+    const [step] = await stepRecords(env);
+    expect(JSON.parse(step!.reportInfo as string)).toEqual([expect.objectContaining({ deptCode })]);
+  });
+
+  test('a draft that can no longer be sent says so, shows its text and can be deleted; the more tab deletes any', async ({ page, env }) => {
+    const stale = arrangeEvent(env, 'user', 11);
+    const other = arrangeEvent(env, 'user', 11);
+    await signIn(page, env, 'user', 'demo123');
+    const d = detail(page);
+    for (const [ev, text] of [
+      [stale, '一号楼道堆物未清'],
+      [other, '二号井盖松动'],
+    ] as const) {
+      await openProblem(page, ev);
+      await d.getByPlaceholder('编辑内容...').fill(text);
+      await leave(page);
+    }
+    // Another phone set the first problem aside: no panel for this account any more.
+    env.db.prepare('UPDATE event SET status_detail = 22, status_major = 2 WHERE event_code = ?').run(stale.event_code);
+
+    await page.locator('.qm-tabbar-item', { hasText: '更多' }).click();
+    const more = page.locator('[data-screen="template/more"]');
+    await expect(more.getByTestId('drafts')).toContainText('2');
+    await more.getByTestId('drafts').click();
+    const sheet = page.getByTestId('drafts-sheet');
+    await expect(sheet.locator('li')).toHaveCount(2);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: '/tmp/qm-drafts-sheet.png' });
+    // Deleted from the sheet, after asking.
+    await sheet.getByRole('button', { name: `删除 问题 ${other.number}：二号井盖松动` }).click();
+    const ask = page.locator('.van-dialog', { hasText: '删除后无法恢复' });
+    await ask.getByRole('button', { name: '删除' }).click();
+    await expect(sheet.locator('li')).toHaveCount(1);
+    await expect(more.getByTestId('drafts')).toContainText('1');
+
+    await sheet.getByRole('button', { name: `问题 ${stale.number}：一号楼道堆物未清`, exact: true }).click();
+    await expect(page.getByText('当前问题状态不能发送任何跟进')).toBeVisible();
+    const box = d.locator('[data-role="stale-draft"]');
+    await expect(box).toContainText('这条未发送的跟进已不能发送');
+    await expect(box.getByRole('textbox', { name: '未发送的文字' })).toHaveValue('一号楼道堆物未清');
+    await expect(d.locator('[data-panel]')).toHaveCount(0);
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: '/tmp/qm-stale-draft.png' });
+    await box.getByRole('button', { name: '删除这条跟进' }).click();
+    await page.locator('.van-dialog', { hasText: '删除后无法恢复' }).getByRole('button', { name: '删除' }).click();
+    await expect(page.getByText('已删除未发送的跟进')).toBeVisible();
+    await expect(box).toHaveCount(0);
+    await pressBack(page);
+    await expect(d).toHaveCount(0);
+    await expect(more.getByTestId('drafts')).toHaveCount(0);
+    // Nor does the event tab mark either problem any more.
+    await page.locator('.qm-tabbar-item', { hasText: '事件' }).click();
+    await expect(page.locator('[data-screen="template/patrol-safety"] [data-role="draft-mark"]')).toHaveCount(0);
   });
 });

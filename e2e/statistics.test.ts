@@ -61,12 +61,15 @@ async function expectTable(s: Locator, items: StatItem[]): Promise<void> {
   await expect.poll(shown).toEqual(want);
 }
 
-/** Taps a row of a chart: `row` from the top of `rows`, with the grid's top edge at `top` px. */
-async function tapRow(chart: Locator, row: number, rows: number, top: number): Promise<void> {
+/**
+ * Taps a row of a chart: `row` from the top of `rows`, with the grid's top edge at `top` px,
+ * `at` of the way down the row's band.
+ */
+async function tapRow(chart: Locator, row: number, rows: number, top: number, at = 0.5): Promise<void> {
   const box = (await chart.boundingBox())!;
   // The grid leaves 3 % at the bottom and about 22 px for the value axis labels.
   const band = (box.height - top - box.height * 0.03 - 22) / rows;
-  await chart.tap({ position: { x: box.width * 0.6, y: top + band * (row + 0.5) } });
+  await chart.tap({ position: { x: box.width * 0.6, y: top + band * (row + at) } });
 }
 
 const dialog = (page: Page) => page.locator('.van-dialog');
@@ -182,6 +185,67 @@ test.describe('statistics', () => {
     await expect(dialog(page).getByText('没有相关数据')).toBeVisible();
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await expect(label).toHaveAttribute('aria-label', agingSummary(widerDepts));
+  });
+
+  test('charts with more rows than fit scroll through every one and say how many there are', async ({ page, env }) => {
+    const comms = Array.from({ length: 120 }, (_, i) => ({ Name: `社区${i + 1}`, num1: i + 1, num2: i % 4, num3: i + 1 - (i % 4) }));
+    const depts = Array.from({ length: 80 }, (_, i) => ({ Name: `科室${i + 1}`, num1: i % 7, num2: (i * 3) % 5, num3: '' }));
+    await env.script({ action: 'staComm.action', replyText: JSON.stringify({ isNo: 0, streetDepts: comms }) });
+    await env.script({ action: 'overTime.action', replyText: JSON.stringify({ isNo: 0, streetDepts: depts }) });
+    await signIn(page, env, 'user', 'demo123');
+    const s = await openTile(page, '问题统计', 'subpage/question-statistics');
+    const chart = s.locator('[data-chart="communities"]');
+    const count = chart.locator('[data-role="chart-count"]');
+    await expect(count).toHaveText(/^共120个社区，显示第1–\d+个，可上下滑动$/);
+    const inView = Number(/–(\d+)个/.exec((await count.textContent())!)![1]);
+    expect(inView).toBeGreaterThan(5);
+    expect(inView).toBeLessThan(30);
+    await expect(chartLabel(s, 'communities')).toHaveAttribute('aria-label', communitySummary(comms));
+    const area = chart.locator('.qm-stat-area');
+    // A paged chart's grid starts 18 px lower, under the line that counts its rows.
+    await area.scrollIntoViewIfNeeded();
+    const tip = s.locator('[data-role="chart-tip"] .qm-stat-tip-title');
+    await tapRow(area, 0, inView, 70);
+    await expect(tip).toHaveText('社区1');
+    await shoot(page, 'stat-120-top');
+
+    // Scrolled to its end, the chart shows the last communities, the 120th at the bottom.
+    const scroller = chart.locator('.qm-stat-scroller');
+    await scroller.evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+    await expect(count).toHaveText(`共120个社区，显示第${121 - inView}–120个，可上下滑动`);
+    await expect(tip).toHaveCount(0);
+    // Low in the bottom row: the estimate of the axis' room errs least there on a page of many rows.
+    await tapRow(area, inView - 1, inView, 70, 0.85);
+    await expect(tip).toHaveText('社区120');
+    await expect(s.locator('[data-role="chart-tip"]')).toContainText('全部问题: 120');
+    await shoot(page, 'stat-120-end');
+    // Half-way, the middle ones.
+    await scroller.evaluate((e) => e.scrollTo({ top: (e.scrollHeight - e.clientHeight) / 2 }));
+    await expect(count).not.toHaveText(new RegExp(`第(1|${121 - inView})–`));
+    // A narrower phone: the same box, rows and count; back at the top.
+    await page.setViewportSize({ width: 320, height: 568 });
+    await scroller.evaluate((e) => e.scrollTo({ top: 0 }));
+    await expect(count).toHaveText(`共120个社区，显示第1–${inView}个，可上下滑动`);
+    await area.scrollIntoViewIfNeeded();
+    await shoot(page, 'stat-120-320');
+    await page.setViewportSize({ width: 375, height: 667 });
+    await pressBack(page);
+    await page.waitForTimeout(1100);
+
+    // The timeliness chart starts at its bottom, the first department, and scrolls up to the last.
+    const a = await openTile(page, '时效分析', 'subpage/aging-analysis');
+    const aChart = a.locator('[data-chart="departments"]');
+    const aCount = aChart.locator('[data-role="chart-count"]');
+    await expect(aCount).toHaveText(/^共80个部门，显示第1–\d+个，可上下滑动$/);
+    const aView = Number(/–(\d+)个/.exec((await aCount.textContent())!)![1]);
+    const aArea = aChart.locator('.qm-stat-area');
+    await tapRow(aArea, aView - 1, aView, 62, 0.85);
+    await expect(a.locator('[data-role="chart-tip"] .qm-stat-tip-title')).toHaveText('科室1');
+    await aChart.locator('.qm-stat-scroller').evaluate((e) => e.scrollTo({ top: 0 }));
+    await expect(aCount).toHaveText(`共80个部门，显示第${81 - aView}–80个，可上下滑动`);
+    await tapRow(aArea, 0, aView, 62);
+    await expect(a.locator('[data-role="chart-tip"] .qm-stat-tip-title')).toHaveText('科室80');
+    await shoot(page, 'aging-80-top');
   });
 
   test('a department named like markup shows as those characters', async ({ page, env }) => {

@@ -83,6 +83,8 @@ async function mount(kind: 'dataUrls' | 'drafts'): Promise<void> {
     await store.write({
       account: 'a',
       code: 'E1',
+      eventCode: 'E1',
+      number: '2025松字00001',
       stepCode: 11,
       content: '地下室渗水',
       deptCode: null,

@@ -6,7 +6,19 @@ import { PENDING_CAPTURE } from './keys';
 const DAY = 24 * 3600 * 1000;
 
 function draft(account: string, code: string, over: Partial<Draft> = {}): Omit<Draft, 'updated'> {
-  return { account, code, stepCode: 11, content: 'x', deptCode: null, reportPlace: '', reportDate: '', photos: [], ...over };
+  return {
+    account,
+    code,
+    eventCode: code,
+    number: '',
+    stepCode: 11,
+    content: 'x',
+    deptCode: null,
+    reportPlace: '',
+    reportDate: '',
+    photos: [],
+    ...over,
+  };
 }
 
 function setup() {
@@ -52,6 +64,22 @@ describe('the draft store', () => {
     expect([...fake.drafts.files_.keys()].sort()).toEqual([fresh.full, fresh.thumbnail].sort());
   });
 
+  it.each([
+    ['a number the list gave', 4711, 4711],
+    ['the same code as text', '4711', '4711'],
+    ['another problem in another type', 4712, '4711'],
+    ['a record of an earlier version', undefined, '4711'],
+  ])('keeps the code as the list gave it: %s', async (_, given, read) => {
+    const { fake, store } = setup();
+    await fake.platform.drafts.writeRecord(
+      'DRAFT:a/4711',
+      JSON.stringify({ ...draft('a', '4711'), eventCode: given, number: undefined, updated: Date.now() }),
+    );
+    const d = await store.read('a', '4711');
+    expect(d).toMatchObject({ code: '4711', number: '' });
+    expect(d?.eventCode).toBe(read);
+  });
+
   it('a photo whose second file cannot be written leaves neither', async () => {
     const { fake, store } = setup();
     let writes = 0;
@@ -78,6 +106,14 @@ describe('a camera result after the app was ended', () => {
     expect(d?.photos).toHaveLength(1);
     expect(await fake.drafts.files_.get(d!.photos[0].full)!.text()).toBe('full:file:///photo.jpg');
     expect(await fake.platform.store.get(PENDING_CAPTURE)).toBe('');
+  });
+
+  it('keeps a code the list gave as a number a number', async () => {
+    const { fake, store, clock } = setup();
+    await notePendingCapture(fake.platform.store, '10001', 4711);
+    fake.answers.restored = { url: 'file:///photo.jpg' };
+    expect(await adoptRestoredPhoto(fake.platform, '10001', clock.now)).toBe(4711);
+    expect(await store.read('10001', '4711')).toMatchObject({ code: '4711', eventCode: 4711 });
   });
 
   it.each([

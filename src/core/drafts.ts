@@ -21,7 +21,12 @@ export interface DraftPhoto {
 
 export interface Draft {
   account: string;
+  /** The problem's code as text: the draft's key. */
   code: string;
+  /** The same code as the list gave it (a number stays a number), for opening the problem again. */
+  eventCode: string | number;
+  /** The problem's number as the lists show it (`stFirst` then `eventSerial`); empty until its record was read. */
+  number: string;
   /** Milliseconds since the epoch of the last change. */
   updated: number;
   /** The chosen state code, null while none is chosen. */
@@ -66,6 +71,9 @@ export function decodeDraft(text: string): Draft | null {
   return {
     account: o.account,
     code: o.code,
+    // Only the same code in another type: a record naming another problem here is not believed.
+    eventCode: typeof o.eventCode === 'number' && String(o.eventCode) === o.code ? o.eventCode : o.code,
+    number: str(o.number),
     updated: o.updated,
     stepCode: typeof o.stepCode === 'number' ? o.stepCode : null,
     content: str(o.content),
@@ -212,11 +220,12 @@ export type DraftStore = ReturnType<typeof createDraftStore>;
 
 interface PendingCapture {
   account: string;
-  code: string;
+  /** The problem's code as the list gave it. */
+  code: string | number;
 }
 
 /** Noted before the camera opens: the account and problem the photo is for. */
-export function notePendingCapture(store: KeyValueStore, account: string, code: string): Promise<void> {
+export function notePendingCapture(store: KeyValueStore, account: string, code: string | number): Promise<void> {
   return store.set(PENDING_CAPTURE, JSON.stringify({ account, code } satisfies PendingCapture));
 }
 
@@ -231,7 +240,8 @@ async function takePendingCapture(store: KeyValueStore): Promise<PendingCapture 
   await clearPendingCapture(store);
   try {
     const v = JSON.parse(text) as Partial<PendingCapture>;
-    return typeof v.account === 'string' && typeof v.code === 'string' ? { account: v.account, code: v.code } : null;
+    const ok = typeof v.code === 'string' || (typeof v.code === 'number' && Number.isFinite(v.code));
+    return typeof v.account === 'string' && ok ? { account: v.account, code: v.code as string | number } : null;
   } catch {
     return null;
   }
@@ -246,7 +256,7 @@ export async function adoptRestoredPhoto(
   platform: Pick<Platform, 'camera' | 'store' | 'imageEncoder' | 'drafts'>,
   account: string,
   now: () => number = Date.now,
-): Promise<string | null> {
+): Promise<string | number | null> {
   const image: PickedImage | null = await platform.camera.takeRestored();
   if (!image) return null;
   const pending = await takePendingCapture(platform.store);
@@ -255,10 +265,13 @@ export async function adoptRestoredPhoto(
   const encoded = await platform.imageEncoder.encode(image);
   const photo = await store.addPhoto(encoded);
   await platform.camera.discard(image);
-  const d = await store.read(account, pending.code);
+  const key = String(pending.code);
+  const d = await store.read(account, key);
   const base = d ?? {
     account,
-    code: pending.code,
+    code: key,
+    eventCode: pending.code,
+    number: '',
     stepCode: null,
     content: '',
     deptCode: null,

@@ -5,6 +5,10 @@ import { describe, expect, it, vi } from 'vitest';
 
 /** Path to contents, with the encoding each was written in. */
 const files = new Map<string, { data: string; encoding?: string }>();
+/** Android's file systems refuse a name over 255 bytes. */
+function checkName(path: string): void {
+  if (path.split('/').some((part) => new TextEncoder().encode(part).length > 255)) throw new Error('File name too long');
+}
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }));
 vi.mock('@capacitor/filesystem', () => ({
@@ -12,15 +16,18 @@ vi.mock('@capacitor/filesystem', () => ({
   Encoding: { UTF8: 'utf8' },
   Filesystem: {
     async writeFile(o: { path: string; data: string; directory: string; encoding?: string }) {
+      checkName(o.path);
       files.set(`${o.directory}:${o.path}`, { data: o.data, encoding: o.encoding });
     },
     async readFile(o: { path: string; directory: string; encoding?: string }) {
+      checkName(o.path);
       const f = files.get(`${o.directory}:${o.path}`);
       if (f === undefined) throw new Error('File does not exist');
       if (f.encoding !== o.encoding) throw new Error('read in another encoding than written');
       return { data: f.data };
     },
     async deleteFile(o: { path: string; directory: string }) {
+      checkName(o.path);
       if (!files.delete(`${o.directory}:${o.path}`)) throw new Error('File does not exist');
     },
     async readdir(o: { path: string; directory: string }) {
@@ -58,5 +65,33 @@ describe('draft storage on the phone', () => {
     await s.removeRecord('DRAFT:a%2F1/E1');
     expect([...(await s.records('DRAFT:')).keys()]).toEqual(['DRAFT:b/E1']);
     expect(await s.readRecord('DRAFT:a%2F1/E1')).toBeNull();
+  });
+
+  it('names each record by a digest of its key, so a long problem code fits, and still reads records named by the escaped key', async () => {
+    files.clear();
+    const s = createDraftStorage();
+    const long = `DRAFT:S1/${encodeURIComponent('问'.repeat(27))}`;
+    await s.writeRecord(long, '{"long":1}');
+    expect(await s.readRecord(long)).toBe('{"long":1}');
+    const names = [...files.keys()].map((k) => k.split('/').pop()!);
+    expect(names).toEqual([expect.stringMatching(/^[0-9a-f]{64}\.json$/)]);
+
+    // A record written under the old naming: read, listed, and moved to its digest name when written again.
+    const old = 'DRAFT:S1/E1';
+    files.set(`DATA:drafts/records/${encodeURIComponent(old)}.json`, { data: '{"old":1}', encoding: 'utf8' });
+    expect(await s.readRecord(old)).toBe('{"old":1}');
+    expect(await s.records('DRAFT:S1/')).toEqual(
+      new Map([
+        [long, '{"long":1}'],
+        [old, '{"old":1}'],
+      ]),
+    );
+    await s.writeRecord(old, '{"old":2}');
+    expect([...files.keys()].some((k) => k.includes('DRAFT'))).toBe(false);
+    expect(await s.readRecord(old)).toBe('{"old":2}');
+    expect(await s.records('DRAFT:S2/')).toEqual(new Map());
+    await s.removeRecord(long);
+    await s.removeRecord(old);
+    expect(files.size).toBe(0);
   });
 });

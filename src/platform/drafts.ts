@@ -76,39 +76,86 @@ async function namesIn(path: string): Promise<string[]> {
   }
 }
 
+/** The record file of a key: the key's SHA-256 in hex, so any key fits a file name (255 bytes at most). */
+async function digestName(key: string): Promise<string> {
+  const sum = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(key)));
+  return `${Array.from(sum, (b) => b.toString(16).padStart(2, '0')).join('')}.json`;
+}
+const DIGEST_NAME = /^[0-9a-f]{64}\.json$/;
+
+/** A digest-named record file: the key beside the text, since the name cannot give it back. */
+function unwrap(data: string): { key: string; text: string } | null {
+  try {
+    const v = JSON.parse(data) as { key?: unknown; text?: unknown };
+    return typeof v.key === 'string' && typeof v.text === 'string' ? { key: v.key, text: v.text } : null;
+  } catch {
+    return null;
+  }
+}
+
 function nativeDraftStorage(): DraftStorage {
   const photo = (name: string) => ({ path: `${PHOTOS}/${name}`, directory: Directory.Data });
-  // Keys hold slashes and colons: the file name is the key escaped.
-  const record = (key: string) => ({ path: `${RECORDS}/${encodeURIComponent(key)}.json`, directory: Directory.Data });
-  const keyOf = (file: string) => (file.endsWith('.json') ? decodeURIComponent(file.slice(0, -'.json'.length)) : null);
+  const file = (name: string) => ({ path: `${RECORDS}/${name}`, directory: Directory.Data });
+  // Records written before digest names: the key escaped, which only short keys fit.
+  const legacyName = (key: string) => `${encodeURIComponent(key)}.json`;
+  const legacyKey = (name: string): string | null => {
+    if (!name.endsWith('.json') || DIGEST_NAME.test(name)) return null;
+    try {
+      return decodeURIComponent(name.slice(0, -'.json'.length));
+    } catch {
+      return null;
+    }
+  };
+  async function readText(name: string): Promise<string | null> {
+    try {
+      const { data } = await Filesystem.readFile({ ...file(name), encoding: Encoding.UTF8 });
+      return typeof data === 'string' ? data : null;
+    } catch {
+      return null;
+    }
+  }
+  const removeLegacy = (key: string) => Filesystem.deleteFile(file(legacyName(key))).catch(() => undefined);
   return {
     async records(prefix) {
       const out = new Map<string, string>();
-      for (const file of await namesIn(RECORDS)) {
-        const key = keyOf(file);
-        if (key === null || !key.startsWith(prefix)) continue;
-        try {
-          const { data } = await Filesystem.readFile({ ...record(key), encoding: Encoding.UTF8 });
-          if (typeof data === 'string') out.set(key, data);
-        } catch {
-          // Deleted meanwhile.
+      const legacy = new Map<string, string>();
+      for (const name of await namesIn(RECORDS)) {
+        const old = legacyKey(name);
+        if (old !== null) {
+          if (old.startsWith(prefix)) legacy.set(old, name);
+          continue;
         }
+        if (!DIGEST_NAME.test(name)) continue;
+        const data = await readText(name);
+        const rec = data === null ? null : unwrap(data);
+        if (rec && rec.key.startsWith(prefix)) out.set(rec.key, rec.text);
+      }
+      // A digest-named record is the newer one of a key that has both.
+      for (const [key, name] of legacy) {
+        if (out.has(key)) continue;
+        const text = await readText(name);
+        if (text !== null) out.set(key, text);
       }
       return out;
     },
     async readRecord(key) {
-      try {
-        const { data } = await Filesystem.readFile({ ...record(key), encoding: Encoding.UTF8 });
-        return typeof data === 'string' ? data : null;
-      } catch {
-        return null;
-      }
+      const data = await readText(await digestName(key));
+      const rec = data === null ? null : unwrap(data);
+      if (rec && rec.key === key) return rec.text;
+      return readText(legacyName(key));
     },
     async writeRecord(key, text) {
-      await Filesystem.writeFile({ ...record(key), data: text, encoding: Encoding.UTF8, recursive: true });
+      await Filesystem.writeFile({
+        ...file(await digestName(key)),
+        data: JSON.stringify({ key, text }),
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
+      await removeLegacy(key);
     },
     async removeRecord(key) {
-      await Filesystem.deleteFile(record(key)).catch(() => undefined);
+      await Filesystem.deleteFile(file(await digestName(key))).catch(() => undefined);
+      await removeLegacy(key);
     },
     async writeFile(name, data) {
       await Filesystem.writeFile({ ...photo(name), data: bytesToBase64(new Uint8Array(await data.arrayBuffer())), recursive: true });

@@ -10,15 +10,45 @@ export interface FormatterParam {
 }
 
 /**
- * Rows a bar chart draws at most: the charts are a screen high, so this is
- * about the most whose names can still be read; thousands more would only
- * hold the page for seconds. The first ones of the answer are drawn.
+ * The rows of a long chart in view: `count` rows from `bottom` (0 is the
+ * chart's bottom row). A chart with more rows than its box holds at a
+ * readable height draws only these, and scrolls through the rest.
  */
-export const MAX_CHART_ROWS = 50;
+export interface RowPage {
+  bottom: number;
+  count: number;
+}
 
-/** The items a bar chart draws: the first MAX_CHART_ROWS. */
-export function chartItems<T>(items: readonly T[]): T[] {
-  return items.slice(0, MAX_CHART_ROWS);
+/** Room a paged chart leaves above its grid for the line that says which rows are in view, px. */
+export const PAGE_NOTE_PX = 18;
+
+/** The end of a value axis that holds `v`: the next of 1, 2, 2.5, 5 times a power of ten (at least 1). */
+export function niceCeil(v: number): number {
+  if (!(v > 1)) return 1;
+  const step = 10 ** Math.floor(Math.log10(v));
+  for (const f of [1, 2, 2.5, 5, 10]) if (f * step >= v) return f * step;
+  return 10 * step;
+}
+
+/**
+ * Width in px of the widest of these names at the axis's 12 px type (wide
+ * characters 12 px, others about 7), within [24, max]: every page of a long
+ * chart gives its names the same room, so the bars do not shift as it scrolls.
+ */
+export function labelWidth(names: readonly unknown[], max = 96): number {
+  let widest = 0;
+  for (const n of names) {
+    let w = 0;
+    for (const ch of textOf(n)) w += ch.charCodeAt(0) > 0x2e7f ? 14 : 9;
+    if (w > widest) widest = w;
+  }
+  // The engine cuts a name a little before its measured width: some room to spare.
+  return Math.max(24, Math.min(max, Math.ceil(widest) + 8));
+}
+
+/** The 1-based positions in the list of a page's first and last rows, for a list drawn from the top or from the bottom. */
+export function pageSpan(total: number, page: RowPage, fromTop: boolean): [number, number] {
+  return fromTop ? [total - page.bottom - page.count + 1, total - page.bottom] : [page.bottom + 1, page.bottom + page.count];
 }
 
 /** A reply number (number or numeric text); anything else counts as 0. */
@@ -103,21 +133,35 @@ export function rowsSummary(defs: readonly SeriesDef[], items: readonly StatItem
   return items.map((it) => `${textOf(it.Name)} ${defs.map((d) => `${d.name}${d.value(it)}`).join(' ')}`).join('；');
 }
 
+/** How one page of a long chart is drawn: the value axis's end and the names' room, both the same on every page. */
+export interface PageScale {
+  max: number;
+  labelWidth: number;
+}
+
 /**
  * Horizontal bars of counts, one row per item (the first at the bottom), one
- * series per definition, each value labelled unless it is 0; `series` adds to every series.
+ * series per definition, each value labelled unless it is 0; `series` adds to
+ * every series. A page of a longer chart comes with its `scale`.
  */
 export function rowBarsOption(
   defs: readonly SeriesDef[],
   rows: readonly StatItem[],
   top: number,
   series: Record<string, unknown>,
+  scale?: PageScale,
 ): ChartOption {
   return {
-    animationDuration: 600,
-    grid: barGrid(top),
-    xAxis: COUNT_AXIS,
-    yAxis: { type: 'category', data: rows.map((it) => chartText(it.Name)), axisTick: { show: false } },
+    // A page follows the finger: no growing bars on every step.
+    ...(scale ? { animation: false } : { animationDuration: 600 }),
+    grid: barGrid(scale ? top + PAGE_NOTE_PX : top),
+    xAxis: scale ? { ...COUNT_AXIS, max: scale.max } : COUNT_AXIS,
+    yAxis: {
+      type: 'category',
+      data: rows.map((it) => chartText(it.Name)),
+      axisTick: { show: false },
+      ...(scale ? { axisLabel: { width: scale.labelWidth, overflow: 'truncate' } } : {}),
+    },
     series: defs.map((d) => ({
       type: 'bar' as const,
       name: d.name,

@@ -269,26 +269,63 @@ describe('waiting drafts', () => {
     const store = createDraftStore(h.platform.drafts);
     const photo = await store.addPhoto({ full: new Blob(['f']), thumbnail: new Blob(['t']) });
     const base = { stepCode: 11, deptCode: null, reportPlace: '', reportDate: '' };
-    await store.write({ ...base, account: '7', code: 'E1', content: '楼道堆物严重需要尽快清理干净', photos: [photo] });
-    await store.write({ ...base, account: '8', code: 'E2', content: '别人的', photos: [] });
+    await store.write({
+      ...base,
+      account: '7',
+      code: 'E1',
+      eventCode: 'E1',
+      number: '',
+      content: '楼道堆物严重需要尽快清理干净',
+      photos: [photo],
+    });
+    await store.write({ ...base, account: '8', code: 'E2', eventCode: 'E2', number: '', content: '别人的', photos: [] });
+    // The list gave this problem's code as a number; its record's number is what the lists show.
+    await store.write({ ...base, account: '7', code: '4711', eventCode: 4711, number: '2025松字00042', content: '井盖缺失', photos: [] });
     const more = h.open('template/more');
     const m = createMore(more);
     await m.load();
     return { h, m, more, store };
   }
 
-  it('are counted, listed with their problem, and a chosen one opens its problem', async () => {
+  it('are listed by the number users know, and a chosen one opens its problem with the code in the type the list gave', async () => {
     const { h, m } = await withDrafts();
-    expect(m.state.drafts).toEqual([{ code: 'E1', label: '问题 E1：楼道堆物严重需要尽快清理…（1张照片）' }]);
-    h.fake.answers.sheet.push(0);
-    await m.openDrafts();
-    expect(h.rec.sheets[0]).toMatchObject({ title: '未发送的跟进', actions: [m.state.drafts[0].label] });
+    const [numbered, old] = ['4711', 'E1'].map((c) => m.state.drafts.find((d) => d.code === c)!);
+    expect(numbered.label).toBe('问题 2025松字00042：井盖缺失');
+    // Saved before the number was kept: the code stands in.
+    expect(old.label).toBe('问题 E1：楼道堆物严重需要尽快清理…（1张照片）');
+    m.openDrafts();
+    expect(m.state.draftsOpen).toBe(true);
+    m.openDraft(numbered);
+    expect(m.state.draftsOpen).toBe(false);
+    expect(h.opened.at(-1)).toMatchObject({ page: 'subpage/msg-detail', params: { code: 4711 } });
+    m.openDraft(old);
     expect(h.opened.at(-1)).toMatchObject({ page: 'subpage/msg-detail', params: { code: 'E1' } });
+  });
+
+  it('each can be deleted from the sheet, after asking, with its photos', async () => {
+    const { h, m } = await withDrafts();
+    m.openDrafts();
+    const photoDraft = m.state.drafts.find((d) => d.code === 'E1')!;
+    h.fake.answers.confirm.push(1);
+    await m.discardDraft(photoDraft);
+    expect(m.state.drafts).toHaveLength(2);
+    h.fake.answers.confirm.push(0);
+    await m.discardDraft(photoDraft);
+    expect(h.rec.confirms.at(-1)).toMatchObject({ title: '删除未发送的跟进', buttons: ['删除', '取消'] });
+    expect(m.state.drafts.map((d) => d.code)).toEqual(['4711']);
+    expect(h.fake.drafts.files_.size).toBe(0);
+    expect(m.state.draftsOpen).toBe(true);
+    h.fake.answers.confirm.push(0);
+    await m.discardDraft(m.state.drafts[0]);
+    // The last one gone, the sheet closes; the other account's draft stays.
+    expect(m.state.draftsOpen).toBe(false);
+    expect([...h.fake.drafts.records_.keys()]).toEqual([expect.stringContaining('8/E2')]);
   });
 
   it('are counted again when a detail screen says a draft changed', async () => {
     const { h, m, store } = await withDrafts();
     await store.remove('7', 'E1');
+    await store.remove('7', '4711');
     h.open('test-detail').windows.fireScreenEvent('template/more', 'drafts');
     await h.net.idle();
     expect(m.state.drafts).toEqual([]);
@@ -300,10 +337,10 @@ describe('waiting drafts', () => {
     await m.handleClickExitBtn();
     expect(h.rec.confirms[1]).toEqual({
       title: '删除未发送的跟进',
-      message: '还有1条跟进未发送，退出登录将删除它们。确定退出吗？',
+      message: '还有2条跟进未发送，退出登录将删除它们。确定退出吗？',
       buttons: ['确定', '取消'],
     });
-    expect(h.fake.drafts.records_.size).toBe(2);
+    expect(h.fake.drafts.records_.size).toBe(3);
     expect(h.rec.reloads).toBe(0);
     h.fake.answers.confirm.push(0, 0);
     await m.handleClickExitBtn();

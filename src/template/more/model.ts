@@ -45,15 +45,29 @@ export const TEXTS = {
   signOutTitle: '退出登录',
   signOutMessage: '您是否要退出当前账号登录？',
   draftsTitle: '未发送的跟进',
+  draftsDiscard: '删除',
+  draftsDiscardTitle: '删除未发送的跟进',
+  draftsDiscardMessage: (label: string) => `${label}\n删除后无法恢复，确定删除吗？`,
   draftsSignOutTitle: '删除未发送的跟进',
   draftsSignOut: (n: number) => `还有${n}条跟进未发送，退出登录将删除它们。确定退出吗？`,
 } as const;
 
-/** One waiting draft as the more tab lists it: the problem and the start of its text. */
-export function draftLabel(d: Pick<Draft, 'code' | 'content' | 'photos'>): string {
+/**
+ * One waiting draft as the more tab lists it: the problem's number as the
+ * lists show it (the code only for a draft saved before the number was kept)
+ * and the start of its text.
+ */
+export function draftLabel(d: Pick<Draft, 'code' | 'number' | 'content' | 'photos'>): string {
   const text = d.content.length > DRAFT_LABEL_CHARS ? `${d.content.slice(0, DRAFT_LABEL_CHARS)}…` : d.content;
   const photos = d.photos.length ? `（${d.photos.length}张照片）` : '';
-  return `问题 ${d.code}${text ? `：${text}` : ''}${photos}`;
+  return `问题 ${d.number || d.code}${text ? `：${text}` : ''}${photos}`;
+}
+
+/** A waiting draft in the more tab: its key's code, the code as the list gave it, and its label. */
+export interface WaitingDraft {
+  code: string;
+  eventCode: string | number;
+  label: string;
 }
 
 /** Digits with the usual dialling signs (+ - ( ) * # blanks); anything else is not dialled. */
@@ -74,7 +88,9 @@ export function createMore(ctx: ScreenContext<'template/more'>) {
     popupOpen: false,
     contacts: [] as Contact[],
     /** The signed-in account's waiting drafts, newest first. */
-    drafts: [] as { code: string; label: string }[],
+    drafts: [] as WaitingDraft[],
+    /** The sheet of waiting drafts is open. */
+    draftsOpen: false,
   });
   let stCode: SessionCode;
   let account: string | null = null;
@@ -94,18 +110,39 @@ export function createMore(ctx: ScreenContext<'template/more'>) {
   async function countDrafts(): Promise<void> {
     const list = account === null ? [] : await drafts.list(account).catch(() => []);
     if (scope.disposed) return;
-    state.drafts = list.map((d) => ({ code: d.code, label: draftLabel(d) }));
+    state.drafts = list.map((d) => ({ code: d.code, eventCode: d.eventCode, label: draftLabel(d) }));
+    if (state.drafts.length === 0) state.draftsOpen = false;
   }
   // A detail screen tells this tab when a draft was saved or sent.
   windows.onEvent('drafts', () => void countDrafts());
 
-  /** The waiting drafts in a sheet; the chosen one's problem opens. */
-  async function openDrafts(): Promise<void> {
-    const list = state.drafts;
-    if (list.length === 0) return;
-    const i = await notices.actionSheet({ title: TEXTS.draftsTitle, actions: list.map((d) => d.label), cancelText: '取消' });
-    if (i < 0 || scope.disposed) return;
-    openProblem(windows, list[i].code);
+  /** The waiting drafts in a sheet: each one opens its problem, or is deleted. */
+  function openDrafts(): void {
+    if (state.drafts.length > 0) state.draftsOpen = true;
+  }
+
+  function closeDrafts(): void {
+    state.draftsOpen = false;
+  }
+
+  function openDraft(d: WaitingDraft): void {
+    state.draftsOpen = false;
+    openProblem(windows, d.eventCode);
+  }
+
+  /** Deletes one waiting draft and its photos, on the user's word. */
+  async function discardDraft(d: WaitingDraft): Promise<void> {
+    const choice = await notices.confirm({
+      title: TEXTS.draftsDiscardTitle,
+      message: TEXTS.draftsDiscardMessage(d.label),
+      buttons: ['删除', '取消'],
+    });
+    if (choice !== 0 || scope.disposed || account === null) return;
+    await drafts.remove(account, d.code).catch(() => undefined);
+    if (scope.disposed) return;
+    await countDrafts();
+    // The event tab's marks follow.
+    windows.fireScreenEvent('template/patrol-safety', 'drafts');
   }
 
   function CTelephone(doc: unknown): void {
@@ -224,6 +261,9 @@ export function createMore(ctx: ScreenContext<'template/more'>) {
     dial,
     handleClickExitBtn,
     openDrafts,
+    closeDrafts,
+    openDraft,
+    discardDraft,
     countDrafts,
   };
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { StatItem } from '@/components/statistics/query';
 import { drawSvg, textsOf } from '@/platform/testing/svg-chart';
-import { agingOption, agingSummary, agingTip } from './charts';
+import { pageSpan } from '@/components/statistics/chart-parts';
+import { agingOption, agingPage, agingScale, agingSummary, agingTip } from './charts';
 
 const depts: StatItem[] = [
   { Name: '市容环境组', num1: 2, num2: 0, num3: undefined },
@@ -47,5 +48,20 @@ describe('timeliness chart', () => {
     });
     expect(agingTip(depts, -1)).toBeNull();
     expect(agingSummary(depts.slice(0, 2))).toBe('市容环境组 超时已整改2 超时未整改0；执法一中队 超时已整改1 超时未整改5');
+  });
+});
+
+describe('a timeliness chart longer than its box', () => {
+  it('starts with the first departments at the bottom, each page on the scale of the longest stacked bar', () => {
+    const many: StatItem[] = Array.from({ length: 80 }, (_, i) => ({ Name: `科${i + 1}`, num1: i, num2: 1, num3: undefined }));
+    const scale = agingScale(many);
+    expect(scale.max).toBe(100);
+    const first = agingPage(many, { bottom: 0, count: 14 }, scale);
+    expect((first.yAxis as { data: string[] }).data).toEqual(many.slice(0, 14).map((d) => d.Name));
+    expect(first.xAxis).toMatchObject({ max: 100 });
+    expect(pageSpan(80, { bottom: 0, count: 14 }, false)).toEqual([1, 14]);
+    const top = agingPage(many, { bottom: 66, count: 14 }, scale);
+    expect((top.yAxis as { data: string[] }).data.at(-1)).toBe('科80');
+    expect(pageSpan(80, { bottom: 66, count: 14 }, false)).toEqual([67, 80]);
   });
 });

@@ -1,12 +1,16 @@
 // The timeliness chart: one stacked bar per department, built from one answer.
 import type { ChartOption } from '@/platform/charts';
 import {
+  labelWidth,
   legendOf,
+  niceCeil,
   numberOf,
   OUTLINED,
   rowBarsOption,
   rowsSummary,
   tipOf,
+  type PageScale,
+  type RowPage,
   type RowTip,
   type SeriesDef,
 } from '@/components/statistics/chart-parts';
@@ -19,13 +23,30 @@ export const AGING_SERIES: readonly SeriesDef[] = [
 ];
 export const AGING_LEGEND = legendOf(AGING_SERIES);
 
+const AGING_BARS = { stack: 'overdue', barMaxWidth: 28, label: { show: true, position: 'insideRight', ...OUTLINED } };
+/** Least height of a department's row. */
+export const AGING_ROW_PX = 32;
+export const AGING_TOP = 44;
+
 /** The first department of the list at the bottom. */
 export function agingOption(items: readonly StatItem[]): ChartOption {
-  return rowBarsOption(AGING_SERIES, items, 44, {
-    stack: 'overdue',
-    barMaxWidth: 28,
-    label: { show: true, position: 'insideRight', ...OUTLINED },
-  });
+  return rowBarsOption(AGING_SERIES, items, AGING_TOP, AGING_BARS);
+}
+
+/** What every page of a long chart shares: the value axis of the longest bar, the widest name's room. */
+export function agingScale(items: readonly StatItem[]): PageScale {
+  let max = 0;
+  for (const it of items)
+    max = Math.max(
+      max,
+      AGING_SERIES.reduce((sum, d) => sum + d.value(it), 0),
+    );
+  return { max: niceCeil(max), labelWidth: labelWidth(items.map((it) => it.Name)) };
+}
+
+/** One page of a chart with more departments than its box holds. */
+export function agingPage(items: readonly StatItem[], page: RowPage, scale: PageScale): ChartOption {
+  return rowBarsOption(AGING_SERIES, items.slice(page.bottom, page.bottom + page.count), AGING_TOP, AGING_BARS, scale);
 }
 
 /** The values of the tapped row (0 at the bottom, the first department). */

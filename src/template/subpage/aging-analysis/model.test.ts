@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { LOGIN_INFORMATION } from '@/core/keys';
 import type { ScriptedReply } from '@/platform/testing/fake';
 import { testHarness } from '@/shell/testing/harness';
-import { MAX_CHART_ROWS } from '@/components/statistics/chart-parts';
 import { createAgingAnalysis } from './model';
 
 const answer = (items: unknown[], isNo: unknown = '0'): ScriptedReply => ({ text: JSON.stringify({ isNo, streetDepts: items }) });
@@ -27,11 +26,10 @@ describe('timeliness analysis', () => {
     expect(m.state.departments?.map((d) => d.Name)).toEqual(['A', 'B']);
   });
 
-  it('an answer of 20,000 departments draws the first rows the chart can show', async () => {
+  it('an answer of 20,000 departments keeps every one for the chart', async () => {
     const many = Array.from({ length: 20000 }, (_, i) => dept(`科${i}`, 1, 1));
     const { m } = await setup([answer(many)]);
-    expect(m.state.departments).toHaveLength(MAX_CHART_ROWS);
-    expect(m.state.departments?.map((d) => d.Name)).toEqual(many.slice(0, MAX_CHART_ROWS).map((d) => d.Name));
+    expect(m.state.departments?.map((d) => d.Name)).toEqual(many.map((d) => d.Name));
   });
 
   it('a second query answered without data shows the alert and keeps the first chart', async () => {

@@ -1,6 +1,5 @@
 // Timeliness of a period: overdue problems per department, rectified and not.
 import { markRaw, reactive } from 'vue';
-import { chartItems } from '@/components/statistics/chart-parts';
 import { createStatisticsQuery, defaultPeriod, type StatItem } from '@/components/statistics/query';
 import type { ScreenContext } from '@/shell/types';
 
@@ -17,7 +16,7 @@ export function createAgingAnalysis(ctx: ScreenContext<'subpage/aging-analysis'>
     {
       action: ACTION,
       apply: (items) => {
-        if (items.length > 0) state.departments = markRaw(chartItems(items));
+        if (items.length > 0) state.departments = markRaw(items);
       },
     },
   ]);

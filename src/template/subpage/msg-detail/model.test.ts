@@ -619,7 +619,16 @@ describe('the handling draft', () => {
   it('is saved on every change and comes back on reopening, with a notice', async () => {
     const { h, m, reopen, msgs } = await withDraft();
     expect(drafted(h)).toEqual([
-      expect.objectContaining({ account: '10001', code: 'E1', stepCode: 13, content: '楼道', reportPlace: '', reportDate: '' }),
+      expect.objectContaining({
+        account: '10001',
+        code: 'E1',
+        eventCode: 'E1',
+        number: '2025松字00017',
+        stepCode: 13,
+        content: '楼道',
+        reportPlace: '',
+        reportDate: '',
+      }),
     ]);
     expect(drafted(h)[0].photos).toHaveLength(2);
     expect(h.fake.drafts.files_.size).toBe(4);
@@ -673,8 +682,98 @@ describe('the handling draft', () => {
     m.state.content = '协调';
     await h.net.idle();
     const again = await reopen();
-    expect(again.state).toMatchObject({ reportShown: true, deptCode: 'D7', reportPlace: '松林路1号后院', reportDate: '2025-01-02' });
+    // The restored department is what the choice shows once the list holds it.
+    expect(again.state).toMatchObject({
+      reportShown: true,
+      deptCode: 'D7',
+      deptChoice: 'D7',
+      reportPlace: '松林路1号后院',
+      reportDate: '2025-01-02',
+    });
     expect(again.state.buttons.find((b) => b.highlighted)?.code).toBe(15);
+  });
+
+  it('a restored department that the list no longer holds, or that no list has shown, is not sent', async () => {
+    const { h, m, reopen, steps } = await setup({ rec: record({ estepStatusDetail3: 15 }) });
+    h.net.on('Steps.action', { text: JSON.stringify({ streetDepts: [{ deptName: '市容组', deptCode: 'D7' }] }) });
+    m.tapButton(m.state.buttons[0]);
+    await h.net.idle();
+    m.chooseDept('D7');
+    m.state.content = '协调';
+    await h.net.idle();
+
+    // The department list fails: the code is kept in the draft, but not sent unseen.
+    h.net.on('Steps.action', { fail: true });
+    const offline = await reopen();
+    expect(offline.state).toMatchObject({ deptCode: null, deptChoice: '' });
+    offline.state.content = '协调处理';
+    await h.net.idle();
+    expect(decodeDraft([...h.fake.drafts.records_.values()][0])?.deptCode).toBe('D7');
+    h.fake.answers.confirm.push(1);
+    await offline.send();
+    expect(h.rec.confirms.at(-1)).toMatchObject({ message: '请选择部门' });
+
+    // The list no longer holds it: dropped, from the draft too.
+    h.net.on('Steps.action', { text: JSON.stringify({ streetDepts: [{ deptName: '绿化组', deptCode: 'D8' }] }) });
+    const again = await reopen();
+    expect(again.state).toMatchObject({ deptCode: null, deptChoice: '' });
+    expect(decodeDraft([...h.fake.drafts.records_.values()][0])?.deptCode).toBeNull();
+    h.fake.answers.confirm.push(1);
+    await again.send();
+    await h.net.idle();
+    expect(steps()).toEqual([]);
+  });
+
+  it('the report form is read when Send is pressed and cannot change while the photos go up', async () => {
+    const { h, m, steps } = await setup({ rec: record({ estepStatusDetail3: 15 }) });
+    h.net.on('Steps.action', { text: JSON.stringify({ streetDepts: [{ deptName: '市容组', deptCode: 'D7' }] }) });
+    m.tapButton(m.state.buttons[0]);
+    await h.net.idle();
+    m.chooseDept('D7');
+    m.state.reportPlace = '松林路1号';
+    h.fake.answers.pick.push([pic(1)]);
+    h.fake.answers.sheet.push(1);
+    await m.drafts.choose();
+    await h.net.idle();
+    let posts = 0;
+    h.net.onPost(async () => {
+      if (++posts === 1) {
+        // Mid-upload: the pickers stay shut, and a change that slipped through is not what goes out.
+        h.fake.answers.date.push('2020-01-01');
+        await m.pickReportDate();
+        await m.pickDept();
+        m.state.reportPlace = '别处';
+      }
+      return stored(`p${posts}.jpg`);
+    });
+    const date = m.state.reportDate;
+    await m.send();
+    await h.net.idle();
+    expect([h.rec.datePicks, h.rec.optionPicks]).toEqual([[], []]);
+    expect(steps()[0].reportInfo).toBe(`[{"deptCode":"D7","reportPlace":"${encodeUnicode('松林路1号')}","reportTime":"${date}"}]`);
+  });
+
+  it('one that can no longer be sent is shown with its text and can be deleted', async () => {
+    const { h, reopen, msgs } = await withDraft();
+    const events: string[] = [];
+    h.open('template/more').windows.onEvent('drafts', () => events.push('more'));
+    // Another phone set the problem aside: no panel for this account any more.
+    h.net.on('selectEventOne.action', { text: JSON.stringify([record({ estepStatusDetail3: 22 })]) });
+    const again = await reopen();
+    expect(again.state.panelShown).toBe(false);
+    expect(msgs.at(-1)).toBe('当前问题状态不能发送任何跟进');
+    expect(again.state.stale).toEqual({ content: '楼道', photos: 2 });
+    h.fake.answers.confirm.push(1);
+    await again.discardStale();
+    expect(h.fake.drafts.records_.size).toBe(1);
+    h.fake.answers.confirm.push(0);
+    await again.discardStale();
+    await h.net.idle();
+    expect(again.state.stale).toBeNull();
+    expect(h.fake.drafts.records_.size).toBe(0);
+    expect(h.fake.drafts.files_.size).toBe(0);
+    expect(events).toEqual(['more']);
+    expect(msgs.at(-1)).toBe('已删除未发送的跟进');
   });
 
   it('a chosen state alone is no draft; clearing text and photos deletes it', async () => {

@@ -29,6 +29,12 @@ export const TEXTS = {
   netBackMessage: '此问题有未发送的跟进，是否现在发送？',
   sendingStep: '正在提交跟进…',
   notSaved: '存储空间不足，草稿未能保存',
+  staleTitle: '这条未发送的跟进已不能发送',
+  staleReason: '问题的状态已在别处改变，现在不能再发送跟进。下面是当时写下的文字，可长按复制。',
+  stalePhotos: (n: number) => `另有${n}张照片`,
+  discard: '删除这条跟进',
+  discardMessage: '删除后无法恢复，确定删除这条未发送的跟进吗？',
+  discarded: '已删除未发送的跟进',
 } as const;
 
 /** The screens told of every change of a draft: the tabs that show what waits, and the list that opened this one. */
@@ -64,6 +70,8 @@ function initialState() {
     deptChoice: '',
     /** The chosen department, kept while the form is hidden and shown again. */
     deptCode: null as string | null,
+    /** A draft of this problem that no panel can send any more: its text and how many photos it holds. */
+    stale: null as { content: string; photos: number } | null,
     reportPlace: '',
     reportDate: '',
     content: '',
@@ -100,9 +108,14 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
   let revealNext = false;
   /** The report date the form started with on this load. */
   let today = '';
+  /**
+   * A restored draft's department, shown and chosen once a department list
+   * holds it, dropped when the first list that arrives does not.
+   */
+  let restoredDept: string | null = null;
   const drafts = createPhotoDrafts(ctx, {
     store,
-    owner: () => (account !== null ? { account, code: String(code) } : null),
+    owner: () => (account !== null ? { account, code } : null),
     changed: () => saveDraft(),
   });
   /** One load of the record and everything started on it; a reload disposes it, dropping what it had under way. */
@@ -129,6 +142,7 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     drafts.clear();
     draftReady = false;
     writeFailed = false;
+    restoredDept = null;
     if (roomTimer !== null) scope.clearTimeout(roomTimer);
 
     state.reportDate = today = localDate();
@@ -146,6 +160,7 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
         show(text);
         state.loading = false;
         if (state.powered && state.panelShown) void restoreDraft(work);
+        else if (state.powered) void showStaleDraft(work);
       },
       () => {
         state.loading = false;
@@ -215,9 +230,11 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     const d: Omit<Draft, 'updated'> = {
       account,
       code: String(code),
+      eventCode: code,
+      number: state.detail?.number ?? '',
       stepCode: chosenCode(),
       content: state.content,
-      deptCode: state.deptCode,
+      deptCode: state.deptCode ?? restoredDept,
       // Left as loaded, the place and date are not kept: the next load has its own address and today.
       reportPlace: state.reportPlace === (state.detail?.address ?? '') ? '' : state.reportPlace,
       reportDate: state.reportDate === today ? '' : state.reportDate,
@@ -235,14 +252,40 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
       state.content = d.content;
       if (d.reportPlace !== '') state.reportPlace = d.reportPlace;
       if (d.reportDate !== '') state.reportDate = d.reportDate;
+      // Not chosen until a department list shows it: nothing is sent that the form does not show.
+      restoredDept = d.deptCode;
       const button = state.buttons.find((b) => b.code === d.stepCode);
       if (button) tapButton(button);
-      state.deptCode = d.deptCode;
       await drafts.restore(d.photos);
       if (work.disposed) return;
       msg(TEXTS.restored);
     }
     draftReady = true;
+    if (!d) return;
+    // A draft of an earlier version names no problem number (the more tab labels it by this one),
+    // and a department list that arrived meanwhile may have dropped the restored department.
+    const dropped = d.deptCode !== null && restoredDept === null && state.deptCode === null;
+    if (dropped || (state.detail && d.number !== state.detail.number)) saveDraft();
+  }
+
+  /** No panel on this load: a draft of the problem is shown as one that can no longer be sent. */
+  async function showStaleDraft(work: Scope): Promise<void> {
+    const d = account === null ? null : await store.read(account, String(code)).catch(() => null);
+    if (work.disposed || !d) return;
+    toldShown = draftShown(d);
+    state.stale = { content: d.content, photos: d.photos.length };
+  }
+
+  /** Deletes the draft that can no longer be sent, on the user's word. */
+  async function discardStale(): Promise<void> {
+    const work = loadWork;
+    const answer = await platform.notices.confirm({ title: TEXTS.discard, message: TEXTS.discardMessage, buttons: ['删除', '取消'] });
+    if (answer !== 0 || work.disposed || account === null) return;
+    const owner = account;
+    await queue(() => store.remove(owner, String(code)), draftShown(null));
+    if (work.disposed) return;
+    state.stale = null;
+    msg(TEXTS.discarded);
   }
 
   watch(() => [state.content, state.deptCode, state.reportPlace, state.reportDate, chosenCode()], saveDraft);
@@ -345,6 +388,13 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
           .filter((x): x is Record<string, unknown> => x !== null && typeof x === 'object')
           .map((x) => ({ deptName: String(x.deptName ?? ''), deptCode: String(x.deptCode ?? '') }));
         state.deptChoice = '';
+        if (restoredDept !== null) {
+          const held = state.depts.some((d) => d.deptCode === restoredDept);
+          if (held) state.deptChoice = state.deptCode = restoredDept;
+          restoredDept = null;
+          // Dropped: the draft forgets it too.
+          if (!held) saveDraft();
+        }
       },
       () => msg('获取任务失败'),
     );
@@ -360,7 +410,7 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
   /** The department list of the report form, in the platform's list picker. */
   async function pickDept(): Promise<void> {
     const depts = state.depts;
-    if (depts.length === 0) return;
+    if (depts.length === 0 || state.sending) return;
     const work = loadWork;
     const k = await platform.notices.pickOption({
       title: '报道部门',
@@ -370,15 +420,16 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
         depts.findIndex((d) => d.deptCode === state.deptChoice),
       ),
     });
-    if (k < 0 || work.disposed) return;
+    if (k < 0 || work.disposed || state.sending) return;
     chooseDept(depts[k].deptCode);
   }
 
   /** The report date, year-month-day, in the platform's date picker. */
   async function pickReportDate(): Promise<void> {
+    if (state.sending) return;
     const work = loadWork;
     const date = await platform.notices.pickDate({ title: '报道时间', value: state.reportDate });
-    if (date === null || work.disposed) return;
+    if (date === null || work.disposed || state.sending) return;
     state.reportDate = date;
   }
 
@@ -459,6 +510,8 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     const work = loadWork;
     state.historyShown = false;
     state.sending = true;
+    // The report as the form shows it now: the form is locked while the photos go up.
+    const form = isReportCode(chosen.code) ? { dept: state.deptCode, place: state.reportPlace, date: state.reportDate } : null;
     let photos: UploadedPhoto[] = [];
     if (drafts.has()) {
       const uploaded = await drafts.upload((p) => {
@@ -472,13 +525,13 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
       photos = uploaded;
     }
     let report = '';
-    if (isReportCode(chosen.code)) {
-      if (state.deptCode === null) {
+    if (form) {
+      if (form.dept === null) {
         endSending();
         await platform.notices.confirm({ message: '请选择部门', buttons: ['确定', '取消'] });
         return;
       }
-      report = reportText(state.deptCode, state.reportPlace, state.reportDate);
+      report = reportText(form.dept, form.place, form.date);
     }
     await sendStep(chosen.code, content, photos, report, work, true);
   }
@@ -544,6 +597,7 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     pickReportDate,
     send,
     confirmCancellation,
+    discardStale,
     toggleReason,
     submitReason,
     navigate,

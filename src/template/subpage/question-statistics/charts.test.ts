@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { StatItem } from '@/components/statistics/query';
 import { drawSvg, textsOf, type DrawnText } from '@/platform/testing/svg-chart';
-import { categoryLabel, categoryOption, categoryRows, categorySummary, communityOption, communityTip, deptRows, shareText } from './charts';
+import { niceCeil, pageSpan } from '@/components/statistics/chart-parts';
+import {
+  categoryLabel,
+  categoryOption,
+  categoryRows,
+  categorySummary,
+  communityOption,
+  communityPage,
+  communityScale,
+  communityTip,
+  deptRows,
+  shareText,
+} from './charts';
 
 const RED = '#DD281F';
 const cat = (n: number, total = 40): StatItem[] =>
@@ -144,6 +156,61 @@ describe('community chart', () => {
     });
     expect(communityTip(comms, 0)?.title).toBe('<b>北湖</b>');
     expect(communityTip(comms, 3)).toBeNull();
+  });
+});
+
+describe('a community chart longer than its box', () => {
+  const many: StatItem[] = Array.from({ length: 120 }, (_, i) => ({
+    Name: `社区${i + 1}`,
+    num1: i + 1,
+    num2: i % 3,
+    num3: i + 1 - (i % 3),
+  }));
+  const names = (option: ReturnType<typeof communityOption>) => (option.yAxis as { data: string[] }).data;
+
+  it('draws one page of rows at a time, on one scale for all, and every row is on some page', () => {
+    const scale = communityScale(many);
+    expect(scale.max).toBe(200);
+    // The view starts at the top: the first 16 communities, the first at the top (the last of the axis).
+    const first = communityPage(many, { bottom: 104, count: 16 }, scale);
+    expect(names(first)).toEqual(
+      many
+        .slice(0, 16)
+        .map((c) => c.Name)
+        .reverse(),
+    );
+    expect(first.xAxis).toMatchObject({ min: 0, max: 200 });
+    expect(pageSpan(120, { bottom: 104, count: 16 }, true)).toEqual([1, 16]);
+    // Scrolled to the end: the last 16, the 120th at the bottom.
+    const last = communityPage(many, { bottom: 0, count: 16 }, scale);
+    expect(names(last)[0]).toBe('社区120');
+    expect(pageSpan(120, { bottom: 0, count: 16 }, true)).toEqual([105, 120]);
+    const seen = new Set<string>();
+    for (let b = 0; b <= 104; b++) for (const n of names(communityPage(many, { bottom: b, count: 16 }, scale))) seen.add(n);
+    expect(seen.size).toBe(120);
+    // Drawn, the page shows its 16 names and no others.
+    const { chart, svg } = drawSvg(first);
+    chart.dispose();
+    const drawn = textsOf(svg).filter((t) => /^社区\d+$/.test(t.text));
+    expect(drawn.map((t) => t.text).sort()).toEqual(
+      many
+        .slice(0, 16)
+        .map((c) => c.Name as string)
+        .sort(),
+    );
+  });
+
+  it.each([
+    [0, 1],
+    [1, 1],
+    [7, 10],
+    [12, 20],
+    [21, 25],
+    [120, 200],
+    [250, 250],
+    [251, 500],
+  ])('a largest figure of %i ends the value axis at %i', (v, end) => {
+    expect(niceCeil(v)).toBe(end);
   });
 });
 

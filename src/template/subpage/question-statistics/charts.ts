@@ -5,7 +5,9 @@ import type { ChartOption } from '@/platform/charts';
 import {
   chartText,
   intOf,
+  labelWidth,
   legendOf,
+  niceCeil,
   numberOf,
   OUTLINED,
   richRun,
@@ -13,6 +15,8 @@ import {
   rowsSummary,
   tipOf,
   type FormatterParam,
+  type PageScale,
+  type RowPage,
   type RowTip,
   type SeriesDef,
 } from '@/components/statistics/chart-parts';
@@ -131,12 +135,29 @@ export const COMMUNITY_SERIES: readonly SeriesDef[] = [
 ];
 export const COMMUNITY_LEGEND = legendOf(COMMUNITY_SERIES);
 
+const COMMUNITY_BARS = { barMaxWidth: 14, label: { show: true, position: 'right', ...OUTLINED } };
+/** Least height of a community's row, its three bars side by side. */
+export const COMMUNITY_ROW_PX = 30;
+export const COMMUNITY_TOP = 52;
+
 /** The first community of the list is drawn at the top: row 0 at the bottom is the last item. */
 export function communityOption(items: readonly StatItem[]): ChartOption {
-  return rowBarsOption(COMMUNITY_SERIES, [...items].reverse(), 52, {
-    barMaxWidth: 14,
-    label: { show: true, position: 'right', ...OUTLINED },
-  });
+  return rowBarsOption(COMMUNITY_SERIES, [...items].reverse(), COMMUNITY_TOP, COMMUNITY_BARS);
+}
+
+/** What every page of a long community chart shares: the value axis of the largest figure, the widest name's room. */
+export function communityScale(items: readonly StatItem[]): PageScale {
+  let max = 0;
+  for (const it of items) for (const d of COMMUNITY_SERIES) max = Math.max(max, d.value(it));
+  return { max: niceCeil(max), labelWidth: labelWidth(items.map((it) => it.Name)) };
+}
+
+/** One page of a community chart too long for its box. */
+export function communityPage(items: readonly StatItem[], page: RowPage, scale: PageScale): ChartOption {
+  const n = items.length;
+  // Row r is item n - 1 - r: the page's rows, bottom first.
+  const rows = items.slice(Math.max(0, n - page.bottom - page.count), n - page.bottom).reverse();
+  return rowBarsOption(COMMUNITY_SERIES, rows, COMMUNITY_TOP, COMMUNITY_BARS, scale);
 }
 
 /** The values of the tapped row (0 at the bottom). */

@@ -3,7 +3,6 @@ import { LOGIN_INFORMATION } from '@/core/keys';
 import type { ActionScript, ScriptedReply } from '@/platform/testing/fake';
 import { testHarness } from '@/shell/testing/harness';
 import { defaultPeriod } from '@/components/statistics/query';
-import { MAX_CHART_ROWS } from '@/components/statistics/chart-parts';
 import { createQuestionStatistics, DEPT_ROWS_PER_TURN } from './model';
 
 const SESSION = { stCode: '110108031', staCode: 10001 };
@@ -55,11 +54,11 @@ describe('problem statistics', () => {
     expect(h.rec.alerts).toEqual([]);
   });
 
-  it('an answer of 20,000 items: the charts draw the first rows they can show, the table grows turn by turn', async () => {
+  it('an answer of 20,000 items: the community chart keeps every one, the table grows turn by turn', async () => {
     vi.useFakeTimers();
     const many = Array.from({ length: 20000 }, (_, i) => item(`项${i}`, 2, 1, '50%'));
     const { m } = await setup({ 'staType.action': answer(many), 'staComm.action': answer(many), 'staDept.action': answer(many) });
-    expect(m.state.communities?.map((i) => i.Name)).toEqual(many.slice(0, MAX_CHART_ROWS).map((i) => i.Name));
+    expect(m.state.communities?.map((i) => i.Name)).toEqual(many.map((i) => i.Name));
     expect(m.state.depts).toHaveLength(20000);
     expect(m.state.deptsShown).toBe(DEPT_ROWS_PER_TURN);
     await vi.advanceTimersByTimeAsync(0);

@@ -1,7 +1,6 @@
 // Problem statistics of a period: categories, communities and departments,
 // loaded as one chain that stops at the first answer without data.
 import { markRaw, reactive } from 'vue';
-import { chartItems } from '@/components/statistics/chart-parts';
 import { createStatisticsQuery, defaultPeriod, type StatItem } from '@/components/statistics/query';
 import type { Scope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/types';
@@ -44,7 +43,7 @@ export function createQuestionStatistics(ctx: ScreenContext<'subpage/question-st
         if (items.length > 0) state.categories = markRaw(items);
       },
     },
-    { action: ACTIONS[1], apply: (items) => void (state.communities = markRaw(chartItems(items))) },
+    { action: ACTIONS[1], apply: (items) => void (state.communities = markRaw(items)) },
     { action: ACTIONS[2], apply: (items) => showDepts(deptRows(items)) },
   ]);
 

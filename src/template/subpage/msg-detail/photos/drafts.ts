@@ -21,7 +21,7 @@ export type UploadProgress = { image: 'full' | 'thumbnail'; n: number; of: numbe
 export interface PhotoDraftHooks {
   store: DraftStore;
   /** The account and problem the photos are for; null while unknown. */
-  owner(): { account: string; code: string } | null;
+  owner(): { account: string; code: string | number } | null;
   /** A photo was added or removed, or one of its JPEGs uploaded: the draft is saved again. */
   changed(): void;
 }
