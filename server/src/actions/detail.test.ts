@@ -130,7 +130,10 @@ describe('newEventStepAction.action', () => {
     const deputy = { sourceStaLogin: 'deputy', sourceStaCode: 10007 };
     const reportTo = 'D010302';
     const deptOf = (staCode: number) =>
-      server.db.prepare(`SELECT d.dept_name FROM staff s JOIN dept d ON d.dept_code = s.dept_code WHERE s.sta_code = ?`).pluck().get(staCode);
+      server.db
+        .prepare(`SELECT d.dept_name FROM staff s JOIN dept d ON d.dept_code = s.dept_code WHERE s.sta_code = ?`)
+        .pluck()
+        .get(staCode);
     const reportedName = server.db.prepare(`SELECT dept_name FROM dept WHERE dept_code = ?`).pluck().get(reportTo);
     expect(deptOf(10007)).not.toBe(reportedName);
     const reportInfo = `[{"deptCode":"${reportTo}","reportPlace":"${u('松林路2号')}","reportTime":"2025-06-03"}]`;
