@@ -103,6 +103,27 @@ test.describe('event tab', () => {
     await expect(t.locator('[data-role="search"]')).toBeHidden();
   });
 
+  test('a session value that is null goes out as null; one the login reply did not carry is left out', async ({ page, env }) => {
+    // A leader without a department, and a login reply without cancelStatus.
+    const session = { stCode: '110108031', staCode: 10005, deptCode: null, staName: '陈志明', stName: '松林街道', staLimit: '4' };
+    await env.script({ action: 'login.action', replyText: JSON.stringify(session), times: 1 });
+    await signIn(page, env, 'secretary', 'demo123');
+    await expect.poll(async () => (await problemActions(env)).length).toBe(4);
+    const [first] = await problemActions(env);
+    expect(first!.record).toEqual({
+      stCode: '110108031',
+      staCode: 10005,
+      deptCode: null,
+      eventStatus: 0,
+      taskCode: '',
+      pages: 1,
+      nums: 10,
+    });
+    await expect
+      .poll(async () => (await env.log()).find((r) => r.action === 'IsaboutMe.action')?.record)
+      .toEqual({ staCode: 10005, stCode: '110108031', deptCode: null });
+  });
+
   test('switching halves and sub-lists; the three mission looks; the search button', async ({ page, env }) => {
     const t = await openEventTab(page, env);
     const all = t.locator('[data-view="mission-all"]');
