@@ -284,6 +284,36 @@ test.describe('event tab', () => {
     await expect(d).toHaveCount(0);
   });
 
+  test('an empty first page answered "0" shows the empty list, not the no-data picture, on the tab and the mission detail', async ({
+    page,
+    env,
+  }) => {
+    const empty = JSON.stringify({ isNo: '0', eventInfos: [], eventInfoO: 0, eventInfoT: 0 });
+    // The first request of the full load is page 1 of the to-do sub-list.
+    await env.script({ action: 'GJEventInfo.action', replyText: empty, times: 1 });
+    const t = await openEventTab(page, env);
+    // The problems half switches pull-up on: a server with an empty first page has no second one.
+    await env.script({ action: 'GJEventInfo.action', replyText: '{"isNo":"1"}', times: 1 });
+    await t.locator('[data-half="problems"]').click();
+    const waiting = t.locator('[data-view="question-waiting"]');
+    await expect(t.getByText('没有更多数据了')).toBeVisible();
+    await expect(waiting).toHaveAttribute('data-count', '0');
+    await expect(t.locator('[data-role="no-data"]')).toHaveCount(0);
+    await t.locator('[data-role="problem-bar"] [data-index="1"]').click();
+    await expect(t.locator('[data-view="question-doing"] [data-role="event-item"]')).toHaveCount(10);
+
+    await t.locator('[data-half="missions"]').click();
+    await env.script({ action: 'GJEventInfo.action', replyText: empty, times: 1 });
+    await t.locator('[data-view="mission-all"] [data-code="K01"]').click();
+    const d = page.locator('[data-screen="subpage/safety-detail"]');
+    // The load has ended once the second sub-list's count is in.
+    await expect(d.locator('[data-role="count"]').nth(1)).toHaveText('10');
+    await expect(d.locator('[data-view="question-waiting"]')).toHaveAttribute('data-count', '0');
+    await expect(d.locator('[data-role="no-data"]')).toHaveCount(0);
+    await d.locator('[role="tab"][data-index="1"]').click();
+    await expect(d.locator('[data-view="question-doing"] [data-role="event-item"]')).toHaveCount(10);
+  });
+
   test('missions that do not come: the message box, no mission list, the problem lists still shown', async ({ page, env }) => {
     await env.script({ action: 'NewTasks.action', replyText: '{"isNo":"1"}' });
     await signIn(page, env, 'user', 'demo123');

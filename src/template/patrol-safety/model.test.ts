@@ -297,6 +297,22 @@ describe('the failure table', () => {
     expect(h.net.actions().at(-1)).toBe('NewTasks.action');
   });
 
+  it.each([[{ isNo: '0', eventInfos: [] }], [{ isNo: 0 }]])(
+    'page 1 answered %j: an empty list, without the no-data picture',
+    async (doc) => {
+      const { h, m } = await setup({ ...FULL, 0: { 1: reply(doc) } });
+      await h.net.idle();
+      expect([m.problems.lists[0].state.items, m.problems.lists[0].state.noData, h.rec.msgs]).toEqual([[], false, []]);
+      expect(h.net.actions().at(-1)).toBe('NewTasks.action');
+      // The problems half switches pull-up on; the second page's "1" ends the list, still without the picture.
+      m.showHalf('problems');
+      m.pullupRefresh();
+      await h.net.idle();
+      expect(problemRequests(h).at(-1)?.record).toMatchObject({ eventStatus: 0, pages: 2 });
+      expect([m.problems.lists[0].state.phase, m.problems.lists[0].state.noData]).toEqual(['done', false]);
+    },
+  );
+
   it.each([['[]'], ['0'], ['7'], ['null'], ['"0"'], ['{"isNo":"9"}']])(
     'page 1 answered %s, JSON without a known code: the sub-list is empty with its no-data picture, no toast',
     async (text) => {
