@@ -137,6 +137,7 @@ export function createPagedQuery<T>(o: PagedQueryOptions<T>) {
         done(doc === undefined ? failure('undecodable') : reply(doc));
       },
       (kind) => done(failure(kind)),
+      () => done(failure('undecodable')),
     );
   }
 

@@ -11,7 +11,7 @@ import type { Scope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/types';
 import { collapsedOffset, createPanelMotion, openOffset, type PanelMetrics } from './panel';
 import { createPhotoDrafts, type UploadProgress } from './photos/drafts';
-import { decodeDetailReply, staticMapUrl, toDetailView, type DetailView, type Photo } from './record';
+import { decodeDetailReply, staticMapUrl, toDetailView, type DecodedReply, type DetailView, type Photo } from './record';
 import { buildStepRecord, isReportCode, judgePower, reportText, type ActionButton, type UploadedPhoto } from './rules';
 
 export const LOAD_TIMEOUT_MS = 30000;
@@ -135,26 +135,28 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     account = draftAccount(session);
     state.progress = 50;
     const payload = { data: [{ stCode: session.stCode, eventCode: code }] };
+    const answered = (reply: DecodedReply) => {
+      state.progress = 80;
+      show(reply);
+      state.loading = false;
+      if (state.powered && state.panelShown) void restoreDraft(work);
+    };
     ctx.gatewayFor(work).sendAction(
       'selectEventOne.action',
       [['eventInfo.StCode', envelopeText(payload)]],
       LOAD_TIMEOUT_MS,
-      (text) => {
-        state.progress = 80;
-        show(text);
-        state.loading = false;
-        if (state.powered && state.panelShown) void restoreDraft(work);
-      },
+      (text) => answered(decodeDetailReply(text)),
       () => {
         state.loading = false;
         msg('获取数据失败');
         scope.setTimeout(() => windows.close(), LEAVE_AFTER_FAILURE_MS);
       },
+      // A reply that cannot be decoded is a failed reading, not a failed request.
+      () => answered({ kind: 'failed' }),
     );
   }
 
-  function show(text: string): void {
-    const reply = decodeDetailReply(text);
+  function show(reply: DecodedReply): void {
     if (reply.kind === 'failed') {
       msg('数据获取失败');
       scope.setTimeout(() => windows.close(), LEAVE_AFTER_FAILURE_MS);
@@ -331,6 +333,8 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
         state.deptChoice = '';
       },
       () => msg('获取任务失败'),
+      // A reply that cannot be decoded leaves the choices as they are.
+      () => undefined,
     );
     for (const b of state.buttons) b.highlighted = b === button;
   }
@@ -394,30 +398,33 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
       'newEventStepAction.action',
       [['eventStep.EstepCode', envelopeText({ data: [record] })]],
       STEP_TIMEOUT_MS,
-      (text) => {
-        const accepted = isNo(decodeReply(text)) === '0';
-        windows.fireScreenEvent('opener', 'refresh');
-        if (accepted) {
-          msg('提交成功！');
-          // The draft has gone out: it and its files go, after any write still under way.
-          if (fromDraft && account !== null) {
-            draftReady = false;
-            void queue(() => store.remove(account as string, String(code)));
-          }
-          revealNext = true;
-          // Stays "sending" until the reload, so nothing goes out twice.
-          scope.setTimeout(() => void load(), RELOAD_AFTER_STEP_MS);
-        } else {
-          // Refused: the draft stays, with the photos already uploaded.
-          endSending();
-          msg('系统错误，请稍后重试');
-        }
-      },
+      (text) => stepAnswered(isNo(decodeReply(text)) === '0'),
       () => {
         endSending();
         msg('提交数据失败');
       },
+      // A reply that cannot be decoded was answered, though not accepted.
+      () => stepAnswered(false),
     );
+
+    function stepAnswered(accepted: boolean): void {
+      windows.fireScreenEvent('opener', 'refresh');
+      if (accepted) {
+        msg('提交成功！');
+        // The draft has gone out: it and its files go, after any write still under way.
+        if (fromDraft && account !== null) {
+          draftReady = false;
+          void queue(() => store.remove(account as string, String(code)));
+        }
+        revealNext = true;
+        // Stays "sending" until the reload, so nothing goes out twice.
+        scope.setTimeout(() => void load(), RELOAD_AFTER_STEP_MS);
+      } else {
+        // Refused: the draft stays, with the photos already uploaded.
+        endSending();
+        msg('系统错误，请稍后重试');
+      }
+    }
   }
 
   function endSending(): void {
