@@ -329,6 +329,20 @@ test('a community tap stores TITLE and COMMCODE and opens its event list, which 
     })
     .toBe(true);
   for (const t of await items.allTextContents()) expect(t).toContain(unitName);
+
+  // The back key closes the open panel first, then the screen.
+  await list.locator('[data-role="dept-button"]').click();
+  await expect(panel).toBeVisible();
+  await pressBack(page);
+  await expect(panel).toBeHidden();
+  // Still the screen on top: its panel opens again.
+  await list.locator('[data-role="dept-button"]').click();
+  await expect(panel).toBeVisible();
+  await pressBack(page);
+  await expect(panel).toBeHidden();
+  await pressBack(page);
+  await expect(list).toHaveCount(0);
+  await expect(home(page)).toBeVisible();
 });
 
 test('the related-to-me badge and list', async ({ page, env }) => {
