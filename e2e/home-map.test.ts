@@ -502,3 +502,31 @@ for (const [what, icon] of [
     for (const release of held) await release();
   });
 }
+
+for (const [width, height] of [
+  [320, 568],
+  [375, 667],
+]) {
+  test(`at ${width} x ${height} every layer name shows whole in the panel`, async ({ page, env }) => {
+    await page.setViewportSize({ width, height });
+    await openHome(page, env);
+    const panel = await openPanel(page);
+    await expect(panel.locator('button')).toHaveText(['社区位置', '消防栓', '加油站', '学校', '医院', '应急避难场所']);
+    const names = await panel.locator('.qm-home-layer-name').evaluateAll((els) =>
+      els.map((el) => {
+        const button = el.closest('button')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        const range = el.ownerDocument.createRange();
+        range.selectNodeContents(el);
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        return {
+          name: el.textContent,
+          // Not cut at the side, on no more lines than the label shows (two), inside its button.
+          whole: el.scrollWidth <= el.clientWidth && lines <= 2,
+          inside: box.left >= button.left && box.right <= button.right && box.top >= button.top && box.bottom <= button.bottom,
+        };
+      }),
+    );
+    for (const n of names) expect(n, n.name ?? '').toMatchObject({ whole: true, inside: true });
+  });
+}
