@@ -321,11 +321,14 @@ test('a community tap stores TITLE and COMMCODE and opens its event list, which 
   await expect.poll(async () => (await env.log()).filter((e) => e.action === 'commEvents.action').length).toBe(3);
   const last = (await env.log()).filter((e) => e.action === 'commEvents.action').at(-1)!;
   expect([last.record?.deptCode, last.record?.pages]).toEqual([expect.stringMatching(/^D\d+$/), 1]);
+  // The list or, for a department with nothing, the no-data picture in its place: counted, never waited for.
   await expect
     .poll(async () => {
-      const n = await list.locator('[data-role="problem-list"]').getAttribute('data-count');
+      const counts = await list
+        .locator('[data-role="problem-list"]')
+        .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-count'))));
       const none = await list.locator('[data-role="no-data"]').count();
-      return Number(n) < 19 || none === 1;
+      return (counts.length === 1 && counts[0]! < 19) || none === 1;
     })
     .toBe(true);
   for (const t of await items.allTextContents()) expect(t).toContain(unitName);
