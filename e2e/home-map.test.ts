@@ -521,7 +521,7 @@ for (const [width, height] of [
         const box = el.getBoundingClientRect();
         const range = el.ownerDocument.createRange();
         range.selectNodeContents(el);
-        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
         return {
           name: el.textContent,
           // Not cut at the side, on no more lines than the label shows (two), inside its button.
