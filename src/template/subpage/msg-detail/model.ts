@@ -135,28 +135,33 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     account = draftAccount(session);
     state.progress = 50;
     const payload = { data: [{ stCode: session.stCode, eventCode: code }] };
-    const answered = (reply: DecodedReply) => {
-      state.progress = 80;
-      show(reply);
-      state.loading = false;
-      if (state.powered && state.panelShown) void restoreDraft(work);
-    };
     ctx.gatewayFor(work).sendAction(
       'selectEventOne.action',
       [['eventInfo.StCode', envelopeText(payload)]],
       LOAD_TIMEOUT_MS,
-      (text) => answered(decodeDetailReply(text)),
+      (text) => {
+        state.progress = 80;
+        show(text);
+        state.loading = false;
+        if (state.powered && state.panelShown) void restoreDraft(work);
+      },
       () => {
         state.loading = false;
         msg('获取数据失败');
         scope.setTimeout(() => windows.close(), LEAVE_AFTER_FAILURE_MS);
       },
       // A reply that cannot be decoded is a failed reading, not a failed request.
-      () => answered({ kind: 'failed' }),
+      () => {
+        state.progress = 80;
+        show(null);
+        state.loading = false;
+      },
     );
   }
 
-  function show(reply: DecodedReply): void {
+  /** Shows a reply text, or null for a reply that cannot be decoded. */
+  function show(text: string | null): void {
+    const reply: DecodedReply = text === null ? { kind: 'failed' } : decodeDetailReply(text);
     if (reply.kind === 'failed') {
       msg('数据获取失败');
       scope.setTimeout(() => windows.close(), LEAVE_AFTER_FAILURE_MS);
@@ -398,33 +403,36 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
       'newEventStepAction.action',
       [['eventStep.EstepCode', envelopeText({ data: [record] })]],
       STEP_TIMEOUT_MS,
-      (text) => stepAnswered(isNo(decodeReply(text)) === '0'),
+      (text) => {
+        const accepted = isNo(decodeReply(text)) === '0';
+        windows.fireScreenEvent('opener', 'refresh');
+        if (accepted) {
+          msg('提交成功！');
+          // The draft has gone out: it and its files go, after any write still under way.
+          if (fromDraft && account !== null) {
+            draftReady = false;
+            void queue(() => store.remove(account as string, String(code)));
+          }
+          revealNext = true;
+          // Stays "sending" until the reload, so nothing goes out twice.
+          scope.setTimeout(() => void load(), RELOAD_AFTER_STEP_MS);
+        } else {
+          // Refused: the draft stays, with the photos already uploaded.
+          endSending();
+          msg('系统错误，请稍后重试');
+        }
+      },
       () => {
         endSending();
         msg('提交数据失败');
       },
-      // A reply that cannot be decoded was answered, though not accepted.
-      () => stepAnswered(false),
-    );
-
-    function stepAnswered(accepted: boolean): void {
-      windows.fireScreenEvent('opener', 'refresh');
-      if (accepted) {
-        msg('提交成功！');
-        // The draft has gone out: it and its files go, after any write still under way.
-        if (fromDraft && account !== null) {
-          draftReady = false;
-          void queue(() => store.remove(account as string, String(code)));
-        }
-        revealNext = true;
-        // Stays "sending" until the reload, so nothing goes out twice.
-        scope.setTimeout(() => void load(), RELOAD_AFTER_STEP_MS);
-      } else {
-        // Refused: the draft stays, with the photos already uploaded.
+      // A reply that cannot be decoded was answered, though not accepted: as a refusal.
+      () => {
+        windows.fireScreenEvent('opener', 'refresh');
         endSending();
         msg('系统错误，请稍后重试');
-      }
-    }
+      },
+    );
   }
 
   function endSending(): void {
