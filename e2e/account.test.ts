@@ -178,4 +178,44 @@ test.describe('change password', () => {
     await page.getByRole('button', { name: '登录' }).click();
     await expect(page.locator('[data-screen="index"]')).toBeVisible();
   });
+
+  test('a reply called with an object or a list shows nothing: no success, no connection error', async ({ page, env }) => {
+    // Answers in turn: an object, a list, then a text the screen reads.
+    const answers = ['{"isNo":0}', '[{"isNo":"0"}]', JSON.stringify('{"isNo":"1"}')];
+    let asked = 0;
+    await page.route('**/updatePass.action?*', (route) => {
+      const cb = new URL(route.request().url()).searchParams.get('callback');
+      return route.fulfill({ contentType: 'application/javascript', body: `${cb}(${answers[asked++] ?? answers[2]})` });
+    });
+    await signIn(page, env, 'user', 'demo123');
+    const more = await openMore(page);
+    await more.getByRole('button', { name: '密码修改' }).click();
+    const screen = page.locator('[data-screen="subpage/change-password"]');
+    await screen.getByLabel('原密码').fill('demo123');
+    await screen.getByLabel('新密码').fill('fresh-1');
+    await screen.getByLabel('确认密码').fill('fresh-1');
+    // Every toast put up from here on, even one replaced at once by the next.
+    await page.evaluate(() => {
+      const w = window as unknown as { shown: string[] };
+      w.shown = [];
+      new MutationObserver((list) => {
+        for (const m of list)
+          m.addedNodes.forEach((n) => {
+            if (!(n instanceof HTMLElement)) return;
+            const toasts = n.classList.contains('qm-toast') ? [n] : Array.from(n.querySelectorAll('.qm-toast'));
+            for (const t of toasts) w.shown.push(t.textContent ?? '');
+          });
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    for (let i = 0; i < 3; i++) {
+      const answered = page.waitForResponse((r) => r.url().includes('updatePass.action'));
+      await screen.getByRole('button', { name: '确认修改' }).click();
+      await answered;
+    }
+    // Replies are handled in turn: once the third one's notice is up, the first two have been handled.
+    await expect(page.getByText('用户名或密码错误！')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { shown: string[] }).shown)).toEqual(['用户名或密码错误！']);
+    await expect(screen).toBeVisible();
+    expect(asked).toBe(3);
+  });
 });

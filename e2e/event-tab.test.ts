@@ -103,6 +103,27 @@ test.describe('event tab', () => {
     await expect(t.locator('[data-role="search"]')).toBeHidden();
   });
 
+  test('a session value that is null goes out as null; one the login reply did not carry is left out', async ({ page, env }) => {
+    // A leader without a department, and a login reply without cancelStatus.
+    const session = { stCode: '110108031', staCode: 10005, deptCode: null, staName: '陈志明', stName: '松林街道', staLimit: '4' };
+    await env.script({ action: 'login.action', replyText: JSON.stringify(session), times: 1 });
+    await signIn(page, env, 'secretary', 'demo123');
+    await expect.poll(async () => (await problemActions(env)).length).toBe(4);
+    const [first] = await problemActions(env);
+    expect(first!.record).toEqual({
+      stCode: '110108031',
+      staCode: 10005,
+      deptCode: null,
+      eventStatus: 0,
+      taskCode: '',
+      pages: 1,
+      nums: 10,
+    });
+    await expect
+      .poll(async () => (await env.log()).find((r) => r.action === 'IsaboutMe.action')?.record)
+      .toEqual({ staCode: 10005, stCode: '110108031', deptCode: null });
+  });
+
   test('switching halves and sub-lists; the three mission looks; the search button', async ({ page, env }) => {
     const t = await openEventTab(page, env);
     const all = t.locator('[data-view="mission-all"]');
@@ -261,6 +282,36 @@ test.describe('event tab', () => {
     await expect.poll(() => held(d.locator('[data-view="question-overtime"]'))).toBe(12);
     await d.locator('.van-nav-bar__left').click();
     await expect(d).toHaveCount(0);
+  });
+
+  test('an empty first page answered "0" shows the empty list, not the no-data picture, on the tab and the mission detail', async ({
+    page,
+    env,
+  }) => {
+    const empty = JSON.stringify({ isNo: '0', eventInfos: [], eventInfoO: 0, eventInfoT: 0 });
+    // The first request of the full load is page 1 of the to-do sub-list.
+    await env.script({ action: 'GJEventInfo.action', replyText: empty, times: 1 });
+    const t = await openEventTab(page, env);
+    // The problems half switches pull-up on: a server with an empty first page has no second one.
+    await env.script({ action: 'GJEventInfo.action', replyText: '{"isNo":"1"}', times: 1 });
+    await t.locator('[data-half="problems"]').click();
+    const waiting = t.locator('[data-view="question-waiting"]');
+    await expect(t.getByText('没有更多数据了')).toBeVisible();
+    await expect(waiting).toHaveAttribute('data-count', '0');
+    await expect(t.locator('[data-role="no-data"]')).toHaveCount(0);
+    await t.locator('[data-role="problem-bar"] [data-index="1"]').click();
+    await expect(t.locator('[data-view="question-doing"] [data-role="event-item"]')).toHaveCount(10);
+
+    await t.locator('[data-half="missions"]').click();
+    await env.script({ action: 'GJEventInfo.action', replyText: empty, times: 1 });
+    await t.locator('[data-view="mission-all"] [data-code="K01"]').click();
+    const d = page.locator('[data-screen="subpage/safety-detail"]');
+    // The load has ended once the second sub-list's count is in.
+    await expect(d.locator('[data-role="count"]').nth(1)).toHaveText('10');
+    await expect(d.locator('[data-view="question-waiting"]')).toHaveAttribute('data-count', '0');
+    await expect(d.locator('[data-role="no-data"]')).toHaveCount(0);
+    await d.locator('[role="tab"][data-index="1"]').click();
+    await expect(d.locator('[data-view="question-doing"] [data-role="event-item"]')).toHaveCount(10);
   });
 
   test('missions that do not come: the message box, no mission list, the problem lists still shown', async ({ page, env }) => {

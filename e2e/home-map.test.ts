@@ -321,14 +321,31 @@ test('a community tap stores TITLE and COMMCODE and opens its event list, which 
   await expect.poll(async () => (await env.log()).filter((e) => e.action === 'commEvents.action').length).toBe(3);
   const last = (await env.log()).filter((e) => e.action === 'commEvents.action').at(-1)!;
   expect([last.record?.deptCode, last.record?.pages]).toEqual([expect.stringMatching(/^D\d+$/), 1]);
+  // The list or, for a department with nothing, the no-data picture in its place: counted, never waited for.
   await expect
     .poll(async () => {
-      const n = await list.locator('[data-role="problem-list"]').getAttribute('data-count');
+      const counts = await list
+        .locator('[data-role="problem-list"]')
+        .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-count'))));
       const none = await list.locator('[data-role="no-data"]').count();
-      return Number(n) < 19 || none === 1;
+      return (counts.length === 1 && counts[0]! < 19) || none === 1;
     })
     .toBe(true);
   for (const t of await items.allTextContents()) expect(t).toContain(unitName);
+
+  // The back key closes the open panel first, then the screen.
+  await list.locator('[data-role="dept-button"]').click();
+  await expect(panel).toBeVisible();
+  await pressBack(page);
+  await expect(panel).toBeHidden();
+  // Still the screen on top: its panel opens again.
+  await list.locator('[data-role="dept-button"]').click();
+  await expect(panel).toBeVisible();
+  await pressBack(page);
+  await expect(panel).toBeHidden();
+  await pressBack(page);
+  await expect(list).toHaveCount(0);
+  await expect(home(page)).toBeVisible();
 });
 
 test('the related-to-me badge and list', async ({ page, env }) => {
@@ -411,3 +428,108 @@ test('a tag popup stays inside the map when the reset control pans, its pointer 
   }
   expect(checked).toBeGreaterThan(0);
 });
+
+for (const [what, icon] of [
+  ['cannot be loaded', 'fails'],
+  ['is still loading', 'hangs'],
+] as const) {
+  test(`a tagged place whose icon ${what} keeps its tap and its stacking, drawn as nothing`, async ({ page, env }) => {
+    // Each fire hydrant gets a twin a little further south, so that their boxes overlap.
+    const rows = env.db.prepare(`SELECT * FROM tag WHERE ttype_code = 'TT01'`).all() as Record<string, unknown>[];
+    const insert = env.db.prepare(
+      `INSERT INTO tag (tag_code, ttype_code, st_code, comm_code, tag_name, tag_add, tag_lng, tag_lat) VALUES (?,?,?,?,?,?,?,?)`,
+    );
+    for (const r of rows)
+      insert.run(
+        `${r.tag_code}S`,
+        r.ttype_code,
+        r.st_code,
+        r.comm_code,
+        `${r.tag_name}南`,
+        r.tag_add,
+        r.tag_lng,
+        Number(r.tag_lat) - 0.0005,
+      );
+    const pairs = rows.map((r) => ({
+      north: { name: r.tag_name as string, lng: Number(r.tag_lng), lat: Number(r.tag_lat) },
+      south: { name: `${r.tag_name}南`, lng: Number(r.tag_lng), lat: Number(r.tag_lat) - 0.0005 },
+    }));
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/icons/tt01_map.png', (route) => {
+      if (icon === 'fails') return route.fulfill({ status: 404, body: '' });
+      held.push(() => route.abort());
+      return undefined;
+    });
+
+    await openHome(page, env);
+    await (await openPanel(page)).getByText('消防栓').click();
+    await mapOf(page).tap({ position: { x: 40, y: 450 } });
+    await expect(home(page).locator('[data-role="layer-panel"]')).toBeHidden();
+    await expect(tagCanvas(page)).toHaveAttribute('data-drawn', '0');
+    await afterMove(page, () => home(page).locator('[data-control="narrow"]').click());
+
+    const mb = await box(mapOf(page));
+    const inside = (b: Box) =>
+      b.x > mb.x + 10 && b.y > mb.y + 100 && b.x + b.width < mb.x + mb.width - 10 && b.y + b.height < mb.y + mb.height - 10;
+    const boxesOf = async (i: number) => {
+      const [north, south] = await tagBoxes(page, [pairs[i]!.north, pairs[i]!.south]);
+      return { north: north!, south: south! };
+    };
+    // A pair in view that no other place overlaps.
+    const all = await tagBoxes(
+      page,
+      pairs.flatMap((p) => [p.north, p.south]),
+    );
+    const meets = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    const i = pairs.findIndex((_, k) => {
+      const [n, s] = [all[2 * k]!, all[2 * k + 1]!];
+      return inside(n) && inside(s) && all.every((o, j) => j === 2 * k || j === 2 * k + 1 || (!meets(o, n) && !meets(o, s)));
+    });
+    expect(i, 'a pair of places in view').toBeGreaterThanOrEqual(0);
+    const popup = home(page).locator('.qm-ov-popup');
+    const tapAt = (x: number, y: number) => afterMove(page, () => page.touchscreen.tap(x, y));
+
+    // Where the boxes overlap, the southern place is on top.
+    let { north, south } = await boxesOf(i);
+    expect(south.y - north.y).toBeGreaterThan(4);
+    await tapAt(south.x + 17, (south.y + north.y + north.height) / 2);
+    await expect(popup).toContainText(`名称:${pairs[i]!.south.name}`);
+    await popup.tap({ position: { x: 100, y: 30 } });
+    await expect(popup).toHaveCount(0);
+
+    // Above the southern box, the northern place answers.
+    ({ north, south } = await boxesOf(i));
+    await tapAt(north.x + 17, (north.y + south.y) / 2);
+    await expect(popup).toContainText(`名称:${pairs[i]!.north.name}`);
+    await expect(tagCanvas(page)).toHaveAttribute('data-drawn', '0');
+    for (const release of held) await release();
+  });
+}
+
+for (const [width, height] of [
+  [320, 568],
+  [375, 667],
+]) {
+  test(`at ${width} x ${height} every layer name shows whole in the panel`, async ({ page, env }) => {
+    await page.setViewportSize({ width, height });
+    await openHome(page, env);
+    const panel = await openPanel(page);
+    await expect(panel.locator('button')).toHaveText(['社区位置', '消防栓', '加油站', '学校', '医院', '应急避难场所']);
+    const names = await panel.locator('.qm-home-layer-name').evaluateAll((els) =>
+      els.map((el) => {
+        const button = el.closest('button')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        const range = el.ownerDocument.createRange();
+        range.selectNodeContents(el);
+        const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+        return {
+          name: el.textContent,
+          // Not cut at the side, on no more lines than the label shows (two), inside its button.
+          whole: el.scrollWidth <= el.clientWidth && lines <= 2,
+          inside: box.left >= button.left && box.right <= button.right && box.top >= button.top && box.bottom <= button.bottom,
+        };
+      }),
+    );
+    for (const n of names) expect(n, n.name ?? '').toMatchObject({ whole: true, inside: true });
+  });
+}

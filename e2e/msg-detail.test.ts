@@ -222,13 +222,14 @@ test.describe('problem detail', () => {
     const last = d.locator('.md-step').last();
     await expect(last).toContainText('协调处理');
     await expect(last.locator('.md-report')).toContainText(`报道地点：${ev.add_detail}`);
-    // The department reported to, not the sender's own.
+    // The history names the sender's own department, in the sender's line and the report alike.
     const own = env.db
       .prepare(`SELECT d.dept_name FROM staff s JOIN dept d ON d.dept_code = s.dept_code WHERE s.sta_login = 'deputy'`)
       .pluck()
       .get() as string;
     expect(deptName).not.toBe(own);
-    await expect(last.locator('.md-report')).toContainText(`报道部门：${deptName}`);
+    await expect(last).toContainText(`(${own})`);
+    await expect(last.locator('.md-report')).toContainText(`报道部门：${own}`);
   });
 
   test('a refused upload stops the step; the next Send uploads only the refused one, then the step', async ({ page, env }) => {

@@ -94,14 +94,16 @@ test('today: every vehicle drawn; one vehicle alone; "全部" again; the date pi
     .toEqual([wanted, wanted, wanted]);
   await expect(vehicles(page)).toHaveCount(3);
   await expect(tabs(page)).toHaveText(['全部', '030', '031', 'CS']);
-  await expect(screen(page).locator('[data-role="date"]')).toHaveText(wanted);
+  // The chooser keeps its label; the chosen day is not shown anywhere on the screen.
+  await expect(screen(page).locator('[data-role="pick-date"]')).toHaveText('选择日期');
+  await expect(screen(page).getByText(wanted)).toHaveCount(0);
 });
 
-test('the chosen date beside "选择日期", a picker that ends today, and network changes in the message box', async ({ page, env }) => {
+test('"选择日期" alone in the title bar, a picker that ends today, and network changes in the message box', async ({ page, env }) => {
   await openTracks(page, env);
   const today = localDate(0);
-  await expect(screen(page).locator('[data-role="pick-date"]')).toContainText('选择日期');
-  await expect(screen(page).locator('[data-role="date"]')).toHaveText(today);
+  await expect(screen(page).locator('[data-role="pick-date"]')).toHaveText('选择日期');
+  await expect(screen(page).getByText(today)).toHaveCount(0);
 
   await screen(page).locator('[data-role="pick-date"]').click();
   const picker = page.locator('[data-picker="date"]');

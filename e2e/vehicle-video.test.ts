@@ -127,7 +127,10 @@ test('the 20-second refresh moves the marker, not the view; a failed fetch is re
       return pane.style.transform;
     });
   const viewBefore = await centre();
-  const before = await marker(page).boundingBox();
+  // Where the one marker is; null while there is none or two (between its removal and its new drawing).
+  const markerX = () => marker(page).evaluateAll((els) => (els.length === 1 ? els[0]!.getBoundingClientRect().x : null));
+  const before = await markerX();
+  expect(before).not.toBeNull();
   // 030 drives on a little.
   env.db
     .prepare(
@@ -137,7 +140,12 @@ test('the 20-second refresh moves the marker, not the view; a failed fetch is re
   const n0 = await positionRequests(env);
   await page.clock.fastForward(20000);
   await expect.poll(() => positionRequests(env)).toBe(n0 + 1);
-  await expect.poll(async () => (await marker(page).boundingBox())!.x).not.toBeCloseTo(before!.x, 0);
+  await expect
+    .poll(async () => {
+      const x = await markerX();
+      return x !== null && Math.abs(x - before!) >= 0.5;
+    })
+    .toBe(true);
   expect(await centre()).toBe(viewBefore);
   await expect(marker(page).locator('img')).toHaveAttribute('style', /rotate\(45deg\)/);
 

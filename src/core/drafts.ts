@@ -284,6 +284,6 @@ export async function adoptRestoredPhoto(
 }
 
 /** Drafts belong to the staff member signed in; none without one. */
-export function draftAccount(session: { staCode: string | number | undefined }): string | null {
-  return session.staCode === undefined || session.staCode === '' ? null : String(session.staCode);
+export function draftAccount(session: { staCode: string | number | null | undefined }): string | null {
+  return session.staCode === undefined || session.staCode === null || session.staCode === '' ? null : String(session.staCode);
 }

@@ -152,6 +152,7 @@ describe('ServerGateway', () => {
       null,
       () => {},
       () => {},
+      () => {},
     );
     expect(net.requests[0].url).toBe(
       'http://biz.test/tarvosvc/login.action?callback=jsonp_500&admin.StaLogin=a%20b%26c&admin.StaPass=p%3D%2B%23&_=501',
@@ -160,6 +161,7 @@ describe('ServerGateway', () => {
       'SysUpdate.action',
       [],
       null,
+      () => {},
       () => {},
       () => {},
     );
@@ -177,12 +179,14 @@ describe('ServerGateway', () => {
       1000,
       (t) => got.push(t),
       () => {},
+      () => {},
     );
     gw.sendAction(
       'b.action',
       [],
       1000,
       (t) => got.push(t),
+      () => {},
       () => {},
     );
     await vi.runAllTimersAsync();
@@ -195,17 +199,26 @@ describe('ServerGateway', () => {
     net.on('down.action', { fail: true });
     net.on('http.action', { status: 500 });
     net.on('script.action', { body: 'jsonp_504("0");steal()' });
+    net.on('object.action', { argument: '{"isNo":0}' });
+    net.on('list.action', { argument: '[{"isNo":0}]' });
     const events: string[] = [];
     const handlers = (name: string) =>
-      [(t: string) => events.push(`${name}:reply:${t}`), (k: FailureKind) => events.push(`${name}:${k}`)] as const;
+      [
+        (t: string) => events.push(`${name}:reply:${t}`),
+        (k: FailureKind) => events.push(`${name}:${k}`),
+        () => events.push(`${name}:undecodable`),
+      ] as const;
     gw.sendAction('slow.action', [], 10000, ...handlers('slow'));
     gw.sendAction('down.action', [], 10000, ...handlers('down'));
     gw.sendAction('http.action', [], 10000, ...handlers('http'));
     gw.sendAction('script.action', [], 10000, ...handlers('script'));
+    // A call whose argument is no text is an answer, though one that cannot be decoded.
+    gw.sendAction('object.action', [], 10000, ...handlers('object'));
+    gw.sendAction('list.action', [], 10000, ...handlers('list'));
     await vi.advanceTimersByTimeAsync(10000);
-    expect(events).toEqual(['down:error', 'http:error', 'script:error', 'slow:timeout']);
+    expect(events).toEqual(['down:error', 'http:error', 'script:error', 'object:undecodable', 'list:undecodable', 'slow:timeout']);
     await vi.advanceTimersByTimeAsync(10000);
-    expect(events).toHaveLength(4);
+    expect(events).toHaveLength(6);
   });
 
   it('ajaxData decodes once; a reply that is not JSON reaches neither handler', async () => {
@@ -252,6 +265,7 @@ describe('ServerGateway', () => {
       null,
       () => events.push('big:reply'),
       (k) => events.push(`big:${k}`),
+      () => events.push('big:undecodable'),
     );
     gw.sendAction(
       'fits.action',
@@ -259,6 +273,7 @@ describe('ServerGateway', () => {
       null,
       (t) => events.push(`fits:${t.length}`),
       (k) => events.push(`fits:${k}`),
+      () => events.push('fits:undecodable'),
     );
     await vi.runAllTimersAsync();
     expect(events.sort()).toEqual(['big:error', `fits:${MAX_REPLY_BYTES - 100}`]);
@@ -270,7 +285,7 @@ describe('ServerGateway', () => {
     net.on('a.action', { text: '0', delayMs: 100 });
     const reply = vi.fn();
     const fail = vi.fn();
-    gw.sendAction('a.action', [], 1000, reply, fail);
+    gw.sendAction('a.action', [], 1000, reply, fail, fail);
     scope.dispose();
     await vi.advanceTimersByTimeAsync(2000);
     expect(reply).not.toHaveBeenCalled();

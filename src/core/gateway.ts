@@ -34,8 +34,11 @@ export interface ServerGateway {
     timeoutMs: number | null,
     onReply: (replyText: string) => void,
     onFailure: (kind: FailureKind) => void,
-    /** A callback call whose argument is no text (an object, a list): a reply, though one that cannot be read. */
-    onUndecodable?: () => void,
+    /**
+     * A callback call whose argument is no text (an object, a list): a reply that cannot be decoded, not a
+     * failed request. Each screen does here what it does with a reply text it cannot decode.
+     */
+    onUndecodable: () => void,
   ): void;
   ajaxData(
     fieldName: string,
@@ -84,7 +87,7 @@ export class GatewayCore {
     timeoutMs: number | null,
     onReply: (replyText: string) => void,
     onFailure: (kind: FailureKind) => void,
-    onUndecodable?: () => void,
+    onUndecodable: () => void,
   ): void {
     const { url, callback } = this.buildUrl(action, fields);
     const controller = new AbortController();
@@ -119,7 +122,7 @@ export class GatewayCore {
         }
         const parsed = parseCallback(decodeBody(res.body, res.contentType), callback);
         if (parsed.kind === 'reply') finish(() => onReply(parsed.text));
-        else if (parsed.kind === 'undecodable' && onUndecodable) finish(onUndecodable);
+        else if (parsed.kind === 'undecodable') finish(onUndecodable);
         else finish(() => onFailure('error'));
       },
       () => finish(() => onFailure('error')),

@@ -20,5 +20,7 @@ export function loginAjax(gateway: ServerGateway, name: string, password: string
       else done({ kind: 'failed' });
     },
     () => done({ kind: 'failed' }),
+    // A reply that cannot be decoded is no sign-in, as above.
+    () => done({ kind: 'failed' }),
   );
 }

@@ -24,8 +24,11 @@ function decodeSession(text: string | null): SessionRecord | null {
   }
 }
 
-/** A code of the session as it came: a text or a number, undefined when missing or of another kind. */
-export type SessionCode = string | number | undefined;
+/**
+ * A code of the session as it came: a text, a number or null (sent as null), undefined when the login
+ * reply did not carry it or carried another kind (left out of a request).
+ */
+export type SessionCode = string | number | null | undefined;
 
 /** The session values the screens send with their requests, in their wire types, and the names they show. */
 export interface Session {
@@ -39,7 +42,7 @@ export interface Session {
 }
 
 function codeOf(v: unknown): SessionCode {
-  return typeof v === 'string' || typeof v === 'number' ? v : undefined;
+  return typeof v === 'string' || typeof v === 'number' || v === null ? v : undefined;
 }
 
 /** The signed-in user's session as a screen reads it when it loads; every value missing without one. */

@@ -36,6 +36,7 @@ import { imageUrl } from '@/core/image-url';
 import { createTrackScreen } from '@/template/subpage/one-veh-trajectory/model';
 import { createVideoScreen } from '@/template/subpage/vehicular-video/model';
 import { createPatrolMiles } from '@/template/subpage/patrol-miles/model';
+import type { ScriptedReply } from '@/platform/testing/fake';
 
 /** The image server the readers build picture addresses under; none may leave it. */
 export const URL_IMG = 'http://img.test/img/';
@@ -204,13 +205,13 @@ export const SCREEN_READERS: ScreenReader[] = [
 
 export const FUZZ_SESSION = { stCode: '110108031', staCode: 10001, deptCode: 'D010301', staLimit: '0', cancelStatus: 0 };
 
-/** A harness whose every action answers with `reply`, signed in, the screen opened. */
-export async function openWithReplies(r: ScreenReader, reply: string) {
+/** A harness whose every action answers with `reply` (or `answer`, when given), signed in, the screen opened. */
+export async function openWithReplies(r: ScreenReader, reply: string, answer: ScriptedReply = { text: reply }) {
   const h = testHarness();
   await h.platform.store.set(LOGIN_INFORMATION, JSON.stringify(FUZZ_SESSION));
   await h.platform.store.set(LOGIN_NAME, 'user');
   await h.platform.credentials.set(LOGIN_PASS, 'pw');
-  h.net.onEvery(() => ({ text: reply }));
+  h.net.onEvery(() => answer);
   h.net.onPost(() => ({ status: 200, contentType: null, body: new TextEncoder().encode(reply) }));
   // The table's own line types the parameters; the harness sees one page at a time.
   const open = h.open as unknown as (page: PageName, params: object) => ScreenContext<PageName>;

@@ -300,6 +300,7 @@ describe('reply fuzzing', () => {
             null,
             () => calls++,
             () => calls++,
+            () => calls++,
           );
         await flush(4);
         expect(calls).toBe(1);

@@ -13,7 +13,10 @@ const PADDING = 0.5;
 
 export interface TagPlace {
   point: MapPoint;
-  /** Address of the place's icon; a place whose icon cannot be loaded is not drawn, as a broken picture is not shown. */
+  /**
+   * Address of the place's icon; a place whose icon cannot be loaded (or is still loading) is not drawn, as a
+   * broken picture is not shown, and keeps its tap and its place in the stack.
+   */
   img: string;
   onTap: (() => void) | null;
 }
@@ -100,7 +103,7 @@ export class TagLayer extends L.Canvas {
     canvasProto._onClick.call(this, e);
   }
 
-  /** The topmost drawn place whose icon box holds the layer pixel. */
+  /** The topmost place whose icon box holds the layer pixel, whether its icon is drawn or not. */
   private placeAt(x: number, y: number): TagPlace | undefined {
     const map = this.internals._map;
     if (!map || !this.project(map)) return undefined;
@@ -109,7 +112,7 @@ export class TagLayer extends L.Canvas {
     for (let i = this.places.length - 1; i >= 0; i--) {
       const left = this.xs[i] - o.x + g.dx;
       const top = this.ys[i] - o.y + g.dy;
-      if (x >= left && x < left + g.width && y >= top && y < top + g.height && this.picture(this.places[i].img)) return this.places[i];
+      if (x >= left && x < left + g.width && y >= top && y < top + g.height) return this.places[i];
     }
     return undefined;
   }

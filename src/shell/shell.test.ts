@@ -455,7 +455,7 @@ describe('window conventions', () => {
     detail.scope.setTimeout(tick, 100);
     h.net.on('a.action', { text: '0', delayMs: 50 });
     const reply = vi.fn();
-    detail.gateway.sendAction('a.action', [], null, reply, reply);
+    detail.gateway.sendAction('a.action', [], null, reply, reply, reply);
     detail.windows.close();
     await vi.advanceTimersByTimeAsync(500);
     expect(tick).not.toHaveBeenCalled();

@@ -109,22 +109,48 @@ describe('newEventStepAction.action', () => {
     const deputy = { sourceStaLogin: 'deputy', sourceStaCode: 10007 };
     const reportInfo = `[{"deptCode":"D010302","reportPlace":"${u('松林路"2"号')}","reportTime":"2025-06-03"}]`;
     expect((await sendStep({ ...deputy, eventCode: code, estepStatusDetail: 15, reportInfo })).isNo).toBe(0);
-    const deptName = (dept: string) => server.db.prepare(`SELECT dept_name FROM dept WHERE dept_code = ?`).pluck().get(dept) as string;
-    const senderDept = server.db.prepare(`SELECT dept_code FROM staff WHERE sta_code = 10007`).pluck().get() as string;
-    expect(senderDept).not.toBe('D010302');
     let last = ((await firstRecord(code)).eventStep as Record<string, unknown>[]).at(-1)!;
-    // The report names the department reported to, not the sender's own.
-    expect(last).toMatchObject({
-      estepStatusDetail2: 15,
-      reportPlace: '松林路"2"号',
-      reportTime: '2025-06-03',
-      deptName: deptName('D010302'),
-    });
+    expect(last).toMatchObject({ estepStatusDetail2: 15, reportPlace: '松林路"2"号', reportTime: '2025-06-03' });
     expect((await sendStep({ ...deputy, eventCode: code, estepStatus: 0, estepStatusDetail: 10, cancelStatus: 1 })).isNo).toBe(0);
     const rec = await firstRecord(code);
     expect(rec).toMatchObject({ estepStatusDetail3: 10, cancelStatus: 1 });
     last = (rec.eventStep as Record<string, unknown>[]).at(-1)!;
-    expect(last).toMatchObject({ estepStatusDetail2: 10, deptName: deptName(senderDept) });
+    expect(last.estepStatusDetail2).toBe(10);
+  });
+
+  it("names the sender's own department on every step, a report's too", async () => {
+    // A problem of the inspector's own department, one the test above left alone.
+    const code = server.db
+      .prepare(
+        `SELECT event_code FROM event WHERE status_detail IN (0, 11) AND cancel_status = 0
+            AND dept_code = (SELECT dept_code FROM staff WHERE sta_code = 10001) ORDER BY event_code DESC LIMIT 1`,
+      )
+      .pluck()
+      .get() as string;
+    const deputy = { sourceStaLogin: 'deputy', sourceStaCode: 10007 };
+    const reportTo = 'D010302';
+    const deptOf = (staCode: number) =>
+      server.db
+        .prepare(`SELECT d.dept_name FROM staff s JOIN dept d ON d.dept_code = s.dept_code WHERE s.sta_code = ?`)
+        .pluck()
+        .get(staCode);
+    const reportedName = server.db.prepare(`SELECT dept_name FROM dept WHERE dept_code = ?`).pluck().get(reportTo);
+    expect(deptOf(10007)).not.toBe(reportedName);
+    const reportInfo = `[{"deptCode":"${reportTo}","reportPlace":"${u('松林路2号')}","reportTime":"2025-06-03"}]`;
+    for (const step of [
+      { eventCode: code, estepStatusDetail: 13 },
+      { ...deputy, eventCode: code, estepStatusDetail: 15, reportInfo },
+      { ...deputy, eventCode: code, estepStatusDetail: 16, reportInfo },
+      { ...deputy, eventCode: code, estepStatus: 0, estepStatusDetail: 10, cancelStatus: 1 },
+    ])
+      expect([step.estepStatusDetail, (await sendStep(step)).isNo]).toEqual([step.estepStatusDetail, 0]);
+    const steps = ((await firstRecord(code)).eventStep as Record<string, unknown>[]).slice(-4);
+    expect(steps.map((s) => [s.estepStatusDetail2, s.deptName])).toEqual([
+      [13, deptOf(10001)],
+      [15, deptOf(10007)],
+      [16, deptOf(10007)],
+      [10, deptOf(10007)],
+    ]);
   });
 
   it.each([

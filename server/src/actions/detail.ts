@@ -125,11 +125,10 @@ export const actions: ActionTable = {
       photos.filter((p) => p.step_id === stepId).map((p) => ({ epicThumbnail: p.thumbnail, epicUrl: p.url }));
     const steps = req.db
       .prepare(
-        // A report step (15, 16) names the department reported to, any other step the sender's.
-        `SELECT t.id, t.status_detail, t.step_desc, t.report_place, t.report_time, t.create_time, s.sta_name,
-                CASE WHEN t.status_detail IN (15, 16) AND r.dept_name IS NOT NULL THEN r.dept_name ELSE d.dept_name END AS dept_name
+        // Every step, a report (15, 16) too, names the sender's own department; the department
+        // reported to is kept beside it and not answered.
+        `SELECT t.id, t.status_detail, t.step_desc, t.report_place, t.report_time, t.create_time, s.sta_name, d.dept_name
            FROM event_step t JOIN staff s ON s.sta_code = t.sta_code JOIN dept d ON d.dept_code = t.dept_code
-           LEFT JOIN dept r ON r.dept_code = t.report_dept_code
           WHERE t.event_code = ? ORDER BY t.id`,
       )
       .all(eventCode) as StepRow[];

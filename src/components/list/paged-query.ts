@@ -44,8 +44,8 @@ export type PageOutcome = { kind: 'reply'; doc: unknown; code: string | null } |
 export type PageStep =
   /** The reply's items: they replace the list after `load`, they are appended after `more`. `last`: no page follows (pull-up off). */
   | { kind: 'items'; last?: boolean }
-  /** No more data; a list left without items (or being replaced) empties with its no-data mark. */
-  | { kind: 'end' }
+  /** No more data; a list left without items (or being replaced) empties with its no-data mark (unless `noData` is false). */
+  | { kind: 'end'; noData?: boolean }
   /** The list empties with its no-data mark (unless `noData` is false); `stop` also ends paging. */
   | { kind: 'empty'; stop?: boolean; noData?: boolean }
   /** The page did not come: the next pull-up asks for the same page again. */
@@ -137,6 +137,7 @@ export function createPagedQuery<T>(o: PagedQueryOptions<T>) {
         done(doc === undefined ? failure('undecodable') : reply(doc));
       },
       (kind) => done(failure(kind)),
+      () => done(failure('undecodable')),
     );
   }
 
@@ -178,7 +179,7 @@ export function createPagedQuery<T>(o: PagedQueryOptions<T>) {
         settle(answer.last === true);
         break;
       case 'end':
-        if (replacing || state.items.length === 0) empty(true);
+        if (replacing || state.items.length === 0) empty(true, answer.noData ?? true);
         replacing = false;
         state.phase = 'done';
         break;

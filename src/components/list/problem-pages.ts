@@ -66,7 +66,8 @@ export function createProblemPages(o: ProblemPagesOptions) {
         outcome.kind === 'failure' && o.announceFailure(k) ? (outcome.failure === 'timeout' ? TIMEOUT_TOAST : FAILURE_TOAST) : undefined;
       if (page === 1) return data ? { kind: 'items' } : { kind: 'empty', toast };
       if (data) return { kind: 'items' };
-      if (outcome.kind === 'reply' && outcome.code === '1') return { kind: 'end' };
+      // The end of paging: a list left empty by an empty first page stays an empty list.
+      if (outcome.kind === 'reply' && outcome.code === '1') return { kind: 'end', noData: false };
       return { kind: 'retry', toast };
     };
   const sub = createSubLists(
@@ -82,6 +83,8 @@ export function createProblemPages(o: ProblemPagesOptions) {
         items: (doc) => itemsOf((doc as { eventInfos?: unknown }).eventInfos),
         codeToasts: CODE_TOASTS,
         step: step(k),
+        // An empty page 1 answered "0" is an empty list: the no-data picture is for the other codes and failures.
+        markEmptyPage: false,
       }),
     ),
   );

@@ -16,6 +16,8 @@ export function ajaxVer(gateway: ServerGateway, installed: string, done: (answer
     null,
     (text) => done(contrast(text, installed), serverVersion(text)),
     () => done('failed', null),
+    // A reply that cannot be decoded names no version, like an undecodable text.
+    () => done('noInfo', null),
   );
 }
 

@@ -290,6 +290,9 @@ describe('layers', () => {
     ['-1', { text: '{"isNo":"-1"}' }, ['发生未知错误']],
     ['transport failure', { fail: true }, ['获取标注信息错误']],
     ['time-out', { hang: true }, ['获取标注信息错误']],
+    // A call with an object or a list cannot be decoded: nothing drawn, no notice.
+    ['a call with an object', { argument: '{"isNo":"0","tags":[]}' }, []],
+    ['a call with a list', { argument: '[]' }, []],
   ])('tag layer %s', async (_n, reply, msgs) => {
     vi.useFakeTimers();
     try {
@@ -311,6 +314,7 @@ describe('layers', () => {
     ['3', { text: '{"isNo":"3"}' }, ['参数类型错误']],
     ['-1', { text: '{"isNo":-1}' }, ['发生未知错误']],
     ['transport failure', { fail: true }, ['获取位置信息错误']],
+    ['a call with an object', { argument: '{"isNo":1}' }, []],
   ])('community layer %s', async (_n, reply, msgs) => {
     const { h, m, rec } = await started();
     h.net.on('commEvent.action', reply as never);

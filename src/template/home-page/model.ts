@@ -215,6 +215,8 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
         waiting.close();
         layerGateway.msgShow(failureText);
       },
+      // A reply that cannot be decoded draws nothing, as an undecodable text.
+      () => waiting.close(),
     );
   }
 

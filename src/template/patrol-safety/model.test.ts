@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { escapeComponent } from '@/core/jsonp';
 import { LOGIN_INFORMATION } from '@/core/keys';
 import type { RecordedRequest, ScriptedReply } from '@/platform/testing/fake';
 import { testHarness } from '@/shell/testing/harness';
@@ -66,6 +67,35 @@ const FULL: Pages = {
 };
 
 describe('the full load', () => {
+  const tail = '"eventStatus":0,"cancelStatus":0,"taskCode":"","pages":1,"nums":10}]}';
+  it.each([
+    // A leader without a department: the login reply carries deptCode as null.
+    [
+      'a null value goes out as null',
+      { ...SESSION, deptCode: null },
+      `{"data":[{"stCode":"110108031","staCode":10001,"deptCode":null,${tail}`,
+    ],
+    [
+      'a value the login reply did not carry is left out',
+      { stCode: '110108031', staCode: 10001, cancelStatus: 0 },
+      `{"data":[{"stCode":"110108031","staCode":10001,${tail}`,
+    ],
+    [
+      'text stays text, numbers stay numbers',
+      { ...SESSION, staCode: '10001' },
+      `{"data":[{"stCode":"110108031","staCode":"10001","deptCode":"D010301",${tail}`,
+    ],
+  ])('session values on the wire: %s', async (_, session, expected) => {
+    const h = testHarness();
+    await h.platform.store.set(LOGIN_INFORMATION, JSON.stringify(session));
+    h.net.on('GJEventInfo.action', reply({ isNo: '1' }));
+    h.net.on('NewTasks.action', reply(MISSIONS));
+    await createPatrolSafety(h.open('template/patrol-safety')).start();
+    await h.net.idle();
+    const { url } = problemRequests(h)[0]!;
+    expect(url).toContain(`&eventInfo.StCode=${escapeComponent(expected)}&`);
+  });
+
   it('asks for page 1 of the three problem sub-lists and then the missions, one request at a time', async () => {
     const h = testHarness();
     await h.platform.store.set(LOGIN_INFORMATION, JSON.stringify(SESSION));
@@ -266,6 +296,22 @@ describe('the failure table', () => {
     // The load went on to the missions.
     expect(h.net.actions().at(-1)).toBe('NewTasks.action');
   });
+
+  it.each([[{ isNo: '0', eventInfos: [] }], [{ isNo: 0 }]])(
+    'page 1 answered %j: an empty list, without the no-data picture',
+    async (doc) => {
+      const { h, m } = await setup({ ...FULL, 0: { 1: reply(doc) } });
+      await h.net.idle();
+      expect([m.problems.lists[0].state.items, m.problems.lists[0].state.noData, h.rec.msgs]).toEqual([[], false, []]);
+      expect(h.net.actions().at(-1)).toBe('NewTasks.action');
+      // The problems half switches pull-up on; the second page's "1" ends the list, still without the picture.
+      m.showHalf('problems');
+      m.pullupRefresh();
+      await h.net.idle();
+      expect(problemRequests(h).at(-1)?.record).toMatchObject({ eventStatus: 0, pages: 2 });
+      expect([m.problems.lists[0].state.phase, m.problems.lists[0].state.noData]).toEqual(['done', false]);
+    },
+  );
 
   it.each([['[]'], ['0'], ['7'], ['null'], ['"0"'], ['{"isNo":"9"}']])(
     'page 1 answered %s, JSON without a known code: the sub-list is empty with its no-data picture, no toast',

@@ -115,6 +115,8 @@ export function createPatrolSafety(ctx: ScreenContext<'template/patrol-safety'>)
         problems.setPullUp(false);
       },
       () => missionFailed(),
+      // A reply that cannot be decoded carries no code "0".
+      () => missionFailed(),
     );
   }
 

@@ -62,6 +62,9 @@ describe('change password reply', () => {
     ['another code', { text: '{"isNo":"7"}' }, []],
     ['a code named like an object member', { text: '{"isNo":"constructor"}' }, []],
     ['an undecodable reply', { text: 'oops' }, []],
+    // A call with an object or a list cannot be decoded either: never a success, never a failed request.
+    ['a call with an object', { argument: '{"isNo":0}' }, []],
+    ['a call with a list', { argument: '[{"isNo":"0"}]' }, []],
     ['a bare code', { number: 1 }, []],
     ['a failure', { fail: true }, ['服务器连接错误']],
     ['an error status', { status: 500 }, ['服务器连接错误']],

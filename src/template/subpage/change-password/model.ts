@@ -57,6 +57,8 @@ export function createChangePassword(ctx: ScreenContext<'subpage/change-password
         }
       },
       () => gateway.msgShow(FAILURE_TEXT),
+      // A reply that cannot be decoded shows nothing.
+      () => undefined,
     );
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeDraft } from '@/core/drafts';
 import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, PENDING_CAPTURE } from '@/core/keys';
+import type { ScriptedReply } from '@/platform/testing/fake';
 import type { EncodedPhoto, HttpResponse, PickedImage } from '@/platform/types';
 import { testHarness } from '@/shell/testing/harness';
 import type { ScreenContext } from '@/shell/types';
@@ -56,12 +57,12 @@ const enc = new TextEncoder();
 const reply = (text: string): HttpResponse => ({ status: 200, contentType: 'application/json', body: enc.encode(text) });
 const stored = (path: string) => reply(JSON.stringify(JSON.stringify({ RCode: 0, Path: path })));
 
-async function setup(opts: { role?: unknown; rec?: Record<string, unknown>; replyText?: string } = {}) {
+async function setup(opts: { role?: unknown; rec?: Record<string, unknown>; replyText?: string; reply?: ScriptedReply } = {}) {
   const h = testHarness();
   await signIn(h, 10001, opts.role);
   await h.platform.store.set(LOGIN_NAME, 'user');
   await h.platform.credentials.set(LOGIN_PASS, 'demo123');
-  h.net.on('selectEventOne.action', { text: opts.replyText ?? JSON.stringify([opts.rec ?? record()]) });
+  h.net.on('selectEventOne.action', opts.reply ?? { text: opts.replyText ?? JSON.stringify([opts.rec ?? record()]) });
   h.net.on('newEventStepAction.action', { text: '{"isNo":0}' });
   const opener = h.open('test-opener');
   const refreshes: unknown[] = [];
@@ -152,8 +153,15 @@ describe('loading the record', () => {
     expect(m.state.detail?.eventType).toBe('消防安全');
   });
 
-  it.each([['1'], ['-1'], [' 1 '], ['{not json']])('a reply of %j fails and leaves after 3000 ms', async (replyText) => {
-    const { m, h, msgs } = await setup({ replyText });
+  it.each<[string, ScriptedReply]>([
+    ['1', { text: '1' }],
+    ['-1', { text: '-1' }],
+    [' 1 ', { text: ' 1 ' }],
+    ['{not json', { text: '{not json' }],
+    ['a call with an object', { argument: '{"isNo":0}' }],
+    ['a call with a list', { argument: '[{"eventCode":"E1"}]' }],
+  ])('a reply of %j fails and leaves after 3000 ms', async (_, reply) => {
+    const { m, h, msgs } = await setup({ reply });
     expect(msgs).toEqual(['数据获取失败']);
     expect(m.state.bodyShown).toBe(false);
     vi.advanceTimersByTime(2999);
@@ -239,7 +247,8 @@ describe('Send', () => {
 
   it('a refused step keeps the screen and still tells the opener; a failed one does not', async () => {
     const { m, h, msgs, refreshes, sent } = await setup();
-    h.net.on('newEventStepAction.action', [{ text: '{"isNo":"1"}' }, { fail: true }]);
+    // A call with an object cannot be decoded: answered, not accepted, like a refusal.
+    h.net.on('newEventStepAction.action', [{ text: '{"isNo":"1"}' }, { argument: '{"isNo":0}' }, { fail: true }]);
     m.state.content = 'x';
     await m.send();
     await h.net.idle();
@@ -248,8 +257,13 @@ describe('Send', () => {
     expect(m.state).toMatchObject({ historyShown: false, content: 'x', sending: false });
     await m.send();
     await h.net.idle();
-    expect(msgs).toEqual(['系统错误，请稍后重试', '提交数据失败']);
-    expect(refreshes).toHaveLength(1);
+    expect(msgs).toEqual(['系统错误，请稍后重试', '系统错误，请稍后重试']);
+    expect(refreshes).toHaveLength(2);
+    expect(m.state).toMatchObject({ content: 'x', sending: false });
+    await m.send();
+    await h.net.idle();
+    expect(msgs).toEqual(['系统错误，请稍后重试', '系统错误，请稍后重试', '提交数据失败']);
+    expect(refreshes).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(5000);
     expect(sent('selectEventOne.action')).toHaveLength(1);
   });
@@ -389,14 +403,13 @@ describe('the report form', () => {
 
   it('a failed department request toasts and keeps the entries', async () => {
     const { m, h, msgs } = await setup({ role: 6, rec: record({ estepStatusDetail3: 13 }) });
-    h.net.on('Steps.action', [depts('甲'), { fail: true }, { text: '{"isNo":0}' }]);
+    // A call with a list cannot be decoded: no notice, the entries stay.
+    h.net.on('Steps.action', [depts('甲'), { fail: true }, { text: '{"isNo":0}' }, { argument: '[{"deptName":"乙"}]' }]);
     const b15 = m.state.buttons.find((b) => b.code === 15)!;
-    m.tapButton(b15);
-    await h.net.idle();
-    m.tapButton(b15);
-    await h.net.idle();
-    m.tapButton(b15);
-    await h.net.idle();
+    for (let i = 0; i < 4; i++) {
+      m.tapButton(b15);
+      await h.net.idle();
+    }
     expect(msgs).toEqual(['获取任务失败']);
     expect(m.state.depts.map((d) => d.deptName)).toEqual(['甲']);
   });

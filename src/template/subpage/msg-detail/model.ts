@@ -11,7 +11,7 @@ import type { Scope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/types';
 import { collapsedOffset, createPanelMotion, openOffset, type PanelMetrics } from './panel';
 import { createPhotoDrafts, type UploadProgress } from './photos/drafts';
-import { decodeDetailReply, staticMapUrl, toDetailView, type DetailView, type Photo } from './record';
+import { decodeDetailReply, staticMapUrl, toDetailView, type DecodedReply, type DetailView, type Photo } from './record';
 import { buildStepRecord, isReportCode, judgePower, reportText, type ActionButton, type UploadedPhoto } from './rules';
 
 export const LOAD_TIMEOUT_MS = 30000;
@@ -167,11 +167,18 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
         msg('获取数据失败');
         scope.setTimeout(() => windows.close(), LEAVE_AFTER_FAILURE_MS);
       },
+      // A reply that cannot be decoded is a failed reading, not a failed request.
+      () => {
+        state.progress = 80;
+        show(null);
+        state.loading = false;
+      },
     );
   }
 
-  function show(text: string): void {
-    const reply = decodeDetailReply(text);
+  /** Shows a reply text, or null for a reply that cannot be decoded. */
+  function show(text: string | null): void {
+    const reply: DecodedReply = text === null ? { kind: 'failed' } : decodeDetailReply(text);
     if (reply.kind === 'failed') {
       msg('数据获取失败');
       scope.setTimeout(() => windows.close(), LEAVE_AFTER_FAILURE_MS);
@@ -397,6 +404,8 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
         }
       },
       () => msg('获取任务失败'),
+      // A reply that cannot be decoded leaves the choices as they are.
+      () => undefined,
     );
     for (const b of state.buttons) b.highlighted = b === button;
   }
@@ -483,6 +492,12 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
       () => {
         endSending();
         msg('提交数据失败');
+      },
+      // A reply that cannot be decoded was answered, though not accepted: as a refusal.
+      () => {
+        windows.fireScreenEvent('opener', 'refresh');
+        endSending();
+        msg('系统错误，请稍后重试');
       },
     );
   }

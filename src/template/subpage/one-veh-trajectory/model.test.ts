@@ -147,6 +147,8 @@ describe('the track screen', () => {
     ['code "-1"', reply({ isNo: '-1' }), '发生未知错误'],
     ['an unlisted code', reply({ isNo: '9' }), null],
     ['a failed request', { fail: true } as ScriptedReply, '获取车辆服务信息错误'],
+    // A call with an object cannot be decoded: it carries no code, so no notice.
+    ['a call with an object', { argument: '{"isNo":"1"}' } as ScriptedReply, null],
   ])('one vehicle answering %s: its notice, the other tracks drawn', async (_n, bad, notice) => {
     const { h, map } = await setup((h) => {
       h.net.on('selectTrack.action', (req) =>

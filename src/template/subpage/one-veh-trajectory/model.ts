@@ -169,6 +169,11 @@ export function createTrackScreen(ctx: ScreenContext<'subpage/one-veh-trajectory
         gateway.msgShow(TRACK_FAILURE_TEXT);
         settled();
       },
+      // A reply that cannot be decoded carries no code: no notice, nothing drawn.
+      () => {
+        done();
+        settled();
+      },
     );
   }
 

@@ -92,6 +92,18 @@ describe('mission detail', () => {
     expect(m.state.listShown).toBe(true);
   });
 
+  it('an empty page 1 answered "0" is an empty list; "1" and a failure show the no-data picture', async () => {
+    const answers: ScriptedReply[] = [reply({ isNo: '0', eventInfos: [] }), reply({ isNo: '1' }), { fail: true }];
+    const { h, m } = await setup((r) => answers[Number(r.record?.eventStatus)]!);
+    await h.net.idle();
+    expect(m.problems.lists.map((l) => [l.state.items.length, l.state.noData])).toEqual([
+      [0, false],
+      [0, true],
+      [0, true],
+    ]);
+    expect(m.state.listShown).toBe(true);
+  });
+
   it('shows the problem list toasts for codes 2, 3 and -1', async () => {
     const codes = ['2', '3', '-1'];
     const { h } = await setup((r) => reply({ isNo: codes[Number(r.record?.eventStatus)] }));

@@ -219,3 +219,12 @@ it('a problem opens its detail with its code', async () => {
   m.openProblem({ eventCode: 'E7' });
   expect(h.opened.at(-1)).toMatchObject({ page: 'subpage/msg-detail', id: 'msg-detail', params: { code: 'E7' }, animation: 'pop-in' });
 });
+
+it('the back key closes the open department panel first, then the screen', async () => {
+  const { h, m } = await setup();
+  m.togglePanel();
+  h.wm.backKey();
+  expect([m.state.panelOpen, h.stack().at(-1)]).toEqual([false, 'subpage/search-over-page']);
+  h.wm.backKey();
+  expect(h.stack()).not.toContain('subpage/search-over-page');
+});

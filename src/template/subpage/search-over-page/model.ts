@@ -128,6 +128,12 @@ export function createSearchOverPage(ctx: ScreenContext<'subpage/search-over-pag
     state.panelOpen = false;
   }
 
+  // The back key closes the department panel first, as it does every pop-up, and only then the screen.
+  ctx.windows.onBack(() => {
+    if (state.panelOpen) hidePanel();
+    else ctx.windows.close();
+  });
+
   function openProblem(item: EventListItem): void {
     openProblemDetail(ctx.windows, eventCodeOf(item));
   }

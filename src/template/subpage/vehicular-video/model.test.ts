@@ -210,6 +210,17 @@ describe('the live video screen', () => {
     expect(map.log.filter((l) => l.startsWith('pan'))).toEqual(['pan 116.37,39.95']);
   });
 
+  it('a fetch answered by a call with an object: no position, no failure toast, the next refresh 20 s later', async () => {
+    const { h, map } = await setup((h) =>
+      h.net.on('selectVehTrack.action', [{ argument: '{"VehTrack":[]}' }, reply(positions('116.371'))]),
+    );
+    expect(h.rec.msgs).toEqual([]);
+    expect(map.log.filter((l) => l.startsWith('vehicle'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    expect(count(h, 'selectVehTrack.action')).toBe(2);
+    expect(map.log.at(-1)).toBe('vehicle 116.371,39.95 90 picture');
+  });
+
   it('a timed-out fetch counts as a failure after 10 s', async () => {
     const { h } = await setup((h) => h.net.on('selectVehTrack.action', { hang: true }));
     await vi.advanceTimersByTimeAsync(10000);
@@ -280,6 +291,12 @@ describe('the live video screen', () => {
       1,
     ],
     ['the list fails', (h: ReturnType<typeof testHarness>) => h.net.on('selectvideo.action', { fail: true }), ['获取数据失败'], 2],
+    [
+      'the list answers a call with an object, a reply that cannot be decoded',
+      (h: ReturnType<typeof testHarness>) => h.net.on('selectvideo.action', { argument: '{"isNo":"0","streetSers":[]}' }),
+      [],
+      2,
+    ],
     [
       'the list answers "1"',
       (h: ReturnType<typeof testHarness>) => h.net.on('selectvideo.action', reply({ isNo: '1' })),

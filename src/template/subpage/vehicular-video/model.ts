@@ -102,6 +102,8 @@ export function createVideoScreen(ctx: ScreenContext<'subpage/vehicular-video'>,
       LIST_TIMEOUT_MS,
       (text) => ajaxSuccess(decodeReply(text)),
       () => gateway.msgShow(LOAD_FAILURE_TEXT),
+      // A reply that cannot be decoded, read as an undecodable text is.
+      () => ajaxSuccess(undefined),
     );
   }
 
@@ -207,27 +209,32 @@ export function createVideoScreen(ctx: ScreenContext<'subpage/vehicular-video'>,
       'selectVehTrack.action',
       [[VEHICLE_FIELD, envelopeText({ data: [{ stCode: stCode() }] })]],
       POSITION_TIMEOUT_MS,
-      (text) => {
-        map?.hideInfo();
-        arm(REFRESH_MS, false);
-        const doc = rec(decodeReply(text));
-        if (!Array.isArray(doc.VehTrack)) return;
-        let found: Record<string, unknown> | null = null;
-        for (const e of doc.VehTrack as unknown[]) if (textOf(rec(e).serviceCode) === selectedCode) found = rec(e);
-        const point = found ? readPoint(found.onlineLng, found.onlineLat) : null;
-        if (!found || !point) {
-          void platform.notices.alert(NO_POSITION_TEXT);
-          return;
-        }
-        map?.setResetPoint(point);
-        if (recentre) map?.panTo(point);
-        refreshCarPositon(found, point, textOf(rec(list(doc.street)[0]).stName));
-      },
+      (text) => positionReply(decodeReply(text), recentre),
       () => {
         gateway.msgShow(POSITION_FAILURE_TEXT);
         arm(RETRY_MS, recentre);
       },
+      // A reply that cannot be decoded, read as an undecodable text is.
+      () => positionReply(undefined, recentre),
     );
+  }
+
+  /** A position reply: the next refresh is armed, and the selected vehicle drawn where the reply puts it. */
+  function positionReply(reply: unknown, recentre: boolean): void {
+    map?.hideInfo();
+    arm(REFRESH_MS, false);
+    const doc = rec(reply);
+    if (!Array.isArray(doc.VehTrack)) return;
+    let found: Record<string, unknown> | null = null;
+    for (const e of doc.VehTrack as unknown[]) if (textOf(rec(e).serviceCode) === selectedCode) found = rec(e);
+    const point = found ? readPoint(found.onlineLng, found.onlineLat) : null;
+    if (!found || !point) {
+      void platform.notices.alert(NO_POSITION_TEXT);
+      return;
+    }
+    map?.setResetPoint(point);
+    if (recentre) map?.panTo(point);
+    refreshCarPositon(found, point, textOf(rec(list(doc.street)[0]).stName));
   }
 
   function refreshCarPositon(entry: Record<string, unknown>, point: { lng: number; lat: number }, stName: string): void {
