@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_SCRYPT_COST } from './db/password';
 import { startServer, type RunningServer } from './app';
@@ -129,11 +130,35 @@ describe('login.action', () => {
 });
 
 describe('sign-in under concurrent guesses', () => {
+  /** The reply's argument, or 'busy' for a request refused for load; `from` is the client's own address. */
+  const attempt = (name: string, pass: string, from = '127.0.0.1') =>
+    new Promise<string>((resolve, reject) => {
+      const query = actionQuery('cb_1', [
+        ['admin.StaLogin', name],
+        ['admin.StaPass', pass],
+      ]);
+      get(`${server.serviceUrl}login.action?${query}`, { localAddress: from }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve(res.statusCode === 503 ? `busy after ${res.headers['retry-after']} s` : unwrap(body, 'cb_1')));
+      }).on('error', reject);
+    });
+
   it('stops 40 concurrent guesses at the limit: the right password sent last does not get in', async () => {
-    const guesses = Array.from({ length: 39 }, (_, i) => login('grid', `guess${i}`));
-    const right = login('grid', 'demo123');
-    expect(new Set(await Promise.all(guesses))).toEqual(new Set(['1']));
-    expect(await right).toBe('1');
+    const guesses = Array.from({ length: 39 }, (_, i) => attempt('grid', `guess${i}`));
+    const right = attempt('grid', 'demo123');
+    expect(new Set(await Promise.all(guesses))).toEqual(new Set(['1', 'busy after 5 s']));
+    expect(await right).not.toMatch(/^\{/);
+  });
+
+  it('answers a check refused for load as a failed request, never as a wrong password, and tells the server log', async () => {
+    const accounts = ['user', 'admin', 'staff', 'grid', 'secretary', 'director', 'deputy', 'assistant'];
+    // From an address of its own: the guesses above locked this file's usual one.
+    const results = await Promise.all(accounts.map((a) => attempt(a, 'demo123', '127.0.0.33')));
+    expect(results).not.toContain('1');
+    expect(results).toContain('busy after 5 s');
+    expect(results.filter((r) => r.startsWith('{')).length).toBeGreaterThan(0);
+    expect(lines.some((l) => l.startsWith('login.action refused for load'))).toBe(true);
   });
 });
 

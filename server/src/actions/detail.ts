@@ -1,7 +1,7 @@
 // One problem in full, the departments a report can go to, and new handling
 // steps. A step is accepted only from a signed-in account of the problem's
 // street; it is stored with its photos and moves the problem's states.
-import { code, list, ok, readInt, readText, status, type ActionTable } from '../protocol';
+import { code, list, ok, readInt, readText, status, unavailable, type ActionTable } from '../protocol';
 import { deptSubtree, EVENT_LIST_JOINS, formatSerial, getStaff, type EventRow } from '../db/queries';
 import { STATE_LABELS, isStateCode } from '../db/states';
 import { formatDateTime, parseLocal, timeProgress } from '../db/time';
@@ -221,6 +221,7 @@ export const actions: ActionTable = {
     }
     // The account named in the step must be the one whose password came with it.
     const staff = await req.accounts.check(login, pass, req.clientIp);
+    if (staff === 'busy') return unavailable('password checks busy');
     if (!staff || staff.sta_code !== staCode) return status(req, 1);
     const event = req.db.prepare(`SELECT * FROM event WHERE event_code = ? AND st_code = ?`).get(eventCode, staff.st_code) as
       EventRow | undefined;
