@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { get } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_SCRYPT_COST } from './db/password';
 import { startServer, type RunningServer } from './app';
@@ -224,5 +225,51 @@ describe('test hooks', () => {
     expect(await (await call('SysUpdate.action', [])).text()).toBe('cb_1(1)');
     await post('reset', { db: true });
     expect(await (await call('SysUpdate.action', [])).text()).toMatch(/^cb_1\("\[/);
+  });
+});
+
+describe('idle connections', () => {
+  const open = (base: string) =>
+    new Promise<Socket>((resolve, reject) => {
+      const u = new URL(base);
+      const s = connect(Number(u.port), u.hostname, () => resolve(s)).on('error', reject);
+    });
+  const closed = (s: Socket) =>
+    new Promise<string>((resolve) => {
+      let got = '';
+      s.on('data', (c: Buffer) => (got += c.toString()));
+      s.on('close', () => resolve(got));
+    });
+
+  it('at the connection cap, the longest idle connection gives way to a real request', async () => {
+    const small = await startServer({ maxConnections: 3 });
+    try {
+      const idle = [await open(small.url), await open(small.url), await open(small.url)];
+      const gone = Promise.race(idle.map(closed));
+      const res = await fetch(
+        `${small.serviceUrl}selectTel.action?${actionQuery('cb_1', [envelope('streetDept.StCode', { stCode: '110108031' })])}`,
+      );
+      expect(res.status).toBe(200);
+      expect(await gone).toBe('');
+      for (const s of idle) s.destroy();
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('closes a connection whose request headers do not come in time, and keeps no idle connection alive for long', async () => {
+    const quick = await startServer({ timeouts: { headersMs: 200, keepAliveMs: 200 } });
+    try {
+      const slow = await open(quick.url);
+      const answer = closed(slow);
+      slow.write('GET /tarvosvc/selectTel.action HTTP/1.1\r\nHost: x\r\n');
+      expect(await answer).toMatch(/^HTTP\/1\.1 408/);
+      const kept = await open(quick.url);
+      const end = closed(kept);
+      kept.write('GET /nothing HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(await end).toMatch(/^HTTP\/1\.1 404/);
+    } finally {
+      await quick.close();
+    }
   });
 });
