@@ -280,6 +280,14 @@ describe('helpers', () => {
     ['a.jpg#x', false],
     ['upload/%E4%B8%AD.jpg', true],
     ['upload/中.jpg', true],
+    // A browser drops TAB, LF and CR from an address: these read as ../../__test/log.
+    ['.\t./.\t./__test/log', false],
+    ['.\n./.\r./__test/log', false],
+    ['.%09./x.jpg', false],
+    ['upload/a\u0001.jpg', false],
+    ['upload/a\u007f.jpg', false],
+    ['upload/a\u0085.jpg', false],
+    ['upload/a b.jpg', true],
   ])('image path %j is safe: %s', (p, ok) => expect(isSafeImagePath(p)).toBe(ok));
   it('reads overdue times', () => {
     const now = new Date(2025, 5, 10, 12, 0, 0);

@@ -19,7 +19,8 @@ export function allowedSteps(role: number, state: number, cancel: number): numbe
 /**
  * Photo paths the client may attach: relative, inside the image root, no
  * tricks. A browser resolves `%2e%2e` as `..`, so the path is judged as it
- * reads once decoded; a query or fragment would also leave the file it names.
+ * reads once decoded; a query or fragment would also leave the file it names,
+ * and a control character is no part of a file name.
  */
 export function isSafeImagePath(p: unknown): p is string {
   if (typeof p !== 'string' || p === '' || p.length > 300 || /[?#]/.test(p)) return false;
@@ -31,7 +32,9 @@ export function isSafeImagePath(p: unknown): p is string {
   }
   // Encoded twice: the image server would see a path other than the one checked.
   if (plain !== p && /%[0-9a-f]{2}/i.test(plain)) return false;
-  if (plain.startsWith('/') || plain.includes('\\') || plain.includes('\0') || /^[a-z]+:/i.test(plain)) return false;
+  if (plain.startsWith('/') || plain.includes('\\') || /^[a-z]+:/i.test(plain)) return false;
+  // Control characters: a browser drops TAB, LF and CR from an address (".\t./" reads as "../"), NUL ends a file name.
+  if (/\p{Cc}/u.test(plain)) return false;
   return plain.split('/').every((seg) => seg.trim() !== '' && seg !== '.' && seg !== '..');
 }
 
