@@ -97,8 +97,9 @@ export async function serveStatic(opts: {
   const indexFile = path.join(root, 'index.html');
   const configFile = path.join(root, 'config.json');
   let config = opts.config;
-  const plain = (res: http.ServerResponse, status: number, text: string) =>
+  const plain = (res: http.ServerResponse, status: number, text: string): void => {
     res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(text);
+  };
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {

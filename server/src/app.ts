@@ -13,7 +13,7 @@ import { decodeEnvelope, isValidCallback, wrapReply, type ActionReply, type Stat
 import { serveStatic } from './images/static';
 import { TestHooks, parseScript } from './testing';
 import { matchRoute, ROUTES, type RawContext } from './routes/index';
-import { UploadQuota } from './routes/upload';
+import { UploadQuota, type UploadLimits } from './routes/upload';
 
 export interface ServerOptions {
   /** 0 (the default) picks a free port. */
@@ -38,6 +38,8 @@ export interface ServerOptions {
   passwordCost?: ScryptCost;
   /** Bytes of photos one client address may upload a day (256 MiB by default; eight times that for all clients together). */
   dailyUploadBytes?: number;
+  /** Uploads at once per client and in all, and their time limits (UPLOAD_LIMITS by default). */
+  uploadLimits?: Partial<UploadLimits>;
   /** Receives one line per request; silent when absent. */
   log?: (line: string) => void;
   /** Receives what the operator should hear of (refusals for load), at most a line per reason each 10 s; `log` when absent. */
@@ -159,7 +161,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let ownOrigin = '';
   /** Host headers of this server as the test driver reaches it. */
   const ownHosts = new Set<string>();
-  const uploads = new UploadQuota(opts.dailyUploadBytes);
+  const uploads = new UploadQuota(opts.dailyUploadBytes, undefined, opts.uploadLimits);
   const registry = buildRegistry();
   const hooks = opts.testMode ? new TestHooks() : undefined;
   const log = opts.log ?? (() => {});
