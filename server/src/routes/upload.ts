@@ -88,20 +88,6 @@ export class UploadQuota {
   }
 }
 
-const DATA_URL = /^data:image\/jpeg;base64,([A-Za-z0-9+/]+={0,2})$/;
-
-/** The decoded JPEG, or undefined when the text is not a JPEG data URL. */
-export function decodeJpegDataUrl(stream: unknown): Buffer | undefined {
-  if (typeof stream !== 'string') return undefined;
-  const m = DATA_URL.exec(stream);
-  if (!m || m[1]!.length % 4 !== 0) return undefined;
-  const bytes = Buffer.from(m[1]!, 'base64');
-  // Start and end of image markers.
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return undefined;
-  if (bytes[bytes.length - 2] !== 0xff || bytes[bytes.length - 1] !== 0xd9) return undefined;
-  return bytes;
-}
-
 /** The body up to the Base64 text; whitespace may stand where JSON allows it (before these indexes), `\/` for `/`. */
 const PREFIX = '{"stream":"data:image/jpeg;base64,';
 const BLANK_AT = new Set([0, 1, 9, 10]);
