@@ -257,13 +257,15 @@ describe('idle connections', () => {
     }
   });
 
-  it('closes a connection whose request headers do not come in time, and keeps no idle connection alive for long', async () => {
+  it('closes a connection whose request headers do not come in time or that sends nothing, and keeps no idle connection alive for long', async () => {
     const quick = await startServer({ timeouts: { headersMs: 200, keepAliveMs: 200 } });
     try {
       const slow = await open(quick.url);
       const answer = closed(slow);
       slow.write('GET /tarvosvc/selectTel.action HTTP/1.1\r\nHost: x\r\n');
       expect(await answer).toMatch(/^HTTP\/1\.1 408/);
+      const silent = await open(quick.url);
+      expect(await closed(silent)).toBe('');
       const kept = await open(quick.url);
       const end = closed(kept);
       kept.write('GET /nothing HTTP/1.1\r\nHost: x\r\n\r\n');

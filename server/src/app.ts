@@ -326,13 +326,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     sendText(res, 404, 'not found');
   }
 
+  const headersMs = opts.timeouts?.headersMs ?? HEADERS_TIMEOUT_MS;
   const server = createServer(
     {
-      headersTimeout: opts.timeouts?.headersMs ?? HEADERS_TIMEOUT_MS,
+      headersTimeout: headersMs,
       requestTimeout: opts.timeouts?.requestMs ?? REQUEST_TIMEOUT_MS,
       keepAliveTimeout: opts.timeouts?.keepAliveMs ?? KEEP_ALIVE_TIMEOUT_MS,
       // The time limits are looked at this often (Node's default is every 30 s).
-      connectionsCheckingInterval: Math.min(1000, opts.timeouts?.headersMs ?? 1000),
+      connectionsCheckingInterval: Math.min(1000, headersMs),
     },
     (req, res) => {
       const started = process.hrtime.bigint();
@@ -359,7 +360,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   // Idle sockets (none sent a whole request yet, or kept alive between
   // requests) cannot starve real ones: at the cap the oldest idle one goes.
   const maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
-  const connections = new Map<Socket, { busy: number }>();
+  const connections = new Map<Socket, { busy: number; requests: number }>();
   server.on('connection', (socket: Socket) => {
     if (connections.size >= maxConnections) {
       let idle: Socket | undefined;
@@ -377,8 +378,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       connections.delete(idle);
       idle.destroy();
     }
-    connections.set(socket, { busy: 0 });
-    socket.once('close', () => connections.delete(socket));
+    const open = { busy: 0, requests: 0 };
+    connections.set(socket, open);
+    // Node's headers limit runs from a request's first byte: a socket that sends nothing at all is closed here.
+    const silent = setTimeout(() => {
+      if (open.requests === 0 && socket.bytesRead === 0) socket.destroy();
+    }, headersMs);
+    silent.unref();
+    socket.once('close', () => {
+      clearTimeout(silent);
+      connections.delete(socket);
+    });
   });
 
   await new Promise<void>((ready, fail) => {
