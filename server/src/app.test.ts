@@ -155,6 +155,7 @@ describe('sign-in under concurrent guesses', () => {
 
   it('answers a check refused for load as a failed request, never as a wrong password, and tells the server log', async () => {
     const accounts = ['user', 'admin', 'staff', 'grid', 'secretary', 'director', 'deputy', 'assistant'];
+    accounts.push('wulei', 'zhengqiang', 'fengtao', 'yangfan', 'huangwei', 'gaofeng', 'linyu', 'maxiaodong', 'hejing');
     // From an address of its own: the guesses above locked this file's usual one.
     const results = await Promise.all(accounts.map((a) => attempt(a, 'demo123', '127.0.0.33')));
     expect(results).not.toContain('1');
