@@ -360,7 +360,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   // Idle sockets (none sent a whole request yet, or kept alive between
   // requests) cannot starve real ones: at the cap the oldest idle one goes.
   const maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
-  const connections = new Map<Socket, { busy: number; requests: number }>();
+  const connections = new Map<Socket, { busy: number }>();
   server.on('connection', (socket: Socket) => {
     if (connections.size >= maxConnections) {
       let idle: Socket | undefined;
@@ -378,11 +378,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       connections.delete(idle);
       idle.destroy();
     }
-    const open = { busy: 0, requests: 0 };
+    const open = { busy: 0 };
     connections.set(socket, open);
     // Node's headers limit runs from a request's first byte: a socket that sends nothing at all is closed here.
     const silent = setTimeout(() => {
-      if (open.requests === 0 && socket.bytesRead === 0) socket.destroy();
+      if (socket.bytesRead === 0) socket.destroy();
     }, headersMs);
     silent.unref();
     socket.once('close', () => {
