@@ -28,6 +28,8 @@ const server = await startServer({
   dataDir: `${root}data/img`,
   appOrigins: [`http://${values.host}:${values.port}`, `http://localhost:${values.port}`],
   log: values.log ? (line) => console.log(`[server] ${line}`) : () => undefined,
+  // Refusals for load are told whether or not the access log is on.
+  warn: (line) => console.error(`[server] ${line}`),
 });
 
 const config = demoConfig(server);

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { get } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_SCRYPT_COST } from './db/password';
 import { startServer, type RunningServer } from './app';
@@ -129,11 +131,37 @@ describe('login.action', () => {
 });
 
 describe('sign-in under concurrent guesses', () => {
+  /** The reply's argument, or 'busy' for a request refused for load; `from` is the client's own address. */
+  const attempt = (name: string, pass: string, from = '127.0.0.1') =>
+    new Promise<string>((resolve, reject) => {
+      const query = actionQuery('cb_1', [
+        ['admin.StaLogin', name],
+        ['admin.StaPass', pass],
+      ]);
+      get(`${server.serviceUrl}login.action?${query}`, { localAddress: from }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve(res.statusCode === 503 ? `busy after ${res.headers['retry-after']} s` : unwrap(body, 'cb_1')));
+      }).on('error', reject);
+    });
+
   it('stops 40 concurrent guesses at the limit: the right password sent last does not get in', async () => {
-    const guesses = Array.from({ length: 39 }, (_, i) => login('grid', `guess${i}`));
-    const right = login('grid', 'demo123');
-    expect(new Set(await Promise.all(guesses))).toEqual(new Set(['1']));
-    expect(await right).toBe('1');
+    const guesses = Array.from({ length: 39 }, (_, i) => attempt('grid', `guess${i}`));
+    const right = attempt('grid', 'demo123');
+    // Each one refused, as a wrong password or, past this client's share, for load.
+    expect(['1', 'busy after 5 s']).toEqual(expect.arrayContaining([...new Set(await Promise.all(guesses))]));
+    expect(await right).not.toMatch(/^\{/);
+  });
+
+  it('answers a check refused for load as a failed request, never as a wrong password, and tells the server log', async () => {
+    const accounts = ['user', 'admin', 'staff', 'grid', 'secretary', 'director', 'deputy', 'assistant'];
+    accounts.push('wulei', 'zhengqiang', 'fengtao', 'yangfan', 'huangwei', 'gaofeng', 'linyu', 'maxiaodong', 'hejing');
+    // From an address of its own: the guesses above locked this file's usual one.
+    const results = await Promise.all(accounts.map((a) => attempt(a, 'demo123', '127.0.0.33')));
+    expect(results).not.toContain('1');
+    expect(results).toContain('busy after 5 s');
+    expect(results.filter((r) => r.startsWith('{')).length).toBeGreaterThan(0);
+    expect(lines.some((l) => l.startsWith('login.action refused for load'))).toBe(true);
   });
 });
 
@@ -199,5 +227,53 @@ describe('test hooks', () => {
     expect(await (await call('SysUpdate.action', [])).text()).toBe('cb_1(1)');
     await post('reset', { db: true });
     expect(await (await call('SysUpdate.action', [])).text()).toMatch(/^cb_1\("\[/);
+  });
+});
+
+describe('idle connections', () => {
+  const open = (base: string) =>
+    new Promise<Socket>((resolve, reject) => {
+      const u = new URL(base);
+      const s = connect(Number(u.port), u.hostname, () => resolve(s)).on('error', reject);
+    });
+  const closed = (s: Socket) =>
+    new Promise<string>((resolve) => {
+      let got = '';
+      s.on('data', (c: Buffer) => (got += c.toString()));
+      s.on('close', () => resolve(got));
+    });
+
+  it('at the connection cap, the longest idle connection gives way to a real request', async () => {
+    const small = await startServer({ maxConnections: 3 });
+    try {
+      const idle = [await open(small.url), await open(small.url), await open(small.url)];
+      const gone = Promise.race(idle.map(closed));
+      const res = await fetch(
+        `${small.serviceUrl}selectTel.action?${actionQuery('cb_1', [envelope('streetDept.StCode', { stCode: '110108031' })])}`,
+      );
+      expect(res.status).toBe(200);
+      expect(await gone).toBe('');
+      for (const s of idle) s.destroy();
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('closes a connection whose request headers do not come in time or that sends nothing, and keeps no idle connection alive for long', async () => {
+    const quick = await startServer({ timeouts: { headersMs: 200, keepAliveMs: 200 } });
+    try {
+      const slow = await open(quick.url);
+      const answer = closed(slow);
+      slow.write('GET /tarvosvc/selectTel.action HTTP/1.1\r\nHost: x\r\n');
+      expect(await answer).toMatch(/^HTTP\/1\.1 408/);
+      const silent = await open(quick.url);
+      expect(await closed(silent)).toBe('');
+      const kept = await open(quick.url);
+      const end = closed(kept);
+      kept.write('GET /nothing HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(await end).toMatch(/^HTTP\/1\.1 404/);
+    } finally {
+      await quick.close();
+    }
   });
 });

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { openDatabase, reseedDatabase, type Database } from './db/index';
 import { createAccounts } from './db/accounts';
 import { SCRYPT_COST, TEST_SCRYPT_COST, type ScryptCost } from './db/password';
@@ -13,7 +13,7 @@ import { decodeEnvelope, isValidCallback, wrapReply, type ActionReply, type Stat
 import { serveStatic } from './images/static';
 import { TestHooks, parseScript } from './testing';
 import { matchRoute, ROUTES, type RawContext } from './routes/index';
-import { UploadQuota } from './routes/upload';
+import { UploadQuota, type UploadLimits } from './routes/upload';
 
 export interface ServerOptions {
   /** 0 (the default) picks a free port. */
@@ -38,9 +38,26 @@ export interface ServerOptions {
   passwordCost?: ScryptCost;
   /** Bytes of photos one client address may upload a day (256 MiB by default; eight times that for all clients together). */
   dailyUploadBytes?: number;
+  /** Uploads at once per client and in all, and their time limits (UPLOAD_LIMITS by default). */
+  uploadLimits?: Partial<UploadLimits>;
   /** Receives one line per request; silent when absent. */
   log?: (line: string) => void;
+  /** Receives what the operator should hear of (refusals for load), at most a line per reason each 10 s; `log` when absent. */
+  warn?: (line: string) => void;
+  /** Open connections at most (512 by default): a newcomer past it closes the longest idle one, or is closed when none is idle. */
+  maxConnections?: number;
+  /** Time limits of a connection; the defaults are HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS. */
+  timeouts?: { headersMs?: number; requestMs?: number; keepAliveMs?: number };
 }
+
+/** A request's headers must be in within this time of the connection's start (or of its previous request). */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** A whole request, body included (the photo upload keeps a shorter limit of its own). */
+export const REQUEST_TIMEOUT_MS = 120_000;
+/** An idle kept-alive connection is closed after this. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** Open connections at most; well below the usual open-files limit of 1024, so files and the database always have room. */
+export const MAX_CONNECTIONS = 512;
 
 export interface RunningServer {
   /** Base address, e.g. http://127.0.0.1:PORT/ */
@@ -117,6 +134,21 @@ function originOf(req: IncomingMessage): string {
   return `http://${HOST_RE.test(host) ? host : `${addr.includes(':') ? `[${addr}]` : addr}:${req.socket.localPort ?? 80}`}`;
 }
 
+/** One line per reason at most every 10 s, with how many were left out since. */
+function throttled(out: (line: string) => void): (reason: string, detail: string) => void {
+  const seen = new Map<string, { at: number; skipped: number }>();
+  return (reason, detail) => {
+    const now = Date.now();
+    const s = seen.get(reason);
+    if (s && now - s.at < 10_000) {
+      s.skipped++;
+      return;
+    }
+    out(`${reason} (${detail}${s?.skipped ? `; ${s.skipped} more since the last line` : ''})`);
+    seen.set(reason, { at: now, skipped: 0 });
+  };
+}
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const ownDataDir = opts.dataDir === undefined;
@@ -129,10 +161,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let ownOrigin = '';
   /** Host headers of this server as the test driver reaches it. */
   const ownHosts = new Set<string>();
-  const uploads = new UploadQuota(opts.dailyUploadBytes);
+  const uploads = new UploadQuota(opts.dailyUploadBytes, undefined, opts.uploadLimits);
   const registry = buildRegistry();
   const hooks = opts.testMode ? new TestHooks() : undefined;
   const log = opts.log ?? (() => {});
+  const warn = throttled(opts.warn ?? log);
   const timers = new Set<NodeJS.Timeout>();
 
   const sleep = (ms: number): Promise<void> =>
@@ -211,6 +244,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         isNo: (c: StatusCode) => isNoValue(contract.isNo, c),
       });
     } else return sendText(res, 404, 'unknown action');
+    if ('unavailable' in reply) {
+      warn(`${name} refused for load: ${reply.unavailable}`, `client ${req.socket.remoteAddress ?? '?'}`);
+      res.setHeader('Retry-After', '5');
+      return sendText(res, 503, 'busy, try again later');
+    }
     sendText(res, 200, wrapReply(callback, reply), 'application/javascript; charset=utf-8');
   }
 
@@ -275,7 +313,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
     const extra = matchRoute(method, path, ROUTES);
     if (extra) {
-      const ctx: RawContext = { req, res, url, db, dataDir, accounts, uploads, body: (limit) => readBody(req, limit) };
+      const ctx: RawContext = { req, res, url, db, dataDir, accounts, uploads, warn, body: (limit) => readBody(req, limit) };
       return extra.handle(ctx);
     }
     if (path.startsWith(SERVICE_PREFIX)) {
@@ -288,18 +326,68 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     sendText(res, 404, 'not found');
   }
 
-  const server = createServer((req, res) => {
-    const started = process.hrtime.bigint();
-    // The query carries passwords: only the path is ever written out.
-    const path = (req.url ?? '/').split('?')[0];
-    res.on('finish', () => {
-      const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      log(`${req.method} ${path} ${res.statusCode} ${ms.toFixed(1)}ms`);
-    });
-    route(req, res).catch((err: unknown) => {
-      log(`error on ${req.method} ${path}: ${err instanceof Error ? err.message : String(err)}`);
-      if (!res.headersSent) sendText(res, 500, 'internal error');
-      else res.destroy();
+  const headersMs = opts.timeouts?.headersMs ?? HEADERS_TIMEOUT_MS;
+  const server = createServer(
+    {
+      headersTimeout: headersMs,
+      requestTimeout: opts.timeouts?.requestMs ?? REQUEST_TIMEOUT_MS,
+      keepAliveTimeout: opts.timeouts?.keepAliveMs ?? KEEP_ALIVE_TIMEOUT_MS,
+      // The time limits are looked at this often (Node's default is every 30 s).
+      connectionsCheckingInterval: Math.min(1000, headersMs),
+    },
+    (req, res) => {
+      const started = process.hrtime.bigint();
+      const open = connections.get(req.socket);
+      if (open) {
+        open.busy++;
+        res.once('close', () => open.busy--);
+      }
+      // The query carries passwords: only the path is ever written out.
+      const path = (req.url ?? '/').split('?')[0];
+      res.on('finish', () => {
+        const ms = Number(process.hrtime.bigint() - started) / 1e6;
+        log(`${req.method} ${path} ${res.statusCode} ${ms.toFixed(1)}ms`);
+      });
+      route(req, res).catch((err: unknown) => {
+        log(`error on ${req.method} ${path}: ${err instanceof Error ? err.message : String(err)}`);
+        if (!res.headersSent) sendText(res, 500, 'internal error');
+        else res.destroy();
+      });
+    },
+  );
+
+  // Open connections in the order they came, with their requests in progress.
+  // Idle sockets (none sent a whole request yet, or kept alive between
+  // requests) cannot starve real ones: at the cap the oldest idle one goes.
+  const maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
+  const connections = new Map<Socket, { busy: number }>();
+  server.on('connection', (socket: Socket) => {
+    if (connections.size >= maxConnections) {
+      let idle: Socket | undefined;
+      for (const [s, c] of connections) {
+        if (c.busy === 0) {
+          idle = s;
+          break;
+        }
+      }
+      if (!idle) {
+        warn('connection refused: every connection is busy', `${connections.size} open`);
+        socket.destroy();
+        return;
+      }
+      connections.delete(idle);
+      idle.destroy();
+    }
+    const open = { busy: 0 };
+    connections.set(socket, open);
+    // Node's headers limit runs from a request's first byte: a socket that sends nothing at all is closed here.
+    const silent = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, headersMs);
+    silent.unref();
+    socket.once('close', () => {
+      clearTimeout(silent);
+      connections.delete(socket);
     });
   });
 

@@ -35,6 +35,7 @@ const server = await startServer({
   testMode: values.test,
   appOrigins: values['app-origin'] ?? DEFAULT_APP_ORIGINS,
   log: (line) => console.log(line),
+  warn: (line) => console.error(line),
 });
 
 console.log(`business server  (url):    ${server.serviceUrl}`);

@@ -31,8 +31,12 @@ export interface ActionRequest {
   isNo(code: StatusCode): string | number;
 }
 
-/** What a handler answers: a reply text (sent as a string literal) or a bare code (sent as a number). */
-export type ActionReply = { text: string } | { code: number };
+/**
+ * What a handler answers: a reply text (sent as a string literal), a bare code
+ * (sent as a number), or a refusal for load (503, a failed request to the
+ * client and no answer of the action; the reason goes to the server's log).
+ */
+export type ActionReply = { text: string } | { code: number } | { unavailable: string };
 
 export type ActionHandler = (req: ActionRequest) => ActionReply | Promise<ActionReply>;
 
@@ -47,6 +51,11 @@ export function ok(value: unknown): ActionReply {
 /** Reply with a bare code: the callback receives a number, not a string. */
 export function code(n: number): ActionReply {
   return { code: n };
+}
+
+/** Refuse for load: the client sees a failed request, not a refusal of what it asked. */
+export function unavailable(reason: string): ActionReply {
+  return { unavailable: reason };
 }
 
 /** Reply with a JSON list; an empty list is the two characters `[]`. */
@@ -67,7 +76,7 @@ export function isValidCallback(name: string | null): name is string {
 }
 
 /** Body of the JSONP answer for a reply. */
-export function wrapReply(callback: string, reply: ActionReply): string {
+export function wrapReply(callback: string, reply: { text: string } | { code: number }): string {
   if ('code' in reply) {
     if (!Number.isInteger(reply.code)) throw new Error(`bare code must be an integer: ${reply.code}`);
     return `${callback}(${reply.code})`;
@@ -145,7 +154,7 @@ type FieldValues<T> = { [K in keyof T]: T[K] extends Field<infer V> ? V : never 
 /**
  * Reads several fields; a missing or malformed envelope answers 2, otherwise
  * the first failing field (in the order given) decides the reply. Field names
- * `text` and `code` are not allowed: `isReply` would take the values for a reply.
+ * `text`, `code` and `unavailable` are not allowed: `isReply` would take the values for a reply.
  */
 export function fields<T extends Record<string, Field<unknown>>>(req: ActionRequest, f: T): FieldValues<T> | ActionReply {
   if (req.malformed || !req.record) return status(req, 2);
@@ -157,4 +166,5 @@ export function fields<T extends Record<string, Field<unknown>>>(req: ActionRequ
   return out as FieldValues<T>;
 }
 
-export const isReply = (v: unknown): v is ActionReply => typeof v === 'object' && v !== null && ('text' in v || 'code' in v);
+export const isReply = (v: unknown): v is ActionReply =>
+  typeof v === 'object' && v !== null && ('text' in v || 'code' in v || 'unavailable' in v);

@@ -1,5 +1,5 @@
 // Account area: the street's contact telephones and the password change.
-import { ok, readText, status, type ActionTable } from '../protocol';
+import { ok, readText, status, unavailable, type ActionTable } from '../protocol';
 
 export const actions: ActionTable = {
   'selectTel.action'(req) {
@@ -22,6 +22,7 @@ export const actions: ActionTable = {
     if (typeof staLogin !== 'string' || typeof staPass !== 'string' || typeof newstaPass !== 'string') return status(req, 3);
     if (staLogin === '' || staPass === '' || newstaPass === '') return status(req, 2);
     const staff = await req.accounts.check(staLogin, staPass, req.clientIp);
+    if (staff === 'busy') return unavailable('password checks busy');
     if (!staff) return status(req, 1);
     const hash = await req.accounts.hash(newstaPass);
     req.db.prepare(`UPDATE staff SET pass_hash = ? WHERE sta_code = ?`).run(hash, staff.sta_code);

@@ -17,18 +17,19 @@
 // | staPost      | text   | "执法一中队队长"    |
 // | areaCode     | text   | "110108"           |
 // | loginTime    | text   | "2025-06-11 09:30:00" |
-import { code, ok, type ActionTable } from '../protocol';
+import { code, ok, unavailable, type ActionTable } from '../protocol';
 import { getDept, getStreet } from '../db/queries';
 import { formatDateTime } from '../db/time';
 
 export const actions: ActionTable = {
   // Plain fields admin.StaLogin / admin.StaPass, taken exactly as sent (not trimmed).
-  // Any refusal is the bare code 1.
+  // Any refusal is the bare code 1; a check refused for load is a failed request.
   async 'login.action'(req) {
     const login = req.query.get('admin.StaLogin');
     const pass = req.query.get('admin.StaPass');
     if (login === null || pass === null) return code(1);
     const staff = await req.accounts.check(login, pass, req.clientIp);
+    if (staff === 'busy') return unavailable('password checks busy');
     if (!staff) return code(1);
     const street = getStreet(req.db, staff.st_code);
     const dept = getDept(req.db, staff.dept_code);

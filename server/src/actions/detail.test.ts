@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
@@ -274,6 +275,84 @@ describe('photo upload service', () => {
     expect(count()).toBe(before);
   });
 
+  /** An upload sent by hand from `from`: `first` now, the rest of `body` when `finish` is called; `reply` is the server's first answer. */
+  const held = (base: string, body: string, first: number, from = '127.0.0.1') => {
+    const u = new URL(base);
+    const socket = connect({ port: Number(u.port), host: u.hostname, localAddress: from });
+    socket.on('error', () => undefined);
+    const reply = new Promise<string>((resolve) => {
+      let got = '';
+      socket.on('data', (c: Buffer) => {
+        got += c.toString();
+        if (/\r\n\r\n[\s\S]+/.test(got)) resolve(got);
+      });
+      socket.on('close', () => resolve(got));
+    });
+    socket.write(
+      `POST /img/app/Service.svc/UploadCameraBase64 HTTP/1.1\r\nHost: ${u.host}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, first)}`,
+    );
+    return { reply, finish: () => socket.write(body.slice(first)), close: () => socket.destroy() };
+  };
+  const rcodeOf = (http: string) => /RCode\\":(\d+)/.exec(http)?.[1];
+  const photo = JSON.stringify({ stream: `data:image/jpeg;base64,${bigJpeg(30000).toString('base64')}` });
+
+  it.each([
+    ['another type', '{"stream":"data:image/png;base64,iVBORw0KGgo'],
+    ['a path', '{"stream":"../../etc/passwd'],
+    ['another member', '{"staLogin":"user","stream":"data:image/jpeg;base64,/9j/'],
+    ['no JSON', 'GIF89a'],
+    ['bytes that are no JPEG', '{"stream":"data:image/jpeg;base64,iVBORw0KGgoAAAA'],
+    ['a character outside Base64', '{"stream":"data:image/jpeg;base64,/9j/4A!'],
+  ])('refuses %s at once, before the rest of a large body comes', async (_, first) => {
+    const h = held(server.url, first.padEnd(5_000_000, 'A'), first.length);
+    expect(rcodeOf(await h.reply)).toBe('1');
+    h.close();
+  });
+
+  it('takes JSON as a writer may write it: blanks between tokens, escaped slashes', async () => {
+    const b64 = JPEG.toString('base64');
+    const body = ` { "stream" : "data:image\\/jpeg;base64,${b64.replaceAll('/', '\\/')}" } `;
+    const h = held(server.url, body, 7);
+    h.finish();
+    expect(rcodeOf(await h.reply)).toBe('0');
+  });
+
+  it('holds uploads at once to a few per client and in all, answering the next as a failed request', async () => {
+    const small = await startServer({ uploadLimits: { perClient: 2, total: 3 } });
+    try {
+      const a = [held(small.url, photo, 5000), held(small.url, photo, 5000)];
+      const third = held(small.url, photo, 5000);
+      expect(await third.reply).toMatch(/^HTTP\/1\.1 503/);
+      const b = held(small.url, photo, 5000, '127.0.0.2');
+      const over = held(small.url, photo, 5000, '127.0.0.3');
+      expect(await over.reply).toMatch(/^HTTP\/1\.1 503/);
+      // One ends: its slot is free again.
+      a[0]!.finish();
+      expect(rcodeOf(await a[0]!.reply)).toBe('0');
+      const next = held(small.url, photo, 5000, '127.0.0.3');
+      next.finish();
+      expect(rcodeOf(await next.reply)).toBe('0');
+      for (const h of [...a, b, third, over, next]) h.close();
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('ends an upload that stalls, and frees its slot', async () => {
+    const small = await startServer({ uploadLimits: { perClient: 1, idleMs: 100 } });
+    try {
+      const stalled = held(small.url, photo, 5000);
+      expect(await stalled.reply).toMatch(/^HTTP\/1\.1 408/);
+      const next = held(small.url, photo, 5000);
+      next.finish();
+      expect(rcodeOf(await next.reply)).toBe('0');
+      expect(readdirSync(join(small.dataDir, '.upload-parts'))).toEqual([]);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('answers RCode 2 to a body over the limit instead of dropping the connection', async () => {
     const huge = JSON.stringify({ stream: `data:image/jpeg;base64,${'A'.repeat(15 * 1024 * 1024)}` });
     const r = await readReply(await upload(huge));
@@ -306,6 +385,14 @@ describe('helpers', () => {
     ['a.jpg#x', false],
     ['upload/%E4%B8%AD.jpg', true],
     ['upload/中.jpg', true],
+    // A browser drops TAB, LF and CR from an address: these read as ../../__test/log.
+    ['.\t./.\t./__test/log', false],
+    ['.\n./.\r./__test/log', false],
+    ['.%09./x.jpg', false],
+    ['upload/a\u0001.jpg', false],
+    ['upload/a\u007f.jpg', false],
+    ['upload/a\u0085.jpg', false],
+    ['upload/a b.jpg', true],
   ])('image path %j is safe: %s', (p, ok) => expect(isSafeImagePath(p)).toBe(ok));
   it('reads overdue times', () => {
     const now = new Date(2025, 5, 10, 12, 0, 0);

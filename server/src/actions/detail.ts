@@ -1,7 +1,7 @@
 // One problem in full, the departments a report can go to, and new handling
 // steps. A step is accepted only from a signed-in account of the problem's
 // street; it is stored with its photos and moves the problem's states.
-import { code, list, ok, readInt, readText, status, type ActionTable } from '../protocol';
+import { code, list, ok, readInt, readText, status, unavailable, type ActionTable } from '../protocol';
 import { deptSubtree, EVENT_LIST_JOINS, formatSerial, getStaff, type EventRow } from '../db/queries';
 import { STATE_LABELS, isStateCode } from '../db/states';
 import { formatDateTime, parseLocal, timeProgress } from '../db/time';
@@ -19,7 +19,8 @@ export function allowedSteps(role: number, state: number, cancel: number): numbe
 /**
  * Photo paths the client may attach: relative, inside the image root, no
  * tricks. A browser resolves `%2e%2e` as `..`, so the path is judged as it
- * reads once decoded; a query or fragment would also leave the file it names.
+ * reads once decoded; a query or fragment would also leave the file it names,
+ * and a control character is no part of a file name.
  */
 export function isSafeImagePath(p: unknown): p is string {
   if (typeof p !== 'string' || p === '' || p.length > 300 || /[?#]/.test(p)) return false;
@@ -31,7 +32,9 @@ export function isSafeImagePath(p: unknown): p is string {
   }
   // Encoded twice: the image server would see a path other than the one checked.
   if (plain !== p && /%[0-9a-f]{2}/i.test(plain)) return false;
-  if (plain.startsWith('/') || plain.includes('\\') || plain.includes('\0') || /^[a-z]+:/i.test(plain)) return false;
+  if (plain.startsWith('/') || plain.includes('\\') || /^[a-z]+:/i.test(plain)) return false;
+  // Control characters: a browser drops TAB, LF and CR from an address (".\t./" reads as "../"), NUL ends a file name.
+  if (/\p{Cc}/u.test(plain)) return false;
   return plain.split('/').every((seg) => seg.trim() !== '' && seg !== '.' && seg !== '..');
 }
 
@@ -220,6 +223,7 @@ export const actions: ActionTable = {
     }
     // The account named in the step must be the one whose password came with it.
     const staff = await req.accounts.check(login, pass, req.clientIp);
+    if (staff === 'busy') return unavailable('password checks busy');
     if (!staff || staff.sta_code !== staCode) return status(req, 1);
     const event = req.db.prepare(`SELECT * FROM event WHERE event_code = ? AND st_code = ?`).get(eventCode, staff.st_code) as
       EventRow | undefined;

@@ -20,6 +20,8 @@ export interface RawContext {
   accounts: Accounts;
   /** Bytes each account stored today through the photo upload. */
   uploads: UploadQuota;
+  /** Tells the operator of a refusal for load (throttled). */
+  warn(reason: string, detail: string): void;
   /** Read the request body, refusing more than `limit` bytes. */
   body(limit?: number): Promise<Buffer>;
 }

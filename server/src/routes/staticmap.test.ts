@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { startServer } from '../app';
+import { actionQuery, envelope } from '../../test/helpers';
 import { drawStaticMap, parseMarkers } from './staticmap';
 
 const RED = [0xdd, 0x28, 0x1f];
@@ -48,5 +50,36 @@ describe('the demo static map', () => {
     expect(pixel(east, 375, 149)).not.toEqual(RED);
     const dx = Math.round((0.001 / 360) * 256 * 2 ** 16);
     expect(pixel(east, 375 + dx, 149)).toEqual(RED);
+  });
+});
+
+describe('the static map route', () => {
+  it('draws off the event loop: a business request asked after eight large maps is answered before the last of them', async () => {
+    const server = await startServer();
+    try {
+      const order: string[] = [];
+      const map = (i: number) =>
+        fetch(`${server.url}staticmap?center=${116.3 + i / 1000},39.9&zoom=16&size=1200x1200&markers=large,0xDD281F,:116.3,39.9&key=k`)
+          .then(async (r) => [r.status, r.headers.get('content-type'), Buffer.from(await r.arrayBuffer())] as const)
+          .finally(() => order.push(`map ${i}`));
+      const maps = Array.from({ length: 8 }, (_, i) => map(i));
+      const tel = fetch(
+        `${server.serviceUrl}selectTel.action?${actionQuery('cb_1', [envelope('streetDept.StCode', { stCode: '110108031' })])}`,
+      );
+      expect((await tel).status).toBe(200);
+      order.push('business');
+      const drawn = await Promise.all(maps);
+      expect(order.indexOf('business')).toBeLessThan(order.length - 1);
+      for (const [status, type, png] of drawn) {
+        expect([status, type]).toEqual([200, 'image/png']);
+        // The PNG header names the size asked for.
+        expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1200, 1200]);
+      }
+      // The same address again is the same picture.
+      const again = await map(3);
+      expect(again[2].equals(drawn[3]![2])).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,8 +1,13 @@
 // A stand-in for a map service's static image: a street grid and the markers
-// that the address asks for, nothing else.
+// that the address asks for, nothing else. A large image takes tens of
+// milliseconds to draw, so it is drawn in a worker thread (business requests
+// keep their speed while maps are asked for), and recent images are kept.
 // GET /staticmap?center=lng,lat&zoom=16&size=WxH&markers=large,0xDD281F,:lng,lat&key=K
 // `markers` holds markers separated by "|", each "size,colour,label:lng,lat"
 // (size large, mid or small; colour 0xRRGGBB; the label is not drawn).
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { Canvas, type Rgb } from '../images/png';
 import type { RawRoute } from './index';
 
@@ -94,11 +99,107 @@ export function drawStaticMap(
   return c;
 }
 
+export interface MapJob {
+  width: number;
+  height: number;
+  lng: number;
+  lat: number;
+  zoom: number;
+  markers: StaticMarker[];
+}
+
+/** Maps waiting for the worker at most; one more is answered 503. */
+export const MAX_WAITING_MAPS = 32;
+/** Bytes of recent images kept (a 750 x 300 map is a few KiB, a 1200 x 1200 one about 20). */
+const CACHE_BYTES = 16 * 1024 * 1024;
+
+/** One worker thread that draws the maps, started on the first one; a worker that fails leaves the drawing to this thread. */
+class MapPainter {
+  private worker: Worker | undefined;
+  private broken = false;
+  private next = 0;
+  private readonly jobs = new Map<number, { done: (png: Buffer) => void; fail: (err: Error) => void }>();
+  private readonly cache = new Map<string, Buffer>();
+  private cached = 0;
+  private readonly drawing = new Map<string, Promise<Buffer>>();
+
+  get waiting(): number {
+    return this.jobs.size;
+  }
+
+  paint(key: string, job: MapJob): Promise<Buffer> {
+    const hit = this.cache.get(key);
+    if (hit) {
+      this.cache.delete(key);
+      this.cache.set(key, hit);
+      return Promise.resolve(hit);
+    }
+    const same = this.drawing.get(key);
+    if (same) return same;
+    const p = this.draw(job).then((png) => {
+      this.keep(key, png);
+      return png;
+    });
+    this.drawing.set(key, p);
+    void p.finally(() => this.drawing.delete(key)).catch(() => undefined);
+    return p;
+  }
+
+  private keep(key: string, png: Buffer): void {
+    this.cache.set(key, png);
+    this.cached += png.length;
+    for (const [k, v] of this.cache) {
+      if (this.cached <= CACHE_BYTES) break;
+      this.cache.delete(k);
+      this.cached -= v.length;
+    }
+  }
+
+  private draw(job: MapJob): Promise<Buffer> {
+    const worker = this.start();
+    if (!worker) return Promise.resolve(drawStaticMap(job.width, job.height, job.lng, job.lat, job.zoom, job.markers).toPng());
+    const id = this.next++;
+    return new Promise<Buffer>((done, fail) => {
+      this.jobs.set(id, { done, fail });
+      worker.postMessage({ ...job, id });
+    });
+  }
+
+  private start(): Worker | undefined {
+    if (this.worker || this.broken) return this.worker;
+    // The server runs from its TypeScript sources: the worker loads its file through tsx, as the server itself was loaded.
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/index\.cjs$/, 'index.mjs');
+    const file = new URL('./staticmap-worker.ts', import.meta.url).href;
+    const boot = `import(${JSON.stringify(tsx)}).then(({ tsImport }) => tsImport(${JSON.stringify(file)}, ${JSON.stringify(import.meta.url)}))`;
+    const worker = new Worker(boot, { eval: true });
+    // The worker never keeps the process alive on its own.
+    worker.unref();
+    worker.on('message', (m: { id: number; png?: Uint8Array; error?: string }) => {
+      const job = this.jobs.get(m.id);
+      this.jobs.delete(m.id);
+      if (m.png) job?.done(Buffer.from(m.png.buffer, m.png.byteOffset, m.png.byteLength));
+      else job?.fail(new Error(m.error ?? 'no image'));
+    });
+    const lost = (err: Error): void => {
+      this.broken = true;
+      this.worker = undefined;
+      for (const j of this.jobs.values()) j.fail(err);
+      this.jobs.clear();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`map worker ended (${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+}
+
+const painter = new MapPainter();
+
 export const routes: RawRoute[] = [
   {
     method: 'GET',
     path: '/staticmap',
-    handle({ res, url }) {
+    async handle({ req, res, url, warn }) {
       const [lng, lat] = (url.searchParams.get('center') ?? '').split(',').map(Number);
       const size = /^(\d{2,4})[x*](\d{2,4})$/.exec(url.searchParams.get('size') ?? '750x300');
       const width = Math.min(1200, Number(size?.[1] ?? 750));
@@ -113,7 +214,14 @@ export const routes: RawRoute[] = [
         res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('bad zoom or markers');
         return;
       }
-      const png = drawStaticMap(width, height, lng!, lat!, zoom, markers).toPng();
+      if (painter.waiting >= MAX_WAITING_MAPS) {
+        warn('static map refused for load', `client ${req.socket.remoteAddress ?? '?'}`);
+        res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '5' }).end('busy, try again later');
+        return;
+      }
+      const key = [width, height, lng, lat, zoom, JSON.stringify(markers)].join('|');
+      const png = await painter.paint(key, { width, height, lng: lng!, lat: lat!, zoom, markers });
+      if (res.destroyed) return;
       res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': 'public, max-age=3600' }).end(png);
     },
   },
