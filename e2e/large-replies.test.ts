@@ -4,16 +4,22 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
 import { answerAction, fillToCap, longestTaskSince, pageNow, watchLongTasks } from './long-tasks';
+import { addDeptGroup } from '../src/template/subpage/question-search-page/model';
 
 /** The list of `doc` under `key`, grown to the cap from copies of its entries, each with codes of its own. */
-function grow(doc: Record<string, unknown>, key: string): { text: string; count: number } {
-  const items = doc[key] as Record<string, unknown>[];
+function grow(doc: unknown, key: string): { text: string; count: number } {
+  // An empty key: the reply is the list itself.
+  const items = (key ? (doc as Record<string, unknown>)[key] : doc) as Record<string, unknown>[];
   if (!Array.isArray(items) || items.length === 0) throw new Error(`no ${key} to grow`);
-  return fillToCap({ ...doc }, key, (i) => {
+  const entry = (i: number) => {
     const e = { ...items[i % items.length] };
     for (const [k, v] of Object.entries(e)) if (/code$/i.test(k) && typeof v === 'string') e[k] = `${v}-${i}`;
     return e;
-  });
+  };
+  if (key) return fillToCap({ ...(doc as Record<string, unknown>) }, key, entry);
+  const r = fillToCap({}, 'list', entry);
+  const list = (JSON.parse(r.text) as { list: unknown[] }).list;
+  return { text: JSON.stringify(list), count: r.count };
 }
 
 const tabItem = (page: Page, name: string) => page.locator('.qm-tabbar-item', { hasText: name });
@@ -24,10 +30,12 @@ interface Case {
   key: string;
   /** The list loads with the frame (a tab), so the frame's start is measured too. */
   atStart?: boolean;
+  /** The screen opens by its page address, at sign-in (measured from the start). */
+  address?: string;
   /** From the frame on, what the user does to see the list. */
   open(page: Page): Promise<Locator>;
-  /** The list as it shows, holding `count` entries. */
-  shown(screen: Locator, count: number): Promise<void>;
+  /** The list as it shows, drawn whole: `count` entries of the reply `doc`. */
+  shown(screen: Locator, count: number, doc: unknown): Promise<void>;
 }
 
 const CASES: Case[] = [
@@ -102,6 +110,62 @@ const CASES: Case[] = [
       await settled(screen.page());
     },
   },
+  {
+    name: 'the layer panel (categories)',
+    action: 'TagType.action',
+    key: 'TagTypes',
+    atStart: true,
+    open: async (page) => {
+      const home = page.locator('[data-screen="template/home-page"]');
+      await home.locator('[data-role="layers"]').click();
+      return home;
+    },
+    shown: async (screen) => {
+      await expect.poll(() => screen.locator('[data-role="layer-panel"] button').count(), { timeout: 30000 }).toBeGreaterThan(100);
+    },
+  },
+  {
+    name: 'the search filter (departments)',
+    action: 'selectStep.action',
+    key: 'streetDepts',
+    open: async (page) => {
+      await tabItem(page, '事件').click();
+      const tab = page.locator('[data-screen="template/patrol-safety"]');
+      await tab.getByRole('tab', { name: '事件' }).click();
+      await tab.locator('[data-role="search"]').click();
+      return page.locator('[data-screen="subpage/question-search-page"]');
+    },
+    shown: async (screen, _count, doc) => {
+      const groups = addDeptGroup((doc as { streetDepts: unknown }).streetDepts).length;
+      expect(groups).toBeGreaterThan(1000);
+      await expect(screen.locator('[data-role="dept-groups"] button')).toHaveCount(groups, { timeout: 30000 });
+    },
+  },
+  {
+    name: 'the vehicle tracks (vehicles)',
+    action: 'selectVehTrack.action',
+    key: 'VehTrack',
+    open: (page) => openTile(page, '车辆轨迹', 'subpage/one-veh-trajectory'),
+    // "全部" and one tab a vehicle.
+    shown: (screen, count) => expect(screen.locator('[data-role="vehicle-bar"] button')).toHaveCount(count + 1, { timeout: 30000 }),
+  },
+  {
+    name: 'the live video (vehicles)',
+    action: 'selectvideo.action',
+    key: 'streetSers',
+    open: (page) => openTile(page, '实时视频', 'subpage/vehicular-video'),
+    shown: (screen, count) => expect(screen.locator('[data-role="vehicle-bar"] button')).toHaveCount(count, { timeout: 30000 }),
+  },
+  {
+    name: 'the more-information list',
+    action: 'selectEventInfo.action',
+    key: '',
+    address: 'subpage/see-more',
+    open: async (page) => page.locator('[data-screen="subpage/see-more"]'),
+    shown: async (screen) => {
+      await expect(screen.locator('[data-role="event-item"]').first()).toBeVisible();
+    },
+  },
 ];
 
 /** Answers of an action the page has had. */
@@ -125,25 +189,35 @@ for (const c of CASES) {
   test(`${c.name}: the largest reply shows without a long task`, async ({ page, env }) => {
     await watchLongTasks(page);
     let count = 0;
-    if (!process.env.BASE)
-      await answerAction(page, c.action, async (real) => {
-        const r = grow(await real(), c.key);
-        count = r.count;
-        const seen = answered.get(page) ?? new Map<string, number>();
-        seen.set(c.action, (seen.get(c.action) ?? 0) + 1);
-        answered.set(page, seen);
-        return r.text;
-      });
-    await signIn(page, env, 'user', 'demo123');
-    // The frame's own start is not the reply's.
-    await expect(page.locator('[data-screen="template/home-page"] [data-role="title"]')).toHaveText('松林街道');
-    const since = c.atStart ? 0 : await pageNow(page);
+    let doc: unknown = null;
+    await answerAction(page, c.action, async (real) => {
+      const r = grow(await real(), c.key);
+      count = r.count;
+      doc = JSON.parse(r.text);
+      const seen = answered.get(page) ?? new Map<string, number>();
+      seen.set(c.action, (seen.get(c.action) ?? 0) + 1);
+      answered.set(page, seen);
+      return r.text;
+    });
+    let since = 0;
+    if (c.address) {
+      await page.goto(`${env.appUrl}#${c.address}`);
+      await page.getByPlaceholder('用户名/手机号').fill('user');
+      await page.getByPlaceholder('密码').fill('demo123');
+      await page.getByRole('button', { name: '登录' }).click();
+    } else {
+      await signIn(page, env, 'user', 'demo123');
+      if (!c.atStart) {
+        // The frame's own start is not the reply's.
+        await expect(page.locator('[data-screen="template/home-page"] [data-role="title"]')).toHaveText('松林街道');
+        since = await pageNow(page);
+      }
+    }
     const screen = await c.open(page);
-    if (!process.env.BASE) await expect.poll(() => count).toBeGreaterThan(1000);
-    await c.shown(screen, count);
+    await expect.poll(() => count).toBeGreaterThan(1000);
+    await c.shown(screen, count, doc);
     const longest = await longestTaskSince(page, since);
     test.info().annotations.push({ type: 'longest task', description: `${Math.round(longest)} ms, ${count} entries` });
-    console.log(c.name, Math.round(longest), count);
     expect(longest).toBeLessThan(200);
   });
 }
