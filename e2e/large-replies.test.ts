@@ -3,11 +3,11 @@
 // for 200 ms or more. The other screens' replies stay the reference server's.
 import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
-import { answerAction, fillToCap, longestTaskSince, pageNow, watchLongTasks } from './long-tasks';
+import { answerAction, fillToCap, longestTaskSince, pageNow, REPLY_CAP, watchLongTasks } from './long-tasks';
 import { addDeptGroup } from '../src/template/subpage/question-search-page/model';
 
 /** The list of `doc` under `key`, grown to the cap from copies of its entries, each with codes of its own. */
-function grow(doc: unknown, key: string): { text: string; count: number } {
+function grow(doc: unknown, key: string, cap = REPLY_CAP): { text: string; count: number } {
   // An empty key: the reply is the list itself.
   const items = (key ? (doc as Record<string, unknown>)[key] : doc) as Record<string, unknown>[];
   if (!Array.isArray(items) || items.length === 0) throw new Error(`no ${key} to grow`);
@@ -16,8 +16,8 @@ function grow(doc: unknown, key: string): { text: string; count: number } {
     for (const [k, v] of Object.entries(e)) if (/code$/i.test(k) && typeof v === 'string') e[k] = `${v}-${i}`;
     return e;
   };
-  if (key) return fillToCap({ ...(doc as Record<string, unknown>) }, key, entry);
-  const r = fillToCap({}, 'list', entry);
+  if (key) return fillToCap({ ...(doc as Record<string, unknown>) }, key, entry, cap);
+  const r = fillToCap({}, 'list', entry, cap);
   const list = (JSON.parse(r.text) as { list: unknown[] }).list;
   return { text: JSON.stringify(list), count: r.count };
 }
@@ -30,6 +30,8 @@ interface Case {
   key: string;
   /** The list loads with the frame (a tab), so the frame's start is measured too. */
   atStart?: boolean;
+  /** Grows the server's reply in its own way (the list is not a member of the reply). */
+  make?(doc: unknown): { text: string; count: number };
   /** The screen opens by its page address, at sign-in (measured from the start). */
   address?: string;
   /** From the frame on, what the user does to see the list. */
@@ -166,6 +168,29 @@ const CASES: Case[] = [
       await expect(screen.locator('[data-role="event-item"]').first()).toBeVisible();
     },
   },
+  {
+    name: 'the problem detail (history)',
+    action: 'selectEventOne.action',
+    key: 'eventStep',
+    make: (doc) => {
+      // One record in a list, its steps grown (with room for the list's brackets).
+      const r = grow((doc as Record<string, unknown>[])[0], 'eventStep', REPLY_CAP - 8);
+      return { text: `[${r.text}]`, count: r.count };
+    },
+    open: async (page) => {
+      await tabItem(page, '事件').click();
+      const tab = page.locator('[data-screen="template/patrol-safety"]');
+      await tab.getByRole('tab', { name: '事件' }).click();
+      await tab.locator('[data-role="event-item"]').first().click();
+      return page.locator('[data-screen="subpage/msg-detail"]');
+    },
+    shown: async (screen, count) => {
+      await expect(screen.locator('.md-step').first()).toBeVisible();
+      // Every step is reached by scrolling: the last one at the end.
+      await screen.locator('.md-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect(screen.locator(`[data-index="${count - 1}"] .md-step`)).toBeVisible();
+    },
+  },
 ];
 
 /** Answers of an action the page has had. */
@@ -191,7 +216,7 @@ for (const c of CASES) {
     let count = 0;
     let doc: unknown = null;
     await answerAction(page, c.action, async (real) => {
-      const r = grow(await real(), c.key);
+      const r = c.make ? c.make(await real()) : grow(await real(), c.key);
       count = r.count;
       doc = JSON.parse(r.text);
       const seen = answered.get(page) ?? new Map<string, number>();
