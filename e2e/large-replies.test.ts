@@ -2,7 +2,8 @@
 // (just under the reply cap): the screen shows it and no task holds the page
 // for 200 ms or more. The other screens' replies stay the reference server's.
 import type { Locator, Page } from '@playwright/test';
-import { expect, signIn, test } from './fixtures';
+import { callAction, envelope } from '../server/test/helpers';
+import { expect, signIn, test, type Env } from './fixtures';
 import { answerAction, fillToCap, longestTaskSince, pageNow, REPLY_CAP, watchLongTasks } from './long-tasks';
 import { addDeptGroup } from '../src/template/subpage/question-search-page/model';
 
@@ -35,7 +36,7 @@ interface Case {
   /** The screen opens by its page address, at sign-in (measured from the start). */
   address?: string;
   /** From the frame on, what the user does to see the list. */
-  open(page: Page): Promise<Locator>;
+  open(page: Page, env: Env): Promise<Locator>;
   /** The list as it shows, drawn whole: `count` entries of the reply `doc`. */
   shown(screen: Locator, count: number, doc: unknown): Promise<void>;
 }
@@ -191,6 +192,23 @@ const CASES: Case[] = [
       await expect(screen.locator(`[data-index="${count - 1}"] .md-step`)).toBeVisible();
     },
   },
+  {
+    name: 'the community list (departments)',
+    action: 'selectStep.action',
+    key: 'streetDepts',
+    open: async (page, env) => {
+      await tapCommunity(page, env);
+      const list = page.locator('[data-screen="subpage/search-over-page"]');
+      await list.locator('[data-role="dept-button"]').click();
+      return list;
+    },
+    shown: async (screen, _count, doc) => {
+      const level3 = ((doc as { streetDepts: { deptLevel: unknown }[] }).streetDepts ?? []).filter((d) => String(d.deptLevel) === '3');
+      expect(level3.length).toBeGreaterThan(1000);
+      // "全部" and each third-level department.
+      await expect(screen.locator('[data-role="dept-panel"] button')).toHaveCount(level3.length + 1, { timeout: 30000 });
+    },
+  },
 ];
 
 /** Answers of an action the page has had. */
@@ -200,6 +218,29 @@ const requests = (page: Page, action: string) => answered.get(page)?.get(action)
 /** Two frames after the last answer: whatever the answer started has been drawn. */
 async function settled(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** Taps the first community's card on the home map, found from where the map stands. */
+async function tapCommunity(page: Page, env: Env): Promise<void> {
+  const text = await callAction(`${env.serverUrl}tarvosvc/`, 'commEvent.action', [envelope('eventInfo.StCode', { stCode: '110108031' })]);
+  const c = (JSON.parse(text) as { streetComm: { commLng: string; commLat: string }[] }).streetComm[0];
+  const map = page.locator('[data-screen="template/home-page"] [data-role="map"]');
+  await expect(map).toHaveAttribute('data-moving', 'false');
+  const mb = (await map.boundingBox())!;
+  const [lng, lat] = (await map.getAttribute('data-centre'))!.split(',').map(Number);
+  const zoom = Number(await map.getAttribute('data-zoom'));
+  const project = (x: number, y: number) => {
+    const scale = 256 * 2 ** zoom;
+    const sin = Math.sin((y * Math.PI) / 180);
+    return { x: scale * (x / 360 + 0.5), y: scale * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) };
+  };
+  const at = project(Number(c.commLng), Number(c.commLat));
+  const centre = project(lng, lat);
+  // The middle of the card, whose point is 26 px in and 72 px below its top-left.
+  await page.touchscreen.tap(
+    mb.x + mb.width / 2 + Math.round(at.x) - centre.x + 14,
+    mb.y + mb.height / 2 + Math.round(at.y) - centre.y - 47,
+  );
 }
 
 async function openTile(page: Page, caption: string, screen: string): Promise<Locator> {
@@ -238,7 +279,7 @@ for (const c of CASES) {
         since = await pageNow(page);
       }
     }
-    const screen = await c.open(page);
+    const screen = await c.open(page, env);
     await expect.poll(() => count).toBeGreaterThan(1000);
     await c.shown(screen, count, doc);
     const longest = await longestTaskSince(page, since);
