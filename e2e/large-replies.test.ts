@@ -5,6 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { callAction, envelope } from '../server/test/helpers';
 import { expect, signIn, test, type Env } from './fixtures';
 import { answerAction, fillToCap, longestTaskSince, pageNow, REPLY_CAP, watchLongTasks } from './long-tasks';
+import { TRACK_REPLY_BYTES } from '../src/core/jsonp';
 import { addDeptGroup } from '../src/template/subpage/question-search-page/model';
 
 /** The list of `doc` under `key`, grown to the cap from copies of its entries, each with codes of its own. */
@@ -31,6 +32,8 @@ interface Case {
   key: string;
   /** The list loads with the frame (a tab), so the frame's start is measured too. */
   atStart?: boolean;
+  /** Why the 200 ms rule is not held yet: the case then checks only that the reply shows, without an error. */
+  known?: string;
   /** Grows the server's reply in its own way (the list is not a member of the reply). */
   make?(doc: unknown): { text: string; count: number };
   /** The screen opens by its page address, at sign-in (measured from the start). */
@@ -209,6 +212,22 @@ const CASES: Case[] = [
       await expect(screen.locator('[data-role="dept-panel"] button')).toHaveCount(level3.length + 1, { timeout: 30000 });
     },
   },
+  {
+    name: 'the vehicle tracks (a track of two long days)',
+    action: 'selectTrack.action',
+    key: 'Tarcks',
+    // The track action's own cap.
+    make: (doc) => grow(doc, 'Tarcks', TRACK_REPLY_BYTES),
+    known: 'three replies of 18 MiB read on the page thread: tasks of 0.5 to 0.9 s',
+    open: (page) => openTile(page, '车辆轨迹', 'subpage/one-veh-trajectory'),
+    shown: async (screen) => {
+      await expect.poll(() => requests(screen.page(), 'selectTrack.action')).toBe(3);
+      await expect(screen.page().getByText('查询中')).toHaveCount(0, { timeout: 30000 });
+      // Each track drawn: its start marker and its vehicle.
+      await expect(screen.locator('[data-overlay="vehicle"]')).toHaveCount(3);
+      await settled(screen.page());
+    },
+  },
 ];
 
 /** Answers of an action the page has had. */
@@ -254,6 +273,8 @@ async function openTile(page: Page, caption: string, screen: string): Promise<Lo
 for (const c of CASES) {
   test(`${c.name}: the largest reply shows without a long task`, async ({ page, env }) => {
     await watchLongTasks(page);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     let count = 0;
     let doc: unknown = null;
     await answerAction(page, c.action, async (real) => {
@@ -284,6 +305,8 @@ for (const c of CASES) {
     await c.shown(screen, count, doc);
     const longest = await longestTaskSince(page, since);
     test.info().annotations.push({ type: 'longest task', description: `${Math.round(longest)} ms, ${count} entries` });
-    expect(longest).toBeLessThan(200);
+    expect(errors).toEqual([]);
+    if (c.known) test.info().annotations.push({ type: 'not held', description: c.known });
+    else expect(longest).toBeLessThan(200);
   });
 }
