@@ -9,10 +9,18 @@ import { TRACK_REPLY_BYTES } from '../src/core/jsonp';
 import { addDeptGroup } from '../src/template/subpage/question-search-page/model';
 
 /** The list of `doc` under `key`, grown to the cap from copies of its entries, each with codes of its own. */
+/** Entries of lists seen before, for a reply whose own list is empty (a community without problems, say). */
+const samples = new Map<string, Record<string, unknown>[]>();
+
 function grow(doc: unknown, key: string, cap = REPLY_CAP): { text: string; count: number } {
   // An empty key: the reply is the list itself.
-  const items = (key ? (doc as Record<string, unknown>)[key] : doc) as Record<string, unknown>[];
-  if (!Array.isArray(items) || items.length === 0) throw new Error(`no ${key} to grow`);
+  let items = (key ? (doc as Record<string, unknown>)[key] : doc) as Record<string, unknown>[];
+  if (Array.isArray(items) && items.length > 0) samples.set(key, items);
+  else {
+    items = samples.get(key) ?? [];
+    if (items.length === 0) throw new Error(`no ${key} to grow`);
+    if (key) doc = { ...(doc as Record<string, unknown>), isNo: '0' };
+  }
   const entry = (i: number) => {
     const e = { ...items[i % items.length] };
     for (const [k, v] of Object.entries(e)) if (/code$/i.test(k) && typeof v === 'string') e[k] = `${v}-${i}`;
@@ -228,6 +236,57 @@ const CASES: Case[] = [
       await settled(screen.page());
     },
   },
+  {
+    name: 'the search results',
+    action: 'NewEventInfo.action',
+    key: 'eventInfos',
+    open: async (page) => {
+      await tabItem(page, '事件').click();
+      const tab = page.locator('[data-screen="template/patrol-safety"]');
+      await tab.getByRole('tab', { name: '事件' }).click();
+      await tab.locator('[data-role="search"]').click();
+      await page.locator('[data-screen="subpage/question-search-page"]').getByRole('button', { name: '确定' }).click();
+      return page.locator('[data-screen="subpage/search-page"]');
+    },
+    shown: async (screen) => {
+      await expect
+        .poll(async () => Number(await screen.locator('[data-role="problem-list"]').first().getAttribute('data-count')))
+        .toBeGreaterThan(1000);
+      await expect(screen.locator('[data-role="event-item"]').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'the community list (problems)',
+    action: 'commEvents.action',
+    key: 'eventList',
+    open: async (page, env) => {
+      await tapCommunity(page, env);
+      return page.locator('[data-screen="subpage/search-over-page"]');
+    },
+    shown: async (screen) => {
+      await expect
+        .poll(async () => Number(await screen.locator('[data-role="problem-list"]').first().getAttribute('data-count')))
+        .toBeGreaterThan(1000);
+      await expect(screen.locator('[data-role="event-item"]').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'the mission detail',
+    action: 'GJEventInfo.action',
+    key: 'eventInfos',
+    open: async (page) => {
+      await tabItem(page, '事件').click();
+      const tab = page.locator('[data-screen="template/patrol-safety"]');
+      await tab.locator('[data-role="mission-item"]').first().click();
+      return page.locator('[data-screen="subpage/safety-detail"]');
+    },
+    shown: async (screen) => {
+      await expect
+        .poll(async () => Number(await screen.locator('[data-role="problem-list"]').first().getAttribute('data-count')))
+        .toBeGreaterThan(1000);
+      await expect(screen.locator('[data-role="event-item"]').first()).toBeVisible();
+    },
+  },
 ];
 
 /** Answers of an action the page has had. */
@@ -272,6 +331,7 @@ async function openTile(page: Page, caption: string, screen: string): Promise<Lo
 
 for (const c of CASES) {
   test(`${c.name}: the largest reply shows without a long task`, async ({ page, env }) => {
+    samples.clear();
     await watchLongTasks(page);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
