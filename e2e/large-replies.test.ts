@@ -6,6 +6,9 @@ import { callAction, envelope } from '../server/test/helpers';
 import { expect, signIn, test, type Env } from './fixtures';
 import { answerAction, fillToCap, longestTaskSince, pageNow, REPLY_CAP, watchLongTasks } from './long-tasks';
 import { TRACK_REPLY_BYTES } from '../src/core/jsonp';
+import { patrolFixes, SEED } from '../server/src/db/seed';
+import { createRng } from '../server/src/db/random';
+import { formatDateTime } from '../server/src/db/time';
 import { addDeptGroup } from '../src/template/subpage/question-search-page/model';
 
 /** The list of `doc` under `key`, grown to the cap from copies of its entries, each with codes of its own. */
@@ -40,8 +43,8 @@ interface Case {
   key: string;
   /** The list loads with the frame (a tab), so the frame's start is measured too. */
   atStart?: boolean;
-  /** Why the 200 ms rule is not held yet: the case then checks only that the reply shows, without an error. */
-  known?: string;
+  /** Puts the data into the reference server instead of answering for it; gives the number of entries. */
+  seed?(env: Env): number;
   /** Grows the server's reply in its own way (the list is not a member of the reply). */
   make?(doc: unknown): { text: string; count: number };
   /** The screen opens by its page address, at sign-in (measured from the start). */
@@ -221,19 +224,38 @@ const CASES: Case[] = [
     },
   },
   {
-    name: 'the vehicle tracks (a track of two long days)',
+    name: 'the vehicle tracks (two days of fixes in one track)',
     action: 'selectTrack.action',
     key: 'Tarcks',
-    // The track action's own cap.
-    make: (doc) => grow(doc, 'Tarcks', TRACK_REPLY_BYTES),
-    known: 'three replies of 18 MiB read on the page thread: tasks of 0.5 to 0.9 s',
+    // Stored by the server itself: a body this large passed through the test's interception
+    // would cost the page what a reply from the network does not. Two fixes a second all day,
+    // every vehicle: as long a track as the track action's cap holds.
+    seed: (env) => {
+      const day = new Date();
+      day.setHours(0, 0, 0, 0);
+      const ins = env.db.prepare(`INSERT INTO track_point (service_code, time, lng, lat, angle, speed) VALUES (?,?,?,?,?,?)`);
+      const cars = env.db.prepare(`SELECT service_code FROM vehicle ORDER BY service_code`).all() as { service_code: string }[];
+      const fixes = 172_000;
+      env.db.transaction(() => {
+        cars.forEach((car, vi) => {
+          for (const f of patrolFixes(createRng(SEED + vi), vi, day, fixes, 500))
+            ins.run(car.service_code, formatDateTime(f.time), f.lng, f.lat, f.angle, f.speed);
+        });
+      })();
+      return fixes;
+    },
     open: (page) => openTile(page, '车辆轨迹', 'subpage/one-veh-trajectory'),
     shown: async (screen) => {
-      await expect.poll(() => requests(screen.page(), 'selectTrack.action')).toBe(3);
-      await expect(screen.page().getByText('查询中')).toHaveCount(0, { timeout: 30000 });
-      // Each track drawn: its start marker and its vehicle.
+      const page = screen.page();
+      const sizes: number[] = [];
+      page.on('response', (r) => {
+        if (r.url().includes('/selectTrack.action')) void r.body().then((b) => sizes.push(b.length));
+      });
+      await expect(page.getByText('查询中')).toHaveCount(0, { timeout: 30000 });
+      // Each track drawn: its vehicle at its end.
       await expect(screen.locator('[data-overlay="vehicle"]')).toHaveCount(3);
-      await settled(screen.page());
+      await settled(page);
+      for (const n of sizes) expect([n > TRACK_REPLY_BYTES * 0.8, n <= TRACK_REPLY_BYTES]).toEqual([true, true]);
     },
   },
   {
@@ -337,15 +359,17 @@ for (const c of CASES) {
     page.on('pageerror', (e) => errors.push(e.message));
     let count = 0;
     let doc: unknown = null;
-    await answerAction(page, c.action, async (real) => {
-      const r = c.make ? c.make(await real()) : grow(await real(), c.key);
-      count = r.count;
-      doc = JSON.parse(r.text);
-      const seen = answered.get(page) ?? new Map<string, number>();
-      seen.set(c.action, (seen.get(c.action) ?? 0) + 1);
-      answered.set(page, seen);
-      return r.text;
-    });
+    if (c.seed) count = c.seed(env);
+    else
+      await answerAction(page, c.action, async (real) => {
+        const r = c.make ? c.make(await real()) : grow(await real(), c.key);
+        count = r.count;
+        doc = JSON.parse(r.text);
+        const seen = answered.get(page) ?? new Map<string, number>();
+        seen.set(c.action, (seen.get(c.action) ?? 0) + 1);
+        answered.set(page, seen);
+        return r.text;
+      });
     let since = 0;
     if (c.address) {
       await page.goto(`${env.appUrl}#${c.address}`);
@@ -366,7 +390,6 @@ for (const c of CASES) {
     const longest = await longestTaskSince(page, since);
     test.info().annotations.push({ type: 'longest task', description: `${Math.round(longest)} ms, ${count} entries` });
     expect(errors).toEqual([]);
-    if (c.known) test.info().annotations.push({ type: 'not held', description: c.known });
-    else expect(longest).toBeLessThan(200);
+    expect(longest).toBeLessThan(200);
   });
 }
