@@ -7,6 +7,7 @@
 // A tap is found by the card's box under it, the southernmost on top.
 import L from 'leaflet';
 import { OVERLAY_GEOMETRY } from './placement';
+import { fitLine } from './text-fit';
 import { latLng, type CommunityMark } from './types';
 
 export const COMM_PANE = 'qmComm';
@@ -32,10 +33,7 @@ const TEXT_WIDTH = CARD.width - 2 * TEXT_INSET;
 const CELL = 8;
 /** Most cards drawn at once: more could not be told apart on a phone's map. */
 const MAX_DRAWN = 1500;
-/** No line of a card shows more than this many characters (the rest would be cut anyway). */
-const LONGEST_LINE = 48;
 const DEFAULT_BAND = '#dd281f';
-const ELLIPSIS = '…';
 
 /** What the layer uses of Leaflet's canvas renderer. */
 interface CanvasInternals {
@@ -47,32 +45,6 @@ interface CanvasInternals {
 }
 
 const canvasProto = L.Canvas.prototype as unknown as { _onClick(this: unknown, e: MouseEvent): void };
-
-/** The first `n` characters of a text, never cutting a character in two. */
-function head(text: string, n: number): string {
-  let i = 0;
-  for (let k = 0; k < n && i < text.length; k++) {
-    const c = text.charCodeAt(i);
-    i += c >= 0xd800 && c < 0xdc00 && i + 1 < text.length ? 2 : 1;
-  }
-  return text.slice(0, i);
-}
-
-/** The text as one line of at most `max` px: cut with an ellipsis when longer. */
-export function fitLine(text: string, max: number, width: (t: string) => number): string {
-  const line = head(text, LONGEST_LINE);
-  if (line === text && width(line) <= max) return line;
-  // The longest start that fits together with the ellipsis.
-  const chars = Array.from(line);
-  let lo = 0;
-  let hi = chars.length;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (width(chars.slice(0, mid).join('') + ELLIPSIS) <= max) lo = mid;
-    else hi = mid - 1;
-  }
-  return chars.slice(0, lo).join('') + ELLIPSIS;
-}
 
 export class CommunityLayer extends L.Canvas {
   private marks: readonly CommunityMark[] = [];
