@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, pressBack, signIn, test } from './fixtures';
+import { answerAction, fillToCap, longestTaskSince, pageNow, watchLongTasks } from './long-tasks';
 
 const fixtures = path.resolve(import.meta.dirname, '..', 'src', 'shell', 'update', 'fixtures');
 const GOOD = readFileSync(path.join(fixtures, 'good.apk'));
@@ -33,8 +34,8 @@ test.describe('more tab', () => {
     const more = await openMore(page);
     await more.getByRole('button', { name: '运营中心' }).click();
     const popup = page.getByTestId('contacts');
-    await expect(popup.locator('li')).toHaveCount(6);
-    await expect(popup.locator('li').first()).toHaveText('街道值班室：010-62951100');
+    await expect(popup.getByRole('listitem')).toHaveCount(6);
+    await expect(popup.getByRole('listitem').first()).toHaveText('街道值班室：010-62951100');
     await expect(popup.getByRole('link', { name: '010-62951100' })).toHaveAttribute('href', 'tel:010-62951100');
     const log = await env.log();
     expect(log.find((r) => r.action === 'selectTel.action')?.record).toEqual({ stCode: '110108031' });
@@ -45,18 +46,49 @@ test.describe('more tab', () => {
     await page.mouse.click(10, 20);
     await expect(popup).toHaveCount(0);
     await more.getByRole('button', { name: '运营中心' }).click();
-    await expect(popup.locator('li')).toHaveCount(6);
+    await expect(popup.getByRole('listitem')).toHaveCount(6);
     await popup.getByRole('button', { name: '取消' }).click();
     await expect(popup).toHaveCount(0);
     expect((await env.log()).filter((r) => r.action === 'selectTel.action')).toHaveLength(2);
 
     // The back key closes the popup and nothing else.
     await more.getByRole('button', { name: '运营中心' }).click();
-    await expect(popup.locator('li')).toHaveCount(6);
+    await expect(popup.getByRole('listitem')).toHaveCount(6);
     await pressBack(page);
     await expect(popup).toHaveCount(0);
     await expect(more).toBeVisible();
     await expect(page.getByText('再次点击退出程序')).toHaveCount(0);
+  });
+
+  test('the contacts box holds the list and 取消 alone, named for screen readers', async ({ page, env }) => {
+    await signIn(page, env, 'user', 'demo123');
+    const more = await openMore(page);
+    await more.getByRole('button', { name: '运营中心' }).click();
+    const box = page.getByRole('dialog', { name: '运营中心' });
+    await expect(box.getByRole('listitem')).toHaveCount(6);
+    await expect(box.getByText('运营中心')).toHaveCount(0);
+    await expect(box.getByRole('button')).toHaveText(['取消']);
+  });
+
+  test('contacts as many as a reply may hold open without a long task and scroll to the last', async ({ page, env }) => {
+    await watchLongTasks(page);
+    const { text, count } = fillToCap({ isNo: '0' }, 'Tel', (i) => ({ Name: `联系人${i}`, phone: `010-${String(60000000 + i)}` }));
+    await answerAction(page, 'selectTel.action', () => text);
+    await signIn(page, env, 'user', 'demo123');
+    const more = await openMore(page);
+    const since = await pageNow(page);
+    await more.getByRole('button', { name: '运营中心' }).click();
+    const popup = page.getByTestId('contacts');
+    await expect(popup.locator('.qm-vlist')).toHaveAttribute('data-count', String(count));
+    await expect(popup.getByRole('listitem').first()).toHaveText('联系人0：010-60000000');
+    const list = popup.locator('.qm-contacts-list');
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const last = `联系人${count - 1}：010-${60000000 + count - 1}`;
+    await expect(popup.getByRole('listitem').filter({ hasText: last })).toBeVisible();
+    const longest = await longestTaskSince(page, since);
+    test.info().annotations.push({ type: 'longest task', description: `${Math.round(longest)} ms, ${count} contacts` });
+    expect(count).toBeGreaterThan(20000);
+    expect(longest).toBeLessThan(200);
   });
 
   for (const [name, rule, notice] of [

@@ -5,14 +5,43 @@ import type { Locator, Page, Response } from '@playwright/test';
 import { inflateSync } from 'node:zlib';
 import { unwrap } from '../server/test/helpers';
 import { expect, pressBack, signIn, test, type Env } from './fixtures';
+import { answerAction, fillToCap, longestTaskSince, pageNow, watchLongTasks } from './long-tasks';
 
 const home = (page: Page) => page.locator('[data-screen="template/home-page"]');
-const communities = (page: Page) => home(page).locator('.qm-ov-comm');
+/** The canvas the communities are drawn on; `data-count` is how many it holds, `data-drawn` how many it drew. */
+const commCanvas = (page: Page) => home(page).locator('canvas.qm-comms');
 
-async function openHome(page: Page, env: Env): Promise<void> {
+interface Comm {
+  name: string;
+  lng: number;
+  lat: number;
+}
+
+/** The communities of the commEvent.action reply the app was sent. */
+async function commMarks(res: Promise<Response>): Promise<Comm[]> {
+  const r = await res;
+  const cb = new URL(r.url()).searchParams.get('callback')!;
+  const doc = JSON.parse(unwrap(await r.text(), cb)) as { streetComm: { commName: string; commLng: unknown; commLat: unknown }[] };
+  return doc.streetComm.map((c) => ({ name: c.commName, lng: Number(c.commLng), lat: Number(c.commLat) }));
+}
+
+/** Signs in and waits for the street's six communities; returns them as the reply gave them. */
+async function openHome(page: Page, env: Env): Promise<Comm[]> {
+  const reply = page.waitForResponse((r) => r.url().includes('commEvent.action'));
   await signIn(page, env, 'user', 'demo123');
   await expect(home(page).locator('[data-role="title"]')).toHaveText('松林街道');
-  await expect(communities(page)).toHaveCount(6);
+  const comms = await commMarks(reply);
+  expect(comms).toHaveLength(6);
+  await expect(commCanvas(page)).toHaveAttribute('data-count', '6');
+  return comms;
+}
+
+/** Where the card of the community called `name` is on the page (80 x 50, its point 26 px in and 72 px below its top-left). */
+async function commBox(page: Page, comms: Comm[], name: string): Promise<Box> {
+  const c = comms.find((x) => x.name === name);
+  if (!c) throw new Error(`no community ${name}`);
+  const [b] = await boxesAt(page, [c], { dx: -26, dy: -72, width: 80, height: 50 });
+  return b;
 }
 
 async function box(l: Locator) {
@@ -49,6 +78,15 @@ function project(p: { lng: number; lat: number }, zoom: number): { x: number; y:
  * as elements.
  */
 async function tagBoxes(page: Page, points: { lng: number; lat: number }[]): Promise<Box[]> {
+  return boxesAt(page, points, { dx: -17, dy: -17, width: 34, height: 34 });
+}
+
+/** Boxes placed from the pixels of their points, as the map stands. */
+async function boxesAt(
+  page: Page,
+  points: { lng: number; lat: number }[],
+  g: { dx: number; dy: number; width: number; height: number },
+): Promise<Box[]> {
   await mapStill(page);
   const map = mapOf(page);
   const mb = await box(map);
@@ -58,10 +96,10 @@ async function tagBoxes(page: Page, points: { lng: number; lat: number }[]): Pro
   return points.map((p) => {
     const q = project(p, zoom);
     return {
-      x: mb.x + mb.width / 2 + Math.round(q.x) - c.x - 17,
-      y: mb.y + mb.height / 2 + Math.round(q.y) - c.y - 17,
-      width: 34,
-      height: 34,
+      x: mb.x + mb.width / 2 + Math.round(q.x) - c.x + g.dx,
+      y: mb.y + mb.height / 2 + Math.round(q.y) - c.y + g.dy,
+      width: g.width,
+      height: g.height,
     };
   });
 }
@@ -114,6 +152,22 @@ function pixels(png: Buffer): { width: number; height: number; data: Uint8Array 
   return { width, height, data: out };
 }
 
+type Pixels = ReturnType<typeof pixels>;
+
+/** How many pixels of a page box differ between two shots of the map box `mb`. */
+function changedPixels(a: Pixels, b: Pixels, at: Box, mb: Box): number {
+  const scale = a.width / mb.width;
+  let changed = 0;
+  for (let y = Math.ceil((at.y - mb.y) * scale); y < Math.floor((at.y - mb.y + at.height) * scale); y++) {
+    for (let x = Math.ceil((at.x - mb.x) * scale); x < Math.floor((at.x - mb.x + at.width) * scale); x++) {
+      const i = (y * a.width + x) * 4;
+      if (Math.abs(a.data[i] - b.data[i]) + Math.abs(a.data[i + 1] - b.data[i + 1]) + Math.abs(a.data[i + 2] - b.data[i + 2]) > 30)
+        changed++;
+    }
+  }
+  return changed / (scale * scale);
+}
+
 /** The map stands still (no pan or zoom under way). */
 async function mapStill(page: Page): Promise<void> {
   await expect(mapOf(page)).toHaveAttribute('data-moving', 'false');
@@ -136,23 +190,27 @@ async function openPanel(page: Page): Promise<Locator> {
 }
 
 test('the home map loads its street, title, categories and communities in order', async ({ page, env }) => {
-  await openHome(page, env);
+  const comms = await openHome(page, env);
   // The other tabs load at the same time; only the home map's requests count here.
   const mine = new Set(['IsaboutMe.action', 'TagType.action', 'selectStreet.action', 'commEvent.action']);
   const actions = (await env.log()).map((e) => e.action).filter((a) => mine.has(a));
   expect(actions.slice(0, 2).sort()).toEqual(['IsaboutMe.action', 'TagType.action']);
   expect(actions.slice(2)).toEqual(['selectStreet.action', 'selectStreet.action', 'commEvent.action']);
-  await expect(communities(page).first()).toContainText('松林社区');
-  await expect(communities(page).filter({ hasText: '北湖社区' })).toContainText(/事件\d+项/);
-  // At the street's zoom every community's point is on the phone's map, once the pan has settled
-  // (the point lies 26 px right of and 72 px below its box's top-left).
-  await mapStill(page);
-  const mapBox = await box(home(page).locator('[data-role="map"]'));
-  for (const c of await communities(page).all()) {
-    const b = await box(c);
-    const [x, y] = [b.x + 26, b.y + 72];
-    expect([x > mapBox.x, y > mapBox.y, x < mapBox.x + mapBox.width, y < mapBox.y + mapBox.height]).toEqual([true, true, true, true]);
+  expect(comms.map((c) => c.name)).toContain('北湖社区');
+  // At the street's zoom every community's card is on the phone's map, once the pan has settled,
+  // and each is drawn: its box differs from the map without the cards.
+  await expect(commCanvas(page)).toHaveAttribute('data-drawn', '6');
+  const mb = await box(mapOf(page));
+  const cards = await boxesAt(page, comms, { dx: -26, dy: -72, width: 80, height: 50 });
+  for (const b of cards) {
+    expect([b.x > mb.x, b.y > mb.y, b.x + b.width < mb.x + mb.width, b.y + b.height < mb.y + mb.height]).toEqual([true, true, true, true]);
   }
+  const withCards = pixels(await page.screenshot({ clip: mb }));
+  await commCanvas(page).evaluate((el) => (el.style.visibility = 'hidden'));
+  const without = pixels(await page.screenshot({ clip: mb }));
+  await commCanvas(page).evaluate((el) => (el.style.visibility = ''));
+  for (const b of cards)
+    expect(changedPixels(withCards, without, b, mb), `card at ${b.x},${b.y}`).toBeGreaterThan(b.width * b.height * 0.3);
   const panel = await openPanel(page);
   await expect(panel.locator('button')).toHaveText(['社区位置', '消防栓', '加油站', '学校', '医院', '应急避难场所']);
   // The chosen layer is highlighted.
@@ -164,6 +222,66 @@ test('the home map loads its street, title, categories and communities in order'
   await expect(panel).toBeHidden();
 });
 
+test('a community list as large as a reply may be is drawn, moved and tapped without a long task', async ({ page, env }) => {
+  await watchLongTasks(page);
+  // Every card crowds the view around the street's centre; the southernmost, at the centre, is on top.
+  const top = { name: '最南社区', lng: 0, lat: 0 };
+  let count = 0;
+  await answerAction(page, 'commEvent.action', async (real) => {
+    const doc = await real();
+    const s = (doc.streets as Record<string, string>[])[0];
+    const [cx, cy] = [(Number(s.leftLng) + Number(s.rightLng)) / 2, (Number(s.leftLat) + Number(s.rightLat)) / 2];
+    [top.lng, top.lat] = [cx, cy - 0.001];
+    let seed = 7;
+    const rnd = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const entry = (i: number) =>
+      i === 0
+        ? { commLng: String(top.lng), commLat: String(top.lat), commName: top.name, commCode: 'C9999', Eventnum: '3', color: '#1E90FF' }
+        : {
+            commLng: (cx + (rnd() - 0.5) * 0.016).toFixed(6),
+            commLat: (cy + rnd() * 0.006).toFixed(6),
+            commName: `社区${i}`,
+            commCode: `C${i}`,
+            Eventnum: String(i % 40),
+            color: '#E62C2D',
+          };
+    const r = fillToCap({ isNo: '0', streets: doc.streets }, 'streetComm', entry);
+    count = r.count;
+    return r.text;
+  });
+  await signIn(page, env, 'user', 'demo123');
+  await expect.poll(() => count).toBeGreaterThan(10000);
+  await expect(commCanvas(page)).toHaveAttribute('data-count', String(count));
+
+  // The layer again, a drag and a zoom: each draws the crowd anew.
+  const since = await pageNow(page);
+  const panel = await openPanel(page);
+  const reply = page.waitForResponse((r) => r.url().includes('commEvent.action'));
+  await panel.getByText('社区位置').click();
+  await reply;
+  await expect(commCanvas(page)).toHaveAttribute('data-count', String(count));
+  await mapOf(page).tap({ position: { x: 40, y: 450 } });
+  await expect(panel).toBeHidden();
+  const mb = await box(mapOf(page));
+  await afterMove(page, async () => {
+    await page.mouse.move(mb.x + 200, mb.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(mb.x + 150, mb.y + 250, { steps: 5 });
+    await page.mouse.up();
+  });
+  await afterMove(page, () => home(page).locator('[data-control="enlarge"]').click());
+  await expect.poll(async () => Number(await commCanvas(page).getAttribute('data-drawn'))).toBeGreaterThan(0);
+  const longest = await longestTaskSince(page, since);
+  test.info().annotations.push({ type: 'longest task', description: `${Math.round(longest)} ms, ${count} communities` });
+  expect(longest).toBeLessThan(200);
+
+  // The card on top still opens its community.
+  const [card] = await boxesAt(page, [top], { dx: -26, dy: -72, width: 80, height: 50 });
+  await tapBox(page, card);
+  const list = page.locator('[data-screen="subpage/search-over-page"]');
+  await expect(list.locator('.van-nav-bar__title')).toHaveText(top.name);
+});
+
 test('switching layers; a tag popup opens, is replaced and closes', async ({ page, env }) => {
   await openHome(page, env);
   const panel = await openPanel(page);
@@ -172,7 +290,8 @@ test('switching layers; a tag popup opens, is replaced and closes', async ({ pag
   const points = await tagPoints(reply);
   expect(points).toHaveLength(8);
   await expect(tagCanvas(page)).toHaveAttribute('data-drawn', '8');
-  await expect(communities(page)).toHaveCount(0);
+  await expect(commCanvas(page)).toHaveAttribute('data-count', '0');
+  await expect(commCanvas(page)).toHaveAttribute('data-drawn', '0');
   const tagInfo = (await env.log()).filter((e) => e.action === 'TagInfo.action').at(-1);
   expect(tagInfo?.record).toEqual({ stCode: '110108031', ttypeCode: 'TT01', ttypeEarthLimit: 0 });
   await home(page)
@@ -216,7 +335,7 @@ test('switching layers; a tag popup opens, is replaced and closes', async ({ pag
 
   // Back to the communities.
   await (await openPanel(page)).getByText('社区位置').click();
-  await expect(communities(page)).toHaveCount(6);
+  await expect(commCanvas(page)).toHaveAttribute('data-count', '6');
   await expect(tagCanvas(page)).toHaveAttribute('data-drawn', '0');
 });
 
@@ -258,12 +377,12 @@ test('every tagged place inside the view is drawn at its place', async ({ page, 
 });
 
 test('the reset control pans back to the street and keeps the zoom level', async ({ page, env }) => {
-  await openHome(page, env);
+  const comms = await openHome(page, env);
   const map = home(page).locator('[data-role="map"]');
   await afterMove(page, () => map.locator('[data-control="enlarge"]').click());
-  const a = communities(page).filter({ hasText: '北湖社区' });
-  const b = communities(page).filter({ hasText: '梅香社区' });
-  const before = [await box(a), await box(b)];
+  const a = () => commBox(page, comms, '北湖社区');
+  const b = () => commBox(page, comms, '梅香社区');
+  const before = [await a(), await b()];
   // Drag the map away.
   const mb = await box(map);
   await afterMove(page, async () => {
@@ -272,22 +391,22 @@ test('the reset control pans back to the street and keeps the zoom level', async
     await page.mouse.move(mb.x + 60, mb.y + 150, { steps: 8 });
     await page.mouse.up();
   });
-  expect((await box(a)).x).not.toBeCloseTo(before[0].x, 0);
+  expect((await a()).x).not.toBeCloseTo(before[0].x, 0);
   await afterMove(page, () => map.locator('[data-control="reset"]').click());
-  const after = [await box(a), await box(b)];
+  const after = [await a(), await b()];
   // Same place on screen at the same scale: back at the centre, zoom kept.
   expect(Math.abs(after[0].x - before[0].x)).toBeLessThanOrEqual(1);
   expect(Math.abs(after[0].y - before[0].y)).toBeLessThanOrEqual(1);
   expect(Math.abs(after[1].x - after[0].x - (before[1].x - before[0].x))).toBeLessThanOrEqual(1);
   // One level out again halves the distance between two communities.
   await afterMove(page, () => map.locator('[data-control="narrow"]').click());
-  const out = [await box(a), await box(b)];
+  const out = [await a(), await b()];
   expect(Math.abs(out[1].x - out[0].x - (before[1].x - before[0].x) / 2)).toBeLessThanOrEqual(1);
 });
 
 test('a community tap stores TITLE and COMMCODE and opens its event list, which pages and narrows by department', async ({ page, env }) => {
-  await openHome(page, env);
-  await communities(page).filter({ hasText: '北湖社区' }).tap();
+  const comms = await openHome(page, env);
+  await tapBox(page, await commBox(page, comms, '北湖社区'));
   const list = page.locator('[data-screen="subpage/search-over-page"]');
   await expect(list).toBeVisible();
   expect(
@@ -369,9 +488,9 @@ test('problems without a photo show the no-photo picture in the community and re
   page.on('request', (r) => {
     if (r.url() === env.config.urlImg) imageRoot.push(r.url());
   });
-  await openHome(page, env);
+  const comms = await openHome(page, env);
   for (const [open, screen] of [
-    [() => communities(page).filter({ hasText: '北湖社区' }).tap(), 'subpage/search-over-page'],
+    [async () => tapBox(page, await commBox(page, comms, '北湖社区')), 'subpage/search-over-page'],
     [() => home(page).locator('[data-role="about-me"]').click(), 'subpage/about-detail'],
   ] as const) {
     await open();

@@ -8,6 +8,7 @@ import {
   isBareCode,
   isNo,
   MAX_REPLY_BYTES,
+  TRACK_REPLY_BYTES,
   parseCallback,
   readDecimalText,
   wellFormed,
@@ -278,6 +279,39 @@ describe('ServerGateway', () => {
     await vi.runAllTimersAsync();
     expect(events.sort()).toEqual(['big:error', `fits:${MAX_REPLY_BYTES - 100}`]);
     expect(net.limits).toEqual([MAX_REPLY_BYTES, MAX_REPLY_BYTES]);
+  });
+
+  it('the track action has a cap of its own; every other action keeps the common one', async () => {
+    const { net, gw } = setup();
+    const between = 'x'.repeat(MAX_REPLY_BYTES + 1000);
+    net.on('selectTrack.action', { text: between });
+    net.on('selectVehTrack.action', { text: between });
+    const events: string[] = [];
+    for (const action of ['selectTrack.action', 'selectVehTrack.action']) {
+      gw.sendAction(
+        action,
+        [],
+        null,
+        (t) => events.push(`${action}:${t.length}`),
+        (k) => events.push(`${action}:${k}`),
+        () => events.push(`${action}:undecodable`),
+      );
+    }
+    await vi.runAllTimersAsync();
+    expect(events.sort()).toEqual([`selectTrack.action:${between.length}`, 'selectVehTrack.action:error']);
+    expect(net.limits).toEqual([TRACK_REPLY_BYTES, MAX_REPLY_BYTES]);
+    // Over its own cap, a track is refused as any reply is.
+    net.on('selectTrack.action', { body: `jsonp_1(${JSON.stringify('x'.repeat(TRACK_REPLY_BYTES))})` });
+    gw.sendAction(
+      'selectTrack.action',
+      [],
+      null,
+      () => events.push('over:reply'),
+      (k) => events.push(`over:${k}`),
+      () => events.push('over:undecodable'),
+    );
+    await vi.runAllTimersAsync();
+    expect(events).toContain('over:error');
   });
 
   it('drops the replies of a closed screen', async () => {

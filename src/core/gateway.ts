@@ -1,6 +1,6 @@
 // The one way screens talk to the business server.
 import type { HttpTransport } from '@/platform/types';
-import { decodeBody, decodeReply, envelopeText, escapeComponent, MAX_REPLY_BYTES, parseCallback, type EnvelopePayload } from './jsonp';
+import { decodeBody, decodeReply, envelopeText, escapeComponent, parseCallback, replyCap, type EnvelopePayload } from './jsonp';
 
 export type FailureKind = 'timeout' | 'error';
 
@@ -113,10 +113,11 @@ export class GatewayCore {
         controller.abort();
       }, timeoutMs);
     }
-    this.options.transport.get(url, controller.signal, MAX_REPLY_BYTES).then(
+    const cap = replyCap(action);
+    this.options.transport.get(url, controller.signal, cap).then(
       (res) => {
         // An oversized answer fails the request before any decoding.
-        if (res.status < 200 || res.status >= 300 || res.body.byteLength > MAX_REPLY_BYTES) {
+        if (res.status < 200 || res.status >= 300 || res.body.byteLength > cap) {
           finish(() => onFailure('error'));
           return;
         }

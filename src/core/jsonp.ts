@@ -32,6 +32,20 @@ export type CallbackParse = { kind: 'reply'; text: string } | { kind: 'nocall' }
  */
 export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 
+/**
+ * A vehicle's track of one day: at one fix a second a day of driving is 8.7 MB on the wire
+ * (86,400 points of the demo street, each member quoted again inside the string literal),
+ * so the track action holds two such days.
+ */
+export const TRACK_REPLY_BYTES = 18 * 1024 * 1024;
+
+const REPLY_CAPS: Readonly<Record<string, number>> = { 'selectTrack.action': TRACK_REPLY_BYTES };
+
+/** The largest reply of an action read at all. */
+export function replyCap(action: string): number {
+  return hasOwn(REPLY_CAPS, action) ? REPLY_CAPS[action] : MAX_REPLY_BYTES;
+}
+
 function isBlank(c: number): boolean {
   // space, tab, CR, LF, vertical tab, form feed, NBSP, BOM, line/paragraph separators
   return (

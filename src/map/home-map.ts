@@ -1,8 +1,10 @@
-// The home map's drawing on a MapView: its controls, communities, tagged
-// places (on one canvas) and the one popup of a tagged place.
+// The home map's drawing on a MapView: its controls, communities and tagged
+// places (each on one canvas) and the one popup of a tagged place.
 import { EnlargeZoomControl, NarrowZoomControl, ResetZoomControl } from './controls';
 import type { MapView } from './map-view';
-import { ComplexCommCustomOverlay, PopupCustomOverlay } from './overlays';
+import { img } from '@/img';
+import { CommunityLayer } from './community-layer';
+import { PopupCustomOverlay } from './overlays';
 import { TagLayer } from './tag-layer';
 import type { CommunityMark, HomeMap, MapPoint, TagMark } from './types';
 
@@ -10,9 +12,11 @@ export class HomeMapDrawing implements HomeMap {
   private popup: PopupCustomOverlay | null = null;
   private reset: ResetZoomControl | null = null;
   private readonly tags = new TagLayer();
+  private readonly comms = new CommunityLayer(img('homePage_icon.png'));
 
   constructor(readonly view: MapView) {
     this.tags.addTo(view.map);
+    this.comms.addTo(view.map);
     view.addControl(new EnlargeZoomControl('home'));
     view.addControl(new NarrowZoomControl('home'));
   }
@@ -28,20 +32,15 @@ export class HomeMapDrawing implements HomeMap {
   clearOverlays(): void {
     this.popup = null;
     this.tags.clear();
+    this.comms.clear();
     this.view.clearOverlays();
   }
 
   showCommunities(list: readonly CommunityMark[], onTap: (c: CommunityMark) => void): void {
-    this.view.addOverlays(
-      list.map((c) => {
-        const o = new ComplexCommCustomOverlay(c.point, c.title, c.num, c.color, c.code);
-        o.onTap = () => {
-          this.view.panTo(c.point);
-          onTap(c);
-        };
-        return o;
-      }),
-    );
+    this.comms.set(list, (c) => {
+      this.view.panTo(c.point);
+      onTap(c);
+    });
   }
 
   showTags(list: readonly TagMark[]): void {

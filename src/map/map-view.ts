@@ -111,10 +111,6 @@ export class MapView {
     this.overlays.add(o);
   }
 
-  addOverlays(list: readonly CustomOverlay[]): void {
-    this.overlays.addMany(list);
-  }
-
   removeOverlay(o: CustomOverlay): void {
     this.overlays.remove(o);
   }

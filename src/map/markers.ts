@@ -2,6 +2,7 @@
 // in the map's own document (`map.getContainer().ownerDocument`), like the overlays.
 import L from 'leaflet';
 import { img } from '@/img';
+import { simplifyTrack } from './simplify';
 import { latLng, rotation, type MapPoint } from './types';
 
 /** The start of a track: a 30 x 40 picture standing on the point (box 30 x 80, anchored at its centre). */
@@ -56,7 +57,15 @@ export class TrackLine extends L.Polyline {
   private readonly core: L.PathOptions = { ...TRACK_CORE, stroke: true, fill: false, lineJoin: 'round', lineCap: 'round' };
 
   constructor(points: readonly MapPoint[], renderer: L.Canvas) {
-    super(points.map(latLng), { ...TRACK_EDGE, renderer, interactive: false, lineJoin: 'round', lineCap: 'round' });
+    // Thinned once here, in one walk; the library's own thinning (which recurses) stays off.
+    super(simplifyTrack(points).map(latLng), {
+      ...TRACK_EDGE,
+      renderer,
+      interactive: false,
+      lineJoin: 'round',
+      lineCap: 'round',
+      smoothFactor: 0,
+    });
   }
 
   // Called by the canvas renderer on each redraw of the line.

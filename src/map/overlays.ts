@@ -1,8 +1,8 @@
-// The overlays the screens draw themselves (the home map's tagged places are
-// drawn on a canvas instead, tag-layer.ts). Each is a plain element in the
-// map's label pane; the pane's host positions them all in one pass per
-// redraw (layer pixels do not change while panning, so only zooms and view
-// resets move them).
+// The overlays the screens draw themselves (the home map's communities and
+// tagged places are drawn on canvases instead, community-layer.ts and
+// tag-layer.ts). Each is a plain element in the map's label pane; the pane's
+// host positions them all in one pass per redraw (layer pixels do not change
+// while panning, so only zooms and view resets move them).
 import { img } from '@/img';
 import type { OverlayKind } from './placement';
 import { rotation, type MapPoint } from './types';
@@ -49,34 +49,6 @@ function picture(doc: Document, cls: string, src: string): HTMLImageElement {
   if (src) el.src = src;
   else el.style.visibility = 'hidden';
   return el;
-}
-
-/** One community with its number of events. */
-export class ComplexCommCustomOverlay extends CustomOverlay {
-  readonly kind = 'community' as const;
-  constructor(
-    point: MapPoint,
-    readonly title: string,
-    readonly num: string,
-    readonly color: string,
-    readonly code: string,
-  ) {
-    super(point);
-  }
-
-  build(doc: Document): HTMLElement {
-    const el = box(doc, this.kind, 'qm-ov-comm');
-    const card = doc.createElement('div');
-    card.className = 'qm-ov-comm-card';
-    // The colour is server text: only a value the browser accepts as a colour takes effect.
-    card.style.borderTopColor = this.color;
-    card.append(text(doc, 'qm-ov-comm-title', this.title), text(doc, 'qm-ov-comm-num', `事件${this.num}项`));
-    const pointer = doc.createElement('div');
-    pointer.className = 'qm-ov-comm-pointer';
-    pointer.append(picture(doc, '', img('homePage_icon.png')));
-    el.append(card, pointer);
-    return el;
-  }
 }
 
 /** Name, category and address of one tagged place. */

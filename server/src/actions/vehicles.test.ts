@@ -1,8 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
-import { callAction, envelope } from '../../test/helpers';
-import { formatDate } from '../db/time';
+import { actionQuery, callAction, envelope } from '../../test/helpers';
+import { formatDate, formatDateTime, parseLocal } from '../db/time';
+import { patrolFixes, SEED } from '../db/seed';
+import { createRng } from '../db/random';
+import { MAX_REPLY_BYTES, replyCap } from '../../../src/core/jsonp';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -49,6 +52,22 @@ describe('vehicle actions', () => {
     });
     expect(pts[0].vtrackAngle).toMatch(/^\d+$/);
     expect(pts[1]).not.toHaveProperty('stLng');
+  });
+
+  it('a whole day at one fix a second fits the track cap twice over, and is more than any other reply may be', async () => {
+    const date = day(-20);
+    const fixes = patrolFixes(createRng(SEED), 0, parseLocal(date)!, 86_400, 1000);
+    const ins = server.db.prepare(`INSERT INTO track_point (service_code, time, lng, lat, angle, speed) VALUES (?,?,?,?,?,?)`);
+    server.db.transaction(() => {
+      for (const f of fixes) ins.run('V030', formatDateTime(f.time), f.lng, f.lat, f.angle, f.speed);
+    })();
+    const query = actionQuery('jsonp_1767225600000', [envelope(FIELD, { stCode: ST, serviceCode: 'V030', time: date })]);
+    const res = await fetch(`${server.serviceUrl}selectTrack.action?${query}`);
+    const bytes = (await res.arrayBuffer()).byteLength;
+    console.log(`a day's track at one fix a second: ${bytes} bytes`);
+    expect(bytes).toBeGreaterThan(MAX_REPLY_BYTES);
+    expect(2 * bytes).toBeLessThanOrEqual(replyCap('selectTrack.action'));
+    expect(replyCap('selectVehTrack.action')).toBe(MAX_REPLY_BYTES);
   });
 
   it.each([

@@ -297,6 +297,36 @@ function demoHash(login: string, password: string, cost: ScryptCost): Promise<st
   return h;
 }
 
+export interface TrackFix {
+  time: Date;
+  lng: number;
+  lat: number;
+  angle: number;
+  speed: number;
+}
+
+/**
+ * One patrol of vehicle number `vi` inside the street: `count` fixes `everyMs` apart from
+ * `start`, turning every twelve minutes and changing speed at each fix.
+ */
+export function patrolFixes(rng: Rng, vi: number, start: Date, count: number, everyMs: number): TrackFix[] {
+  const { leftLng, rightLng, leftLat, rightLat } = STREET.box;
+  let lng = leftLng + (rightLng - leftLng) * (0.2 + 0.3 * vi);
+  let lat = leftLat + (rightLat - leftLat) * (0.25 + 0.2 * vi);
+  let heading = rng.int(0, 3) * 90;
+  const turnEvery = Math.max(1, Math.round((12 * 60_000) / everyMs));
+  const out: TrackFix[] = [];
+  for (let k = 0; k < count; k++) {
+    if (k % turnEvery === 0 && k > 0) heading = (heading + (rng.chance(0.5) ? 90 : 270)) % 360;
+    const speed = 15 + rng.int(0, 25);
+    const step = (speed / 3600 / 111) * (everyMs / 1000); // the distance driven since the last fix, in degrees
+    lng = Math.min(rightLng, Math.max(leftLng, lng + Math.sin((heading * Math.PI) / 180) * step * 1.3));
+    lat = Math.min(rightLat, Math.max(leftLat, lat + Math.cos((heading * Math.PI) / 180) * step));
+    out.push({ time: addMs(start, k * everyMs), lng: round6(lng), lat: round6(lat), angle: heading, speed });
+  }
+  return out;
+}
+
 export interface SeedOptions {
   /** Folder of the image server, where demo pictures are written. */
   dataDir: string;
@@ -591,7 +621,6 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
     );
 
     // vehicles: a patrol loop for each of the last three days
-    const { leftLng, rightLng, leftLat, rightLat } = STREET.box;
     VEHICLES.forEach((v, vi) => {
       ins(
         `INSERT INTO vehicle (service_code, st_code, service_name, device_id, new_device, rtmp_url, has_video) VALUES (?,?,?,?,?,?,?)`,
@@ -603,31 +632,21 @@ export async function seedDatabase(db: Database, opts: SeedOptions): Promise<voi
         v.stream,
         v.video,
       );
-      let last: { lng: number; lat: number; angle: number; speed: number; time: Date } | undefined;
+      let last: TrackFix | undefined;
       for (let day = -2; day <= 0; day++) {
-        let lng = leftLng + (rightLng - leftLng) * (0.2 + 0.3 * vi);
-        let lat = leftLat + (rightLat - leftLat) * (0.25 + 0.2 * vi);
-        let heading = rng.int(0, 3) * 90;
-        const t0 = addMs(anchor, day * DAY + (8 + vi) * HOUR);
         const rest = day === v.restDay;
-        for (let k = 0; k < 60; k++) {
-          if (k % 12 === 0 && k > 0) heading = (heading + (rng.chance(0.5) ? 90 : 270)) % 360;
-          const speed = 15 + rng.int(0, 25);
-          const step = (speed / 3600 / 111) * 60; // one minute of driving, in degrees
-          lng = Math.min(rightLng, Math.max(leftLng, lng + Math.sin((heading * Math.PI) / 180) * step * 1.3));
-          lat = Math.min(rightLat, Math.max(leftLat, lat + Math.cos((heading * Math.PI) / 180) * step));
-          const time = addMs(t0, k * 60_000);
+        for (const fix of patrolFixes(rng, vi, addMs(anchor, day * DAY + (8 + vi) * HOUR), 60, 60_000)) {
           if (!rest)
             ins(
               `INSERT INTO track_point (service_code, time, lng, lat, angle, speed) VALUES (?,?,?,?,?,?)`,
               v.code,
-              formatDateTime(time),
-              round6(lng),
-              round6(lat),
-              heading,
-              speed,
+              formatDateTime(fix.time),
+              fix.lng,
+              fix.lat,
+              fix.angle,
+              fix.speed,
             );
-          last = { lng: round6(lng), lat: round6(lat), angle: heading, speed, time };
+          last = fix;
         }
       }
       // One vehicle has reported no position yet.

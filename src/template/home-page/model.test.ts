@@ -112,6 +112,8 @@ describe('home map start', () => {
     expect(m.state.buttons.map((b) => b.selected)).toEqual([true, false, false]);
     expect(rec.log).toEqual(['centre 116.35,39.95 15', 'clear', 'communities 2', 'pan 116.35,39.95', 'reset 116.35,39.95']);
     expect(rec.communities[0]).toEqual({ point: { lng: 116.31, lat: 39.91 }, title: '松林社区', num: '0', color: '#DD281F', code: 'C1' });
+    // What the map shows, as plain data beside it.
+    expect(m.state.communities).toEqual(rec.communities);
     expect(h.rec.waiting.every((w) => !w.handle.open)).toBe(true);
     expect(m.state.aboutMeMark).toBe(true);
     expect(h.rec.msgs).toEqual([]);
@@ -273,6 +275,7 @@ describe('layers', () => {
     expect(m.state.buttons.map((b) => b.selected)).toEqual([false, true]);
     await h.net.idle();
     expect(rec.log).toEqual(['clear', 'tags 1', 'pan 116.35,39.95']);
+    expect(m.state.communities).toEqual([]);
     expect(rec.tags[0]).toEqual({
       point: { lng: 116.33, lat: 39.93 },
       name: '消防栓一',

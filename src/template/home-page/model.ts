@@ -1,6 +1,6 @@
 // The home map: the street with one layer over it (its communities, or the
 // tagged places of one category), the layer panel and the related-to-me button.
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { FailureKind } from '@/core/gateway';
 import { codeText, decodeReply, envelopeText, isNo, textOf } from '@/core/jsonp';
 import { COMMCODE, TITLE } from '@/core/keys';
@@ -97,6 +97,8 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
     aboutMeMark: false,
     /** The related-to-me button works once IsaboutMe.action has answered. */
     aboutMeReady: false,
+    /** The communities the map shows, in reply order (empty while another layer is chosen); not deep-reactive. */
+    communities: markRaw([]) as readonly CommunityMark[],
   });
   let session: Session | null = null;
   let map: HomeMap | null = null;
@@ -184,6 +186,7 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
     state.buttons.forEach((b, j) => (b.selected = j === i));
     const waiting = platform.notices.showWaiting();
     map.clearOverlays();
+    state.communities = markRaw([]);
     layer.dispose();
     layer = scope.child();
     // A superseded layer's indicator goes with it.
@@ -234,7 +237,9 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
           if (notice) gateway.msgShow(notice);
           return;
         }
-        map?.showCommunities(communityMarks(doc), openCommunity);
+        const marks = communityMarks(doc);
+        state.communities = markRaw(marks);
+        map?.showCommunities(marks, openCommunity);
         streetCentre = nextStreetCentre(streetCentre, doc);
         if (streetCentre) {
           map?.panTo(streetCentre);

@@ -1,6 +1,6 @@
 // The more tab: who is signed in, the street's contact numbers, the password
 // change, the manual update check and sign-out.
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { createDraftStore, DRAFT_LABEL_CHARS, draftAccount, type Draft } from '@/core/drafts';
 import { isNo, textOf } from '@/core/jsonp';
 import { VERSION } from '@/core/keys';
@@ -28,6 +28,8 @@ export interface Contact {
   phone: string;
   /** "tel:" address of the number, or null when it is not a dialable number. */
   tel: string | null;
+  /** Position in the reply: the list's row key (names and numbers may repeat). */
+  key: number;
 }
 
 export const TEXTS = {
@@ -86,7 +88,8 @@ export function createMore(ctx: ScreenContext<'template/more'>) {
     stName: '',
     version: '',
     popupOpen: false,
-    contacts: [] as Contact[],
+    /** Not deep-reactive: a street may list thousands (the list draws only the rows in view). */
+    contacts: markRaw([]) as readonly Contact[],
     /** The signed-in account's waiting drafts, newest first. */
     drafts: [] as WaitingDraft[],
     /** The sheet of waiting drafts is open. */
@@ -149,11 +152,13 @@ export function createMore(ctx: ScreenContext<'template/more'>) {
     if (isNo(doc) !== '0') return;
     const tel = (doc as { Tel?: unknown }).Tel;
     const rows = Array.isArray(tel) ? tel : [];
-    state.contacts = rows.map((r: unknown) => {
-      const rec = r !== null && typeof r === 'object' ? (r as Record<string, unknown>) : {};
-      const phone = textOf(rec.phone);
-      return { name: textOf(rec.Name), phone, tel: telOf(phone) };
-    });
+    state.contacts = markRaw(
+      rows.map((r: unknown, key) => {
+        const rec = r !== null && typeof r === 'object' ? (r as Record<string, unknown>) : {};
+        const phone = textOf(rec.phone);
+        return { name: textOf(rec.Name), phone, tel: telOf(phone), key };
+      }),
+    );
   }
 
   function phoneNum(): void {

@@ -1,6 +1,6 @@
 // The problem detail screen: the record, its history, and the handling panel
 // through which the next step is sent.
-import { reactive, watch } from 'vue';
+import { markRaw, reactive, watch } from 'vue';
 import { createDraftStore, draftAccount, draftShown, type Draft } from '@/core/drafts';
 import { localDate } from '@/core/dates';
 import { envelopeText, decodeReply, isNo } from '@/core/jsonp';
@@ -189,6 +189,8 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
       return;
     }
     const d = toDetailView(reply.record, settings.urlImg);
+    // The history is shown as it came and may run to thousands of steps: not deep-reactive.
+    d.history = markRaw(d.history);
     state.detail = d;
     state.mapImage = staticMapUrl(settings.mapStaticUrl, settings.mapServiceKey, d.lng, d.lat);
     state.reportPlace = d.address;

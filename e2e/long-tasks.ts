@@ -1,0 +1,85 @@
+// The longest main-thread task a page ran, from the browser's own long-task
+// entries, and replies as large as the app reads at all, answered in the
+// business server's JSONP form without the server.
+import type { Page } from '@playwright/test';
+import { unwrap } from '../server/test/helpers';
+
+/** The app's reply cap (the gateway refuses larger bodies). */
+export const REPLY_CAP = 4 * 1024 * 1024;
+
+/** Records every long task of the page from its start (call before the first navigation). */
+export async function watchLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __qmTasks: [number, number][] };
+    w.__qmTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__qmTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/** The page's clock, to measure from. */
+export const pageNow = (page: Page): Promise<number> => page.evaluate(() => performance.now());
+
+/** The longest task that started at or after `since` (page clock), ms; 0 when none ran over 50 ms. */
+export async function longestTaskSince(page: Page, since: number): Promise<number> {
+  return page.evaluate((t) => {
+    const tasks = (window as unknown as { __qmTasks: [number, number][] }).__qmTasks;
+    return tasks.filter(([start]) => start >= t).reduce((m, [, d]) => Math.max(m, d), 0);
+  }, since);
+}
+
+/**
+ * A reply text whose list `key` holds as many entries made by `entry` as fit under the cap
+ * once the reply is written as the JSONP body (a JSON string literal in a callback call).
+ */
+export function fillToCap(
+  head: Record<string, unknown>,
+  key: string,
+  entry: (i: number) => Record<string, unknown>,
+  cap = REPLY_CAP,
+): { text: string; count: number } {
+  const bytes = (v: unknown) => Buffer.byteLength(JSON.stringify(JSON.stringify(v))) - 2;
+  // The callback call and the literal's quotes, with room for a long callback name.
+  let size = bytes({ ...head, [key]: [] }) + 48;
+  const list: Record<string, unknown>[] = [];
+  for (let i = 0; ; i++) {
+    const e = entry(i);
+    const add = bytes(e) + (i > 0 ? 1 : 0);
+    if (size + add > cap) break;
+    size += add;
+    list.push(e);
+  }
+  const text = JSON.stringify({ ...head, [key]: list });
+  return { text, count: list.length };
+}
+
+/**
+ * Answers the page's requests of one business action with the reply text `reply` makes, as the
+ * server would; `real` is the server's own reply to the same request, decoded.
+ */
+export async function answerAction(
+  page: Page,
+  action: string,
+  reply: (real: () => Promise<Record<string, unknown>>) => string | Promise<string>,
+): Promise<void> {
+  await page.route(
+    (url) => url.pathname.endsWith(`/${action}`),
+    async (route) => {
+      const cb = new URL(route.request().url()).searchParams.get('callback') ?? '';
+      const real = async () => {
+        const res = await route.fetch();
+        return JSON.parse(unwrap(await res.text(), cb)) as Record<string, unknown>;
+      };
+      const literal = JSON.stringify(await reply(real))
+        .replace(/\u2028/g, '\\u2028')
+        .replace(/\u2029/g, '\\u2029');
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/javascript; charset=utf-8',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: `${cb}(${literal})`,
+      });
+    },
+  );
+}
