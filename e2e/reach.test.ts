@@ -134,4 +134,30 @@ test.describe('reach', () => {
       await expect(page.locator(`[data-screen="${screen}"]`)).toBeHidden();
     }
   });
+
+  test("the map's communities and places are a list that opens what a tap opens", async ({ page, env }) => {
+    await signIn(page, env, 'user', 'demo123');
+    const home = page.locator('[data-screen="template/home-page"]');
+    const items = home.locator('[data-role="map-items"]');
+    await expect(home.locator('.qm-ov-comm')).toHaveCount(6);
+    await expect(items.getByRole('button')).toHaveCount(6);
+    // Not drawn until the keyboard reaches it.
+    expect((await items.boundingBox())!.width).toBeLessThanOrEqual(1);
+    const first = items.getByRole('button').first();
+    await first.focus();
+    expect((await items.boundingBox())!.width).toBeGreaterThan(100);
+    await expect(first).toContainText(/松林社区 事件\d+项/);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[data-screen="subpage/search-over-page"]')).toBeVisible();
+    await pressBack(page);
+    await home.locator('[data-role="layers"]').click();
+    await home.locator('[data-role="layer-panel"]').getByText('消防栓').click();
+    await expect(items.getByRole('button')).toHaveCount(8);
+    const place = items.getByRole('button').nth(2);
+    const text = (await place.textContent())!;
+    const name = /名称:(.*?) 类别/.exec(text)![1];
+    await place.focus();
+    await page.keyboard.press('Enter');
+    await expect(home.locator('.qm-ov-popup')).toContainText(`名称:${name}`);
+  });
 });

@@ -97,6 +97,9 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
     aboutMeMark: false,
     /** The related-to-me button works once IsaboutMe.action has answered. */
     aboutMeReady: false,
+    /** What the map shows, for the list a screen reader and a keyboard reach it by. */
+    communities: [] as CommunityMark[],
+    tags: [] as TagMark[],
   });
   let session: Session | null = null;
   let map: HomeMap | null = null;
@@ -184,6 +187,8 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
     state.buttons.forEach((b, j) => (b.selected = j === i));
     const waiting = platform.notices.showWaiting();
     map.clearOverlays();
+    state.communities = [];
+    state.tags = [];
     layer.dispose();
     layer = scope.child();
     // A superseded layer's indicator goes with it.
@@ -232,7 +237,9 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
           if (notice) gateway.msgShow(notice);
           return;
         }
-        map?.showCommunities(communityMarks(doc), openCommunity);
+        const marks = communityMarks(doc);
+        state.communities = marks;
+        map?.showCommunities(marks, openCommunity);
         streetCentre = nextStreetCentre(streetCentre, doc);
         if (streetCentre) {
           map?.panTo(streetCentre);
@@ -254,7 +261,9 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
       (doc) => {
         const code = isNo(doc);
         if (code === '0') {
-          map?.showTags(tagMarks(doc, settings.urlImg));
+          const marks = tagMarks(doc, settings.urlImg);
+          state.tags = marks;
+          map?.showTags(marks);
           if (streetCentre) map?.panTo(streetCentre);
           return;
         }
@@ -283,6 +292,12 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
     );
   }
 
+  /** A tagged place chosen from the list: its popup opens as on a tap. */
+  function openTag(i: number): void {
+    const tag = state.tags[i];
+    if (tag) map?.openTag(tag);
+  }
+
   function openAboutMe(): void {
     if (!state.aboutMeReady) return;
     ctx.windows.openWindow('subpage/about-detail', 'about-detail', { selectBtn: null }, 'slide-in-right', {
@@ -300,5 +315,5 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
     state.panelOpen = false;
   }
 
-  return { state, start, chooseLayer, openCommunity, openAboutMe, togglePanel, hidePanel };
+  return { state, start, chooseLayer, openCommunity, openTag, openAboutMe, togglePanel, hidePanel };
 }
