@@ -45,7 +45,7 @@ test.describe('axe-core finds no critical or serious violation', () => {
     await page.getByPlaceholder('用户名/手机号').fill('user');
     await page.getByPlaceholder('密码').fill('wrong');
     await page.getByRole('button', { name: '登录' }).click();
-    await expect(page.locator('[data-live="assertive"]')).not.toBeEmpty();
+    await expect(page.locator('[data-live="assertive"]')).not.toHaveAttribute('data-text', '');
     found.push(...(await findings(page, 'login failed')));
     expect(found).toEqual([]);
   });
@@ -128,7 +128,7 @@ test.describe('axe-core finds no critical or serious violation', () => {
     await expect(page.locator('[data-picker="date"]')).toBeHidden();
     // Sent without a department: the notice that says so.
     await d.getByRole('button', { name: '发送' }).click();
-    await expect(page.locator('[data-live="assertive"]')).not.toBeEmpty();
+    await expect(page.locator('[data-live="assertive"]')).not.toHaveAttribute('data-text', '');
     found.push(...(await findings(page, 'report refused')));
     expect(found).toEqual([]);
   });

@@ -100,17 +100,34 @@ test.describe('reach', () => {
     await page.getByPlaceholder('用户名/手机号').fill('user');
     await page.getByPlaceholder('密码').fill('wrong');
     await page.getByRole('button', { name: '登录' }).click();
-    await expect(page.getByRole('status')).toHaveText('登录中,请稍后');
-    await expect(page.getByRole('alert')).toHaveText('用户名或密码错误');
+    // The regions' text lies in a closed shadow root (read by screen readers, not found twice by a text search);
+    // the hosts carry it as data.
+    const polite = page.locator('[data-live="polite"]');
+    const assertive = page.locator('[data-live="assertive"]');
+    await expect(polite).toHaveAttribute('data-text', '登录中,请稍后');
+    await expect(assertive).toHaveAttribute('data-text', '用户名或密码错误');
+    await expect(page.getByText('用户名或密码错误')).toHaveCount(1);
+    // What a screen reader is given: the alert region holding the text.
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { nodeId: string; role?: { value: string }; name?: { value: string }; childIds?: string[] }[];
+    };
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const textUnder = (id: string): string => {
+      const n = byId.get(id);
+      if (!n) return '';
+      return n.role?.value === 'StaticText' ? (n.name?.value ?? '') : (n.childIds ?? []).map(textUnder).join('');
+    };
+    expect(nodes.filter((n) => n.role?.value === 'alert').map((n) => textUnder(n.nodeId))).toEqual(['用户名或密码错误']);
     // The same failure again is read out again: the region is emptied and filled anew.
-    const changes = await page.getByRole('alert').evaluate(
-      (el) =>
+    const changes = await assertive.evaluate(
+      (el: HTMLElement) =>
         new Promise<string[]>((resolve) => {
           const texts: string[] = [];
           new MutationObserver(() => {
-            texts.push(el.textContent ?? '');
+            texts.push(el.dataset.text ?? '');
             if (texts.length >= 2) resolve(texts);
-          }).observe(el, { childList: true, characterData: true, subtree: true });
+          }).observe(el, { attributes: true, attributeFilter: ['data-text'] });
           (document.querySelector('button.van-button, button') as HTMLButtonElement | null)?.click();
         }),
     );
