@@ -105,7 +105,7 @@ export async function textZoomFaults(page: Page): Promise<string[]> {
       return { ...box, away };
     }
     // Actions: inside the screen's width, and not hidden under the boxes that clip them.
-    const actions = [...document.querySelectorAll('button, a[href], input, textarea, [role="button"], [role="tab"]')].filter(shown);
+    const actions = Array.from(document.querySelectorAll('button, a[href], input, textarea, [role="button"], [role="tab"]')).filter(shown);
     for (const a of actions) {
       const r = a.getBoundingClientRect();
       const v = visiblePart(a, r);
@@ -138,7 +138,7 @@ export async function textZoomFaults(page: Page): Promise<string[]> {
       if (!el || !shown(el) || el.closest('script, style, .leaflet-tile-container') || turned(el)) continue;
       const range = document.createRange();
       range.selectNodeContents(n);
-      const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
       if (!rects.length) continue;
       // Off the bottom of the screen is a matter for scrolling, not a fault.
       if (rects.every((r) => r.top >= vh || r.bottom <= 0)) continue;
