@@ -7,6 +7,9 @@ import { onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
 
 const windowEl = (uid: number): HTMLElement | null => document.querySelector<HTMLElement>(`[data-window="${uid}"]`);
 
+/** Whether the web view knows `inert` (Chrome 102 and later); older ones are told by `aria-hidden` instead. */
+export const nativeInert = (): boolean => 'inert' in HTMLElement.prototype;
+
 export function useWindowReach(topUid: Readonly<Ref<number | null>>): void {
   const kept = new Map<number, HTMLElement>();
 
