@@ -99,6 +99,7 @@ const idleMap: HomeMap = {
   clearOverlays: () => undefined,
   showCommunities: () => undefined,
   showTags: () => undefined,
+  openTag: () => undefined,
   setResetPoint: () => undefined,
 };
 

@@ -58,7 +58,7 @@ export abstract class MapControl {
     const place = CONTROL_LAYOUT[this.screen][this.kind];
     const el = doc.createElement('button');
     el.type = 'button';
-    el.className = 'qm-mapctl';
+    el.className = 'qm-mapctl qm-hit';
     el.dataset.control = this.kind;
     el.setAttribute('aria-label', LABEL[this.kind]);
     el.style.right = `${place.x}px`;

@@ -47,6 +47,10 @@ export class HomeMapDrawing implements HomeMap {
     this.tags.add(list.map((t) => ({ point: t.point, img: t.img, onTap: () => this.openPopup(t) })));
   }
 
+  openTag(tag: TagMark): void {
+    this.openPopup(tag);
+  }
+
   private openPopup(tag: TagMark): void {
     this.view.panTo(tag.point);
     if (this.popup) this.view.removeOverlay(this.popup);

@@ -62,6 +62,8 @@ export interface HomeMap {
   showCommunities(list: readonly CommunityMark[], onTap: (c: CommunityMark) => void): void;
   /** Tagged places; a tap on one opens its popup (one at a time), a tap on the popup closes it. */
   showTags(list: readonly TagMark[]): void;
+  /** Opens a tagged place's popup, as a tap on the place does. */
+  openTag(tag: TagMark): void;
   /** Replaces the reset control by one holding this point. */
   setResetPoint(point: MapPoint): void;
 }

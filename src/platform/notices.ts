@@ -52,12 +52,19 @@ export interface OptionPickerState {
   resolve: ((index: number) => void) | null;
 }
 
+/** The two live regions every notice is read out through (screen readers do not read a toast itself). */
+export interface LiveState {
+  polite: string;
+  assertive: string;
+}
+
 /** Everything PlatformLayer.vue renders, and the screens' open pop-ups (oldest first). */
 export interface LayerState {
   sheet: SheetState;
   date: DatePickerState;
   option: OptionPickerState;
   popups: { close(): void }[];
+  live: LiveState;
 }
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -97,6 +104,11 @@ export function finishSheet(sheetState: SheetState, index: number): void {
   r?.(index);
 }
 
+/** A message box as one text: its title, then its message. */
+function boxText(title: string | undefined, message: string): string {
+  return title ? `${title}。${message}` : message;
+}
+
 export function createNotices(layer: LayerState = createLayerState()): Notices {
   const sheetState = layer.sheet;
   allowMultipleToast(true);
@@ -104,18 +116,27 @@ export function createNotices(layer: LayerState = createLayerState()): Notices {
   let dialogResolve: ((index: number) => void) | null = null;
   // Waiting indicators stack, but a new toast replaces the one showing: two at once overlap into unreadable text.
   let shown: ToastWrapperInstance | null = null;
-  function showText(message: string, duration: number, position: 'bottom' | 'middle'): void {
+  function showText(message: string, duration: number, position: 'bottom' | 'middle', region: keyof LiveState): void {
     shown?.close();
     shown = showToast({ message, duration, position, className: 'qm-toast' });
+    announce(region, message);
   }
   const previews: ImagePreviewHandle[] = [];
+  // The region is emptied first and filled a moment later, so the same text twice in a row is read out twice.
+  const pending: Partial<Record<keyof LiveState, ReturnType<typeof setTimeout>>> = {};
+  function announce(region: keyof LiveState, text: string): void {
+    clearTimeout(pending[region]);
+    layer.live[region] = '';
+    if (text) pending[region] = setTimeout(() => (layer.live[region] = text), 50);
+  }
 
   const notices: Notices = {
     toast(text) {
-      showText(text, SHORT_MS, 'bottom');
+      showText(text, SHORT_MS, 'bottom', 'polite');
     },
+    // The long toast carries the failures (wrong password, a request that failed): read out at once.
     msgShow(text) {
-      showText(text, LONG_MS, 'middle');
+      showText(text, LONG_MS, 'middle', 'assertive');
     },
     showWaiting(options: WaitingOptions = {}) {
       const toast = showLoadingToast({
@@ -125,6 +146,7 @@ export function createNotices(layer: LayerState = createLayerState()): Notices {
         loadingType: 'spinner',
         className: 'qm-waiting',
       });
+      if (options.text) announce('polite', options.text);
       let open = true;
       const handle: WaitingHandle = {
         get open() {
@@ -144,6 +166,7 @@ export function createNotices(layer: LayerState = createLayerState()): Notices {
     confirm(options: ConfirmOptions) {
       return new Promise<number>((resolve) => {
         dialogResolve = resolve;
+        announce('assertive', boxText(options.title, options.message));
         // Vant draws its cancel button on the left, where the first caption
         // belongs: the first (confirming) caption goes on Vant's cancel button.
         showConfirmDialog({
@@ -172,6 +195,7 @@ export function createNotices(layer: LayerState = createLayerState()): Notices {
     alert(message, title, button) {
       return new Promise<void>((resolve) => {
         dialogResolve = () => resolve();
+        announce('assertive', boxText(title, message));
         showDialog({
           title,
           message,
@@ -305,5 +329,6 @@ export function createLayerState(): LayerState {
     date: { show: false, title: '', value: [], min: new Date(2000, 0, 1), max: new Date(2100, 11, 31), resolve: null },
     option: { show: false, title: '', columns: [], value: [], resolve: null },
     popups: [],
+    live: { polite: '', assertive: '' },
   }) as LayerState;
 }

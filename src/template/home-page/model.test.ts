@@ -50,6 +50,7 @@ function recordingMap() {
       tags.push(...list);
       log.push(`tags ${list.length}`);
     },
+    openTag: (t) => log.push(`popup ${t.name}`),
     setResetPoint: (pt) => log.push(`reset ${p(pt)}`),
   };
   return { map, log, communities, tags, tapCommunity: (c: CommunityMark) => communityTap?.(c) };
@@ -284,6 +285,15 @@ describe('layers', () => {
       img: 'http://img.test/icons/t0_map.png',
     });
     expect(h.rec.waiting.at(-1)!.handle.open).toBe(false);
+    // The list a screen reader reaches the places by holds what the map shows and opens the same popup.
+    expect(m.state.tags.map((t) => t.name)).toEqual(['消防栓一']);
+    expect(m.state.communities).toEqual([]);
+    m.openTag(0);
+    m.openTag(5);
+    expect(rec.log.at(-1)).toBe('popup 消防栓一');
+    expect(rec.log.filter((l) => l.startsWith('popup'))).toHaveLength(1);
+    m.chooseLayer(0);
+    expect(m.state.tags).toEqual([]);
   });
 
   it.each([

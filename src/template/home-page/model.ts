@@ -99,6 +99,8 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
     aboutMeReady: false,
     /** The communities the map shows, in reply order (empty while another layer is chosen); not deep-reactive. */
     communities: markRaw([]) as readonly CommunityMark[],
+    /** The tagged places the map shows, for the list a screen reader and a keyboard reach them by; not deep-reactive. */
+    tags: markRaw([]) as readonly TagMark[],
   });
   let session: Session | null = null;
   let map: HomeMap | null = null;
@@ -187,6 +189,7 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
     const waiting = platform.notices.showWaiting();
     map.clearOverlays();
     state.communities = markRaw([]);
+    state.tags = markRaw([]);
     layer.dispose();
     layer = scope.child();
     // A superseded layer's indicator goes with it.
@@ -261,7 +264,9 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
       (doc) => {
         const code = isNo(doc);
         if (code === '0') {
-          map?.showTags(tagMarks(doc, settings.urlImg));
+          const marks = tagMarks(doc, settings.urlImg);
+          state.tags = markRaw(marks);
+          map?.showTags(marks);
           if (streetCentre) map?.panTo(streetCentre);
           return;
         }
@@ -290,6 +295,12 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
     );
   }
 
+  /** A tagged place chosen from the list: its popup opens as on a tap. */
+  function openTag(i: number): void {
+    const tag = state.tags[i];
+    if (tag) map?.openTag(tag);
+  }
+
   function openAboutMe(): void {
     if (!state.aboutMeReady) return;
     ctx.windows.openWindow('subpage/about-detail', 'about-detail', { selectBtn: null }, 'slide-in-right', {
@@ -307,5 +318,5 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
     state.panelOpen = false;
   }
 
-  return { state, start, chooseLayer, openCommunity, openAboutMe, togglePanel, hidePanel };
+  return { state, start, chooseLayer, openCommunity, openTag, openAboutMe, togglePanel, hidePanel };
 }

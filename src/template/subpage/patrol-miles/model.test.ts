@@ -5,7 +5,7 @@ import type { ChartOption } from '@/platform/charts';
 import { drawSvg, rectsOf } from '@/platform/testing/svg-chart';
 import type { ScriptedReply } from '@/platform/testing/fake';
 import { testHarness } from '@/shell/testing/harness';
-import { createPatrolMiles, patrolMilesOption, PATROL_ROWS, rowLabel } from './model';
+import { createPatrolMiles, patrolMilesOption, patrolMilesSummary, PATROL_ROWS, rowLabel } from './model';
 
 const BADGES = { first: 'b1.png', second: 'b2.png' };
 type Series = { name: string; data: unknown[]; barWidth: string; xAxisIndex: number; itemStyle: Record<string, unknown> };
@@ -13,6 +13,13 @@ type Series = { name: string; data: unknown[]; barWidth: string; xAxisIndex: num
 describe('the patrol mileage chart as data', () => {
   const option = patrolMilesOption(PATROL_ROWS, BADGES) as Record<string, unknown>;
   const series = option.series as Series[];
+
+  it('reads as text from rank 1 down, with the counts and ratio each bar shows', () => {
+    const parts = patrolMilesSummary(PATROL_ROWS).split('；');
+    expect(parts).toHaveLength(7);
+    expect(parts[0]).toBe('1 中心巡查组 总问题数:7000 科室问题数:70 92.2%');
+    expect(parts[6]).toBe('7 南湖巡查组 总问题数:9123 科室问题数:1110 11.1%');
+  });
 
   it('rank 1 at the top, rank 7 at the bottom, no axis drawn', () => {
     const y = option.yAxis as { data: string[]; axisLine: { show: boolean }; axisTick: { show: boolean }; axisLabel: { show: boolean } };

@@ -37,6 +37,14 @@ export interface Badges {
 /** Ten-thousands with as many decimals as the division gives. */
 const tenThousands = (n: number): string => String(n / 10000);
 
+/** The chart as text (its rows from the first rank down, each with its counts and ratio), for a screen reader. */
+export function patrolMilesSummary(rows: readonly ChartRow[]): string {
+  return [...rows]
+    .sort((a, b) => a.rank - b.rank)
+    .map((r) => `${r.rank} ${r.name} 总问题数:${tenThousands(r.total)} 科室问题数:${tenThousands(r.part)} ${(r.ratio * 100).toFixed(1)}%`)
+    .join('；');
+}
+
 /** The rich label of a row: badge, rank and name, then its two counts. */
 export function rowLabel(row: ChartRow): string {
   const counts = `{yellow|${tenThousands(row.total)}}{black|,     科室问题数:}{green|${tenThousands(row.part)}}`;

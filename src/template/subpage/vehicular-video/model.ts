@@ -53,7 +53,15 @@ export function createVideoScreen(ctx: ScreenContext<'subpage/vehicular-video'>,
     active: -1,
     videoArea: true,
     frame: { shown: false, url: '', width: 0, height: 0, /** Reloads the frame even for the same address. */ key: 0 },
+    /** The vehicle the map shows, by name, for the list a screen reader and a keyboard reach it by. */
+    onMap: [] as string[],
   });
+  /** What a tap on the vehicle on the map does. */
+  let vehicleTap: (() => void) | null = null;
+  /** The vehicle chosen from the list: its information opens as on a tap. */
+  function openMapItem(): void {
+    vehicleTap?.();
+  }
   const player = platform.video.create();
   scope.onDispose(() => player.destroy());
   player.onFailure(scope.guard(() => gateway.msgShow(PLAYBACK_FAILURE_TEXT)));
@@ -229,6 +237,7 @@ export function createVideoScreen(ctx: ScreenContext<'subpage/vehicular-video'>,
     for (const e of doc.VehTrack as unknown[]) if (textOf(rec(e).serviceCode) === selectedCode) found = rec(e);
     const point = found ? readPoint(found.onlineLng, found.onlineLat) : null;
     if (!found || !point) {
+      state.onMap = [];
       void platform.notices.alert(NO_POSITION_TEXT);
       return;
     }
@@ -241,11 +250,13 @@ export function createVideoScreen(ctx: ScreenContext<'subpage/vehicular-video'>,
     const name = textOf(entry.ServiceName);
     const speed = textOf(entry.onlineSpeed);
     const angle = textOf(entry.onlineAngle);
-    map?.showVehicle(point, vehiclePicture(name), readDecimal(entry.onlineAngle) ?? 0, () => {
+    vehicleTap = () => {
       map?.hideInfo();
       map?.showInfo(point, name, stName, speed, angle);
-    });
+    };
+    state.onMap = [name];
+    map?.showVehicle(point, vehiclePicture(name), readDecimal(entry.onlineAngle) ?? 0, vehicleTap);
   }
 
-  return { state, player, start, chooseTab };
+  return { state, player, start, chooseTab, openMapItem };
 }

@@ -1,0 +1,214 @@
+// Every screen state a user reaches, checked with axe-core's WCAG 2.x A and AA
+// rules at the phone's size: no critical or serious finding.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, pressBack, signIn, test, type Env } from './fixtures';
+import { arrangeEvent, detail, openProblem } from './problems';
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/** The critical and serious findings of one screen state, one line each. */
+async function findings(page: Page, state: string): Promise<string[]> {
+  // Windows and pop-ups settle (their transitions end; a spinner turns for ever) before the check.
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  const r = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  return r.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${state}: ${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** A role-0 user's problem in `state` with a photo, opened. */
+async function openDetail(page: Page, env: Env, state = 11) {
+  const ev = arrangeEvent(env, 'user', state);
+  env.db
+    .prepare(
+      `INSERT INTO photo (event_code, step_id, url, thumbnail, sort)
+       SELECT ?, NULL, url, thumbnail, 9 FROM photo WHERE url IS NOT NULL AND url <> '' LIMIT 1`,
+    )
+    .run(ev.event_code);
+  await signIn(page, env, 'user', 'demo123');
+  await openProblem(page, ev);
+  return detail(page);
+}
+
+const visibleDialog = (page: Page) => page.locator('.van-popup:not(.van-toast)').filter({ visible: true }).last();
+
+test.describe('axe-core finds no critical or serious violation', () => {
+  test('login, its failures and the screens without an account', async ({ page, env }) => {
+    const found: string[] = [];
+    await page.goto(env.appUrl);
+    await expect(page.getByPlaceholder('密码')).toBeVisible();
+    found.push(...(await findings(page, 'login')));
+    await page.getByPlaceholder('用户名/手机号').fill('user');
+    await page.getByPlaceholder('密码').fill('wrong');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(page.locator('[data-live="assertive"]')).not.toHaveAttribute('data-text', '');
+    found.push(...(await findings(page, 'login failed')));
+    expect(found).toEqual([]);
+  });
+
+  test('the four tabs, the home map and its screens', async ({ page, env }) => {
+    const found: string[] = [];
+    await signIn(page, env, 'user', 'demo123');
+    const home = page.locator('[data-screen="template/home-page"]');
+    await expect(home.locator('.qm-ov-comm').first()).toBeVisible();
+    found.push(...(await findings(page, 'home map')));
+    await home.locator('[data-role="layers"]').click();
+    await expect(home.locator('[data-role="layer-panel"]')).toBeVisible();
+    found.push(...(await findings(page, 'layer panel')));
+    await home.locator('[data-role="layers"]').click();
+    await home.locator('.qm-ov-comm').first().click();
+    await expect(page.locator('[data-screen="subpage/search-over-page"]')).toBeVisible();
+    found.push(...(await findings(page, 'community problems')));
+    await pressBack(page);
+    await home.locator('[data-role="about-me"]').click();
+    await expect(page.locator('[data-screen="subpage/about-detail"]')).toBeVisible();
+    found.push(...(await findings(page, 'about me')));
+    await pressBack(page);
+    for (const [tab, screen] of [
+      ['事件', 'template/patrol-safety'],
+      ['功能', 'template/report'],
+      ['更多', 'template/more'],
+    ]) {
+      await page.locator('.qm-tabbar-item', { hasText: tab }).click();
+      await expect(page.locator(`[data-screen="${screen}"]`)).toBeVisible();
+      found.push(...(await findings(page, `${tab} tab`)));
+    }
+    await page.getByText('运营中心', { exact: true }).click();
+    await expect(page.locator('[data-testid="contacts"] a').first()).toBeVisible();
+    found.push(...(await findings(page, 'contacts')));
+    await pressBack(page);
+    await expect(page.locator('[data-testid="contacts"]')).toBeHidden();
+    await page.getByText('密码修改', { exact: true }).click();
+    await expect(page.locator('[data-screen="subpage/change-password"]')).toBeVisible();
+    found.push(...(await findings(page, 'change password')));
+    await pressBack(page);
+    await page.getByText('退出登录', { exact: true }).click();
+    await expect(page.locator('.van-dialog')).toBeVisible();
+    found.push(...(await findings(page, 'sign-out dialog')));
+    expect(found).toEqual([]);
+  });
+
+  test('the problem detail, its photo preview and handling panel', async ({ page, env }) => {
+    const found: string[] = [];
+    const d = await openDetail(page, env);
+    await d.locator('.md-thumb').first().click();
+    await expect(page.locator('.van-image-preview')).toBeVisible();
+    found.push(...(await findings(page, 'photo preview')));
+    await pressBack(page);
+    await expect(page.locator('.van-image-preview')).toBeHidden();
+    await d.locator('.md-handle-tab').click();
+    await expect(d.getByRole('button', { name: '发送' })).toBeVisible();
+    found.push(...(await findings(page, 'handling panel')));
+    await d.getByRole('button', { name: '添加照片' }).click();
+    await expect(page.locator('.van-action-sheet')).toBeVisible();
+    found.push(...(await findings(page, 'photo source sheet')));
+    expect(found).toEqual([]);
+  });
+
+  test('the report form, its pickers and its prompt', async ({ page, env }) => {
+    const found: string[] = [];
+    const d = await openDetail(page, env, 15);
+    await d.locator('.md-handle-tab').click();
+    await d.getByRole('button', { name: '协调处理' }).click();
+    await expect(d.locator('[data-role="report-dept"]')).toBeVisible();
+    found.push(...(await findings(page, 'report form')));
+    await d.locator('[data-role="report-dept"]').click();
+    await expect(page.locator('[data-picker="option"]')).toBeVisible();
+    found.push(...(await findings(page, 'department picker')));
+    await pressBack(page);
+    await expect(page.locator('[data-picker="option"]')).toBeHidden();
+    await d.locator('[data-role="report-date"]').click();
+    await expect(page.locator('[data-picker="date"]')).toBeVisible();
+    found.push(...(await findings(page, 'date picker')));
+    await pressBack(page);
+    await expect(page.locator('[data-picker="date"]')).toBeHidden();
+    // Sent without a department: the notice that says so.
+    await d.getByRole('button', { name: '发送' }).click();
+    await expect(page.locator('[data-live="assertive"]')).not.toHaveAttribute('data-text', '');
+    found.push(...(await findings(page, 'report refused')));
+    expect(found).toEqual([]);
+  });
+
+  test('the event tab, the filter, the results and a mission', async ({ page, env }) => {
+    const found: string[] = [];
+    await signIn(page, env, 'user', 'demo123');
+    await page.locator('.qm-tabbar-item', { hasText: '事件' }).click();
+    const tab = page.locator('[data-screen="template/patrol-safety"]');
+    await tab.locator('[data-half="problems"]').click();
+    await expect(tab.locator('[data-role="event-item"]').first()).toBeVisible();
+    found.push(...(await findings(page, 'problems half')));
+    await tab.locator('[data-role="search"]').click();
+    const filter = page.locator('[data-screen="subpage/question-search-page"]');
+    await expect(filter).toBeVisible();
+    found.push(...(await findings(page, 'filter')));
+    await filter.getByRole('button', { name: '确定' }).click();
+    const results = page.locator('[data-screen="subpage/search-page"]');
+    await expect(results.locator('[data-code]').first()).toBeVisible();
+    found.push(...(await findings(page, 'search results')));
+    await pressBack(page);
+    await expect(results).toBeHidden();
+    await pressBack(page);
+    await expect(filter).toBeHidden();
+    await tab.locator('[data-half="missions"]').click();
+    await tab.locator('[data-role="mission-item"]').first().click();
+    await expect(page.locator('[data-screen="subpage/safety-detail"]')).toBeVisible();
+    found.push(...(await findings(page, 'mission')));
+    expect(found).toEqual([]);
+  });
+
+  test('the function tiles and their screens', async ({ page, env }) => {
+    const found: string[] = [];
+    await signIn(page, env, 'director', 'demo123');
+    await page.locator('.qm-tabbar-item', { hasText: '功能' }).click();
+    for (const [caption, screen] of [
+      ['问题统计', 'subpage/question-statistics'],
+      ['时效分析', 'subpage/aging-analysis'],
+      ['车辆轨迹', 'subpage/one-veh-trajectory'],
+      ['实时视频', 'subpage/vehicular-video'],
+    ]) {
+      const s = page.locator(`[data-screen="${screen}"]`);
+      // A tile ignores a second tap within a second of the first.
+      await expect(async () => {
+        await page.getByText(caption, { exact: true }).click();
+        await expect(s).toBeVisible({ timeout: 1500 });
+      }).toPass();
+      await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0);
+      found.push(...(await findings(page, caption)));
+      const dialog = visibleDialog(page);
+      if (await page.locator('.van-dialog').isVisible()) await page.locator('.van-dialog').getByRole('button').last().click();
+      if (screen === 'subpage/one-veh-trajectory') {
+        await s.locator('[data-role="pick-date"]').click();
+        await expect(page.locator('[data-picker="date"]')).toBeVisible();
+        found.push(...(await findings(page, 'track date picker')));
+        await pressBack(page);
+      }
+      await expect(dialog).toHaveCount(0);
+      await pressBack(page);
+      await expect(s).toBeHidden();
+    }
+    expect(found).toEqual([]);
+  });
+
+  test('the patrol mileage chart', async ({ page, env }) => {
+    await page.goto(`${env.appUrl}#subpage/patrol-miles`);
+    await page.getByPlaceholder('用户名/手机号').fill('user');
+    await page.getByPlaceholder('密码').fill('demo123');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(page.locator('[data-screen="subpage/patrol-miles"] [data-role="chart"] canvas').first()).toBeVisible();
+    await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0);
+    expect(await findings(page, 'patrol mileage')).toEqual([]);
+  });
+
+  test('a screen whose code cannot be fetched', async ({ page, env }) => {
+    await signIn(page, env, 'user', 'demo123');
+    await page.route(/assets\/view-.*\.js$|change-password/, (r) => r.abort());
+    await page.locator('.qm-tabbar-item', { hasText: '更多' }).click();
+    await page.getByText('密码修改', { exact: true }).click();
+    await expect(page.getByRole('button', { name: /重/ })).toBeVisible();
+    expect(await findings(page, 'load failed')).toEqual([]);
+  });
+});

@@ -1,0 +1,108 @@
+// Twice the text: at the phone's larger text sizes every action stays on the
+// screen and no text is cut or drawn over other text, on small and large phones.
+import type { Page } from '@playwright/test';
+import { expect, signIn, test, type Env } from './fixtures';
+import { arrangeEvent, detail, openProblem } from './problems';
+import { emulateTextZoom, textZoomFaults } from './text-zoom';
+
+const SIZES = [
+  { width: 320, height: 568 },
+  { width: 375, height: 667 },
+  { width: 414, height: 896 },
+];
+
+/** The faults of the screen as it stands, named by the state. */
+async function faultsOf(page: Page, state: string): Promise<string[]> {
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  return (await textZoomFaults(page)).map((f) => `${state}: ${f}`);
+}
+
+async function eventTabAndDetail(page: Page, env: Env): Promise<string[]> {
+  const found: string[] = [];
+  const ev = arrangeEvent(env, 'user', 11);
+  await signIn(page, env, 'user', 'demo123');
+  const tab = page.locator('[data-screen="template/patrol-safety"]');
+  await page.locator('.qm-tabbar-item', { hasText: '事件' }).click();
+  await expect(tab.locator('[data-role="mission-item"]').first()).toBeVisible();
+  found.push(...(await faultsOf(page, 'missions')));
+  await openProblem(page, ev);
+  await page.locator('.qm-tabbar-item', { hasText: '事件' }).isVisible();
+  const d = detail(page);
+  await d.locator('.md-handle-tab').click();
+  await expect(d.getByRole('button', { name: '发送' })).toBeVisible();
+  found.push(...(await faultsOf(page, 'handling panel')));
+  return found;
+}
+
+for (const factor of [1.3, 2]) {
+  for (const size of SIZES) {
+    test.describe(`text at ${factor * 100} % on ${size.width} x ${size.height}`, () => {
+      test.use({ viewport: size });
+      test.beforeEach(async ({ page }) => emulateTextZoom(page, factor));
+
+      test('the event tab and the problem detail with its panel', async ({ page, env }) => {
+        const found = await eventTabAndDetail(page, env);
+        const tab = page.locator('[data-screen="template/patrol-safety"]');
+        await page.keyboard.press('Escape');
+        await page.keyboard.press('Escape');
+        await expect(detail(page)).toBeHidden();
+        await expect(tab.locator('[data-role="event-item"]').first()).toBeVisible();
+        found.push(...(await faultsOf(page, 'problems')));
+        expect(found).toEqual([]);
+      });
+
+      test('the report form', async ({ page, env }) => {
+        const ev = arrangeEvent(env, 'user', 15);
+        await signIn(page, env, 'user', 'demo123');
+        await openProblem(page, ev);
+        const d = detail(page);
+        await d.locator('.md-handle-tab').click();
+        await d.getByRole('button', { name: '协调处理' }).click();
+        await expect(d.locator('[data-role="report-dept"]')).toBeVisible();
+        expect(await faultsOf(page, 'report form')).toEqual([]);
+      });
+
+      test('the home map with a place pop-up, the track and the statistics screens', async ({ page, env }) => {
+        const found: string[] = [];
+        await signIn(page, env, 'user', 'demo123');
+        const home = page.locator('[data-screen="template/home-page"]');
+        await expect(home.locator('[data-role="title"]')).not.toBeEmpty();
+        // A places layer: the layer panel and a place's pop-up over the map.
+        await home.locator('[data-role="layers"]').click();
+        await home.locator('[data-role="layer-panel"]').getByText('消防栓').click();
+        await home.locator('[data-role="layers"]').click();
+        await expect(home.locator('[data-role="layer-panel"]')).toBeVisible();
+        found.push(...(await faultsOf(page, 'layer panel')));
+        await home.locator('[data-role="layers"]').click();
+        const place = home.locator('[data-role="map-items"] button').first();
+        await expect(place).toHaveCount(1);
+        await place.focus();
+        await page.keyboard.press('Enter');
+        await place.blur();
+        await expect(home.locator('.qm-ov-popup')).toBeVisible();
+        await expect(home.locator('[data-role="map"]')).toHaveAttribute('data-moving', 'false');
+        found.push(...(await faultsOf(page, 'place pop-up')));
+        await page.locator('.qm-tabbar-item', { hasText: '功能' }).click();
+        for (const [caption, screen] of [
+          ['车辆轨迹', 'subpage/one-veh-trajectory'],
+          ['问题统计', 'subpage/question-statistics'],
+        ]) {
+          const s = page.locator(`[data-screen="${screen}"]`);
+          await expect(async () => {
+            await page.getByText(caption, { exact: true }).click();
+            await expect(s).toBeVisible({ timeout: 1500 });
+          }).toPass();
+          await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0);
+          if (await page.locator('.van-dialog').isVisible()) await page.locator('.van-dialog').getByRole('button').last().click();
+          found.push(...(await faultsOf(page, caption)));
+          await page.keyboard.press('Escape');
+          await expect(s).toBeHidden();
+        }
+        expect(found).toEqual([]);
+      });
+    });
+  }
+}

@@ -1,0 +1,180 @@
+// Reach without sight or touch: only the top window takes focus, focus moves
+// into a window or dialog as it opens and back as it closes, Tab stays inside a
+// dialog, notices are read out, and list items open with Enter and Space.
+import type { Page } from '@playwright/test';
+import { expect, pressBack, signIn, test } from './fixtures';
+import { arrangeEvent, detail } from './problems';
+
+/** Where the focus is: the window it is in and the element's own marks. */
+const focusAt = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return {
+      window: a?.closest('[data-window]')?.getAttribute('data-page') ?? null,
+      dialog: a?.closest('[aria-modal="true"]')?.className.includes('van-action-sheet') ? 'sheet' : null,
+      code: a?.closest('[data-code]')?.getAttribute('data-code') ?? null,
+      label: a?.getAttribute('aria-label') ?? a?.textContent?.trim() ?? '',
+    };
+  });
+
+async function openEventTab(page: Page) {
+  await page.locator('.qm-tabbar-item', { hasText: '事件' }).click();
+  const tab = page.locator('[data-screen="template/patrol-safety"]');
+  await tab.locator('[data-half="problems"]').click();
+  await expect(tab.locator('[data-role="event-item"]').first()).toBeVisible();
+  return tab;
+}
+
+test.describe('reach', () => {
+  test('only the top window is reachable; focus goes into a window and comes back as it closes', async ({ page, env }) => {
+    await signIn(page, env, 'user', 'demo123');
+    const tab = await openEventTab(page);
+    const item = tab.locator('[data-role="event-item"]').nth(1);
+    const code = await item.getAttribute('data-code');
+    await item.focus();
+    await page.keyboard.press('Enter');
+    await expect(detail(page).locator('.md-head')).toBeVisible();
+    await expect.poll(async () => (await focusAt(page)).window).toBe('subpage/msg-detail');
+    // The login form and the frame lie under the detail, out of reach.
+    const inert = await page
+      .locator('[data-window]')
+      .evaluateAll((ws) => ws.map((w) => [w.getAttribute('data-page'), w.hasAttribute('inert')]));
+    expect(inert).toEqual([
+      ['login', true],
+      ['index', true],
+      ['subpage/msg-detail', false],
+    ]);
+    const windows = new Set<string | null>();
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      windows.add((await focusAt(page)).window);
+    }
+    // Past the last control the focus leaves the page (null) and comes round again.
+    expect([...windows].filter((w) => w !== null)).toEqual(['subpage/msg-detail']);
+    await pressBack(page);
+    await expect(detail(page)).toBeHidden();
+    // Back on the item that opened it.
+    await expect.poll(async () => (await focusAt(page)).code).toBe(code);
+  });
+
+  test('a dialog takes the focus, keeps Tab inside, is named and modal, and gives the focus back', async ({ page, env }) => {
+    arrangeEvent(env, 'user', 11);
+    await signIn(page, env, 'user', 'demo123');
+    const tab = await openEventTab(page);
+    await tab.locator('[data-role="event-item"]').first().click();
+    const d = detail(page);
+    await d.locator('.md-handle-tab').click();
+    const add = d.getByRole('button', { name: '添加照片' });
+    await add.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: '添加照片' });
+    await expect(sheet).toBeVisible();
+    await expect(sheet).toHaveAttribute('aria-modal', 'true');
+    await expect.poll(async () => (await focusAt(page)).dialog).toBe('sheet');
+    const seen = new Set<string | null>();
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      seen.add((await focusAt(page)).dialog);
+    }
+    expect([...seen]).toEqual(['sheet']);
+    await pressBack(page);
+    await expect(sheet).toBeHidden();
+    await expect.poll(async () => (await focusAt(page)).label).toBe('添加照片');
+
+    // Vant's dialog is named by its title's text and described by its message.
+    await pressBack(page);
+    await pressBack(page);
+    await page.locator('.qm-tabbar-item', { hasText: '更多' }).click();
+    await page.getByText('退出登录', { exact: true }).click();
+    const box = page.locator('.van-dialog');
+    await expect(box).toBeVisible();
+    const title = (await box.locator('.van-dialog__header').textContent())!.trim();
+    await expect(page.getByRole('dialog', { name: title })).toBeVisible();
+    await expect(box).toHaveAttribute('aria-modal', 'true');
+    await expect.poll(() => box.evaluate((b) => b.contains(document.activeElement))).toBe(true);
+  });
+
+  test('notices and the waiting text are read out through the live regions', async ({ page, env }) => {
+    await env.script({ action: 'login.action', delayMs: 800 });
+    await page.goto(env.appUrl);
+    await page.getByPlaceholder('用户名/手机号').fill('user');
+    await page.getByPlaceholder('密码').fill('wrong');
+    await page.getByRole('button', { name: '登录' }).click();
+    // The regions' text lies in a closed shadow root (read by screen readers, not found twice by a text search);
+    // the hosts carry it as data.
+    const polite = page.locator('[data-live="polite"]');
+    const assertive = page.locator('[data-live="assertive"]');
+    await expect(polite).toHaveAttribute('data-text', '登录中,请稍后');
+    await expect(assertive).toHaveAttribute('data-text', '用户名或密码错误');
+    await expect(page.getByText('用户名或密码错误')).toHaveCount(1);
+    // What a screen reader is given: the alert region holding the text.
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { nodeId: string; role?: { value: string }; name?: { value: string }; childIds?: string[] }[];
+    };
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const textUnder = (id: string): string => {
+      const n = byId.get(id);
+      if (!n) return '';
+      return n.role?.value === 'StaticText' ? (n.name?.value ?? '') : (n.childIds ?? []).map(textUnder).join('');
+    };
+    expect(nodes.filter((n) => n.role?.value === 'alert').map((n) => textUnder(n.nodeId))).toEqual(['用户名或密码错误']);
+    // The same failure again is read out again: the region is emptied and filled anew.
+    const changes = await assertive.evaluate(
+      (el: HTMLElement) =>
+        new Promise<string[]>((resolve) => {
+          const texts: string[] = [];
+          new MutationObserver(() => {
+            texts.push(el.dataset.text ?? '');
+            if (texts.length >= 2) resolve(texts);
+          }).observe(el, { attributes: true, attributeFilter: ['data-text'] });
+          (document.querySelector('button.van-button, button') as HTMLButtonElement | null)?.click();
+        }),
+    );
+    expect(changes).toEqual(['', '用户名或密码错误']);
+  });
+
+  test('Enter and Space open problem and mission items', async ({ page, env }) => {
+    await signIn(page, env, 'user', 'demo123');
+    const tab = await openEventTab(page);
+    for (const [half, role, screen, key] of [
+      ['problems', 'event-item', 'subpage/msg-detail', 'Enter'],
+      ['problems', 'event-item', 'subpage/msg-detail', ' '],
+      ['missions', 'mission-item', 'subpage/safety-detail', 'Enter'],
+      ['missions', 'mission-item', 'subpage/safety-detail', ' '],
+    ]) {
+      await tab.locator(`[data-half="${half}"]`).click();
+      await tab.locator(`[data-role="${role}"]`).first().focus();
+      await page.keyboard.press(key);
+      await expect(page.locator(`[data-screen="${screen}"]`), `${role} with ${JSON.stringify(key)}`).toBeVisible();
+      await pressBack(page);
+      await expect(page.locator(`[data-screen="${screen}"]`)).toBeHidden();
+    }
+  });
+
+  test("the map's communities and places are a list that opens what a tap opens", async ({ page, env }) => {
+    await signIn(page, env, 'user', 'demo123');
+    const home = page.locator('[data-screen="template/home-page"]');
+    const items = home.locator('[data-role="map-items"]');
+    await expect(home.locator('.qm-ov-comm')).toHaveCount(6);
+    await expect(items.getByRole('button')).toHaveCount(6);
+    // Not drawn until the keyboard reaches it.
+    expect((await items.boundingBox())!.width).toBeLessThanOrEqual(1);
+    const first = items.getByRole('button').first();
+    await first.focus();
+    expect((await items.boundingBox())!.width).toBeGreaterThan(100);
+    await expect(first).toContainText(/松林社区 事件\d+项/);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[data-screen="subpage/search-over-page"]')).toBeVisible();
+    await pressBack(page);
+    await home.locator('[data-role="layers"]').click();
+    await home.locator('[data-role="layer-panel"]').getByText('消防栓').click();
+    await expect(items.getByRole('button')).toHaveCount(8);
+    const place = items.getByRole('button').nth(2);
+    const text = (await place.textContent())!;
+    const name = /名称:(.*?) 类别/.exec(text)![1];
+    await place.focus();
+    await page.keyboard.press('Enter');
+    await expect(home.locator('.qm-ov-popup')).toContainText(`名称:${name}`);
+  });
+});

@@ -1,0 +1,189 @@
+// The phone's text size as Android's web view applies it (its text zoom):
+// every font size and every line height given in pixels is scaled, while boxes
+// and pictures keep their sizes. Emulated by rewriting the page's style rules
+// (and those of each style sheet loaded later) before and while the app runs.
+import type { Page } from '@playwright/test';
+
+export async function emulateTextZoom(page: Page, factor: number): Promise<void> {
+  await page.addInitScript((f: number) => {
+    const done = new WeakSet<CSSStyleSheet>();
+    const PX = /(-?\d*\.?\d+)px/g;
+    const KEYWORDS: Record<string, number> = {
+      'xx-small': 9,
+      'x-small': 10,
+      small: 13,
+      medium: 16,
+      large: 18,
+      'x-large': 24,
+      'xx-large': 32,
+    };
+    const scalePx = (v: string) => v.replace(PX, (_m, n: string) => `${Number(n) * f}px`);
+    function scaleStyle(st: CSSStyleDeclaration): void {
+      for (let i = 0; i < st.length; i++) {
+        const name = st[i];
+        const value = st.getPropertyValue(name);
+        const prio = st.getPropertyPriority(name);
+        if (name === 'font-size') {
+          const kw = KEYWORDS[value.trim()];
+          if (kw) st.setProperty(name, `${kw * f}px`, prio);
+          else if (value.includes('px')) st.setProperty(name, scalePx(value), prio);
+        } else if (name === 'line-height' && value.includes('px')) st.setProperty(name, scalePx(value), prio);
+        else if (name === 'font' && value.includes('px')) st.setProperty(name, scalePx(value), prio);
+        else if (name.startsWith('--') && /font-size|line-height/.test(name) && value.includes('px'))
+          st.setProperty(name, scalePx(value), prio);
+      }
+    }
+    function walk(rules: CSSRuleList): void {
+      for (const r of Array.from(rules)) {
+        if (r instanceof CSSStyleRule) scaleStyle(r.style);
+        else if ('cssRules' in r) walk((r as CSSGroupingRule).cssRules);
+      }
+    }
+    function sweep(): void {
+      for (const sheet of Array.from(document.styleSheets)) {
+        if (done.has(sheet)) continue;
+        try {
+          walk(sheet.cssRules);
+          done.add(sheet);
+        } catch {
+          // not readable yet
+        }
+      }
+    }
+    // The default size (text with no size of its own) follows too.
+    const start = () => {
+      document.documentElement.style.fontSize = `${16 * f}px`;
+      sweep();
+      new MutationObserver(sweep).observe(document.head, { childList: true });
+      document.addEventListener('load', sweep, true);
+    };
+    if (document.head) start();
+    else document.addEventListener('DOMContentLoaded', start);
+    (window as unknown as { __sweepTextZoom: () => void }).__sweepTextZoom = sweep;
+  }, factor);
+}
+
+/** What the text size breaks on the screen as it stands: actions off screen, text cut or overlapping. */
+export async function textZoomFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    (window as unknown as { __sweepTextZoom?: () => void }).__sweepTextZoom?.();
+    const faults: string[] = [];
+    const vw = document.documentElement.clientWidth;
+    const vh = document.documentElement.clientHeight;
+    const name = (e: Element) => {
+      const t = (e.getAttribute('aria-label') ?? e.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 24);
+      return `${e.tagName.toLowerCase()}${e.className && typeof e.className === 'string' ? '.' + e.className.split(' ')[0] : ''} "${t}"`;
+    };
+    const shown = (e: Element): boolean => {
+      if (e.closest('[inert], [aria-hidden="true"], .qm-sr-only, .qm-map-items:not(:focus-within)')) return false;
+      const r = e.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) return false;
+      const cs = getComputedStyle(e);
+      return cs.visibility !== 'hidden' && Number(cs.opacity) > 0;
+    };
+    // The part of a box left inside the boxes that clip it. What a scroller holds beyond its edge is
+    // reached by scrolling: such a box counts as scrolled away, not as cut.
+    function visiblePart(e: Element, r: DOMRect, self = false): { x: number; y: number; r: number; b: number; away: boolean } {
+      let box = { x: r.left, y: r.top, r: r.right, b: r.bottom };
+      let away = false;
+      let scrollX = false;
+      let scrollY = false;
+      for (let p = self ? e : e.parentElement; p; p = p.parentElement) {
+        const cs = getComputedStyle(p);
+        const pr = p.getBoundingClientRect();
+        // A map is panned to what lies beyond its edge.
+        const map = p.classList.contains('leaflet-container');
+        const sx = map || cs.overflowX === 'auto' || cs.overflowX === 'scroll';
+        const sy = map || cs.overflowY === 'auto' || cs.overflowY === 'scroll';
+        if (sx && (box.x < pr.left - 1 || box.r > pr.right + 1)) away = true;
+        if (sy && (box.y < pr.top - 1 || box.b > pr.bottom + 1)) away = true;
+        scrollX ||= sx;
+        scrollY ||= sy;
+        if (cs.overflowX !== 'visible' && !sx && !scrollX) box = { ...box, x: Math.max(box.x, pr.left), r: Math.min(box.r, pr.right) };
+        if (cs.overflowY !== 'visible' && !sy && !scrollY) box = { ...box, y: Math.max(box.y, pr.top), b: Math.min(box.b, pr.bottom) };
+      }
+      return { ...box, away };
+    }
+    // Actions: inside the screen's width, and not hidden under the boxes that clip them.
+    const actions = Array.from(document.querySelectorAll('button, a[href], input, textarea, [role="button"], [role="tab"]')).filter(shown);
+    for (const a of actions) {
+      const r = a.getBoundingClientRect();
+      const v = visiblePart(a, r);
+      if (v.away) continue;
+      if (r.left < -1 || r.right > vw + 1) faults.push(`action off screen: ${name(a)} at ${Math.round(r.left)}..${Math.round(r.right)}`);
+      if (v.r - v.x < Math.min(24, r.width) - 1 || v.b - v.y < Math.min(24, r.height) - 1)
+        faults.push(
+          `action cut: ${name(a)} ${Math.round(v.r - v.x)}x${Math.round(v.b - v.y)} of ${Math.round(r.width)}x${Math.round(r.height)}`,
+        );
+    }
+    if (document.scrollingElement && document.scrollingElement.scrollWidth > vw + 1) faults.push('the page scrolls sideways');
+    // Text turned with its picture (a vehicle's number on its car) has no upright box to measure.
+    const turned = (e: Element): boolean => {
+      for (let p: Element | null = e; p; p = p.parentElement) {
+        const t = getComputedStyle(p).transform;
+        if (t && t !== 'none') {
+          const m = new DOMMatrixReadOnly(t);
+          if (Math.abs(m.b) > 1e-3 || Math.abs(m.c) > 1e-3 || m.a < 0 || m.d < 0) return true;
+        }
+      }
+      return false;
+    };
+    // Text: each run of text on screen, its lines as drawn.
+    type Box = { x: number; y: number; r: number; b: number };
+    const runs: { el: Element; boxes: Box[] }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (!n.textContent?.trim()) continue;
+      const el = n.parentElement;
+      if (!el || !shown(el) || el.closest('script, style, .leaflet-tile-container') || turned(el)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
+      if (!rects.length) continue;
+      // Off the bottom of the screen is a matter for scrolling, not a fault.
+      if (rects.every((r) => r.top >= vh || r.bottom <= 0)) continue;
+      const cs = getComputedStyle(el);
+      const ellipsis = cs.textOverflow === 'ellipsis';
+      const parts = rects.map((r) => visiblePart(el, r, true));
+      if (parts.some((v) => v.away)) continue;
+      runs.push({ el, boxes: parts.filter((v) => v.r > v.x && v.b > v.y) });
+      for (const [k, r] of rects.entries()) {
+        const v = parts[k];
+        const w = v.r - v.x;
+        const h = v.b - v.y;
+        const glyph = parseFloat(cs.fontSize);
+        if (h < r.height * 0.6 || w <= 0)
+          faults.push(
+            `text cut: "${n.textContent.trim().slice(0, 20)}" (${Math.round(w)}x${Math.round(h)} of ${Math.round(r.width)}x${Math.round(r.height)})`,
+          );
+        else if (w < r.width - 1 && !ellipsis)
+          faults.push(`text cut: "${n.textContent.trim().slice(0, 20)}" (${Math.round(w)} of ${Math.round(r.width)} wide)`);
+        else if (ellipsis && w < Math.min(r.width, glyph * 2) - 1)
+          faults.push(`text cut to nothing: "${n.textContent.trim().slice(0, 20)}"`);
+      }
+    }
+    // The layer a run is drawn in: a panel or pop-up drawn over the screen covers the text under it by design.
+    const layerOf = (e: Element): Element => {
+      for (let p: Element | null = e; p; p = p.parentElement) {
+        const cs = getComputedStyle(p);
+        if (cs.position !== 'static' && cs.position !== 'relative' && cs.zIndex !== 'auto') return p;
+      }
+      return document.body;
+    };
+    // No two runs of one layer drawn over one another.
+    for (let i = 0; i < runs.length; i++)
+      for (let j = i + 1; j < runs.length; j++) {
+        const a = runs[i];
+        const b = runs[j];
+        if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el) || layerOf(a.el) !== layerOf(b.el)) continue;
+        for (const ra of a.boxes)
+          for (const rb of b.boxes) {
+            const ox = Math.min(ra.r, rb.r) - Math.max(ra.x, rb.x);
+            const oy = Math.min(ra.b, rb.b) - Math.max(ra.y, rb.y);
+            if (ox > 2 && oy > Math.min(ra.b - ra.y, rb.b - rb.y) * 0.3)
+              faults.push(`text overlaps: "${a.el.textContent?.trim().slice(0, 16)}" / "${b.el.textContent?.trim().slice(0, 16)}"`);
+          }
+      }
+    return [...new Set(faults)];
+  });
+}
