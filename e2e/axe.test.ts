@@ -54,13 +54,16 @@ test.describe('axe-core finds no critical or serious violation', () => {
     const found: string[] = [];
     await signIn(page, env, 'user', 'demo123');
     const home = page.locator('[data-screen="template/home-page"]');
-    await expect(home.locator('.qm-ov-comm').first()).toBeVisible();
+    // The communities are drawn on the map's canvas and listed for screen readers.
+    await expect(home.locator('[data-role="map-items"]').getByRole('button').first()).toBeAttached();
     found.push(...(await findings(page, 'home map')));
     await home.locator('[data-role="layers"]').click();
     await expect(home.locator('[data-role="layer-panel"]')).toBeVisible();
     found.push(...(await findings(page, 'layer panel')));
     await home.locator('[data-role="layers"]').click();
-    await home.locator('.qm-ov-comm').first().click();
+    // A community opens as a tap on its card opens it: here from the map's list.
+    await home.locator('[data-role="map-items"]').getByRole('button').first().focus();
+    await page.keyboard.press('Enter');
     await expect(page.locator('[data-screen="subpage/search-over-page"]')).toBeVisible();
     found.push(...(await findings(page, 'community problems')));
     await pressBack(page);

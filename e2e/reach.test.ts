@@ -156,7 +156,7 @@ test.describe('reach', () => {
     await signIn(page, env, 'user', 'demo123');
     const home = page.locator('[data-screen="template/home-page"]');
     const items = home.locator('[data-role="map-items"]');
-    await expect(home.locator('.qm-ov-comm')).toHaveCount(6);
+    // The six communities the map draws on its canvas.
     await expect(items.getByRole('button')).toHaveCount(6);
     // Not drawn until the keyboard reaches it.
     expect((await items.boundingBox())!.width).toBeLessThanOrEqual(1);

@@ -200,7 +200,11 @@ test.describe('statistics', () => {
     const inView = Number(/–(\d+)个/.exec((await count.textContent())!)![1]);
     expect(inView).toBeGreaterThan(5);
     expect(inView).toBeLessThan(30);
-    await expect(chartLabel(s, 'communities')).toHaveAttribute('aria-label', communitySummary(comms));
+    // Read out: how many rows there are, and the rows in view (the whole list would be megabytes of text on a long chart).
+    await expect(chartLabel(s, 'communities')).toHaveAttribute(
+      'aria-label',
+      `${(await count.textContent())!}。${communitySummary(comms.slice(0, inView))}`,
+    );
     const area = chart.locator('.qm-stat-area');
     // A paged chart's grid starts 18 px lower, under the line that counts its rows.
     await area.scrollIntoViewIfNeeded();

@@ -45,8 +45,13 @@ export function agingScale(items: readonly StatItem[]): PageScale {
 }
 
 /** One page of a chart with more departments than its box holds. */
+/** The departments of one page, first department first. */
+export function agingPageItems(items: readonly StatItem[], page: RowPage): readonly StatItem[] {
+  return items.slice(page.bottom, page.bottom + page.count);
+}
+
 export function agingPage(items: readonly StatItem[], page: RowPage, scale: PageScale): ChartOption {
-  return rowBarsOption(AGING_SERIES, items.slice(page.bottom, page.bottom + page.count), AGING_TOP, AGING_BARS, scale);
+  return rowBarsOption(AGING_SERIES, agingPageItems(items, page), AGING_TOP, AGING_BARS, scale);
 }
 
 /** The values of the tapped row (0 at the bottom, the first department). */

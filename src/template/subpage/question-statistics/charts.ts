@@ -153,11 +153,15 @@ export function communityScale(items: readonly StatItem[]): PageScale {
 }
 
 /** One page of a community chart too long for its box. */
-export function communityPage(items: readonly StatItem[], page: RowPage, scale: PageScale): ChartOption {
+/** The communities of one page, in list order (row r is item n - 1 - r). */
+export function communityPageItems(items: readonly StatItem[], page: RowPage): StatItem[] {
   const n = items.length;
-  // Row r is item n - 1 - r: the page's rows, bottom first.
-  const rows = items.slice(Math.max(0, n - page.bottom - page.count), n - page.bottom).reverse();
-  return rowBarsOption(COMMUNITY_SERIES, rows, COMMUNITY_TOP, COMMUNITY_BARS, scale);
+  return items.slice(Math.max(0, n - page.bottom - page.count), n - page.bottom);
+}
+
+export function communityPage(items: readonly StatItem[], page: RowPage, scale: PageScale): ChartOption {
+  // The page's rows, bottom first.
+  return rowBarsOption(COMMUNITY_SERIES, communityPageItems(items, page).reverse(), COMMUNITY_TOP, COMMUNITY_BARS, scale);
 }
 
 /** The values of the tapped row (0 at the bottom). */
