@@ -15,11 +15,20 @@ const FILE_STORE = 'files';
 const PHOTOS = 'drafts/photos';
 const RECORDS = 'drafts/records';
 
-const openDb = () => openDatabase(DB_NAME, [RECORD_STORE, FILE_STORE]);
+/** Where one store of records and files lives: its database in a browser, its folders on a phone. */
+interface StorageWhere {
+  db: string;
+  records: string;
+  photos: string;
+}
 
-function webDraftStorage(): DraftStorage {
+const DRAFTS_WHERE: StorageWhere = { db: DB_NAME, records: RECORDS, photos: PHOTOS };
+// Kept replies of the screens (offline reading), beside the drafts and in the same private area.
+const KEPT_WHERE: StorageWhere = { db: 'quillmark-kept', records: 'kept/records', photos: 'kept/files' };
+
+function webDraftStorage(where: StorageWhere): DraftStorage {
   let db: Promise<IDBDatabase> | null = null;
-  const database = () => (db ??= openDb());
+  const database = () => (db ??= openDatabase(where.db, [RECORD_STORE, FILE_STORE]));
   /** One request in its own transaction; resolves once the transaction has committed. */
   async function run<T>(store: string, mode: IDBTransactionMode, make: (s: IDBObjectStore) => IDBRequest): Promise<T> {
     const tx = (await database()).transaction(store, mode);
@@ -76,15 +85,15 @@ async function namesIn(path: string): Promise<string[]> {
   }
 }
 
-function nativeDraftStorage(): DraftStorage {
-  const photo = (name: string) => ({ path: `${PHOTOS}/${name}`, directory: Directory.Data });
+function nativeDraftStorage(where: StorageWhere): DraftStorage {
+  const photo = (name: string) => ({ path: `${where.photos}/${encodeURIComponent(name)}`, directory: Directory.Data });
   // Keys hold slashes and colons: the file name is the key escaped.
-  const record = (key: string) => ({ path: `${RECORDS}/${encodeURIComponent(key)}.json`, directory: Directory.Data });
+  const record = (key: string) => ({ path: `${where.records}/${encodeURIComponent(key)}.json`, directory: Directory.Data });
   const keyOf = (file: string) => (file.endsWith('.json') ? decodeURIComponent(file.slice(0, -'.json'.length)) : null);
   return {
     async records(prefix) {
       const out = new Map<string, string>();
-      for (const file of await namesIn(RECORDS)) {
+      for (const file of await namesIn(where.records)) {
         const key = keyOf(file);
         if (key === null || !key.startsWith(prefix)) continue;
         try {
@@ -125,12 +134,17 @@ function nativeDraftStorage(): DraftStorage {
     async removeFile(name) {
       await Filesystem.deleteFile(photo(name)).catch(() => undefined);
     },
-    files: () => namesIn(PHOTOS),
+    files: async () => (await namesIn(where.photos)).map((f) => decodeURIComponent(f)),
   };
 }
 
 export function createDraftStorage(): DraftStorage {
-  return Capacitor.isNativePlatform() ? nativeDraftStorage() : webDraftStorage();
+  return Capacitor.isNativePlatform() ? nativeDraftStorage(DRAFTS_WHERE) : webDraftStorage(DRAFTS_WHERE);
+}
+
+/** The screens' kept replies and their pictures: the same kind of store in a place of its own. */
+export function createKeptStorage(): DraftStorage {
+  return Capacitor.isNativePlatform() ? nativeDraftStorage(KEPT_WHERE) : webDraftStorage(KEPT_WHERE);
 }
 
 export function createObjectUrls(): ObjectUrls {

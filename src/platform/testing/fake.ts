@@ -321,6 +321,7 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
   let codeReachable = true;
   const openWaiting = () => rec.waiting.filter((w) => w.handle.open);
   const drafts = memoryDraftStorage();
+  const kept = memoryDraftStorage();
   /** Object URLs handed out and not yet revoked. */
   const liveUrls = new Map<string, Blob>();
   let nextUrl = 1;
@@ -419,6 +420,7 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
       },
     },
     drafts,
+    kept,
     objectUrls: {
       create(blob) {
         const url = `blob:fake/${nextUrl++}`;
@@ -488,6 +490,7 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
     answers,
     pressBack: () => backListener?.(),
     drafts,
+    kept,
     liveUrls,
     setNetwork(type: string) {
       netType = type;

@@ -335,6 +335,8 @@ describe('the failure table', () => {
     const { h, m } = await setup(FULL, [reply(MISSIONS), bad]);
     await h.net.idle();
     expect(m.state.fixed).toHaveLength(1);
+    // Without a kept reply to fall back on: what the failure alone does.
+    h.fake.kept.records_.clear();
     m.pulldownRefresh();
     await h.net.idle();
     expect(h.rec.alerts.map((a) => a.message)).toEqual([MISSION_FAILURE_BOX]);
