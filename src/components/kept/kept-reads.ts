@@ -7,7 +7,7 @@
 //   // the view: <OfflineBar :at="kept.state.at" />
 import { shallowReactive, shallowReadonly } from 'vue';
 import { draftAccount } from '@/core/drafts';
-import type { FailureKind, QueryField } from '@/core/gateway';
+import type { FailureKind, QueryField, ServerGateway } from '@/core/gateway';
 import { decodeReply, envelopeText, type EnvelopePayload } from '@/core/jsonp';
 import { createKeptStore, requestOf } from '@/core/kept';
 import { loadSession } from '@/core/session';
@@ -76,10 +76,57 @@ export function createKeptReads(ctx: Pick<ScreenContext, 'platform' | 'scope' | 
     ctx.scope.onDispose(off);
   }
 
+  /** Through this gateway every read of the scope is kept, and recalled after a network failure. */
+  function gatewayFor(scope: Scope): ServerGateway {
+    const inner = ctx.gatewayFor(scope);
+    return {
+      sendAction(action, fields, timeoutMs, onReply, onFailure, onUndecodable) {
+        inner.sendAction(
+          action,
+          fields,
+          timeoutMs,
+          (text) => {
+            onReply(text);
+            keep(action, fields, text);
+          },
+          (kind) => {
+            onFailure(kind);
+            void recall(scope, action, fields).then((text) => {
+              if (text !== null && !scope.disposed) onReply(text);
+            });
+          },
+          onUndecodable,
+        );
+      },
+      ajaxData(fieldName, action, payload, onSuccess, onFailure, onUndecodable) {
+        const fields: QueryField[] = [[fieldName, envelopeText(payload)]];
+        inner.ajaxData(
+          fieldName,
+          action,
+          payload,
+          (doc) => {
+            onSuccess?.(doc);
+            keep(action, fields, JSON.stringify(doc));
+          },
+          (field, kind) => {
+            onFailure?.(field, kind);
+            void recall(scope, action, fields).then((text) => {
+              const doc = text === null ? undefined : decodeReply(text);
+              if (doc !== undefined && !scope.disposed) onSuccess?.(doc);
+            });
+          },
+          onUndecodable,
+        );
+      },
+      msgShow: (text) => inner.msgShow(text),
+    };
+  }
+
   return {
     state: shallowReadonly(state) as KeptState,
     keep,
     recall,
+    gatewayFor,
     /**
      * A kept read: the reply is kept; on a failure the screen's handler runs first,
      * then the kept reply (if any) goes to the reply handler, after `recalled`.
@@ -107,34 +154,6 @@ export function createKeptReads(ctx: Pick<ScreenContext, 'platform' | 'scope' | 
             if (text === null || scope.disposed) return;
             recalled?.();
             onReply(text);
-          });
-        },
-      );
-    },
-    /** The same for an envelope request answered as JSON (`ajaxData`); the document is kept as JSON text. */
-    ajaxData(
-      scope: Scope,
-      fieldName: string,
-      action: string,
-      payload: EnvelopePayload,
-      onSuccess: (doc: unknown) => void,
-      onFailure?: (kind: FailureKind) => void,
-    ): void {
-      const fields: QueryField[] = [[fieldName, envelopeText(payload)]];
-      ctx.gatewayFor(scope).ajaxData(
-        fieldName,
-        action,
-        payload,
-        (doc) => {
-          onSuccess(doc);
-          keep(action, fields, JSON.stringify(doc));
-        },
-        (_field, kind) => {
-          onFailure?.(kind);
-          void recall(scope, action, fields).then((text) => {
-            if (text === null || scope.disposed) return;
-            const doc = decodeReply(text);
-            if (doc !== undefined) onSuccess(doc);
           });
         },
       );

@@ -313,6 +313,8 @@ describe('layers', () => {
     ['transport failure', { fail: true }, ['获取位置信息错误']],
   ])('community layer %s', async (_n, reply, msgs) => {
     const { h, m, rec } = await started();
+    // Nothing kept from the start to fall back on: what the layer's own failure does.
+    h.fake.kept.records_.clear();
     h.net.on('commEvent.action', reply as never);
     m.chooseLayer(0);
     await h.net.idle();

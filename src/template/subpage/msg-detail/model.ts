@@ -1,6 +1,7 @@
 // The problem detail screen: the record, its history, and the handling panel
 // through which the next step is sent.
 import { reactive, watch } from 'vue';
+import { createKeptReads } from '@/components/kept/kept-reads';
 import { createDraftStore, draftAccount, type Draft } from '@/core/drafts';
 import { localDate } from '@/core/dates';
 import { envelopeText, decodeReply, isNo } from '@/core/jsonp';
@@ -114,6 +115,13 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
 
   const msg = (text: string) => gateway.msgShow(text);
   const code = ctx.params.code;
+  // The record read once stays readable offline. With the network back it is read afresh,
+  // unless a draft waits: then the offer to send it comes first, and the accepted step reloads.
+  const kept = createKeptReads(ctx, {
+    reread: () => {
+      if (!state.sending && state.content === '' && !drafts.has()) void load();
+    },
+  });
 
   // ---- loading ------------------------------------------------------------
 
@@ -135,7 +143,9 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     account = draftAccount(session);
     state.progress = 50;
     const payload = { data: [{ stCode: session.stCode, eventCode: code }] };
-    ctx.gatewayFor(work).sendAction(
+    let leave: number | null = null;
+    kept.sendAction(
+      work,
       'selectEventOne.action',
       [['eventInfo.StCode', envelopeText(payload)]],
       LOAD_TIMEOUT_MS,
@@ -148,7 +158,11 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
       () => {
         state.loading = false;
         msg('获取数据失败');
-        scope.setTimeout(() => windows.close(), LEAVE_AFTER_FAILURE_MS);
+        leave = scope.setTimeout(() => windows.close(), LEAVE_AFTER_FAILURE_MS);
+      },
+      // The kept record is shown instead: the screen stays.
+      () => {
+        if (leave !== null) scope.clearTimeout(leave);
       },
     );
   }
@@ -315,7 +329,8 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     const report = isReportCode(button.code);
     state.reportShown = report;
     const payload = { data: [{ stCode: session?.stCode, staCode: session?.staCode, isHigh: report ? 1 : 0 }] };
-    ctx.gatewayFor(loadWork).sendAction(
+    kept.sendAction(
+      loadWork,
       'Steps.action',
       [['streetDept.StCode', envelopeText(payload)]],
       DEPTS_TIMEOUT_MS,
@@ -515,6 +530,7 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
 
   return {
     state,
+    kept: kept.state,
     drafts,
     motion,
     load,
