@@ -250,6 +250,22 @@ export function createPagedQuery<T>(o: PagedQueryOptions<T>) {
       ask(state.page + 1, then);
       return true;
     },
+    /**
+     * Shows the kept reply of page 1 without asking (the screen stopped before sending it,
+     * after another list's network failure); resolves whether there was one.
+     */
+    async showKept(): Promise<boolean> {
+      if (!o.kept) return false;
+      const mine = work;
+      const fields = [[o.field, envelopeText({ data: [o.record(1)] })]] as const;
+      const text = await o.kept.recall(mine, o.action, fields);
+      const doc = text === null ? undefined : (o.timeoutMs === undefined ? decodeReply : (o.read ?? decodeReply))(text);
+      if (doc === undefined || mine.disposed) return false;
+      state.page = 1;
+      replacing = true;
+      apply({ kind: 'reply', doc, code: isNo(doc) }, 1);
+      return true;
+    },
     /** A failed page was acknowledged (the retry text was tapped): pull-up may ask again. */
     retry(): void {
       if (state.phase === 'error') state.phase = 'idle';
