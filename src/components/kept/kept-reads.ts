@@ -8,7 +8,7 @@
 import { shallowReactive, shallowReadonly } from 'vue';
 import { draftAccount } from '@/core/drafts';
 import type { FailureKind, QueryField, ServerGateway } from '@/core/gateway';
-import { decodeReply, envelopeText, type EnvelopePayload } from '@/core/jsonp';
+import { decodeReply, envelopeText } from '@/core/jsonp';
 import { createKeptStore, requestOf } from '@/core/kept';
 import { loadSession } from '@/core/session';
 import type { Scope } from '@/shell/scope';

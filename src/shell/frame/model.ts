@@ -1,6 +1,7 @@
 // The main frame: four tab screens, the tab bar, the double back press.
 import { reactive } from 'vue';
 import { adoptRestoredPhoto, createDraftStore, draftAccount } from '@/core/drafts';
+import { createKeptStore } from '@/core/kept';
 import { loadSession } from '@/core/session';
 import { createDoublePressQuit } from '../back-press';
 import { onNetChange } from '../network-notice';
@@ -73,6 +74,10 @@ export function createFrame(ctx: ScreenContext<'index'>, opts: { ios?: boolean }
     const account = draftAccount(await loadSession(ctx));
     if (account === null || scope.disposed) return;
     await createDraftStore(platform.drafts)
+      .sweep()
+      .catch(() => undefined);
+    // Kept replies older than their days go too.
+    void createKeptStore(platform.kept)
       .sweep()
       .catch(() => undefined);
     const code = await adoptRestoredPhoto(platform, account).catch(() => null);

@@ -2,7 +2,6 @@
 // sub-lists. A full load fetches page 1 of the three problem sub-lists and then
 // the missions, strictly one request at a time.
 import { markRaw, reactive } from 'vue';
-import type { ServerGateway } from '@/core/gateway';
 import { decodeReply, envelopeText, isNo, textOf } from '@/core/jsonp';
 import { loadSession, type Session } from '@/core/session';
 import { createKeptReads } from '@/components/kept/kept-reads';
