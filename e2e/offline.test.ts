@@ -17,27 +17,29 @@ async function loseNetwork(page: Page, env: Env): Promise<void> {
   );
 }
 
-/** How many replies the browser keeps (all accounts). */
+/** How many replies the browser keeps (all accounts); -1 while the page is between two loads. */
 function keptCount(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('quillmark-kept', 1);
-        open.onupgradeneeded = () => {
-          open.result.createObjectStore('records');
-          open.result.createObjectStore('files');
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const req = open.result.transaction('records', 'readonly').objectStore('records').count();
-          req.onsuccess = () => {
-            open.result.close();
-            resolve(req.result);
+  return page
+    .evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open('quillmark-kept', 1);
+          open.onupgradeneeded = () => {
+            open.result.createObjectStore('records');
+            open.result.createObjectStore('files');
           };
-          req.onerror = () => reject(req.error);
-        };
-      }),
-  );
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const req = open.result.transaction('records', 'readonly').objectStore('records').count();
+            req.onsuccess = () => {
+              open.result.close();
+              resolve(req.result);
+            };
+            req.onerror = () => reject(req.error);
+          };
+        }),
+    )
+    .catch(() => -1);
 }
 
 /** The event tab loads while hidden: its missions' message box comes up over the frame, and the user closes it. */
@@ -178,5 +180,39 @@ test.describe('offline reading', () => {
     await expect(bar(home(page))).toHaveCount(0);
     await expect(home(page).locator('.qm-ov-comm')).toHaveCount(0);
     expect(await keptCount(page)).toBe(before);
+  });
+
+  test('started without a network, 离线查看 opens the frame on what was kept; the network back signs in as at launch', async ({
+    page,
+    env,
+  }) => {
+    await signIn(page, env, 'user', 'demo123');
+    await expect(home(page).locator('.qm-ov-comm')).toHaveCount(6);
+    await seeEventTab(page);
+    // The app ended; it starts where no request gets through, the sign-in's neither.
+    await page.route(
+      (u) => u.href.startsWith(env.serverUrl),
+      (r) => r.abort('internetdisconnected'),
+    );
+    await env.resetLog();
+    await page.reload();
+    const offline = page.getByRole('button', { name: '离线查看' });
+    await expect(offline).toBeVisible();
+    await offline.click();
+    await closeMissionBox(page);
+    await expect(bar(home(page))).toHaveText(BAR_TEXT);
+    await expect(home(page).locator('.qm-ov-comm')).toHaveCount(6);
+    await openTab(page, '事件');
+    await expect(bar(events(page))).toHaveText(BAR_TEXT);
+    await expect(events(page).locator('[data-role="mission-item"]').first()).toBeVisible();
+
+    await page.unrouteAll();
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    // Signed in again at launch: the frame, read afresh.
+    await expect.poll(async () => (await env.log()).some((r) => r.action === 'login.action')).toBe(true);
+    await expect(page.getByRole('button', { name: '离线查看' })).toHaveCount(0);
+    await expect(home(page).locator('.qm-ov-comm')).toHaveCount(6);
+    await expect(bar(home(page))).toHaveCount(0);
   });
 });

@@ -52,6 +52,13 @@ export interface ScreenApi {
   reloadKeepingScreens(): void;
   /** For the frame: opens again the screens the last reload kept. */
   reopenKeptScreens(): void;
+  /**
+   * Offline viewing (from the login screen): from now on no business request leaves and each
+   * fails as without a network, so the screens show what they kept; ends when the app starts again.
+   */
+  holdRequests(): void;
+  /** Whether the app is viewing offline. */
+  readonly requestsHeld: boolean;
 }
 
 /** The page's parameters, read-only; a context of any page sees the union of them. */

@@ -57,6 +57,15 @@ export function createFrame(ctx: ScreenContext<'index'>, opts: { ios?: boolean }
   );
   windows.onBack(() => back.press());
   onNetChange(windows, (t) => platform.notices.toast(t));
+  // Viewing offline: the first moment the network is back, the app starts again and signs in as at launch.
+  if (windows.requestsHeld) {
+    const off = platform.network.onChange(() => {
+      void platform.network.getType().then((t) => {
+        if (t !== 'none' && !scope.disposed) windows.restart();
+      });
+    });
+    scope.onDispose(off);
+  }
 
   /** Opens the page the app was started for, once the frame is there, and the screens a reload kept. */
   function openStartPage(): void {
