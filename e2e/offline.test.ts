@@ -94,6 +94,8 @@ test.describe('offline reading', () => {
     await expect(bar(home(page))).toHaveText(BAR_TEXT);
     await expect(home(page).locator('[data-role="title"]')).toHaveText('松林街道');
     await expect(home(page).locator('.qm-ov-comm')).toHaveCount(6);
+    // The street's tiles were kept too (the demo street's settings allow it).
+    await expect.poll(() => home(page).locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(3);
     await shot(page, 'offline-home');
 
     await openTab(page, '事件');

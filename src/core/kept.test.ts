@@ -76,3 +76,42 @@ describe('the kept store', () => {
     expect(await store.has('10002')).toBe(true);
   });
 });
+
+describe('kept pictures', () => {
+  const blob = (bytes: number) => new Blob([new Uint8Array(bytes)], { type: 'image/png' });
+
+  it('keeps each kind within its budget, the oldest going first, and gives back only the same account its own', async () => {
+    const { storage, store, advance } = setup();
+    const mb = 1024 * 1024;
+    for (let i = 0; i < 4; i++) {
+      await store.putFile('10001', 'photo', `http://img/${i}.png`, blob(20 * mb));
+      advance(1000);
+    }
+    // 80 MB of photos in a 50 MB budget: the two oldest went.
+    expect(await store.file('10001', 'http://img/0.png')).toBeNull();
+    expect(await store.file('10001', 'http://img/1.png')).toBeNull();
+    expect((await store.file('10001', 'http://img/3.png'))?.size).toBe(20 * mb);
+    // Tiles have a budget of their own: the photos stay.
+    await store.putFile('10001', 'tile', 'http://t/1/1/1.png', blob(60 * mb));
+    expect(await store.file('10001', 'http://img/2.png')).not.toBeNull();
+    expect(await store.file('10002', 'http://img/3.png')).toBeNull();
+    expect((await store.size('10001')).bytes).toBeGreaterThan(100 * mb);
+    expect(storage.files_.size).toBe(3);
+  });
+
+  it('deletes the pictures with their account, and at start the old ones and those no record names', async () => {
+    const { storage, store, advance } = setup();
+    await store.putFile('10001', 'tile', 'http://t/a.png', blob(10));
+    await store.putFile('10002', 'tile', 'http://t/a.png', blob(10));
+    await storage.writeFile('stray', blob(10));
+    await store.removeAccount('10001');
+    expect(await store.file('10002', 'http://t/a.png')).not.toBeNull();
+    expect(storage.files_.size).toBe(2);
+    await store.sweep();
+    expect([...storage.files_.keys()]).toEqual([expect.stringMatching(/^10002-/)]);
+    advance(KEPT_DAYS * DAY + 1);
+    await store.sweep();
+    expect(storage.files_.size).toBe(0);
+    expect(storage.records_.size).toBe(0);
+  });
+});

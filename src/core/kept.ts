@@ -59,8 +59,74 @@ function decodeRecord(text: string): KeptRecord | null {
   return { account: o.account, request: o.request, text: o.text, at: o.at };
 }
 
+/** The pictures kept beside the replies, each kind within its own budget per account. */
+export type KeptFileGroup = 'tile' | 'photo';
+export const FILE_BUDGETS: Readonly<Record<KeptFileGroup, number>> = { tile: 100 * 1024 * 1024, photo: 50 * 1024 * 1024 };
+
+interface FileRecord {
+  account: string;
+  url: string;
+  group: KeptFileGroup;
+  /** The file's name in the storage. */
+  file: string;
+  bytes: number;
+  at: number;
+}
+
+const FILE_MARK = 'file:';
+
+function decodeFileRecord(text: string): FileRecord | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (v === null || typeof v !== 'object') return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o.account !== 'string' || typeof o.url !== 'string' || typeof o.file !== 'string') return null;
+  if (typeof o.bytes !== 'number' || typeof o.at !== 'number' || (o.group !== 'tile' && o.group !== 'photo')) return null;
+  return { account: o.account, url: o.url, group: o.group, file: o.file, bytes: o.bytes, at: o.at };
+}
+
 export function createKeptStore(storage: DraftStorage, now: () => number = Date.now) {
-  const expired = (r: KeptReply) => now() - r.at > KEPT_DAYS * DAY_MS || r.at > now() + DAY_MS;
+  const expired = (r: { at: number }) => now() - r.at > KEPT_DAYS * DAY_MS || r.at > now() + DAY_MS;
+  const fileKey = (account: string, url: string) => `${accountPrefix(account)}${FILE_MARK}${digest(url)}`;
+  const fileName = (account: string, url: string) => `${encodeURIComponent(account)}-${digest(url)}`;
+
+  /** Keeps a picture of the account; the oldest of its kind go while the kind is over its budget. */
+  async function putFile(account: string, group: KeptFileGroup, url: string, blob: Blob): Promise<void> {
+    if (blob.size > FILE_BUDGETS[group]) return;
+    const record: FileRecord = { account, url, group, file: fileName(account, url), bytes: blob.size, at: now() };
+    // The record first: the sweep at start deletes files that no record names.
+    await storage.writeRecord(fileKey(account, url), JSON.stringify(record));
+    await storage.writeFile(record.file, blob);
+    const mine = [...(await storage.records(accountPrefix(account))).entries()]
+      .map(([key, text]) => ({ key, r: decodeFileRecord(text) }))
+      .filter((e): e is { key: string; r: FileRecord } => e.r !== null && e.r.group === group)
+      .sort((a, b) => a.r.at - b.r.at);
+    let total = mine.reduce((n, e) => n + e.r.bytes, 0);
+    for (const e of mine) {
+      if (total <= FILE_BUDGETS[group]) break;
+      total -= e.r.bytes;
+      await storage.removeRecord(e.key);
+      await storage.removeFile(e.r.file);
+    }
+  }
+
+  /** The account's kept picture of the address; none when too old or not there. */
+  async function file(account: string, url: string): Promise<Blob | null> {
+    const key = fileKey(account, url);
+    const text = await storage.readRecord(key);
+    const r = text === null ? null : decodeFileRecord(text);
+    if (!r || r.account !== account || r.url !== url) return null;
+    if (expired(r)) {
+      await storage.removeRecord(key);
+      await storage.removeFile(r.file);
+      return null;
+    }
+    return storage.readFile(r.file);
+  }
 
   /** The account's kept reply of the request; none when it is too old, too big, or not this account's. */
   async function read(account: string, action: string, fields: readonly QueryField[]): Promise<KeptReply | null> {
@@ -95,30 +161,47 @@ export function createKeptStore(storage: DraftStorage, now: () => number = Date.
     return false;
   }
 
-  /** What the account has kept, in bytes, and how many replies. */
+  /** What the account has kept, in bytes (replies and pictures), and how many replies. */
   async function size(account: string): Promise<{ bytes: number; replies: number }> {
     const all = await storage.records(accountPrefix(account));
     let bytes = 0;
-    for (const text of all.values()) bytes += utf8Bytes(text);
-    return { bytes, replies: all.size };
+    let replies = 0;
+    for (const text of all.values()) {
+      const f = decodeFileRecord(text);
+      bytes += utf8Bytes(text) + (f ? f.bytes : 0);
+      if (!f) replies++;
+    }
+    return { bytes, replies };
   }
 
-  /** Sign-out, a password change, or the user's word: everything the account kept. */
+  /** Sign-out, a password change, or the user's word: everything the account kept, pictures too. */
   async function removeAccount(account: string): Promise<void> {
     const all = await storage.records(accountPrefix(account));
-    for (const key of all.keys()) await storage.removeRecord(key);
-  }
-
-  /** At start: what is too old (or unreadable) goes. */
-  async function sweep(): Promise<void> {
-    const all = await storage.records(KEPT_PREFIX);
     for (const [key, text] of all) {
-      const r = decodeRecord(text);
-      if (!r || expired(r)) await storage.removeRecord(key);
+      await storage.removeRecord(key);
+      const f = decodeFileRecord(text);
+      if (f) await storage.removeFile(f.file);
     }
   }
 
-  return { read, write, has, size, removeAccount, sweep };
+  /** At start: what is too old (or unreadable) goes, and pictures no record names. */
+  async function sweep(): Promise<void> {
+    const all = await storage.records(KEPT_PREFIX);
+    const named = new Set<string>();
+    for (const [key, text] of all) {
+      const f = decodeFileRecord(text);
+      const r = f ?? decodeRecord(text);
+      if (!r || expired(r)) {
+        await storage.removeRecord(key);
+        if (f) await storage.removeFile(f.file);
+      } else if (f) {
+        named.add(f.file);
+      }
+    }
+    for (const name of await storage.files()) if (!named.has(name)) await storage.removeFile(name);
+  }
+
+  return { read, write, has, size, removeAccount, sweep, putFile, file };
 }
 
 export type KeptStore = ReturnType<typeof createKeptStore>;
