@@ -204,4 +204,3 @@ export function createKeptStore(storage: DraftStorage, now: () => number = Date.
   return { read, write, has, size, removeAccount, sweep, putFile, file };
 }
 
-export type KeptStore = ReturnType<typeof createKeptStore>;

@@ -63,6 +63,9 @@ function sessionOf(r: SessionRecord | null): Session {
 /** Sign-out and a password change: every key of the store and the saved password, at once, and what the account kept for offline reading. */
 export async function removeEverything(platform: Pick<Platform, 'store' | 'credentials' | 'kept'>): Promise<void> {
   const { staCode } = await loadSession({ platform });
-  if (staCode !== undefined && staCode !== '') await createKeptStore(platform.kept).removeAccount(String(staCode)).catch(() => undefined);
+  if (staCode !== undefined && staCode !== '')
+    await createKeptStore(platform.kept)
+      .removeAccount(String(staCode))
+      .catch(() => undefined);
   await Promise.all([platform.store.clear(), platform.credentials.clear()]);
 }

@@ -431,7 +431,13 @@ describe('offline viewing', () => {
     const frameCtx = h.wm.windows[h.wm.windows.length - 1].ctx as ScreenContext<'index'>;
     createFrame(frameCtx);
     const failures: string[] = [];
-    frameCtx.gateway.sendAction('GJEventInfo.action', LIST_FIELDS, 1000, () => failures.push('reply'), (k) => failures.push(k));
+    frameCtx.gateway.sendAction(
+      'GJEventInfo.action',
+      LIST_FIELDS,
+      1000,
+      () => failures.push('reply'),
+      (k) => failures.push(k),
+    );
     await vi.runAllTimersAsync();
     expect(failures).toEqual(['error']);
     expect(h.net.requests.length).toBe(sent);

@@ -87,7 +87,11 @@ export function createLogin(ctx: ScreenContext<'login'>) {
   async function checkOffline(): Promise<void> {
     if (ctx.params.offline !== true) return;
     const account = draftAccount(await loadSession(ctx));
-    const has = account !== null && (await createKeptStore(platform.kept).has(account).catch(() => false));
+    const has =
+      account !== null &&
+      (await createKeptStore(platform.kept)
+        .has(account)
+        .catch(() => false));
     if (!scope.disposed) state.offlineView = has;
   }
   void checkOffline();
