@@ -203,4 +203,3 @@ export function createKeptStore(storage: DraftStorage, now: () => number = Date.
 
   return { read, write, has, size, removeAccount, sweep, putFile, file };
 }
-
