@@ -66,7 +66,14 @@ async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.QM_SHOTS;
   if (!dir) return;
   await expect(page.locator('.van-toast:visible')).toHaveCount(0);
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished),
+    ),
+  );
   await page.screenshot({ path: `${dir}/${name}.png` });
 }
 
@@ -104,6 +111,10 @@ test.describe('offline reading', () => {
     await events(page).locator('[data-half="problems"]').click();
     const item = events(page).getByText(ev.number, { exact: true }).first();
     await expect(item).toBeVisible();
+    // The photos seen online come from what was kept, not the broken picture.
+    const keptPhotos = events(page).locator('img[data-picture="photo"][src^="blob:"]:visible');
+    await expect.poll(() => keptPhotos.count()).toBeGreaterThan(0);
+    await expect(events(page).locator('img[data-picture="broken"]:visible')).toHaveCount(0);
     await shot(page, 'offline-events');
 
     await item.click();
