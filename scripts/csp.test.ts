@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleartextWarnings, headerPolicy, policyFor, sourceOf, withPolicy } from './csp';
+import { cleartextWarnings, headerPolicy, policyFor, serverDirectives, sourceOf, withPolicy } from './csp';
 
 const BASE =
   "default-src 'self'; script-src 'self'; object-src 'none'; connect-src 'self'; img-src 'self' data: blob:; frame-src 'none'; media-src 'self' blob:";
@@ -45,17 +45,22 @@ describe('the page policy from config.json', () => {
   });
 
   it('names the configured servers in connect, img, frame and media sources and keeps the rest', () => {
-    const policy = policyFor(BASE, {
+    const config = {
       url: 'https://biz.example.cn/tarvosvc/',
       urlImg: 'https://img.example.cn/',
       videoPlatformUrl: 'https://video.example.cn/',
       mapTileUrl: 'https://tiles.example.cn/{z}/{x}/{y}.png',
       mapStaticUrl: 'https://tiles.example.cn/static?c={lng},{lat}',
-    });
+    };
+    const policy = policyFor(BASE, config);
     const d = Object.fromEntries(policy.split('; ').map((x) => [x.split(' ')[0], x.slice(x.indexOf(' ') + 1)]));
     expect(d['script-src']).toBe("'self'");
     expect(d['object-src']).toBe("'none'");
     expect(d['connect-src']).toBe("'self' https://biz.example.cn https://img.example.cn https://video.example.cn");
+    // Kept tiles are fetched: their server joins connect-src.
+    expect(serverDirectives({ ...config, keepMapTiles: true })['connect-src']).toBe(
+      "'self' https://biz.example.cn https://img.example.cn https://video.example.cn https://tiles.example.cn",
+    );
     expect(d['img-src']).toBe("'self' data: blob: https://img.example.cn https://tiles.example.cn");
     expect(d['frame-src']).toBe('https://video.example.cn');
     expect(d['media-src']).toBe("'self' blob: https://video.example.cn");

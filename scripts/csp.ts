@@ -69,7 +69,8 @@ export function cleartextWarnings(config: Record<string, unknown>, allowed: read
 
 /** The directives that name the installation's servers. */
 export function serverDirectives(config: Record<string, unknown>): Record<string, string> {
-  const connect = sources(config, CONNECT_SETTINGS);
+  // Kept tiles are fetched as data, not only shown as pictures.
+  const connect = sources(config, config.keepMapTiles === true ? [...CONNECT_SETTINGS, 'mapTileUrl'] : CONNECT_SETTINGS);
   const img = sources(config, IMG_SETTINGS);
   const video = sources(config, ['videoPlatformUrl']);
   return {

@@ -17,7 +17,7 @@ function demoSignerSha256(): string {
 export const DEMO_VIDEO_ACCOUNT = 'demo';
 export const DEMO_VIDEO_PASSWORD = 'demo-video';
 
-export function demoConfig(server: Pick<RunningServer, 'url' | 'serviceUrl' | 'imgUrl'>): Record<string, string> {
+export function demoConfig(server: Pick<RunningServer, 'url' | 'serviceUrl' | 'imgUrl'>): Record<string, string | boolean> {
   return {
     url: server.serviceUrl,
     urlImg: server.imgUrl,
@@ -26,6 +26,8 @@ export function demoConfig(server: Pick<RunningServer, 'url' | 'serviceUrl' | 'i
     videoPassword: DEMO_VIDEO_PASSWORD,
     mapServiceKey: 'demo-key',
     mapTileUrl: `${server.url}tiles/{z}/{x}/{y}.svg`,
+    // The demo street's own tiles may be kept for offline use.
+    keepMapTiles: true,
     mapStaticUrl: `${server.url}staticmap?center={lng},{lat}&zoom={zoom}&size={width}x{height}&markers={marker}&key={key}`,
     signingCertSha256: demoSignerSha256(),
   };

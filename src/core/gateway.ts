@@ -65,6 +65,7 @@ export const DEFAULT_AJAX_TIMEOUT = 10000;
 export class GatewayCore {
   private counter: number;
   private readonly timers: Timers;
+  private held = false;
 
   constructor(private readonly options: GatewayOptions) {
     this.counter = options.counterStart ?? Date.now();
@@ -80,6 +81,15 @@ export class GatewayCore {
     return { url, callback };
   }
 
+  /** Offline viewing: from now on no request leaves; each fails as without a network (until the app starts again). */
+  hold(): void {
+    this.held = true;
+  }
+
+  get isHeld(): boolean {
+    return this.held;
+  }
+
   send(
     gate: ReplyGate,
     action: string,
@@ -89,6 +99,13 @@ export class GatewayCore {
     onFailure: (kind: FailureKind) => void,
     onUndecodable: () => void,
   ): void {
+    if (this.held) {
+      // On a later turn, as a failed request answers.
+      void Promise.resolve().then(() => {
+        if (!gate.disposed) onFailure('error');
+      });
+      return;
+    }
     const { url, callback } = this.buildUrl(action, fields);
     const controller = new AbortController();
     let settled = false;

@@ -13,3 +13,5 @@ export const DRAFT_PREFIX = 'DRAFT:';
 export const PENDING_CAPTURE = 'PENDING_CAPTURE';
 /** The screens open above the frame when the app reloaded its code, reopened once after it. */
 export const KEPT_SCREENS = 'KEPT_SCREENS';
+/** Prefix of the screens' kept replies (one per account and request), in their own storage beside the drafts'. */
+export const KEPT_PREFIX = 'KEPT:';

@@ -2,7 +2,8 @@
 import type { ServerGateway } from './gateway';
 import { decodeReply, isBareCode } from './jsonp';
 
-export type LoginResult = { kind: 'refused' } | { kind: 'signedIn'; text: string } | { kind: 'failed' };
+/** `network`: the request itself failed (no reply came). */
+export type LoginResult = { kind: 'refused' } | { kind: 'signedIn'; text: string } | { kind: 'failed'; network?: boolean };
 
 export function loginAjax(gateway: ServerGateway, name: string, password: string, done: (r: LoginResult) => void): void {
   gateway.sendAction(
@@ -19,7 +20,7 @@ export function loginAjax(gateway: ServerGateway, name: string, password: string
       if (doc !== null && typeof doc === 'object' && !Array.isArray(doc)) done({ kind: 'signedIn', text });
       else done({ kind: 'failed' });
     },
-    () => done({ kind: 'failed' }),
+    () => done({ kind: 'failed', network: true }),
     // A reply that cannot be decoded is no sign-in, as above.
     () => done({ kind: 'failed' }),
   );

@@ -1,6 +1,7 @@
 // The login reply, kept as text and decoded by each screen when it loads.
 import type { Platform } from '@/platform/types';
 import { textOf } from './jsonp';
+import { createKeptStore } from './kept';
 import { LOGIN_INFORMATION } from './keys';
 
 interface SessionRecord {
@@ -62,7 +63,12 @@ function sessionOf(r: SessionRecord | null): Session {
   };
 }
 
-/** Sign-out and a password change: every key of the store and the saved password, at once. */
-export async function removeEverything(platform: Pick<Platform, 'store' | 'credentials'>): Promise<void> {
+/** Sign-out and a password change: every key of the store and the saved password, at once, and what the account kept for offline reading. */
+export async function removeEverything(platform: Pick<Platform, 'store' | 'credentials' | 'kept'>): Promise<void> {
+  const { staCode } = await loadSession({ platform });
+  if (staCode !== undefined && staCode !== '')
+    await createKeptStore(platform.kept)
+      .removeAccount(String(staCode))
+      .catch(() => undefined);
   await Promise.all([platform.store.clear(), platform.credentials.clear()]);
 }

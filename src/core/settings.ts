@@ -17,6 +17,8 @@ export interface Settings {
   mapStaticUrl: string;
   /** Browser builds only: SHA-256 (hex) of the signing certificate update packages must carry. */
   signingCertSha256: string;
+  /** Map tiles seen are kept for offline use; only where the map service's terms allow it, so off unless named. */
+  keepMapTiles: boolean;
 }
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; file: string; problem: string; setting?: string };
@@ -57,6 +59,9 @@ export function readSettings(raw: unknown): SettingsResult {
       return { ok: false, file: CONFIG_FILE, setting: key, problem: `设置 ${key} 应为文本` };
     }
   }
+  if (o.keepMapTiles !== undefined && typeof o.keepMapTiles !== 'boolean') {
+    return { ok: false, file: CONFIG_FILE, setting: 'keepMapTiles', problem: '设置 keepMapTiles 应为 true 或 false' };
+  }
   const text = (k: (typeof OPTIONAL_TEXT)[number]) => (typeof o[k] === 'string' ? (o[k] as string) : '');
   const url = o.url as string;
   const urlImg = o.urlImg as string;
@@ -74,6 +79,7 @@ export function readSettings(raw: unknown): SettingsResult {
       mapTileUrl: text('mapTileUrl'),
       mapStaticUrl: text('mapStaticUrl'),
       signingCertSha256: text('signingCertSha256'),
+      keepMapTiles: o.keepMapTiles === true,
     },
   };
 }

@@ -15,6 +15,38 @@ export const MAX_ZOOM = 18;
 export interface MapViewOptions {
   centre: MapPoint;
   zoom: number;
+  /** Where each tile's picture comes from, when the tiles are kept for offline use. */
+  tiles?: TileLoader;
+}
+
+/** A tile's picture by its address: fetched and kept, or the kept one when the network fails. */
+export type TileLoader = (url: string) => Promise<Blob>;
+
+/** Leaflet's tile layer whose pictures come from the loader, shown through object addresses. */
+function loadedTileLayer(template: string, load: TileLoader, options: L.TileLayerOptions): L.TileLayer {
+  const Layer = L.TileLayer.extend({
+    createTile(this: L.TileLayer, coords: L.Coords, done: L.DoneCallback): HTMLElement {
+      const img = document.createElement('img');
+      img.alt = '';
+      load(this.getTileUrl(coords)).then(
+        (blob) => {
+          const url = URL.createObjectURL(blob);
+          img.onload = () => {
+            URL.revokeObjectURL(url);
+            done(undefined, img);
+          };
+          img.onerror = () => {
+            URL.revokeObjectURL(url);
+            done(new Error('tile'), img);
+          };
+          img.src = url;
+        },
+        (e: unknown) => done(e instanceof Error ? e : new Error('tile'), img),
+      );
+      return img;
+    },
+  }) as unknown as new (t: string, o: L.TileLayerOptions) => L.TileLayer;
+  return new Layer(template, options);
 }
 
 /** The tile address with the access key filled in; no host is known to the code. */
@@ -41,7 +73,11 @@ export class MapView {
       zoomSnap: 1,
     });
     if (settings.mapTileUrl) {
-      L.tileLayer(tileTemplate(settings), { minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, crossOrigin: false }).addTo(this.map);
+      const options = { minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, crossOrigin: false };
+      const layer = opts.tiles
+        ? loadedTileLayer(tileTemplate(settings), opts.tiles, options)
+        : L.tileLayer(tileTemplate(settings), options);
+      layer.addTo(this.map);
     }
     // The element tells whether the map is moving and how many moves have ended, so that
     // whoever looks at the map (the end-to-end tests) waits on the map, not on the clock.

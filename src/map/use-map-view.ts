@@ -3,7 +3,7 @@
 // stay plain: Vue never proxies them.
 import { markRaw, onBeforeUnmount, onMounted, type Ref } from 'vue';
 import type { Settings } from '@/core/settings';
-import { MapView } from './map-view';
+import { MapView, type TileLoader } from './map-view';
 import { DEFAULT_CENTRE } from './types';
 
 export function useMapView(
@@ -11,10 +11,11 @@ export function useMapView(
   settings: Pick<Settings, 'mapTileUrl' | 'mapServiceKey'>,
   zoom: number,
   ready: (view: MapView) => void,
+  tiles?: TileLoader,
 ): void {
   let view: MapView | null = null;
   onMounted(() => {
-    view = markRaw(new MapView(el.value as HTMLElement, settings, { centre: DEFAULT_CENTRE, zoom }));
+    view = markRaw(new MapView(el.value as HTMLElement, settings, { centre: DEFAULT_CENTRE, zoom, tiles }));
     ready(view);
   });
   onBeforeUnmount(() => {

@@ -15,11 +15,20 @@ const FILE_STORE = 'files';
 const PHOTOS = 'drafts/photos';
 const RECORDS = 'drafts/records';
 
-const openDb = () => openDatabase(DB_NAME, [RECORD_STORE, FILE_STORE]);
+/** Where one store of records and files lives: its database in a browser, its folders on a phone. */
+interface StorageWhere {
+  db: string;
+  records: string;
+  photos: string;
+}
 
-function webDraftStorage(): DraftStorage {
+const DRAFTS_WHERE: StorageWhere = { db: DB_NAME, records: RECORDS, photos: PHOTOS };
+// Kept replies of the screens (offline reading), beside the drafts and in the same private area.
+const KEPT_WHERE: StorageWhere = { db: 'quillmark-kept', records: 'kept/records', photos: 'kept/files' };
+
+function webDraftStorage(where: StorageWhere): DraftStorage {
   let db: Promise<IDBDatabase> | null = null;
-  const database = () => (db ??= openDb());
+  const database = () => (db ??= openDatabase(where.db, [RECORD_STORE, FILE_STORE]));
   /** One request in its own transaction; resolves once the transaction has committed. */
   async function run<T>(store: string, mode: IDBTransactionMode, make: (s: IDBObjectStore) => IDBRequest): Promise<T> {
     const tx = (await database()).transaction(store, mode);
@@ -93,9 +102,10 @@ function unwrap(data: string): { key: string; text: string } | null {
   }
 }
 
-function nativeDraftStorage(): DraftStorage {
-  const photo = (name: string) => ({ path: `${PHOTOS}/${name}`, directory: Directory.Data });
-  const file = (name: string) => ({ path: `${RECORDS}/${name}`, directory: Directory.Data });
+function nativeDraftStorage(where: StorageWhere): DraftStorage {
+  // Photo and picture names are the store's own; escaped all the same, as kept pictures are named by their keys.
+  const photo = (name: string) => ({ path: `${where.photos}/${encodeURIComponent(name)}`, directory: Directory.Data });
+  const file = (name: string) => ({ path: `${where.records}/${name}`, directory: Directory.Data });
   // Records written before digest names: the key escaped, which only short keys fit.
   const legacyName = (key: string) => `${encodeURIComponent(key)}.json`;
   const legacyKey = (name: string): string | null => {
@@ -119,7 +129,7 @@ function nativeDraftStorage(): DraftStorage {
     async records(prefix) {
       const out = new Map<string, string>();
       const legacy = new Map<string, string>();
-      for (const name of await namesIn(RECORDS)) {
+      for (const name of await namesIn(where.records)) {
         const old = legacyKey(name);
         if (old !== null) {
           if (old.startsWith(prefix)) legacy.set(old, name);
@@ -172,12 +182,17 @@ function nativeDraftStorage(): DraftStorage {
     async removeFile(name) {
       await Filesystem.deleteFile(photo(name)).catch(() => undefined);
     },
-    files: () => namesIn(PHOTOS),
+    files: async () => (await namesIn(where.photos)).map((f) => decodeURIComponent(f)),
   };
 }
 
 export function createDraftStorage(): DraftStorage {
-  return Capacitor.isNativePlatform() ? nativeDraftStorage() : webDraftStorage();
+  return Capacitor.isNativePlatform() ? nativeDraftStorage(DRAFTS_WHERE) : webDraftStorage(DRAFTS_WHERE);
+}
+
+/** The screens' kept replies and their pictures: the same kind of store in a place of its own. */
+export function createKeptStorage(): DraftStorage {
+  return Capacitor.isNativePlatform() ? nativeDraftStorage(KEPT_WHERE) : webDraftStorage(KEPT_WHERE);
 }
 
 export function createObjectUrls(): ObjectUrls {

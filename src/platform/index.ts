@@ -1,7 +1,7 @@
 // Builds the platform for this device: phone (Capacitor native) or browser.
 import { createAppInfo, createBackKeySource, createDialer } from './app';
 import { createCamera } from './camera';
-import { createDraftStorage, createObjectUrls } from './drafts';
+import { createDraftStorage, createKeptStorage, createObjectUrls } from './drafts';
 import { createDownloader, createInstaller } from './downloads';
 import { createTransport } from './http';
 import { createImageEncoder } from './image-encoder';
@@ -26,6 +26,7 @@ export function createPlatform(settings: PlatformSettings, layer: LayerState = c
     camera: createCamera(),
     imageEncoder: createImageEncoder(),
     drafts: createDraftStorage(),
+    kept: createKeptStorage(),
     objectUrls: createObjectUrls(),
     app: createAppInfo(settings.signingCertSha256),
     back: createBackKeySource(),

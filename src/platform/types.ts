@@ -305,6 +305,8 @@ export interface Platform {
   camera: CameraService;
   imageEncoder: ImageEncoder;
   drafts: DraftStorage;
+  /** The screens' kept replies (offline reading), stored as the drafts are, in a place of their own. */
+  kept: DraftStorage;
   objectUrls: ObjectUrls;
   app: AppInfo;
   back: BackKeySource;

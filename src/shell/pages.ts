@@ -10,7 +10,8 @@ export type EventCode = string | number;
 
 export interface PageParams {
   loading: NoParams;
-  login: NoParams;
+  /** `offline`: the automatic sign-in failed by the network, so kept replies may be viewed. */
+  login: { offline?: boolean };
   index: NoParams;
   'template/home-page': NoParams;
   'template/patrol-safety': NoParams;

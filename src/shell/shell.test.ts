@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDraftStore, notePendingCapture } from '@/core/drafts';
+import { createKeptStore } from '@/core/kept';
 import { KEPT_SCREENS, LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys';
 import { createReport } from '@/template/report/model';
 import { createFrame, lostInputText, TABS } from './frame/model';
@@ -490,5 +491,71 @@ describe('functions tab', () => {
     expect(h.opened.at(-1)).toMatchObject({ animation: 'pop-in', options: { newInstance: true, gesture: 'hide' } });
     h.fake.pressBack();
     expect(h.stack().filter((p) => p === 'subpage/question-statistics')).toHaveLength(1);
+  });
+});
+
+describe('offline viewing', () => {
+  const LIST_FIELDS: [string, string][] = [['eventInfo.StCode', '{}']];
+
+  async function launchWithKept(reply: Parameters<ReturnType<typeof testHarness>['net']['on']>[1]) {
+    const h = testHarness();
+    await h.platform.store.set(LOGIN_NAME, 'zhang');
+    await h.platform.credentials.set(LOGIN_PASS, 'pw');
+    await h.platform.store.set(LOGIN_INFORMATION, SESSION);
+    await createKeptStore(h.platform.kept).write('7', 'GJEventInfo.action', LIST_FIELDS, '{"isNo":"0"}');
+    h.net.on('login.action', reply);
+    h.net.on('SysUpdate.action', { number: -1 });
+    await createLoading(h.open('loading')).start();
+    await vi.runAllTimersAsync();
+    const top = h.wm.windows[h.wm.windows.length - 1].ctx as ScreenContext<'login'>;
+    const login = createLogin(top);
+    await vi.runAllTimersAsync();
+    return { h, login };
+  }
+
+  it.each([
+    ['the network failed the automatic sign-in', { fail: true as const }, true],
+    ['the server refused it', { number: 1 }, false],
+    ['its reply was unreadable', { text: 'oops' }, false],
+  ])('the login screen offers 离线查看 only when %s', async (_n, reply, offered) => {
+    const { h, login } = await launchWithKept(reply);
+    expect(h.stack()).toEqual(['test-root', 'login']);
+    expect(login.state.offlineView).toBe(offered);
+  });
+
+  it('no offer for a saved account that kept nothing', async () => {
+    const { h, login } = await launchWithKept({ fail: true });
+    await createKeptStore(h.platform.kept).removeAccount('7');
+    const again = createLogin(h.open('login', { offline: true }, 'login-2'));
+    await vi.runAllTimersAsync();
+    expect(login.state.offlineView).toBe(true);
+    expect(again.state.offlineView).toBe(false);
+  });
+
+  it('viewing offline sends no business request; the network back starts the app again to sign in', async () => {
+    const { h, login } = await launchWithKept({ fail: true });
+    const sent = h.net.requests.length;
+    login.viewOffline();
+    expect(h.stack()).toEqual(['test-root', 'login', 'index']);
+    const frameCtx = h.wm.windows[h.wm.windows.length - 1].ctx as ScreenContext<'index'>;
+    createFrame(frameCtx);
+    const failures: string[] = [];
+    frameCtx.gateway.sendAction(
+      'GJEventInfo.action',
+      LIST_FIELDS,
+      1000,
+      () => failures.push('reply'),
+      (k) => failures.push(k),
+      () => failures.push('undecodable'),
+    );
+    await vi.runAllTimersAsync();
+    expect(failures).toEqual(['error']);
+    expect(h.net.requests.length).toBe(sent);
+    h.fake.setNetwork('none');
+    await vi.runAllTimersAsync();
+    expect(h.rec.reloads).toBe(0);
+    h.fake.setNetwork('wifi');
+    await vi.runAllTimersAsync();
+    expect(h.rec.reloads).toBe(1);
   });
 });

@@ -59,6 +59,13 @@ export interface ScreenApi {
   reopenKeptScreens(): Promise<KeptFrame>;
   /** Forgets the screens a reload kept (a sign-in that did not succeed). */
   dropKeptScreens(): void;
+  /**
+   * Offline viewing (from the login screen): from now on no business request leaves and each
+   * fails as without a network, so the screens show what they kept; ends when the app starts again.
+   */
+  holdRequests(): void;
+  /** Whether the app is viewing offline. */
+  readonly requestsHeld: boolean;
 }
 
 export interface ReloadKeep {

@@ -215,6 +215,7 @@ export class WindowManager {
     const scope = createScope();
     const ajaxTimeout = this.o.ajaxTimeoutOf?.(page);
     const gateway = scopedGateway(this.o.gateway, scope, ajaxTimeout);
+    const held = () => this.o.gateway.isHeld;
     const api: ScreenApi = {
       openWindow: (p, i, ...[prm, anim, opts]) => this.openWindow(p, i, prm, anim, opts, uid),
       close: () => this.close(this.windowUidOf(uid)),
@@ -249,6 +250,10 @@ export class WindowManager {
       },
       reopenKeptScreens: () => this.reopenKeptScreens(uid),
       dropKeptScreens: () => void this.o.platform.store.set(KEPT_SCREENS, '').catch(() => undefined),
+      holdRequests: () => this.o.gateway.hold(),
+      get requestsHeld() {
+        return held();
+      },
     };
     // The page table types the parameters where the screen is opened; here they are carried as they came.
     const ctx = {

@@ -20,6 +20,7 @@ import { shallowReactive, shallowReadonly } from 'vue';
 import type { FailureKind, ServerGateway } from '@/core/gateway';
 import { codeText, decodeReply, envelopeText, isNo } from '@/core/jsonp';
 import type { Scope } from '@/shell/scope';
+import type { KeptReads } from '../kept/kept-reads';
 
 export const PAGE_SIZE = 10;
 
@@ -83,6 +84,11 @@ export interface PagedQueryOptions<T> {
   markEmptyPage?: boolean;
   /** The list counts as loading from creation until the first `load` (nothing asks before it). */
   loadingAtStart?: boolean;
+  /**
+   * The screen's kept replies: each page reply is kept, and a page the network failed is
+   * followed (after its own outcome) by the kept reply of the same request.
+   */
+  kept?: KeptReads;
 }
 
 /** "0": the items, a short page is the last (pull-up off); "1": no more data; anything else: ask for the page again. */
@@ -111,32 +117,45 @@ export function createPagedQuery<T>(o: PagedQueryOptions<T>) {
     work = o.scope.child();
   }
 
-  function send(page: number, done: (outcome: PageOutcome) => void): void {
-    const gateway = o.gatewayFor(work);
+  function send(page: number, done: (outcome: PageOutcome) => void, recalled: (outcome: PageOutcome) => void): void {
+    const mine = work;
+    const gateway = o.gatewayFor(mine);
     const record = o.record(page);
     const failure = (failure: FailureKind | 'undecodable'): PageOutcome => ({ kind: 'failure', failure });
     const reply = (doc: unknown): PageOutcome => ({ kind: 'reply', doc, code: isNo(doc) });
+    const read = o.timeoutMs === undefined ? decodeReply : (o.read ?? decodeReply);
+    const fields = [[o.field, envelopeText({ data: [record] })]] as const;
+    const failed = (kind: FailureKind) => {
+      done(failure(kind));
+      void o.kept?.recall(mine, o.action, fields).then((text) => {
+        const doc = text === null ? undefined : read(text);
+        if (doc !== undefined && !mine.disposed) recalled(reply(doc));
+      });
+    };
     if (o.timeoutMs === undefined) {
       gateway.ajaxData(
         o.field,
         o.action,
         { data: [record] },
-        (doc) => done(reply(doc)),
-        (_field, kind) => done(failure(kind)),
+        (doc) => {
+          done(reply(doc));
+          o.kept?.keep(o.action, fields, JSON.stringify(doc));
+        },
+        (_field, kind) => failed(kind),
         () => done(failure('undecodable')),
       );
       return;
     }
-    const read = o.read ?? decodeReply;
     gateway.sendAction(
       o.action,
-      [[o.field, envelopeText({ data: [record] })]],
+      fields,
       o.timeoutMs,
       (text) => {
         const doc = read(text);
         done(doc === undefined ? failure('undecodable') : reply(doc));
+        if (doc !== undefined) o.kept?.keep(o.action, fields, text);
       },
-      (kind) => done(failure(kind)),
+      (kind) => failed(kind),
       () => done(failure('undecodable')),
     );
   }
@@ -202,7 +221,16 @@ export function createPagedQuery<T>(o: PagedQueryOptions<T>) {
   function ask(page: number, then?: (outcome: PageOutcome) => void): void {
     state.page = page;
     state.phase = 'loading';
-    send(page, (outcome) => apply(outcome, page, then));
+    send(
+      page,
+      (outcome) => apply(outcome, page, then),
+      (kept) => {
+        // The kept page stands where the failed one would have: the next pull-up asks for the one after it.
+        state.page = page;
+        if (page === 1) replacing = true;
+        apply(kept, page);
+      },
+    );
   }
 
   return {
@@ -221,6 +249,22 @@ export function createPagedQuery<T>(o: PagedQueryOptions<T>) {
     more(then?: (outcome: PageOutcome) => void): boolean {
       if (!state.pullUp || state.phase === 'done' || state.phase === 'loading') return false;
       ask(state.page + 1, then);
+      return true;
+    },
+    /**
+     * Shows the kept reply of page 1 without asking (the screen stopped before sending it,
+     * after another list's network failure); resolves whether there was one.
+     */
+    async showKept(): Promise<boolean> {
+      if (!o.kept) return false;
+      const mine = work;
+      const fields = [[o.field, envelopeText({ data: [o.record(1)] })]] as const;
+      const text = await o.kept.recall(mine, o.action, fields);
+      const doc = text === null ? undefined : (o.timeoutMs === undefined ? decodeReply : (o.read ?? decodeReply))(text);
+      if (doc === undefined || mine.disposed) return false;
+      state.page = 1;
+      replacing = true;
+      apply({ kind: 'reply', doc, code: isNo(doc) }, 1);
       return true;
     },
     /** A failed page was acknowledged (the retry text was tapped): pull-up may ask again. */

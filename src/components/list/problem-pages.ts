@@ -8,6 +8,7 @@ import type { Scope } from '@/shell/scope';
 import { itemsOf, type EventListItem } from './event-item';
 import { createPagedQuery, PAGE_SIZE, type PageAnswer, type PageOutcome } from './paged-query';
 import { createSubLists } from './sub-lists';
+import type { KeptReads } from '../kept/kept-reads';
 
 /** The names of the three problem views, in sub-list order. */
 export const PROBLEM_VIEWS = ['question-waiting', 'question-doing', 'question-overtime'] as const;
@@ -53,6 +54,8 @@ export interface ProblemPagesOptions {
   onOutcome?(k: number, page: number, outcome: PageOutcome): void;
   /** Whether a failed request of sub-list k shows its toast. */
   announceFailure(k: number): boolean;
+  /** The screen's kept replies, when its pages are kept for offline reading. */
+  kept?: KeptReads;
 }
 
 export function createProblemPages(o: ProblemPagesOptions) {
@@ -85,6 +88,7 @@ export function createProblemPages(o: ProblemPagesOptions) {
         step: step(k),
         // An empty page 1 answered "0" is an empty list: the no-data picture is for the other codes and failures.
         markEmptyPage: false,
+        kept: o.kept,
       }),
     ),
   );

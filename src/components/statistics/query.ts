@@ -1,6 +1,7 @@
 // The statistics screens' shared part: the period with its defaults and
 // pickers, the request record, the reply, and a chain of actions that a new
 // period supersedes.
+import { createKeptReads } from '../kept/kept-reads';
 import { isNo } from '@/core/jsonp';
 import { loadSession, type Session } from '@/core/session';
 import type { ServerGateway } from '@/core/gateway';
@@ -61,6 +62,8 @@ export function createStatisticsQuery(
   const { platform, scope } = ctx;
   let session: Session | null = null;
   let current: Scope | null = null;
+  // The answers last shown stay readable offline; the network back asks again.
+  const kept = createKeptReads(ctx, { reread: () => query() });
 
   function send(gateway: ServerGateway, k: number, record: Record<string, unknown>): void {
     const step = steps[k];
@@ -83,7 +86,7 @@ export function createStatisticsQuery(
     current?.dispose();
     current = scope.child();
     const record = { stCode: session?.stCode, Time1: period.begin, Time2: period.end };
-    send(ctx.gatewayFor(current), 0, record);
+    send(kept.gatewayFor(current), 0, record);
   }
 
   async function start(): Promise<void> {
@@ -96,5 +99,5 @@ export function createStatisticsQuery(
     if (value !== null && !scope.disposed) period[which] = value;
   }
 
-  return { start, query, pickBegin: () => pick('begin'), pickEnd: () => pick('end') };
+  return { kept: kept.state, start, query, pickBegin: () => pick('begin'), pickEnd: () => pick('end') };
 }

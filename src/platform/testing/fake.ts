@@ -321,6 +321,7 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
   let codeReachable = true;
   const openWaiting = () => rec.waiting.filter((w) => w.handle.open);
   const drafts = memoryDraftStorage();
+  const kept = memoryDraftStorage();
   /** Object URLs handed out and not yet revoked. */
   const liveUrls = new Map<string, Blob>();
   /** The files the camera wrote and nobody deleted yet (a test adds the file of each photo it hands in). */
@@ -427,6 +428,7 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
       },
     },
     drafts,
+    kept,
     objectUrls: {
       create(blob) {
         const url = `blob:fake/${nextUrl++}`;
@@ -499,6 +501,7 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
     answers,
     pressBack: () => backListener?.(),
     drafts,
+    kept,
     liveUrls,
     cameraFiles,
     setNetwork(type: string) {

@@ -1,6 +1,7 @@
 // The main frame: four tab screens, the tab bar, the double back press.
 import { reactive } from 'vue';
 import { adoptRestoredPhoto, createDraftStore, draftAccount } from '@/core/drafts';
+import { createKeptStore } from '@/core/kept';
 import { loadSession } from '@/core/session';
 import { createDoublePressQuit } from '../back-press';
 import { onNetChange } from '../network-notice';
@@ -63,6 +64,15 @@ export function createFrame(ctx: ScreenContext<'index'>, opts: { ios?: boolean }
   onNetChange(windows, (t) => platform.notices.toast(t));
   // A reload that keeps the screens above comes back on the same tab.
   windows.onReload(() => ({ state: state.active }));
+  // Viewing offline: the first moment the network is back, the app starts again and signs in as at launch.
+  if (windows.requestsHeld) {
+    const off = platform.network.onChange(() => {
+      void platform.network.getType().then((t) => {
+        if (t !== 'none' && !scope.disposed) windows.restart();
+      });
+    });
+    scope.onDispose(off);
+  }
 
   /** Opens the page the app was started for, once the frame is there, and the screens a reload kept. */
   function openStartPage(): void {
@@ -87,6 +97,10 @@ export function createFrame(ctx: ScreenContext<'index'>, opts: { ios?: boolean }
       const account = draftAccount(await loadSession(ctx));
       if (account === null || scope.disposed) return;
       await createDraftStore(platform.drafts)
+        .sweep()
+        .catch(() => undefined);
+      // Kept replies older than their days go too.
+      void createKeptStore(platform.kept)
         .sweep()
         .catch(() => undefined);
       const code = await adoptRestoredPhoto(platform, account).catch(() => null);

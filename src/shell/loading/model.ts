@@ -15,11 +15,12 @@ export function createLoading(
   const download = createLaunchDownload(ctx);
   const { platform, scope, windows } = ctx;
 
-  function toLogin() {
+  function toLogin(offline = false) {
     state.phase = 'done';
     // Screens kept by a reload belong to this sign-in: the next one, by whoever, starts without them.
     windows.dropKeptScreens();
-    windows.replace('login', 'login');
+    if (offline) windows.replace('login', 'login', { offline });
+    else windows.replace('login', 'login');
   }
 
   async function loginAuto(): Promise<void> {
@@ -29,7 +30,7 @@ export function createLoading(
     if (scope.disposed) return;
     if (name === null || pass === null) return toLogin();
     loginAjax(ctx.gateway, name, pass, (r) => {
-      if (r.kind !== 'signedIn') return toLogin();
+      if (r.kind !== 'signedIn') return toLogin(r.kind === 'failed' && r.network === true);
       void platform.store.set(LOGIN_INFORMATION, r.text).then(
         scope.guard(() => {
           state.phase = 'done';

@@ -1,6 +1,9 @@
 // The login screen.
 import { reactive } from 'vue';
+import { draftAccount } from '@/core/drafts';
+import { createKeptStore } from '@/core/kept';
 import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS } from '@/core/keys';
+import { loadSession } from '@/core/session';
 import { loginAjax } from '@/core/login';
 import { createDoublePressQuit } from '../back-press';
 import { onNetChange } from '../network-notice';
@@ -30,7 +33,13 @@ export function cleartextWarning(url: string, platformName: string): string | nu
 
 export function createLogin(ctx: ScreenContext<'login'>) {
   const { platform, scope, windows } = ctx;
-  const state = reactive({ name: '', password: '', busy: false });
+  const state = reactive({
+    name: '',
+    password: '',
+    busy: false,
+    /** The automatic sign-in failed by the network and the saved account has kept replies. */
+    offlineView: false,
+  });
   const warning = cleartextWarning(ctx.settings.url, platform.app.platform);
   const back = createDoublePressQuit(
     scope,
@@ -74,6 +83,26 @@ export function createLogin(ctx: ScreenContext<'login'>) {
     });
   }
 
+  /** Offers offline viewing when the network kept the saved account from signing in and it has kept replies. */
+  async function checkOffline(): Promise<void> {
+    if (ctx.params.offline !== true) return;
+    const account = draftAccount(await loadSession(ctx));
+    const has =
+      account !== null &&
+      (await createKeptStore(platform.kept)
+        .has(account)
+        .catch(() => false));
+    if (!scope.disposed) state.offlineView = has;
+  }
+  void checkOffline();
+
+  /** Opens the frame on kept replies only: no business request leaves until the app starts again. */
+  function viewOffline(): void {
+    if (!state.offlineView || state.busy) return;
+    windows.holdRequests();
+    windows.openWindow('index', 'index', {}, 'pop-in', { gesture: 'hide', showWaiting: true });
+  }
+
   /** The button's handler: the checks in order, then the sign-in with the values as typed. */
   function bindClickEnterBtn(): void {
     if (state.name === '') return platform.notices.toast('请输入用户名/手机号');
@@ -81,5 +110,5 @@ export function createLogin(ctx: ScreenContext<'login'>) {
     signIn(state.name, state.password);
   }
 
-  return { state, warning, bindClickEnterBtn };
+  return { state, warning, bindClickEnterBtn, viewOffline };
 }

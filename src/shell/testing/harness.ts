@@ -21,6 +21,7 @@ export const TEST_SETTINGS: Settings = {
   mapTileUrl: 'http://tiles.test/{z}/{x}/{y}.png',
   mapStaticUrl: 'http://tiles.test/static?center={lng},{lat}&zoom={zoom}&key={key}',
   signingCertSha256: '',
+  keepMapTiles: false,
 };
 
 export interface OpenedWindow {

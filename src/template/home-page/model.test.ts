@@ -249,6 +249,23 @@ describe('layers', () => {
     return s;
   }
 
+  it('offline, a layer seen before is drawn from what was kept, after its failure notice, under the bar', async () => {
+    const { h, m, rec } = await started();
+    expect(m.kept.at).toBeNull();
+    h.net.on('commEvent.action', { fail: true });
+    m.chooseLayer(0);
+    await h.net.idle();
+    expect(h.rec.msgs).toEqual(['获取位置信息错误']);
+    expect(rec.log).toContain('communities 2');
+    expect(m.kept.at).not.toBeNull();
+    // A layer never seen stays empty with its own notice.
+    h.net.on('TagInfo.action', { fail: true });
+    m.chooseLayer(1);
+    await h.net.idle();
+    expect(h.rec.msgs).toEqual(['获取位置信息错误', '获取标注信息错误']);
+    expect(rec.log.filter((l) => l.startsWith('tags'))).toEqual([]);
+  });
+
   it('a tag layer draws its places with their icons and pans to the street centre', async () => {
     const { h, m, rec } = await started();
     h.net.on('TagInfo.action', {
@@ -330,6 +347,8 @@ describe('layers', () => {
     ['a call with an object', { argument: '{"isNo":1}' }, []],
   ])('community layer %s', async (_n, reply, msgs) => {
     const { h, m, rec } = await started();
+    // Nothing kept from the start to fall back on: what the layer's own failure does.
+    h.fake.kept.records_.clear();
     h.net.on('commEvent.action', reply as never);
     m.chooseLayer(0);
     await h.net.idle();

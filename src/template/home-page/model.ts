@@ -1,6 +1,7 @@
 // The home map: the street with one layer over it (its communities, or the
 // tagged places of one category), the layer panel and the related-to-me button.
 import { markRaw, reactive } from 'vue';
+import { createKeptReads } from '@/components/kept/kept-reads';
 import type { FailureKind } from '@/core/gateway';
 import { codeText, decodeReply, envelopeText, isNo, textOf } from '@/core/jsonp';
 import { COMMCODE, TITLE } from '@/core/keys';
@@ -107,6 +108,15 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
   let streetCentre: MapPoint | null = null;
   /** The layer chosen last: choosing another drops its replies, so only it is drawn. */
   let layer: Scope = scope.child();
+  // The street, its categories and layers stay readable offline; the network back reads the layer afresh.
+  const kept = createKeptReads(ctx, {
+    reread: () => {
+      loadAboutMe();
+      const i = state.buttons.findIndex((b) => b.selected);
+      if (i >= 0) chooseLayer(i);
+    },
+  });
+  const reads = kept.gatewayFor(scope);
 
   async function start(target: HomeMap): Promise<void> {
     map = target;
@@ -118,7 +128,7 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
 
   function loadAboutMe(): void {
     const payload = { staCode: session?.staCode, stCode: session?.stCode, deptCode: session?.deptCode };
-    gateway.ajaxData('eventInfo.StCode', 'IsaboutMe.action', { data: [payload] }, (doc) => {
+    reads.ajaxData('eventInfo.StCode', 'IsaboutMe.action', { data: [payload] }, (doc) => {
       state.aboutMeMark = isNo(doc) === '0';
       state.aboutMeReady = true;
     });
@@ -126,7 +136,7 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
 
   function loadCategories(): void {
     const payload = { stCode: session?.stCode, ttypeEarthLimit: 0 };
-    gateway.ajaxData('tagType.TtypeCode', 'TagType.action', { data: [payload] }, (doc) => {
+    reads.ajaxData('tagType.TtypeCode', 'TagType.action', { data: [payload] }, (doc) => {
       const code = isNo(doc);
       if (code === '0') {
         appendCategory(list(rec(doc).TagTypes), 0);
@@ -172,8 +182,8 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
   function centreOnStreet(): void {
     if (!map) return;
     const stCode = session?.stCode;
-    centreStreet(gateway, stCode, map, STREET_ZOOM, () => {
-      gateway.ajaxData('areaInfo.AreaCode', 'selectStreet.action', { data: [{ stCode }] }, (doc) => {
+    centreStreet(reads, stCode, map, STREET_ZOOM, () => {
+      reads.ajaxData('areaInfo.AreaCode', 'selectStreet.action', { data: [{ stCode }] }, (doc) => {
         if (isNo(doc) !== '0') return;
         state.title = textOf((doc as StreetFrameRecord).stName);
         chooseLayer(0);
@@ -194,7 +204,7 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
     layer = scope.child();
     // A superseded layer's indicator goes with it.
     layer.onDispose(() => waiting.close());
-    const layerGateway = ctx.gatewayFor(layer);
+    const layerGateway = kept.gatewayFor(layer);
     if (i === 0) loadCommunities(layerGateway, waiting);
     else loadTags(button.code, layerGateway, waiting);
   }
@@ -318,5 +328,5 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
     state.panelOpen = false;
   }
 
-  return { state, start, chooseLayer, openCommunity, openTag, openAboutMe, togglePanel, hidePanel };
+  return { state, kept: kept.state, start, chooseLayer, openCommunity, openTag, openAboutMe, togglePanel, hidePanel };
 }

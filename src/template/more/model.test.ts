@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDraftStore } from '@/core/drafts';
+import { createKeptStore } from '@/core/kept';
+import { removeEverything } from '@/core/session';
 import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys';
 import type { ScriptedReply } from '@/platform/testing/fake';
 import { fakeDownloads, fakeFile } from '@/shell/testing/fake-download';
 import { CERTS, fixtureBytes } from '@/shell/testing/fixtures/update-packages';
 import { testHarness } from '@/shell/testing/harness';
-import { createMore, telOf } from './model';
+import { createMore, sizeText, telOf } from './model';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -347,5 +349,49 @@ describe('waiting drafts', () => {
     expect([...h.fake.drafts.records_.keys()]).toEqual([expect.stringContaining('8/E2')]);
     expect(h.fake.drafts.files_.size).toBe(0);
     expect(h.rec.reloads).toBe(1);
+  });
+});
+
+describe('kept content', () => {
+  const SIGNED = '{"stCode":"110108031","staCode":8,"staName":"王建国","stName":"松林街道"}';
+  const keep = (h: ReturnType<typeof testHarness>, account: string, text: string) =>
+    createKeptStore(h.platform.kept).write(account, 'GJEventInfo.action', [['eventInfo.StCode', '{}']], text);
+
+  it('shows how much the account keeps and deletes it on the word, leaving other accounts alone', async () => {
+    const { h } = await setup();
+    await h.platform.store.set(LOGIN_INFORMATION, SIGNED);
+    await keep(h, '8', 'x'.repeat(3000));
+    await keep(h, '9', 'theirs');
+    const m = createMore(h.open('template/more', undefined, 'more-2'));
+    await m.load();
+    expect(sizeText(m.state.keptBytes)).toMatch(/^3\.\d KB$/);
+    h.fake.answers.confirm.push(1);
+    await m.openKept();
+    expect(h.rec.confirms.at(-1)?.message).toContain('KB的离线内容');
+    expect(await createKeptStore(h.platform.kept).has('8')).toBe(true);
+    h.fake.answers.confirm.push(0);
+    await m.openKept();
+    expect(m.state.keptBytes).toBe(0);
+    expect(h.rec.toasts).toEqual(['离线内容已删除']);
+    expect(await createKeptStore(h.platform.kept).has('9')).toBe(true);
+  });
+
+  it('sign-out and a password change delete what the signed-in account kept', async () => {
+    for (const leave of ['sign-out', 'password'] as const) {
+      const h = testHarness();
+      await h.platform.store.set(LOGIN_INFORMATION, SIGNED);
+      await keep(h, '8', 'mine');
+      await keep(h, '9', 'theirs');
+      if (leave === 'sign-out') {
+        const m = createMore(h.open('template/more'));
+        await m.load();
+        h.fake.answers.confirm.push(0);
+        await m.handleClickExitBtn();
+      } else {
+        await removeEverything(h.platform);
+      }
+      expect(await createKeptStore(h.platform.kept).has('8')).toBe(false);
+      expect(await createKeptStore(h.platform.kept).has('9')).toBe(true);
+    }
   });
 });

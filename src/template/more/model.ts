@@ -1,7 +1,9 @@
 // The more tab: who is signed in, the street's contact numbers, the password
 // change, the manual update check and sign-out.
 import { markRaw, reactive } from 'vue';
+import { createKeptReads } from '@/components/kept/kept-reads';
 import { createDraftStore, DRAFT_LABEL_CHARS, draftAccount, type Draft } from '@/core/drafts';
+import { createKeptStore } from '@/core/kept';
 import { isNo, textOf } from '@/core/jsonp';
 import { VERSION } from '@/core/keys';
 import { loadSession, removeEverything, type SessionCode } from '@/core/session';
@@ -52,7 +54,17 @@ export const TEXTS = {
   draftsDiscardMessage: (label: string) => `${label}\n删除后无法恢复，确定删除吗？`,
   draftsSignOutTitle: '删除未发送的跟进',
   draftsSignOut: (n: number) => `还有${n}条跟进未发送，退出登录将删除它们。确定退出吗？`,
+  keptTitle: '离线内容',
+  keptMessage: (size: string) => `已保存${size}的离线内容，供无网络时查看。是否删除？`,
+  keptDeleted: '离线内容已删除',
 } as const;
+
+/** A size as the more tab shows it. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
 
 /**
  * One waiting draft as the more tab lists it: the problem's number as the
@@ -94,10 +106,15 @@ export function createMore(ctx: ScreenContext<'template/more'>) {
     drafts: [] as WaitingDraft[],
     /** The sheet of waiting drafts is open. */
     draftsOpen: false,
+    /** What the account keeps for offline reading, in bytes. */
+    keptBytes: 0,
   });
   let stCode: SessionCode;
   let account: string | null = null;
   const drafts = createDraftStore(platform.drafts);
+  const keptStore = createKeptStore(platform.kept);
+  // The contact numbers stay readable offline.
+  const kept = createKeptReads(ctx);
 
   async function load(): Promise<void> {
     const [session, version] = await Promise.all([loadSession(ctx), platform.store.get(VERSION)]);
@@ -107,7 +124,27 @@ export function createMore(ctx: ScreenContext<'template/more'>) {
     state.version = version ?? '';
     stCode = session.stCode;
     account = draftAccount(session);
-    await countDrafts();
+    await Promise.all([countDrafts(), measureKept()]);
+  }
+
+  async function measureKept(): Promise<void> {
+    const size = account === null ? { bytes: 0 } : await keptStore.size(account).catch(() => ({ bytes: 0 }));
+    if (!scope.disposed) state.keptBytes = size.bytes;
+  }
+
+  /** How much is kept, measured now, and the way to delete it. */
+  async function openKept(): Promise<void> {
+    await measureKept();
+    if (scope.disposed || account === null) return;
+    const choice = await notices.confirm({
+      title: TEXTS.keptTitle,
+      message: TEXTS.keptMessage(sizeText(state.keptBytes)),
+      buttons: ['删除', '取消'],
+    });
+    if (choice !== 0 || scope.disposed) return;
+    await keptStore.removeAccount(account).catch(() => undefined);
+    await measureKept();
+    notices.toast(TEXTS.keptDeleted);
   }
 
   async function countDrafts(): Promise<void> {
@@ -162,7 +199,7 @@ export function createMore(ctx: ScreenContext<'template/more'>) {
   }
 
   function phoneNum(): void {
-    gateway.ajaxData('streetDept.StCode', 'selectTel.action', { data: [{ stCode }] }, CTelephone);
+    kept.gatewayFor(scope).ajaxData('streetDept.StCode', 'selectTel.action', { data: [{ stCode }] }, CTelephone);
   }
 
   function openContacts(): void {
@@ -270,5 +307,7 @@ export function createMore(ctx: ScreenContext<'template/more'>) {
     openDraft,
     discardDraft,
     countDrafts,
+    openKept,
+    kept: kept.state,
   };
 }

@@ -381,6 +381,8 @@ describe('the failure table', () => {
     const { h, m } = await setup(FULL, [reply(MISSIONS), bad]);
     await h.net.idle();
     expect(m.state.fixed).toHaveLength(1);
+    // Without a kept reply to fall back on: what the failure alone does.
+    h.fake.kept.records_.clear();
     m.pulldownRefresh();
     await h.net.idle();
     expect(h.rec.alerts.map((a) => a.message)).toEqual([MISSION_FAILURE_BOX]);
@@ -466,5 +468,78 @@ describe('screens opened and the refresh event', () => {
     await h.net.idle();
     expect(m.problems.lists[0].state.items.map((i) => i.eventCode)).toEqual(['new0', 'new1']);
     expect(h.net.actions().filter((a) => a === 'NewTasks.action')).toHaveLength(1);
+  });
+});
+
+describe('kept replies', () => {
+  const failEverything = (h: ReturnType<typeof testHarness>) => {
+    h.net.on('GJEventInfo.action', { fail: true });
+    h.net.on('NewTasks.action', { fail: true });
+  };
+
+  it('a load the network fails shows its notices, then what was seen, under the bar', async () => {
+    const { h, m } = await setup(FULL);
+    await h.net.idle();
+    expect(m.kept.at).toBeNull();
+    failEverything(h);
+    m.pulldownRefresh();
+    await h.net.idle();
+    expect(h.rec.msgs).toEqual(['获取问题列表失败', '获取问题列表失败', '获取问题列表失败']);
+    expect(h.rec.alerts.map((a) => a.message)).toEqual([MISSION_FAILURE_BOX]);
+    expect(m.problems.lists.map((l) => l.state.items.length)).toEqual([10, 9, 10]);
+    expect(m.state).toMatchObject({ listVisible: true, problemsShown: true, refreshing: false, problemCounts: ['13', '18', '...'] });
+    expect(m.state.fixed).toHaveLength(1);
+    expect(m.kept.at).not.toBeNull();
+    // A kept first page pages on from page 2, which was never kept: asked for, it fails as before.
+    m.showHalf('problems');
+    m.pullupRefresh();
+    await h.net.idle();
+    expect(problemRequests(h).at(-1)?.record).toMatchObject({ eventStatus: 0, pages: 2 });
+    expect(m.problems.lists[0].state).toMatchObject({ phase: 'error', page: 1 });
+  });
+
+  it('a fresh reply takes the bar away; the network coming back reads afresh by itself', async () => {
+    const { h, m } = await setup(FULL);
+    await h.net.idle();
+    failEverything(h);
+    m.pulldownRefresh();
+    await h.net.idle();
+    expect(m.kept.at).not.toBeNull();
+    h.net.on('GJEventInfo.action', problemScript(FULL));
+    h.net.on('NewTasks.action', reply(MISSIONS));
+    const before = h.net.requests.length;
+    h.fake.setNetwork('wifi');
+    await h.net.idle();
+    expect(h.net.requests.length).toBe(before + 4);
+    expect(m.kept.at).toBeNull();
+    // Online with nothing kept shown, a change of network sends nothing.
+    h.fake.setNetwork('4g');
+    await h.net.idle();
+    expect(h.net.requests.length).toBe(before + 4);
+  });
+
+  it('a refusal is the server speaking: no kept reply stands in for it', async () => {
+    const { h, m } = await setup(FULL);
+    await h.net.idle();
+    h.net.on('GJEventInfo.action', reply({ isNo: '2' }));
+    m.pulldownRefresh();
+    await h.net.idle();
+    expect(h.rec.msgs).toEqual(['问题列表参数错误', '问题列表参数错误', '问题列表参数错误']);
+    expect(m.problems.lists.map((l) => l.state.noData)).toEqual([true, true, true]);
+    expect(m.kept.at).toBeNull();
+  });
+
+  it('another account on the same phone reads nothing the first one kept', async () => {
+    const { h, m } = await setup(FULL);
+    await h.net.idle();
+    expect(h.fake.kept.records_.size).toBe(4);
+    await h.platform.store.set(LOGIN_INFORMATION, JSON.stringify({ ...SESSION, staCode: 10002 }));
+    failEverything(h);
+    const other = createPatrolSafety(h.open('template/patrol-safety', undefined, 'other'));
+    await other.start();
+    await h.net.idle();
+    expect(other.problems.lists.map((l) => l.state.items.length)).toEqual([0, 0, 0]);
+    expect(other.kept.at).toBeNull();
+    expect(m.kept.at).toBeNull();
   });
 });

@@ -2,9 +2,9 @@
 // sub-lists. A full load fetches page 1 of the three problem sub-lists and then
 // the missions, strictly one request at a time.
 import { markRaw, reactive } from 'vue';
-import type { ServerGateway } from '@/core/gateway';
 import { decodeReply, envelopeText, isNo, textOf } from '@/core/jsonp';
 import { loadSession, type Session } from '@/core/session';
+import { createKeptReads } from '@/components/kept/kept-reads';
 import { createProblemPages, countText } from '@/components/list/problem-pages';
 import type { PageOutcome } from '@/components/list/paged-query';
 import { missionParams, missionsOf, type MissionItem } from '@/components/list/mission-item';
@@ -52,6 +52,8 @@ export function createPatrolSafety(ctx: ScreenContext<'template/patrol-safety'>)
   /** The full load under way: a rebuild disposes it, and with it the mission request's reply. */
   let load: Scope = scope.child();
   let loadRunning = false;
+  // What the tab showed stays readable offline; the network coming back reads afresh.
+  const kept = createKeptReads(ctx, { reread: () => pulldownRefresh() });
 
   const problems = createProblemPages({
     scope,
@@ -68,6 +70,7 @@ export function createPatrolSafety(ctx: ScreenContext<'template/patrol-safety'>)
     }),
     onOutcome: countRule,
     announceFailure: () => true,
+    kept,
   });
 
   /** Counts follow every page-1 reply, whatever its code. */
@@ -92,13 +95,14 @@ export function createPatrolSafety(ctx: ScreenContext<'template/patrol-safety'>)
     state.refreshing = true;
     state.listVisible = false;
     state.problemsShown = false;
-    const gateway = ctx.gatewayFor(load);
-    problems.loadFirstPages(() => selectOneMissionInfo(gateway));
+    const work = load;
+    problems.loadFirstPages(() => selectOneMissionInfo(work));
   }
 
-  function selectOneMissionInfo(gateway: ServerGateway): void {
+  function selectOneMissionInfo(work: Scope): void {
     const payload = { data: [{ stCode: session?.stCode, taskSource: 0, sourcePtCode: '' }] };
-    gateway.sendAction(
+    kept.sendAction(
+      work,
       MISSION_ACTION,
       [[MISSION_FIELD, envelopeText(payload)]],
       MISSION_TIMEOUT_MS,
@@ -190,6 +194,7 @@ export function createPatrolSafety(ctx: ScreenContext<'template/patrol-safety'>)
   return {
     state,
     problems,
+    kept: kept.state,
     start,
     pulldownRefresh,
     pullupRefresh,

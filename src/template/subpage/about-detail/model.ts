@@ -1,5 +1,6 @@
 // The problems that concern the signed-in user: one page of at most ten.
 import { loadSession, type Session } from '@/core/session';
+import { createKeptReads } from '@/components/kept/kept-reads';
 import { eventCodeOf, itemsOf, type EventItemOptions, type EventListItem } from '@/components/list/event-item';
 import { createPagedQuery, PAGE_SIZE, type PageAnswer, type PageOutcome } from '@/components/list/paged-query';
 import { openProblem as openProblemDetail } from '@/shell/pages';
@@ -18,6 +19,8 @@ export const NO_DATA_TOAST = '暂无数据';
 export function createAboutDetail(ctx: ScreenContext<'subpage/about-detail'>) {
   const { platform, scope } = ctx;
   let session: Session | null = null;
+  // The list stays readable offline; the network back reads it afresh.
+  const kept = createKeptReads(ctx, { reread: () => list.load() });
 
   /** "0" lists the page; any other code is the message box; an undecodable reply the no-data picture. */
   function showRet(outcome: PageOutcome): PageAnswer {
@@ -39,6 +42,7 @@ export function createAboutDetail(ctx: ScreenContext<'subpage/about-detail'>) {
     step: showRet,
     // An empty page is an empty list, not the no-data picture.
     markEmptyPage: false,
+    kept,
   });
 
   async function open(): Promise<void> {
@@ -51,5 +55,5 @@ export function createAboutDetail(ctx: ScreenContext<'subpage/about-detail'>) {
     openProblemDetail(ctx.windows, eventCodeOf(item));
   }
 
-  return { state: list.state, open, openProblem };
+  return { state: list.state, kept: kept.state, open, openProblem };
 }

@@ -190,6 +190,19 @@ describe('loading the record', () => {
     expect(h.stack()).not.toContain('subpage/msg-detail');
   });
 
+  it('offline, the record read before follows the failure notice, under the bar, and the screen stays', async () => {
+    const { h, m, reopen } = await setup();
+    h.net.on('selectEventOne.action', { fail: true });
+    const again = await reopen();
+    expect(h.rec.msgs.slice(-1)).toEqual(['获取数据失败']);
+    expect(again.state).toMatchObject({ bodyShown: true, historyShown: true, loading: false });
+    expect(again.state.detail?.history).toHaveLength(2);
+    expect(again.kept.at).not.toBeNull();
+    vi.advanceTimersByTime(5000);
+    expect(h.stack()).toContain('subpage/msg-detail');
+    expect(m.kept.at).toBeNull();
+  });
+
   it('removes the panel with the rule toast', async () => {
     const { m, msgs } = await setup({ role: 6, rec: record({ estepStatusDetail3: 11 }) });
     expect(m.state.panelShown).toBe(false);
@@ -715,8 +728,9 @@ describe('the handling draft', () => {
     m.state.content = '协调';
     await h.net.idle();
 
-    // The department list fails: the code is kept in the draft, but not sent unseen.
+    // The department list fails, with no kept list to fall back on: the code is kept in the draft, but not sent unseen.
     h.net.on('Steps.action', { fail: true });
+    h.fake.kept.records_.clear();
     const offline = await reopen();
     expect(offline.state).toMatchObject({ deptCode: null, deptChoice: '' });
     offline.state.content = '协调处理';

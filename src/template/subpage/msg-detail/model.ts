@@ -1,6 +1,7 @@
 // The problem detail screen: the record, its history, and the handling panel
 // through which the next step is sent.
 import { markRaw, reactive, watch } from 'vue';
+import { createKeptReads } from '@/components/kept/kept-reads';
 import { createDraftStore, draftAccount, draftShown, type Draft } from '@/core/drafts';
 import { localDate } from '@/core/dates';
 import { envelopeText, decodeReply, isNo } from '@/core/jsonp';
@@ -129,6 +130,13 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
 
   const msg = (text: string) => gateway.msgShow(text);
   const code = ctx.params.code;
+  // The record read once stays readable offline. With the network back it is read afresh,
+  // unless a draft waits: then the offer to send it comes first, and the accepted step reloads.
+  const kept = createKeptReads(ctx, {
+    reread: () => {
+      if (!state.sending && state.content === '' && !drafts.has()) void load();
+    },
+  });
 
   // ---- loading ------------------------------------------------------------
 
@@ -151,7 +159,9 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     account = draftAccount(session);
     state.progress = 50;
     const payload = { data: [{ stCode: session.stCode, eventCode: code }] };
-    ctx.gatewayFor(work).sendAction(
+    let leave: number | null = null;
+    kept.sendAction(
+      work,
       'selectEventOne.action',
       [['eventInfo.StCode', envelopeText(payload)]],
       LOAD_TIMEOUT_MS,
@@ -165,13 +175,17 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
       () => {
         state.loading = false;
         msg('获取数据失败');
-        scope.setTimeout(() => windows.close(), LEAVE_AFTER_FAILURE_MS);
+        leave = scope.setTimeout(() => windows.close(), LEAVE_AFTER_FAILURE_MS);
       },
       // A reply that cannot be decoded is a failed reading, not a failed request.
       () => {
         state.progress = 80;
         show(null);
         state.loading = false;
+      },
+      // The kept record is shown instead: the screen stays.
+      () => {
+        if (leave !== null) scope.clearTimeout(leave);
       },
     );
   }
@@ -383,7 +397,8 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     const report = isReportCode(button.code);
     state.reportShown = report;
     const payload = { data: [{ stCode: session?.stCode, staCode: session?.staCode, isHigh: report ? 1 : 0 }] };
-    ctx.gatewayFor(loadWork).sendAction(
+    kept.sendAction(
+      loadWork,
       'Steps.action',
       [['streetDept.StCode', envelopeText(payload)]],
       DEPTS_TIMEOUT_MS,
@@ -601,6 +616,7 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
 
   return {
     state,
+    kept: kept.state,
     drafts,
     motion,
     load,

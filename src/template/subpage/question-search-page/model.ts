@@ -2,6 +2,7 @@
 // states and timeliness, a date range, department, community and serial
 // number. It loads the street's departments and communities and hands the
 // composed filter to the results screen; it searches nothing itself.
+import { createKeptReads } from '@/components/kept/kept-reads';
 import { reactive } from 'vue';
 import { localDate } from '@/core/dates';
 import { codeText, decodeReply, envelopeText, isNo, textOf } from '@/core/jsonp';
@@ -250,6 +251,8 @@ export function createQuestionSearchPage(ctx: ScreenContext<'subpage/question-se
   windows.onReload(() => ({
     lost: state.serial !== '' || state.time1 !== '' || state.time2 !== '' || state.picks.some((p) => p.detail !== 0 || p.time !== 0),
   }));
+  // The filter's groups stay choosable offline.
+  const kept = createKeptReads(ctx);
 
   async function open(): Promise<void> {
     session = await loadSession(ctx);
@@ -264,7 +267,7 @@ export function createQuestionSearchPage(ctx: ScreenContext<'subpage/question-se
 
   function selectDeptCommAjax(): void {
     const mine = work;
-    const gateway = ctx.gatewayFor(mine);
+    const gateway = kept.gatewayFor(mine);
     // The filter waits for its groups; the back key may not take the indicator away.
     const waiting: WaitingHandle = platform.notices.showWaiting({ backCloses: false });
     mine.onDispose(() => waiting.close());
@@ -362,6 +365,7 @@ export function createQuestionSearchPage(ctx: ScreenContext<'subpage/question-se
 
   return {
     state,
+    kept: kept.state,
     open,
     selectCategory,
     selectDetail,

@@ -1,6 +1,7 @@
 // One mission: its name, description, validity and progress, and its problems
 // in three paged sub-lists. Loads once when opened.
 import { reactive } from 'vue';
+import { createKeptReads } from '@/components/kept/kept-reads';
 import { loadSession, type Session } from '@/core/session';
 import { createProblemPages, countText } from '@/components/list/problem-pages';
 import type { PageOutcome } from '@/components/list/paged-query';
@@ -37,6 +38,8 @@ export function createSafetyDetail(ctx: ScreenContext<'subpage/safety-detail'>) 
     listShown: false,
   });
   let session: Session | null = null;
+  // The three lists stay readable offline; the network back loads them afresh.
+  const kept = createKeptReads(ctx, { reread: () => void start() });
 
   const problems = createProblemPages({
     scope,
@@ -52,6 +55,7 @@ export function createSafetyDetail(ctx: ScreenContext<'subpage/safety-detail'>) 
     }),
     onOutcome: countRule,
     announceFailure: (k) => k === ANNOUNCED_SUBLIST,
+    kept,
   });
 
   /** Any decoded reply carrying the counts sets all three. */
@@ -90,6 +94,7 @@ export function createSafetyDetail(ctx: ScreenContext<'subpage/safety-detail'>) 
 
   return {
     state,
+    kept: kept.state,
     problems,
     start,
     addData,

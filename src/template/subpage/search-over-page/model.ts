@@ -1,5 +1,6 @@
 // One community's problems, ten at a time, narrowed to one department of the street.
 import { reactive } from 'vue';
+import { createKeptReads } from '@/components/kept/kept-reads';
 import { codeText, isNo, textOf } from '@/core/jsonp';
 import { COMMCODE, TITLE } from '@/core/keys';
 import { loadSession, type Session } from '@/core/session';
@@ -52,6 +53,8 @@ export function createSearchOverPage(ctx: ScreenContext<'subpage/search-over-pag
   });
   let session: Session | null = null;
   let commCode = '';
+  // The community's departments and list stay readable offline; the network back reads them afresh.
+  const kept = createKeptReads(ctx, { reread: () => showdept() });
 
   /** "0" fills the list (a short page is the last), "1" ends it, an undecodable reply empties it; the rest is asked again. */
   function pageStep(outcome: PageOutcome, page: number, items: readonly EventListItem[]): PageAnswer {
@@ -72,6 +75,7 @@ export function createSearchOverPage(ctx: ScreenContext<'subpage/search-over-pag
     step: pageStep,
     markEmptyPage: false,
     loadingAtStart: true,
+    kept,
   });
 
   async function open(): Promise<void> {
@@ -86,7 +90,7 @@ export function createSearchOverPage(ctx: ScreenContext<'subpage/search-over-pag
   }
 
   function showdept(): void {
-    gateway.ajaxData(
+    kept.gatewayFor(scope).ajaxData(
       'streetDept.StCode',
       'selectStep.action',
       { data: [{ stCode: session?.stCode }] },
@@ -138,5 +142,5 @@ export function createSearchOverPage(ctx: ScreenContext<'subpage/search-over-pag
     openProblemDetail(ctx.windows, eventCodeOf(item));
   }
 
-  return { state, list, open, showdept, preLoad, pullupRefresh, Seledepart, togglePanel, hidePanel, openProblem };
+  return { state, kept: kept.state, list, open, showdept, preLoad, pullupRefresh, Seledepart, togglePanel, hidePanel, openProblem };
 }

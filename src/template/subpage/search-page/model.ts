@@ -1,6 +1,7 @@
 // The results of the problem search composed in the filter: NewEventInfo.action
 // ten at a time, with pull-up loading; a problem opens its detail.
 import { reactive } from 'vue';
+import { createKeptReads } from '@/components/kept/kept-reads';
 import { loadSession } from '@/core/session';
 import { eventCodeOf, itemsOf, type EventListItem } from '@/components/list/event-item';
 import { createPagedQuery, PAGE_SIZE, type PageAnswer, type PageOutcome } from '@/components/list/paged-query';
@@ -58,6 +59,8 @@ export function createSearchPage(ctx: ScreenContext<'subpage/search-page'>) {
   const searching = ctx.params.title === SEARCH_TITLE;
   /** The decoded filter with stCode and nums; pages is set before each request. */
   let search: Record<string, unknown> = {};
+  // The results last shown stay readable offline; the network back searches afresh.
+  const kept = createKeptReads(ctx, { reread: () => selectNewAjax() });
 
   const list = createPagedQuery<EventListItem>({
     scope,
@@ -76,6 +79,7 @@ export function createSearchPage(ctx: ScreenContext<'subpage/search-page'>) {
     },
     markEmptyPage: false,
     loadingAtStart: true,
+    kept,
   });
 
   async function open(): Promise<void> {
@@ -114,5 +118,5 @@ export function createSearchPage(ctx: ScreenContext<'subpage/search-page'>) {
     openProblemDetail(windows, eventCodeOf(item));
   }
 
-  return { state, list, open, pullupRefresh, openProblem };
+  return { state, kept: kept.state, list, open, pullupRefresh, openProblem };
 }

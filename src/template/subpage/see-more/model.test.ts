@@ -71,4 +71,18 @@ describe('more-information list', () => {
     expect(m.state.viewShown).toBe(true);
     expect(m.sub.lists[0].state.items).toHaveLength(1);
   });
+
+  it('offline, the lists seen before follow the failure toast, all three, under the bar', async () => {
+    const { h, m } = await setup([list(2), list(3), list(1)]);
+    h.net.on('selectEventInfo.action', { fail: true });
+    const again = createSeeMore(h.open('subpage/see-more', undefined, 'again'));
+    void again.start();
+    await h.net.idle();
+    expect(h.rec.msgs).toEqual(['获取数据失败']);
+    expect(h.net.requests).toHaveLength(4);
+    expect(again.state.viewShown).toBe(true);
+    expect(again.sub.lists.map((l) => l.state.items.length)).toEqual([2, 3, 1]);
+    expect(again.kept.at).not.toBeNull();
+    expect(m.kept.at).toBeNull();
+  });
 });

@@ -5,6 +5,7 @@ import { loadSession, type Session } from '@/core/session';
 import { eventCodeOf, itemsOf, type EventListItem } from '@/components/list/event-item';
 import { createPagedQuery, type PageAnswer, type PageOutcome } from '@/components/list/paged-query';
 import { createSubLists } from '@/components/list/sub-lists';
+import { createKeptReads } from '@/components/kept/kept-reads';
 import type { WaitingHandle } from '@/platform/types';
 import { openProblem as openProblemDetail } from '@/shell/pages';
 import type { ScreenContext } from '@/shell/types';
@@ -41,6 +42,8 @@ export function createSeeMore(ctx: ScreenContext<'subpage/see-more'>) {
   });
   let session: Session | null = null;
   let waiting: WaitingHandle | null = null;
+  // The three lists stay readable offline; the network back loads them afresh.
+  const kept = createKeptReads(ctx, { reread: () => void start() });
 
   const sub = createSubLists(
     SUBLISTS.map((s) =>
@@ -61,6 +64,7 @@ export function createSeeMore(ctx: ScreenContext<'subpage/see-more'>) {
         }),
         items: (doc) => (Array.isArray(doc) ? itemsOf(doc) : []),
         step: listStep,
+        kept,
       }),
     ),
     FIRST_SHOWN,
@@ -77,18 +81,27 @@ export function createSeeMore(ctx: ScreenContext<'subpage/see-more'>) {
     if (scope.disposed) return;
     // The back key may not close it: the screen waits for all three lists.
     waiting = platform.notices.showWaiting({ backCloses: false });
+    let turn = 0;
     sub.loadInTurn(
       () => {
         closeWaiting();
         state.viewShown = true;
       },
       (outcome) => {
+        const k = turn++;
         if (answered(outcome)) return true;
         closeWaiting();
         gateway.msgShow(FAILURE_TOAST);
+        if (outcome.kind === 'failure' && outcome.failure !== 'undecodable') void showKept(k);
         return false;
       },
     );
+  }
+
+  /** After the network failed list k: it and the lists after it as they were kept, if any was. */
+  async function showKept(k: number): Promise<void> {
+    const found = await Promise.all(sub.lists.slice(k).map((l) => l.showKept()));
+    if (found.some(Boolean) && !scope.disposed) state.viewShown = true;
   }
 
   /** The header counts: how many problems each sub-list holds. */
@@ -105,5 +118,5 @@ export function createSeeMore(ctx: ScreenContext<'subpage/see-more'>) {
     openProblemDetail(windows, eventCodeOf(item));
   }
 
-  return { state, sub, counts, start, select, openProblem };
+  return { state, kept: kept.state, sub, counts, start, select, openProblem };
 }
