@@ -84,7 +84,7 @@ test.describe('offline reading', () => {
   }) => {
     const ev = arrangeEvent(env, 'user', 0);
     await signIn(page, env, 'user', 'demo123');
-    await expect(home(page).locator('.qm-ov-comm')).toHaveCount(6);
+    await expect(home(page).locator('[data-role="map-items"]').getByRole('button')).toHaveCount(6);
     await expect(bar(home(page))).toHaveCount(0);
     await openProblem(page, ev);
     await expect(bar(detail(page))).toHaveCount(0);
@@ -100,7 +100,7 @@ test.describe('offline reading', () => {
 
     await expect(bar(home(page))).toHaveText(BAR_TEXT);
     await expect(home(page).locator('[data-role="title"]')).toHaveText('松林街道');
-    await expect(home(page).locator('.qm-ov-comm')).toHaveCount(6);
+    await expect(home(page).locator('[data-role="map-items"]').getByRole('button')).toHaveCount(6);
     // The street's tiles were kept too (the demo street's settings allow it).
     await expect.poll(() => home(page).locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(3);
     await shot(page, 'offline-home');
@@ -135,6 +135,8 @@ test.describe('offline reading', () => {
     await env.resetLog();
     await page.unrouteAll();
     await page.context().setOffline(true);
+    // The app has seen the network go (its own notice) before it comes back.
+    await expect(page.getByText('当前无网络连接').first()).toBeVisible();
     await page.context().setOffline(false);
     await expect(bar(events(page))).toHaveCount(0);
     await expect.poll(async () => (await env.log()).filter((r) => r.action === 'GJEventInfo.action').length).toBeGreaterThanOrEqual(3);
@@ -191,7 +193,7 @@ test.describe('offline reading', () => {
     await expect(bar(events(page))).toHaveCount(0);
     await openTab(page, '首页');
     await expect(bar(home(page))).toHaveCount(0);
-    await expect(home(page).locator('.qm-ov-comm')).toHaveCount(0);
+    await expect(home(page).locator('[data-role="map-items"]').getByRole('button')).toHaveCount(0);
     expect(await keptCount(page)).toBe(before);
   });
 
@@ -200,7 +202,7 @@ test.describe('offline reading', () => {
     env,
   }) => {
     await signIn(page, env, 'user', 'demo123');
-    await expect(home(page).locator('.qm-ov-comm')).toHaveCount(6);
+    await expect(home(page).locator('[data-role="map-items"]').getByRole('button')).toHaveCount(6);
     await seeEventTab(page);
     // The app ended; it starts where no request gets through, the sign-in's neither.
     await page.route(
@@ -214,7 +216,7 @@ test.describe('offline reading', () => {
     await offline.click();
     await closeMissionBox(page);
     await expect(bar(home(page))).toHaveText(BAR_TEXT);
-    await expect(home(page).locator('.qm-ov-comm')).toHaveCount(6);
+    await expect(home(page).locator('[data-role="map-items"]').getByRole('button')).toHaveCount(6);
     await openTab(page, '事件');
     await expect(bar(events(page))).toHaveText(BAR_TEXT);
     await expect(events(page).locator('[data-role="mission-item"]').first()).toBeVisible();
@@ -225,7 +227,7 @@ test.describe('offline reading', () => {
     // Signed in again at launch: the frame, read afresh.
     await expect.poll(async () => (await env.log()).some((r) => r.action === 'login.action')).toBe(true);
     await expect(page.getByRole('button', { name: '离线查看' })).toHaveCount(0);
-    await expect(home(page).locator('.qm-ov-comm')).toHaveCount(6);
+    await expect(home(page).locator('[data-role="map-items"]').getByRole('button')).toHaveCount(6);
     await expect(bar(home(page))).toHaveCount(0);
   });
 });

@@ -267,7 +267,8 @@ describe('idle connections', () => {
       slow.write('GET /tarvosvc/selectTel.action HTTP/1.1\r\nHost: x\r\n');
       expect(await answer).toMatch(/^HTTP\/1\.1 408/);
       const silent = await open(quick.url);
-      expect(await closed(silent)).toBe('');
+      // Closed in time: by the server's own timer (nothing said) or by Node's header limit (a 408), whichever comes first.
+      expect(await closed(silent)).toMatch(/^(HTTP\/1\.1 408[^]*)?$/);
       const kept = await open(quick.url);
       const end = closed(kept);
       kept.write('GET /nothing HTTP/1.1\r\nHost: x\r\n\r\n');

@@ -6,7 +6,7 @@ import { img } from '@/img';
 import { CommunityLayer } from './community-layer';
 import { PopupCustomOverlay } from './overlays';
 import { TagLayer } from './tag-layer';
-import type { CommunityMark, HomeMap, MapPoint, TagMark } from './types';
+import type { CommunityMark, HomeMap, MapArea, MapPoint, TagMark } from './types';
 
 export class HomeMapDrawing implements HomeMap {
   private popup: PopupCustomOverlay | null = null;
@@ -19,6 +19,20 @@ export class HomeMapDrawing implements HomeMap {
     this.comms.addTo(view.map);
     view.addControl(new EnlargeZoomControl('home'));
     view.addControl(new NarrowZoomControl('home'));
+  }
+
+  /**
+   * The part of the street in view, now and after every move or zoom: the list of what
+   * the map shows (for a screen reader) names what lies there.
+   */
+  onViewChange(listener: (view: MapArea) => void): () => void {
+    const tell = () => {
+      const b = this.view.map.getBounds();
+      listener({ south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() });
+    };
+    this.view.map.on('moveend zoomend', tell);
+    tell();
+    return () => void this.view.map.off('moveend zoomend', tell);
   }
 
   centerAndZoom(point: MapPoint, zoom: number): void {

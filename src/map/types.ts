@@ -44,6 +44,19 @@ export interface CommunityMark {
   code: string;
 }
 
+/** A part of the map, in degrees. */
+export interface MapArea {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** Whether a point lies in an area. */
+export function inArea(p: MapPoint, a: MapArea): boolean {
+  return p.lat >= a.south && p.lat <= a.north && p.lng >= a.west && p.lng <= a.east;
+}
+
 /** A tagged place as the home map shows it; `img` is the full address of its icon. */
 export interface TagMark {
   point: MapPoint;
