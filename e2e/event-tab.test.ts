@@ -136,7 +136,7 @@ test.describe('event tab', () => {
     const column = await nameX('running');
     expect(column).toBeGreaterThan(40);
     // The same column, to a fraction of a pixel (layout rounds sub-pixel positions as it goes).
-    for (const x of [await nameX('fixed'), await nameX('ended')]) expect(Math.abs(x - column)).toBeLessThan(0.5);
+    for (const x of [await nameX('fixed'), await nameX('ended')]) expect(Math.abs(x! - column!)).toBeLessThan(0.5);
     // The mission without problems has no badge.
     await expect(all.locator('[data-code="K06"] [data-role="badge"]')).toHaveCount(0);
     await expect(all.locator('[data-code="K01"] [data-role="badge"]')).toHaveText('27');
