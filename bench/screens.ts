@@ -205,7 +205,7 @@ export async function run(): Promise<BenchResult[]> {
         {
           name: `problem_detail_long_history_longest_task${tag}_ms`,
           value: Number(median(detail.longest).toFixed(1)),
-          unit: `ms${rate === PHONE_CPU ? ' (goal at most 50)' : ''}`,
+          unit: `ms, median of the rounds (slowest round ${Math.max(...detail.longest).toFixed(0)} ms; 0: none over 50)${rate === PHONE_CPU ? ' (goal none over 50)' : ''}`,
         },
       );
     }

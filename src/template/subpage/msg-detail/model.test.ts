@@ -4,7 +4,7 @@ import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, PENDING_CAPTURE } from '@/co
 import type { EncodedPhoto, HttpResponse, PickedImage } from '@/platform/types';
 import { testHarness } from '@/shell/testing/harness';
 import type { ScreenContext } from '@/shell/types';
-import { createMsgDetail } from './model';
+import { createMsgDetail, HISTORY_PER_TURN } from './model';
 import { decodeUploadReply } from './photos/drafts';
 import { encodeUnicode } from './rules';
 
@@ -136,6 +136,34 @@ describe('loading the record', () => {
     expect(h[0].report).toEqual({ dept: '市容环境组', place: '松林路', time: '2025-06-02' });
     expect(h[1].report).not.toBeNull();
     expect(h[2].report).toBeNull();
+  });
+
+  it.each([
+    [0, [0]],
+    [3, [3]],
+    [HISTORY_PER_TURN, [HISTORY_PER_TURN]],
+    [2 * HISTORY_PER_TURN + 5, [HISTORY_PER_TURN, 2 * HISTORY_PER_TURN, 2 * HISTORY_PER_TURN + 5]],
+  ])('draws a history of %i items turn by turn: %j', async (n, turns) => {
+    const { m } = await setup({ rec: record({ eventStep: Array.from({ length: n }, (_, i) => step({ Id: i + 1 })) }) });
+    const seen = [m.state.historyDrawn];
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersToNextTimer();
+      if (m.state.historyDrawn !== seen[seen.length - 1]) seen.push(m.state.historyDrawn);
+    }
+    expect(seen).toEqual(turns);
+    expect(m.state.detail!.history).toHaveLength(n);
+  });
+
+  it('starts the history over on a reload, the earlier turns dropped', async () => {
+    const { h, m } = await setup({
+      rec: record({ eventStep: Array.from({ length: 3 * HISTORY_PER_TURN }, (_, i) => step({ Id: i + 1 })) }),
+    });
+    h.net.on('selectEventOne.action', { text: JSON.stringify([record({ eventStep: [step()] })]) });
+    void m.load();
+    await h.net.idle();
+    vi.advanceTimersByTime(5);
+    expect(m.state.historyDrawn).toBe(1);
+    expect(m.state.detail!.history).toHaveLength(1);
   });
 
   it('reads an overdue text, no photos and no steps', async () => {

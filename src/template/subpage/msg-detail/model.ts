@@ -1,6 +1,6 @@
 // The problem detail screen: the record, its history, and the handling panel
 // through which the next step is sent.
-import { reactive, watch } from 'vue';
+import { markRaw, reactive, watch } from 'vue';
 import { createDraftStore, draftAccount, draftShown, type Draft } from '@/core/drafts';
 import { localDate } from '@/core/dates';
 import { envelopeText, decodeReply, isNo } from '@/core/jsonp';
@@ -31,6 +31,9 @@ export const TEXTS = {
   notSaved: '存储空间不足，草稿未能保存',
 } as const;
 
+/** History items drawn in one turn: a screenful and more, so the first frame has what the user sees. */
+export const HISTORY_PER_TURN = 10;
+
 /** The screens told of every change of a draft: the tabs that show what waits, and the list that opened this one. */
 const DRAFT_WATCHERS = ['template/more', 'template/patrol-safety', 'opener'] as const;
 
@@ -51,6 +54,8 @@ function initialState() {
     photosShown: true,
     mapShown: false,
     historyShown: false,
+    /** How many of the history's items are drawn so far: a long history is drawn turn by turn. */
+    historyDrawn: 0,
     panelShown: true,
     detail: null as DetailView | null,
     mapImage: '',
@@ -143,7 +148,7 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
       LOAD_TIMEOUT_MS,
       (text) => {
         state.progress = 80;
-        show(text);
+        show(text, work);
         state.loading = false;
         if (state.powered && state.panelShown) void restoreDraft(work);
       },
@@ -155,7 +160,18 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     );
   }
 
-  function show(text: string): void {
+  /** Draws the history a turn at a time, within this load's work. */
+  function drawHistory(work: Scope, length: number): void {
+    state.historyDrawn = Math.min(length, HISTORY_PER_TURN);
+    const more = (): void => {
+      if (state.historyDrawn >= length) return;
+      state.historyDrawn = Math.min(length, state.historyDrawn + HISTORY_PER_TURN);
+      work.setTimeout(more, 0);
+    };
+    work.setTimeout(more, 0);
+  }
+
+  function show(text: string, work: Scope): void {
     const reply = decodeDetailReply(text);
     if (reply.kind === 'failed') {
       msg('数据获取失败');
@@ -166,8 +182,10 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
       msg('数据暂时无法显示');
       return;
     }
-    const d = toDetailView(reply.record, settings.urlImg);
+    // Read-only once shown: the view reads it without a reactive copy of every item.
+    const d = markRaw(toDetailView(reply.record, settings.urlImg));
     state.detail = d;
+    drawHistory(work, d.history.length);
     state.mapImage = staticMapUrl(settings.mapStaticUrl, settings.mapServiceKey, d.lng, d.lat);
     state.reportPlace = d.address;
     const power = judgePower(session?.staLimit, d.state, d.cancelStatus);
