@@ -76,7 +76,7 @@ async function openAndClose(page: Page, i: number): Promise<void> {
     }
     // Shown: both charts drawn by the engine, with the answer's rows read out.
     await page.waitForFunction((sel) => {
-      const charts = [...document.querySelectorAll(`${sel} .qm-stat-canvas`)];
+      const charts = Array.from(document.querySelectorAll(`${sel} .qm-stat-canvas`));
       return charts.length === 2 && charts.every((c) => c.querySelector('canvas') && c.getAttribute('aria-label'));
     }, STATS);
     await page.keyboard.press('Escape');

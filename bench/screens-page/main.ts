@@ -75,3 +75,6 @@ async function detail(url: string, urlImg: string): Promise<number> {
 
 Object.assign(window, { list, detail });
 document.title = 'ready';
+
+// A module of its own: its names are not the other bench pages'.
+export {};

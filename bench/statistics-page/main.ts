@@ -39,3 +39,6 @@ async function tap(url: string): Promise<number> {
 
 Object.assign(window, { tap });
 document.title = 'ready';
+
+// A module of its own: its names are not the other bench pages'.
+export {};
