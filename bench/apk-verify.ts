@@ -1,6 +1,7 @@
-// Verifying a 50 MB package against one plain SHA-256 over the same bytes, in
-// Node and in Chromium (the web view's engine), where the floor is the faster
-// of one digest of the whole and 1 MiB slices hashed several at a time.
+// Verifying a 50 MB package against one plain SHA-256 over the same bytes in
+// Chromium (the web view's engine), where the floor is the faster of one
+// digest of the whole and 1 MiB slices hashed several at a time. (Node's
+// figure, its hashes spread over the thread pool, is no phone's and is not printed.)
 // The package is built and signed here (node:crypto), so no Java is needed.
 
 import { randomFillSync } from 'node:crypto';
@@ -28,30 +29,10 @@ async function benchApkVerify(): Promise<BenchResult[]> {
     { name: 'resources.arsc', data: randomBytes(60 * 1024) },
   ]);
   const apk = signApk(zip, { signer, algorithms: [0x0103] });
-  const subtle = globalThis.crypto.subtle;
 
   const check = await verifyApk(apk, signer.certSha256);
   if (!check.ok) throw new Error(`benchmark package does not verify: ${check.reason}`);
-  await subtle.digest('SHA-256', apk);
-
-  const verifyMs: number[] = [];
-  const digestMs: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    let t = performance.now();
-    await subtle.digest('SHA-256', apk);
-    digestMs.push(performance.now() - t);
-    t = performance.now();
-    await verifyApk(apk, signer.certSha256);
-    verifyMs.push(performance.now() - t);
-  }
-  const v = median(verifyMs);
-  const d = median(digestMs);
-  return [
-    { name: 'apk_verify_50mb_node_ratio', value: Number((v / d).toFixed(3)), unit: 'ratio to one digest in Node' },
-    { name: 'apk_verify_50mb_node_ms', value: Number(v.toFixed(1)), unit: 'ms' },
-    { name: 'sha256_50mb_node_ms', value: Number(d.toFixed(1)), unit: 'ms' },
-    ...(await inChromium(apk, signer.certSha256)),
-  ];
+  return inChromium(apk, signer.certSha256);
 }
 
 async function inChromium(apk: Uint8Array, cert: string): Promise<BenchResult[]> {

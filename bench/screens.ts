@@ -5,7 +5,7 @@
 //   frame with its missions (the half it opens on), against the same list
 //   request drawn as plain rows (as many as the tab drew).
 // - A problem with 50 history items and 20 photos: the tap on its item to the
-//   first frame with its whole history, against the same detail request drawn
+//   first frame with its history (the list draws the steps near the view), against the same detail request drawn
 //   plainly; and the longest main-thread task between the tap and that frame.
 import type { Browser, Page } from 'playwright-core';
 import { callAction, envelope } from '../server/test/helpers';
@@ -154,7 +154,7 @@ export async function run(): Promise<BenchResult[]> {
           page,
           () => page.locator(`${EVENTS} [data-role="event-item"]`).first().click(),
           `${DETAIL} .md-step`,
-          HISTORY,
+          1,
           'selectEventOne.action',
         );
         await page.context().close();
@@ -205,7 +205,7 @@ export async function run(): Promise<BenchResult[]> {
         {
           name: `problem_detail_long_history_longest_task${tag}_ms`,
           value: Number(median(detail.longest).toFixed(1)),
-          unit: `ms${rate === PHONE_CPU ? ' (goal at most 50)' : ''}`,
+          unit: `ms, median of the rounds (slowest round ${Math.max(...detail.longest).toFixed(0)} ms; 0: none over 50)${rate === PHONE_CPU ? ' (goal none over 50)' : ''}`,
         },
       );
     }

@@ -404,6 +404,23 @@ test('the reset control pans back to the street and keeps the zoom level', async
   expect(Math.abs(out[1].x - out[0].x - (before[1].x - before[0].x) / 2)).toBeLessThanOrEqual(1);
 });
 
+test('another tab and back leaves the map as it stood, with no move on the way', async ({ page, env }) => {
+  await openHome(page, env);
+  await mapStill(page);
+  const map = mapOf(page);
+  const before = [await map.getAttribute('data-moves'), await map.getAttribute('data-centre'), await map.getAttribute('data-zoom')];
+  const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.locator('.qm-tabbar-item', { hasText: '事件' }).click();
+  await expect(map).toBeHidden();
+  await frames();
+  await page.locator('.qm-tabbar-item', { hasText: '首页' }).click();
+  await expect(map).toBeVisible();
+  await frames();
+  expect([await map.getAttribute('data-moves'), await map.getAttribute('data-centre'), await map.getAttribute('data-zoom')]).toEqual(
+    before,
+  );
+});
+
 test('a community tap stores TITLE and COMMCODE and opens its event list, which pages and narrows by department', async ({ page, env }) => {
   const comms = await openHome(page, env);
   await tapBox(page, await commBox(page, comms, '北湖社区'));

@@ -85,9 +85,51 @@ window.addEventListener(
   true,
 );
 
+// The drag's end: from the release to the painted frame after the map's last
+// move (its inertia and the redraw at its end), with the longest gap between
+// turns of the page's event loop in that time (timer turns, so the browser's
+// own work between them shows as a gap).
+let release: Promise<{ ms: number; longest: number }> | null = null;
+window.addEventListener(
+  'pointerup',
+  () => {
+    const map = view!.map;
+    const t = performance.now();
+    let longest = 0;
+    let last = t;
+    let running = true;
+    const tick = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (running) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    release = new Promise((resolve) => {
+      map.once(
+        'moveend',
+        () =>
+          void painted().then(() => {
+            running = false;
+            const ms = performance.now() - t;
+            resolve({ ms, longest: Math.max(longest, performance.now() - last) });
+          }),
+      );
+    });
+  },
+  true,
+);
+
+/** The last drag's end, once the map stands still and is painted. */
+function dragEnd(): Promise<{ ms: number; longest: number }> {
+  if (!release) throw new Error('no drag was released');
+  return release;
+}
+
 function startFrames(): void {
   frames = [];
   frameStart = null;
+  release = null;
 }
 
 function takeFrames(): number[] {
@@ -100,5 +142,5 @@ function drawn(): number {
   return canvas ? Number(canvas.dataset.drawn) : document.querySelectorAll('.leaflet-marker-icon').length;
 }
 
-Object.assign(window, { fill, panZoom, startFrames, takeFrames, drawn });
+Object.assign(window, { fill, panZoom, startFrames, takeFrames, dragEnd, drawn });
 document.title = 'ready';

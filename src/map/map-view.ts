@@ -101,7 +101,15 @@ export class MapView {
     this.overlays = new OverlayHost(this.map);
     this.layers = L.layerGroup().addTo(this.map);
     // A tab that was hidden while the window changed size would otherwise keep stale tiles.
-    this.resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.map.invalidateSize(false)) : null;
+    // Hiding it (no size) changes nothing to draw: the map keeps its size for when it is shown.
+    this.resize =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            const box = entries[entries.length - 1]?.contentRect;
+            if (box && (box.width === 0 || box.height === 0)) return;
+            this.map.invalidateSize(false);
+          })
+        : null;
     this.resize?.observe(el);
   }
 
