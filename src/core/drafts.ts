@@ -3,6 +3,7 @@
 // so that a closed screen, a dead network or an ended app loses none of it.
 import type { DraftStorage, EncodedPhoto, KeyValueStore, PickedImage, Platform } from '@/platform/types';
 import { DRAFT_PREFIX, PENDING_CAPTURE } from './keys';
+import { storedObject } from './own';
 
 /** A draft untouched for this long is deleted. */
 export const DRAFT_DAYS = 30;
@@ -59,14 +60,8 @@ function decodePhoto(v: unknown): DraftPhoto | null {
 
 /** A stored record back as a draft; null for anything that is not one. */
 export function decodeDraft(text: string): Draft | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (v === null || typeof v !== 'object') return null;
-  const o = v as Record<string, unknown>;
+  const o = storedObject(text);
+  if (o === null) return null;
   if (typeof o.account !== 'string' || typeof o.code !== 'string' || typeof o.updated !== 'number') return null;
   return {
     account: o.account,

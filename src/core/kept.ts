@@ -6,6 +6,7 @@ import type { DraftStorage } from '@/platform/types';
 import type { QueryField } from './gateway';
 import { MAX_REPLY_BYTES } from './jsonp';
 import { KEPT_PREFIX } from './keys';
+import { storedObject } from './own';
 
 /** Nothing older is shown or kept. */
 export const KEPT_DAYS = 7;
@@ -47,14 +48,8 @@ const keyOf = (account: string, request: string) => `${accountPrefix(account)}${
 const utf8Bytes = (text: string) => new TextEncoder().encode(text).byteLength;
 
 function decodeRecord(text: string): KeptRecord | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (v === null || typeof v !== 'object') return null;
-  const o = v as Record<string, unknown>;
+  const o = storedObject(text);
+  if (o === null) return null;
   if (typeof o.account !== 'string' || typeof o.request !== 'string' || typeof o.text !== 'string' || typeof o.at !== 'number') return null;
   return { account: o.account, request: o.request, text: o.text, at: o.at };
 }
@@ -76,14 +71,8 @@ interface FileRecord {
 const FILE_MARK = 'file:';
 
 function decodeFileRecord(text: string): FileRecord | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (v === null || typeof v !== 'object') return null;
-  const o = v as Record<string, unknown>;
+  const o = storedObject(text);
+  if (o === null) return null;
   if (typeof o.account !== 'string' || typeof o.url !== 'string' || typeof o.file !== 'string') return null;
   if (typeof o.bytes !== 'number' || typeof o.at !== 'number' || (o.group !== 'tile' && o.group !== 'photo')) return null;
   return { account: o.account, url: o.url, group: o.group, file: o.file, bytes: o.bytes, at: o.at };

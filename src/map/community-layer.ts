@@ -6,6 +6,7 @@
 // crowd of cards costs what the view can show, not what the reply holds.
 // A tap is found by the card's box under it, the southernmost on top.
 import L from 'leaflet';
+import { CanvasLayer } from './canvas-layer';
 import { OVERLAY_GEOMETRY } from './placement';
 import { fitLine } from './text-fit';
 import { latLng, type CommunityMark } from './types';
@@ -35,18 +36,7 @@ const CELL = 8;
 const MAX_DRAWN = 1500;
 const DEFAULT_BAND = '#dd281f';
 
-/** What the layer uses of Leaflet's canvas renderer. */
-interface CanvasInternals {
-  _map: L.Map | null;
-  _ctx: CanvasRenderingContext2D | undefined;
-  _container: HTMLCanvasElement | undefined;
-  _bounds: L.Bounds | undefined;
-  _postponeUpdatePaths?: boolean;
-}
-
-const canvasProto = L.Canvas.prototype as unknown as { _onClick(this: unknown, e: MouseEvent): void };
-
-export class CommunityLayer extends L.Canvas {
+export class CommunityLayer extends CanvasLayer {
   private marks: readonly CommunityMark[] = [];
   private onTap: ((c: CommunityMark) => void) | null = null;
   /** Indices into `marks` in drawing order: north first, so that further south is on top. */
@@ -67,10 +57,6 @@ export class CommunityLayer extends L.Canvas {
 
   constructor(private readonly pointerSrc: string) {
     super({ pane: COMM_PANE, padding: PADDING });
-  }
-
-  private get internals(): CanvasInternals {
-    return this as unknown as CanvasInternals;
   }
 
   /** The communities on the map, in reply order. */
@@ -133,26 +119,9 @@ export class CommunityLayer extends L.Canvas {
     this.onTap = null;
   }
 
-  // Called by the renderer after each move and zoom has sized and placed the canvas.
-  _updatePaths(): void {
-    if (this.internals._postponeUpdatePaths) return;
-    this.paint();
-  }
-
-  // Called by the renderer when it is added and on a full redraw.
-  _draw(): void {
-    this.paint();
-  }
-
-  // The renderer's click, mouse and touch handler: a click on a card is its tap, and the map sees the click as before.
-  _onClick(e: MouseEvent): void {
-    const map = this.internals._map;
-    if (map && e.type === 'click' && !(map.dragging as unknown as { moved?(): boolean } | undefined)?.moved?.()) {
-      const p = map.mouseEventToLayerPoint(e);
-      const hit = this.cardAt(p.x, p.y);
-      if (hit !== undefined) this.onTap?.(this.marks[hit]);
-    }
-    canvasProto._onClick.call(this, e);
+  protected tapAt(x: number, y: number): void {
+    const hit = this.cardAt(x, y);
+    if (hit !== undefined) this.onTap?.(this.marks[hit]);
   }
 
   /** The topmost drawn card (its box or its pointer) that holds the layer pixel, as an index into `marks`. */
@@ -236,7 +205,7 @@ export class CommunityLayer extends L.Canvas {
     return out.reverse();
   }
 
-  private paint(): void {
+  protected paint(): void {
     const { _map: map, _ctx: ctx, _container: canvas, _bounds: b } = this.internals;
     if (!map || !ctx || !canvas || !b?.min || !b.max) return;
     ctx.save();

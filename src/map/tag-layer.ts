@@ -4,6 +4,7 @@
 // the places in and near the view are drawn. A tap is found by the place's
 // box under it, the southernmost on top, as the places are stacked.
 import L from 'leaflet';
+import { CanvasLayer } from './canvas-layer';
 import { OVERLAY_GEOMETRY } from './placement';
 import { latLng, type MapPoint } from './types';
 
@@ -21,18 +22,7 @@ export interface TagPlace {
   onTap: (() => void) | null;
 }
 
-/** What the layer uses of Leaflet's canvas renderer. */
-interface CanvasInternals {
-  _map: L.Map | null;
-  _ctx: CanvasRenderingContext2D | undefined;
-  _container: HTMLCanvasElement | undefined;
-  _bounds: L.Bounds | undefined;
-  _postponeUpdatePaths?: boolean;
-}
-
-const canvasProto = L.Canvas.prototype as unknown as { _onClick(this: unknown, e: MouseEvent): void };
-
-export class TagLayer extends L.Canvas {
+export class TagLayer extends CanvasLayer {
   private places: TagPlace[] = [];
   /** Pixel of each place at `projectedAt`'s zoom, same index as `places`. */
   private xs = new Float64Array(0);
@@ -45,10 +35,6 @@ export class TagLayer extends L.Canvas {
 
   constructor() {
     super({ pane: TAG_PANE, padding: PADDING });
-  }
-
-  private get internals(): CanvasInternals {
-    return this as unknown as CanvasInternals;
   }
 
   override onAdd(map: L.Map): this {
@@ -82,25 +68,8 @@ export class TagLayer extends L.Canvas {
     this.paintSoon();
   }
 
-  // Called by the renderer after each move and zoom has sized and placed the canvas.
-  _updatePaths(): void {
-    if (this.internals._postponeUpdatePaths) return;
-    this.paint();
-  }
-
-  // Called by the renderer when it is added and on a full redraw.
-  _draw(): void {
-    this.paint();
-  }
-
-  // The renderer's click, mouse and touch handler: a click on a place is its tap, and the map sees the click as before.
-  _onClick(e: MouseEvent): void {
-    const map = this.internals._map;
-    if (map && e.type === 'click' && !(map.dragging as unknown as { moved?(): boolean } | undefined)?.moved?.()) {
-      const p = map.mouseEventToLayerPoint(e);
-      this.placeAt(p.x, p.y)?.onTap?.();
-    }
-    canvasProto._onClick.call(this, e);
+  protected tapAt(x: number, y: number): void {
+    this.placeAt(x, y)?.onTap?.();
   }
 
   /** The topmost place whose icon box holds the layer pixel, whether its icon is drawn or not. */
@@ -143,7 +112,7 @@ export class TagLayer extends L.Canvas {
     });
   }
 
-  private paint(): void {
+  protected paint(): void {
     const { _map: map, _ctx: ctx, _container: canvas, _bounds: b } = this.internals;
     if (!map || !ctx || !canvas || !b?.min || !b.max) return;
     ctx.save();
