@@ -44,8 +44,10 @@ test('a screen whose code cannot be fetched has its title bar, a retry, and leav
   await expect(page.locator('.qm-toast:visible', { hasText: '当前无网络连接' })).toBeVisible();
   await expect(screen.getByRole('button', { name: '重试' })).toBeEnabled();
   await expect(screen.getByText('页面加载失败，请检查网络后重试')).toBeVisible();
-  // Nothing the failure screen draws was to be fetched: only the screen's own code failed.
-  expect(failed.filter((u) => !/\/assets\/[^/]*\.(js|css)$/.test(u))).toEqual([]);
+  // Nothing the failure screen draws was to be fetched: no font failed, and every picture it holds is drawn
+  // (pictures of the screens below may still be asked for meanwhile, and fail).
+  expect(failed.filter((u) => /\.(woff2?|ttf|otf)$/.test(u))).toEqual([]);
+  expect(await screen.locator('img').evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).naturalWidth).length)).toBe(0);
   await pressBack(page);
   await expect(screen).toHaveCount(0);
   await expect(page.getByText('再次点击退出程序')).toHaveCount(0);
