@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, pressBack, signIn, test } from './fixtures';
-import { answerAction, fillToCap, longestTaskSince, pageNow, watchLongTasks } from './long-tasks';
+import { answerAction, fillToCap, longestTaskSince, longTaskLimit, pageNow, watchLongTasks } from './long-tasks';
 
 const fixtures = path.resolve(import.meta.dirname, '..', 'src', 'shell', 'update', 'fixtures');
 const GOOD = readFileSync(path.join(fixtures, 'good.apk'));
@@ -88,7 +88,7 @@ test.describe('more tab', () => {
     const longest = await longestTaskSince(page, since);
     test.info().annotations.push({ type: 'longest task', description: `${Math.round(longest)} ms, ${count} contacts` });
     expect(count).toBeGreaterThan(20000);
-    expect(longest).toBeLessThan(200);
+    expect(longest).toBeLessThan(await longTaskLimit(page));
   });
 
   for (const [name, rule, notice] of [

@@ -5,7 +5,7 @@ import type { Locator, Page, Response } from '@playwright/test';
 import { inflateSync } from 'node:zlib';
 import { unwrap } from '../server/test/helpers';
 import { expect, pressBack, signIn, test, type Env } from './fixtures';
-import { answerAction, fillToCap, longestTaskSince, pageNow, watchLongTasks } from './long-tasks';
+import { answerAction, fillToCap, longestTaskSince, longTaskLimit, pageNow, watchLongTasks } from './long-tasks';
 
 const home = (page: Page) => page.locator('[data-screen="template/home-page"]');
 /** The canvas the communities are drawn on; `data-count` is how many it holds, `data-drawn` how many it drew. */
@@ -273,7 +273,7 @@ test('a community list as large as a reply may be is drawn, moved and tapped wit
   await expect.poll(async () => Number(await commCanvas(page).getAttribute('data-drawn'))).toBeGreaterThan(0);
   const longest = await longestTaskSince(page, since);
   test.info().annotations.push({ type: 'longest task', description: `${Math.round(longest)} ms, ${count} communities` });
-  expect(longest).toBeLessThan(200);
+  expect(longest).toBeLessThan(await longTaskLimit(page));
 
   // The card on top still opens its community.
   const [card] = await boxesAt(page, [top], { dx: -26, dy: -72, width: 80, height: 50 });

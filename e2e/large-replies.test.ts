@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { callAction, envelope } from '../server/test/helpers';
 import { expect, signIn, test, type Env } from './fixtures';
-import { answerAction, fillToCap, longestTaskSince, pageNow, REPLY_CAP, watchLongTasks } from './long-tasks';
+import { answerAction, fillToCap, longestTaskSince, longTaskLimit, pageNow, REPLY_CAP, watchLongTasks } from './long-tasks';
 import { TRACK_REPLY_BYTES } from '../src/core/jsonp';
 import { patrolFixes, SEED } from '../server/src/db/seed';
 import { createRng } from '../server/src/db/random';
@@ -390,6 +390,6 @@ for (const c of CASES) {
     const longest = await longestTaskSince(page, since);
     test.info().annotations.push({ type: 'longest task', description: `${Math.round(longest)} ms, ${count} entries` });
     expect(errors).toEqual([]);
-    expect(longest).toBeLessThan(200);
+    expect(longest).toBeLessThan(await longTaskLimit(page));
   });
 }

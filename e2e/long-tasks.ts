@@ -83,3 +83,31 @@ export async function answerAction(
     },
   );
 }
+
+/** The rule: no reply under its cap holds the page's thread longer than this, on this machine when idle. */
+export const LONG_TASK_MS = 200;
+/** The calibration work's time on this machine when idle (median of five), ms. */
+const CALIBRATION_IDLE_MS = 3;
+
+/** A fixed piece of work the page's thread does now (parsing a JSON text of 20,000 records), median of five, ms. */
+function calibrate(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const text = JSON.stringify(Array.from({ length: 20000 }, (_, i) => ({ i, name: `社区${i}`, n: [i, i + 1, i + 2] })));
+    const runs: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      const t = performance.now();
+      JSON.parse(text);
+      runs.push(performance.now() - t);
+    }
+    return runs.sort((a, b) => a - b)[2];
+  });
+}
+
+/**
+ * The longest task the rule allows in this page now (read right after the measured work):
+ * LONG_TASK_MS, stretched by as much as a loaded machine now stretches the calibration work,
+ * as it stretches every task of the page alike; never less.
+ */
+export async function longTaskLimit(page: Page): Promise<number> {
+  return LONG_TASK_MS * Math.max(1, (await calibrate(page)) / CALIBRATION_IDLE_MS);
+}

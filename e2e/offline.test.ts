@@ -42,6 +42,29 @@ function keptCount(page: Page): Promise<number> {
     .catch(() => -1);
 }
 
+/** The accounts the kept records belong to (each key starts with its account's part). */
+function keptAccounts(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('quillmark-kept', 1);
+        open.onupgradeneeded = () => {
+          open.result.createObjectStore('records');
+          open.result.createObjectStore('files');
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('records', 'readonly').objectStore('records').getAllKeys();
+          req.onsuccess = () => {
+            open.result.close();
+            resolve([...new Set(req.result.map((k) => String(k).split('/')[0]))].sort());
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+}
+
 /** The event tab loads while hidden: its missions' message box comes up over the frame, and the user closes it. */
 async function closeMissionBox(page: Page): Promise<void> {
   const box = page.locator('.van-dialog');
@@ -178,7 +201,8 @@ test.describe('offline reading', () => {
   test("another account on the same browser reads nothing of the first one's", async ({ page, env }) => {
     await signIn(page, env, 'user', 'demo123');
     await seeEventTab(page);
-    const before = await keptCount(page);
+    const before = await keptAccounts(page);
+    expect(before).toHaveLength(1);
     // The app started without a saved account: the login screen, where another person signs in.
     await page.evaluate(() => localStorage.clear());
     await loseNetwork(page, env);
@@ -194,7 +218,8 @@ test.describe('offline reading', () => {
     await openTab(page, '首页');
     await expect(bar(home(page))).toHaveCount(0);
     await expect(home(page).locator('[data-role="map-items"]').getByRole('button')).toHaveCount(0);
-    expect(await keptCount(page)).toBe(before);
+    // Nothing was kept for the second account (the first one's late replies may still land).
+    expect(await keptAccounts(page)).toEqual(before);
   });
 
   test('started without a network, 离线查看 opens the frame on what was kept; the network back signs in as at launch', async ({
