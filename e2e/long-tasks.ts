@@ -86,21 +86,24 @@ export async function answerAction(
 
 /** The rule: no reply under its cap holds the page's thread longer than this, on this machine when idle. */
 export const LONG_TASK_MS = 200;
-/** The calibration work's time on this machine when idle (median of five), ms. */
-const CALIBRATION_IDLE_MS = 3;
+/** The calibration work's time on this machine when idle, ms. */
+const CALIBRATION_IDLE_MS = 40;
 
-/** A fixed piece of work the page's thread does now (parsing a JSON text of 20,000 records), median of five, ms. */
-function calibrate(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const text = JSON.stringify(Array.from({ length: 20000 }, (_, i) => ({ i, name: `社区${i}`, n: [i, i + 1, i + 2] })));
-    const runs: number[] = [];
-    for (let k = 0; k < 5; k++) {
+/**
+ * A fixed piece of work the page's thread does now, ms: parsing a JSON text of 100,000 records
+ * three times, in one task about as long as the tasks the rule is about, so that a loaded
+ * machine takes its turns from it as it does from them; the faster of two tries (the first
+ * also warms the engine up).
+ */
+async function calibrate(page: Page): Promise<number> {
+  const once = () =>
+    page.evaluate(() => {
+      const text = JSON.stringify(Array.from({ length: 100000 }, (_, i) => ({ i, name: `社区${i}`, n: [i, i + 1, i + 2] })));
       const t = performance.now();
-      JSON.parse(text);
-      runs.push(performance.now() - t);
-    }
-    return runs.sort((a, b) => a - b)[2];
-  });
+      for (let k = 0; k < 3; k++) JSON.parse(text);
+      return performance.now() - t;
+    });
+  return Math.min(await once(), await once());
 }
 
 /**
