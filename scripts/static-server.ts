@@ -168,6 +168,10 @@ export async function serveStatic(opts: {
       else res.destroy();
     });
   });
+  // A page fetches dozens of scripts over a few kept-alive connections: a short idle limit
+  // closes one just as the browser sends its next request on it, and the script fails.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
