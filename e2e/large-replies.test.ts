@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { callAction, envelope } from '../server/test/helpers';
 import { expect, signIn, test, type Env } from './fixtures';
-import { answerAction, fillToCap, longestTaskSince, longTaskLimit, pageNow, REPLY_CAP, watchLongTasks } from './long-tasks';
+import { answerAction, fillToCap, calibration, longestTaskSince, longTaskLimit, pageNow, REPLY_CAP, watchLongTasks } from './long-tasks';
 import { TRACK_REPLY_BYTES } from '../src/core/jsonp';
 import { patrolFixes, SEED } from '../server/src/db/seed';
 import { createRng } from '../server/src/db/random';
@@ -371,6 +371,7 @@ for (const c of CASES) {
         return r.text;
       });
     let since = 0;
+    let before = 0;
     if (c.address) {
       await page.goto(`${env.appUrl}#${c.address}`);
       await page.getByPlaceholder('用户名/手机号').fill('user');
@@ -381,6 +382,7 @@ for (const c of CASES) {
       if (!c.atStart) {
         // The frame's own start is not the reply's.
         await expect(page.locator('[data-screen="template/home-page"] [data-role="title"]')).toHaveText('松林街道');
+        before = await calibration(page);
         since = await pageNow(page);
       }
     }
@@ -390,6 +392,6 @@ for (const c of CASES) {
     const longest = await longestTaskSince(page, since);
     test.info().annotations.push({ type: 'longest task', description: `${Math.round(longest)} ms, ${count} entries` });
     expect(errors).toEqual([]);
-    expect(longest).toBeLessThan(await longTaskLimit(page));
+    expect(longest).toBeLessThan(await longTaskLimit(page, before));
   });
 }

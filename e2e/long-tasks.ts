@@ -108,9 +108,13 @@ async function calibrate(page: Page): Promise<number> {
 
 /**
  * The longest task the rule allows in this page now (read right after the measured work):
- * LONG_TASK_MS, stretched by as much as a loaded machine now stretches the calibration work,
- * as it stretches every task of the page alike; never less.
+ * LONG_TASK_MS, stretched by as much as a loaded machine stretches the calibration work, as it
+ * stretches every task of the page alike; never less. A reading taken just before the work
+ * (`calibration`) counts too: the slower of the two.
  */
-export async function longTaskLimit(page: Page): Promise<number> {
-  return LONG_TASK_MS * Math.max(1, (await calibrate(page)) / CALIBRATION_IDLE_MS);
+export async function longTaskLimit(page: Page, before = 0): Promise<number> {
+  return LONG_TASK_MS * Math.max(1, Math.max(before, await calibrate(page)) / CALIBRATION_IDLE_MS);
 }
+
+/** A calibration reading to take just before the measured work starts. */
+export const calibration = calibrate;
