@@ -76,28 +76,46 @@ export function createKeptReads(ctx: Pick<ScreenContext, 'platform' | 'scope' | 
     ctx.scope.onDispose(off);
   }
 
+  /**
+   * A kept read: the reply is kept; on a failure the screen's handler runs first,
+   * then the kept reply (if any) goes to the reply handler, after `recalled`.
+   */
+  function sendKept(
+    scope: Scope,
+    action: string,
+    fields: readonly QueryField[],
+    timeoutMs: number | null,
+    onReply: (text: string) => void,
+    onFailure: (kind: FailureKind) => void,
+    onUndecodable: () => void,
+    recalled?: () => void,
+  ): void {
+    ctx.gatewayFor(scope).sendAction(
+      action,
+      fields,
+      timeoutMs,
+      (text) => {
+        onReply(text);
+        keep(action, fields, text);
+      },
+      (kind) => {
+        onFailure(kind);
+        void recall(scope, action, fields).then((text) => {
+          if (text === null || scope.disposed) return;
+          recalled?.();
+          onReply(text);
+        });
+      },
+      onUndecodable,
+    );
+  }
+
   /** Through this gateway every read of the scope is kept, and recalled after a network failure. */
   function gatewayFor(scope: Scope): ServerGateway {
     const inner = ctx.gatewayFor(scope);
     return {
-      sendAction(action, fields, timeoutMs, onReply, onFailure, onUndecodable) {
-        inner.sendAction(
-          action,
-          fields,
-          timeoutMs,
-          (text) => {
-            onReply(text);
-            keep(action, fields, text);
-          },
-          (kind) => {
-            onFailure(kind);
-            void recall(scope, action, fields).then((text) => {
-              if (text !== null && !scope.disposed) onReply(text);
-            });
-          },
-          onUndecodable,
-        );
-      },
+      sendAction: (action, fields, timeoutMs, onReply, onFailure, onUndecodable) =>
+        sendKept(scope, action, fields, timeoutMs, onReply, onFailure, onUndecodable),
       ajaxData(fieldName, action, payload, onSuccess, onFailure, onUndecodable) {
         const fields: QueryField[] = [[fieldName, envelopeText(payload)]];
         inner.ajaxData(
@@ -131,35 +149,7 @@ export function createKeptReads(ctx: Pick<ScreenContext, 'platform' | 'scope' | 
      * A kept read: the reply is kept; on a failure the screen's handler runs first,
      * then the kept reply (if any) goes to the reply handler, after `recalled`.
      */
-    sendAction(
-      scope: Scope,
-      action: string,
-      fields: readonly QueryField[],
-      timeoutMs: number | null,
-      onReply: (text: string) => void,
-      onFailure: (kind: FailureKind) => void,
-      onUndecodable: () => void,
-      recalled?: () => void,
-    ): void {
-      ctx.gatewayFor(scope).sendAction(
-        action,
-        fields,
-        timeoutMs,
-        (text) => {
-          onReply(text);
-          keep(action, fields, text);
-        },
-        (kind) => {
-          onFailure(kind);
-          void recall(scope, action, fields).then((text) => {
-            if (text === null || scope.disposed) return;
-            recalled?.();
-            onReply(text);
-          });
-        },
-        onUndecodable,
-      );
-    },
+    sendAction: sendKept,
   };
 }
 
