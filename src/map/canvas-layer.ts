@@ -15,8 +15,39 @@ interface CanvasInternals {
 const canvasProto = L.Canvas.prototype as unknown as { _onClick(this: unknown, e: MouseEvent): void };
 
 export abstract class CanvasLayer extends L.Canvas {
+  private frame: number | null = null;
+
   protected get internals(): CanvasInternals {
     return this as unknown as CanvasInternals;
+  }
+
+  override onRemove(map: L.Map): this {
+    if (this.frame !== null) L.Util.cancelAnimFrame(this.frame);
+    this.frame = null;
+    return super.onRemove(map);
+  }
+
+  /** Draws in the next frame, once however often asked. */
+  protected paintSoon(): void {
+    if (this.frame !== null || !this.internals._map) return;
+    this.frame = L.Util.requestAnimFrame(() => {
+      this.frame = null;
+      this.paint();
+    });
+  }
+
+  /**
+   * The canvas wiped for a new drawing, with what draws on it; null while the layer is
+   * not on a map or not yet sized.
+   */
+  protected cleared(): { map: L.Map; ctx: CanvasRenderingContext2D; canvas: HTMLCanvasElement; b: { min: L.Point; max: L.Point } } | null {
+    const { _map: map, _ctx: ctx, _container: canvas, _bounds: b } = this.internals;
+    if (!map || !ctx || !canvas || !b?.min || !b.max) return null;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.restore();
+    return { map, ctx, canvas, b: { min: b.min, max: b.max } };
   }
 
   /** Draws what the layer holds, as the canvas now lies. */

@@ -53,7 +53,6 @@ export class CommunityLayer extends CanvasLayer {
   private pointer: HTMLImageElement | null = null;
   private card: HTMLCanvasElement | null = null;
   private font = 'sans-serif';
-  private frame: number | null = null;
 
   constructor(private readonly pointerSrc: string) {
     super({ pane: COMM_PANE, padding: PADDING });
@@ -87,8 +86,6 @@ export class CommunityLayer extends CanvasLayer {
   }
 
   override onRemove(map: L.Map): this {
-    if (this.frame !== null) L.Util.cancelAnimFrame(this.frame);
-    this.frame = null;
     if (this.pointer) this.pointer.onload = null;
     return super.onRemove(map);
   }
@@ -160,25 +157,17 @@ export class CommunityLayer extends CanvasLayer {
     return true;
   }
 
-  private paintSoon(): void {
-    if (this.frame !== null || !this.internals._map) return;
-    this.frame = L.Util.requestAnimFrame(() => {
-      this.frame = null;
-      this.paint();
-    });
-  }
-
   /**
    * The cards to draw, in drawing order: found from the top down, a card is drawn when some
    * cell of its box or pointer has its centre in the canvas and not under the box of a card
    * drawn above it. A crowd so dense that only slivers of the cards below would show draws its
    * topmost cards alone, and never more than MAX_DRAWN: what is drawn is what can be read.
    */
-  private visible(b: L.Bounds, ox: number, oy: number): number[] {
-    const bx = b.min!.x;
-    const by = b.min!.y;
-    const gw = Math.max(1, Math.ceil((b.max!.x - bx) / CELL));
-    const gh = Math.max(1, Math.ceil((b.max!.y - by) / CELL));
+  private visible(b: { min: L.Point; max: L.Point }, ox: number, oy: number): number[] {
+    const bx = b.min.x;
+    const by = b.min.y;
+    const gw = Math.max(1, Math.ceil((b.max.x - bx) / CELL));
+    const gh = Math.max(1, Math.ceil((b.max.y - by) / CELL));
     const covered = new Uint8Array(gw * gh);
     const half = CELL / 2;
     // The cells whose centres lie in [from, to) along one axis.
@@ -206,12 +195,9 @@ export class CommunityLayer extends CanvasLayer {
   }
 
   protected paint(): void {
-    const { _map: map, _ctx: ctx, _container: canvas, _bounds: b } = this.internals;
-    if (!map || !ctx || !canvas || !b?.min || !b.max) return;
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
-    ctx.restore();
+    const drawing = this.cleared();
+    if (!drawing) return;
+    const { map, ctx, canvas, b } = drawing;
     let drawn = 0;
     this.drawnMask = new Uint8Array(0);
     if (this.order.length > 0 && this.project(map)) {

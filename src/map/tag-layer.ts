@@ -31,7 +31,6 @@ export class TagLayer extends CanvasLayer {
   private readonly images = new Map<string, HTMLImageElement | null>();
   /** Each loaded icon drawn once at its size on the map: the places then copy pixels, with no scaling or decoding. */
   private readonly sprites = new Map<string, HTMLCanvasElement>();
-  private frame: number | null = null;
 
   constructor() {
     super({ pane: TAG_PANE, padding: PADDING });
@@ -49,8 +48,6 @@ export class TagLayer extends CanvasLayer {
   }
 
   override onRemove(map: L.Map): this {
-    if (this.frame !== null) L.Util.cancelAnimFrame(this.frame);
-    this.frame = null;
     for (const im of this.images.values()) if (im) im.onload = im.onerror = null;
     return super.onRemove(map);
   }
@@ -104,21 +101,10 @@ export class TagLayer extends CanvasLayer {
     return true;
   }
 
-  private paintSoon(): void {
-    if (this.frame !== null || !this.internals._map) return;
-    this.frame = L.Util.requestAnimFrame(() => {
-      this.frame = null;
-      this.paint();
-    });
-  }
-
   protected paint(): void {
-    const { _map: map, _ctx: ctx, _container: canvas, _bounds: b } = this.internals;
-    if (!map || !ctx || !canvas || !b?.min || !b.max) return;
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
-    ctx.restore();
+    const drawing = this.cleared();
+    if (!drawing) return;
+    const { map, ctx, canvas, b } = drawing;
     let drawn = 0;
     if (this.project(map)) {
       const g = OVERLAY_GEOMETRY.tag;
