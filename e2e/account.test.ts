@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, pressBack, signIn, test } from './fixtures';
+import { expect, pressBack, signIn, test, watchToasts } from './fixtures';
 import { answerAction, fillToCap, longestTaskSince, longTaskLimit, pageNow, watchLongTasks } from './long-tasks';
 
 const fixtures = path.resolve(import.meta.dirname, '..', 'src', 'shell', 'update', 'fixtures');
@@ -226,19 +226,7 @@ test.describe('change password', () => {
     await screen.getByLabel('原密码').fill('demo123');
     await screen.getByLabel('新密码').fill('fresh-1');
     await screen.getByLabel('确认密码').fill('fresh-1');
-    // Every toast put up from here on, even one replaced at once by the next.
-    await page.evaluate(() => {
-      const w = window as unknown as { shown: string[] };
-      w.shown = [];
-      new MutationObserver((list) => {
-        for (const m of list)
-          m.addedNodes.forEach((n) => {
-            if (!(n instanceof HTMLElement)) return;
-            const toasts = n.classList.contains('qm-toast') ? [n] : Array.from(n.querySelectorAll('.qm-toast'));
-            for (const t of toasts) w.shown.push(t.textContent ?? '');
-          });
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    await watchToasts(page);
     for (let i = 0; i < 3; i++) {
       const answered = page.waitForResponse((r) => r.url().includes('updatePass.action'));
       await screen.getByRole('button', { name: '确认修改' }).click();

@@ -117,6 +117,22 @@ export async function signIn(page: Page, env: Env, name: string, password: strin
 }
 
 /** Presses the back key (Escape in the browser build). */
+/** Records in `window.shown` the text of every toast put up from now on, even one replaced at once by the next. */
+export async function watchToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { shown: string[] };
+    w.shown = [];
+    new MutationObserver((list) => {
+      for (const m of list)
+        m.addedNodes.forEach((n) => {
+          if (!(n instanceof HTMLElement)) return;
+          const toasts = n.classList.contains('qm-toast') ? [n] : Array.from(n.querySelectorAll('.qm-toast'));
+          for (const t of toasts) w.shown.push(t.textContent ?? '');
+        });
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
 export async function pressBack(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
 }

@@ -1,6 +1,6 @@
 // Toasts that replace each other, and a screen whose code cannot be fetched.
 import type { Page } from '@playwright/test';
-import { expect, pressBack, signIn, test } from './fixtures';
+import { expect, pressBack, signIn, test, watchToasts } from './fixtures';
 
 /** Offline for the app's code: every file not yet loaded fails. Answers the addresses that failed. */
 async function codeOffline(page: Page): Promise<string[]> {
@@ -177,19 +177,7 @@ test('after a retry, a step accepted on the reopened problem still refreshes the
 test('going offline on the frame shows one notice, though the login screen lies beneath', async ({ page, env }) => {
   await signIn(page, env, 'user', 'demo123');
   await page.waitForTimeout(2500);
-  // Every toast put up from here on, even one replaced at once by the next.
-  await page.evaluate(() => {
-    const w = window as unknown as { shown: string[] };
-    w.shown = [];
-    new MutationObserver((list) => {
-      for (const m of list)
-        m.addedNodes.forEach((n) => {
-          if (!(n instanceof HTMLElement)) return;
-          const toasts = n.classList.contains('qm-toast') ? [n] : Array.from(n.querySelectorAll('.qm-toast'));
-          for (const t of toasts) w.shown.push(t.textContent ?? '');
-        });
-    }).observe(document.body, { childList: true, subtree: true });
-  });
+  await watchToasts(page);
   await page.context().setOffline(true);
   await expect(page.getByText('当前无网络连接')).toBeVisible();
   await page.waitForTimeout(500);

@@ -17,33 +17,8 @@ async function loseNetwork(page: Page, env: Env): Promise<void> {
   );
 }
 
-/** How many replies the browser keeps (all accounts); -1 while the page is between two loads. */
-function keptCount(page: Page): Promise<number> {
-  return page
-    .evaluate(
-      () =>
-        new Promise<number>((resolve, reject) => {
-          const open = indexedDB.open('quillmark-kept', 1);
-          open.onupgradeneeded = () => {
-            open.result.createObjectStore('records');
-            open.result.createObjectStore('files');
-          };
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const req = open.result.transaction('records', 'readonly').objectStore('records').count();
-            req.onsuccess = () => {
-              open.result.close();
-              resolve(req.result);
-            };
-            req.onerror = () => reject(req.error);
-          };
-        }),
-    )
-    .catch(() => -1);
-}
-
-/** The accounts the kept records belong to (each key starts with its account's part). */
-function keptAccounts(page: Page): Promise<string[]> {
+/** The keys of the kept records (each starts with its account's part). */
+function keptKeys(page: Page): Promise<string[]> {
   return page.evaluate(
     () =>
       new Promise<string[]>((resolve, reject) => {
@@ -57,12 +32,24 @@ function keptAccounts(page: Page): Promise<string[]> {
           const req = open.result.transaction('records', 'readonly').objectStore('records').getAllKeys();
           req.onsuccess = () => {
             open.result.close();
-            resolve([...new Set(req.result.map((k) => String(k).split('/')[0]))].sort());
+            resolve(req.result.map(String));
           };
           req.onerror = () => reject(req.error);
         };
       }),
   );
+}
+
+/** How many replies the browser keeps (all accounts); -1 while the page is between two loads. */
+function keptCount(page: Page): Promise<number> {
+  return keptKeys(page)
+    .then((keys) => keys.length)
+    .catch(() => -1);
+}
+
+/** The accounts the kept records belong to. */
+async function keptAccounts(page: Page): Promise<string[]> {
+  return [...new Set((await keptKeys(page)).map((k) => k.split('/')[0]))].sort();
 }
 
 /** The event tab loads while hidden: its missions' message box comes up over the frame, and the user closes it. */
