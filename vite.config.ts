@@ -20,7 +20,9 @@ export default defineConfig({
   // The launch screen's and the login screen's code and pictures are declared in
   // index.html, so that they load beside the start script and the update check.
   plugins: [
-    vue(),
+    // Every component is written with setup (the app's, Vant's, the virtual list's): Vue's
+    // options API (data, methods, option hooks) is left out of the start script.
+    vue({ features: { optionsAPI: false } }),
     vantStyles(root),
     preloadChain({
       // The browser's stores and network watch, which the start reads before its update
@@ -55,8 +57,11 @@ export default defineConfig({
   build: {
     // The oldest web view the app supports (README); npm test checks dist/ against it.
     target: BUILD_TARGET,
+    // Every supported web view has module preloading (Chrome 66 on): no polyfill in the start script.
+    modulePreload: { polyfill: false },
     // Terser packs the chart engine about 5 KiB (gzipped) tighter than esbuild does.
     minify: 'terser',
+    terserOptions: { ecma: 2020, safari10: false, compress: { passes: 2 } },
     chunkSizeWarningLimit: 1500,
   },
   worker: { format: 'es' },

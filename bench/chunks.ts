@@ -1,5 +1,7 @@
 // Gzipped JavaScript of the app's start (the entry and what it imports at
-// once) beside what the statistics screens load when one of them opens, each
+// once), of the scripts the built page declares before the login screen (the
+// start script and its module preloads: the launch and login screens' code and
+// the browser stores the start reads), beside what the statistics screens load when one of them opens, each
 // screen's script with what it imports, all screens together, and the two
 // stream players apart, from a fresh production build. (What the browser
 // really fetches before the login screen is in the startup bench, from its
@@ -62,6 +64,12 @@ export async function run(): Promise<BenchResult[]> {
       if (!gz.has(file)) gz.set(file, gzipSync(readFileSync(path.join(out, file)), { level: 9 }).length);
       return gz.get(file)!;
     };
+    // The start script and the modules index.html preloads beside it, fetched before the login screen shows.
+    const html = readFileSync(path.join(out, 'index.html'), 'utf8');
+    const declared = new Set(
+      [...html.matchAll(/<(?:script type="module"[^>]*\ssrc|link rel="modulepreload"[^>]*\shref)="\.\/([^"]+\.js)"/g)].map((m) => m[1]!),
+    );
+    const declaredGz = [...declared].reduce((n, file) => n + gzipSync(readFileSync(path.join(out, file)), { level: 9 }).length, 0);
     const entryKey = Object.keys(manifest).find((k) => manifest[k]!.isEntry);
     if (!entryKey) throw new Error('no entry in the manifest');
     const atStart = closure(manifest, entryKey);
@@ -105,6 +113,11 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'KiB',
       })),
       { name: 'entry_js_gzip', value: kib(sum(atStart)), unit: 'KiB' },
+      {
+        name: 'login_js_gzip',
+        value: kib(declaredGz),
+        unit: `KiB in ${declared.size} files, declared before the login screen (goal at most 80)`,
+      },
       { name: 'statistics_js_gzip', value: kib(sum(added)), unit: 'KiB' },
       { name: 'statistics_chart_chunk_gzip', value: kib(chart), unit: 'KiB' },
     ];

@@ -302,4 +302,34 @@ test.describe('statistics', () => {
     await expect(row().nth(2)).toHaveText(String(rectified + 1));
     await expect(row().nth(1)).toHaveText(String(total));
   });
+
+  // The pickers' code comes with the main frame rather than with the start script.
+  const PICKER_CODE = '**/assets/after-start-*';
+  const fetched = (page: Page) =>
+    page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/after-start-[\w-]+\.js$/.test(e.name)));
+
+  test('the date picker opens though its code can no longer be fetched once the frame is open', async ({ page, env }) => {
+    await signIn(page, env, 'user', 'demo123');
+    await expect.poll(() => fetched(page)).toBe(true);
+    await page.route(PICKER_CODE, (r) => r.abort());
+    const s = await openTile(page, '问题统计', 'subpage/question-statistics');
+    await expect(tableRows(s).first()).toBeVisible();
+    await shiftYear(page, s.locator('[data-field="begin"]'), -1);
+  });
+
+  test('a date field whose picker cannot be fetched keeps its date, and the back key still leaves the screen', async ({ page, env }) => {
+    await page.route(PICKER_CODE, (r) => r.abort());
+    await signIn(page, env, 'user', 'demo123');
+    const s = await openTile(page, '问题统计', 'subpage/question-statistics');
+    await expect(tableRows(s).first()).toBeVisible();
+    const field = s.locator('[data-field="begin"]');
+    const before = await field.textContent();
+    await field.click();
+    await field.click();
+    await expect(page.locator('[data-picker="date"]')).toHaveCount(0);
+    await expect(field).toHaveText(before!);
+    // A pick left waiting would take the back key for itself.
+    await pressBack(page);
+    await expect(s).toHaveCount(0);
+  });
 });

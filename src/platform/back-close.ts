@@ -29,3 +29,13 @@ export function useBackClose(shown: () => boolean, close: () => void): void {
   );
   onBeforeUnmount(remove);
 }
+
+/**
+ * Loads the notices' action sheet and pickers now rather than on their first
+ * use (the main frame does, so that the screens above it find them there even
+ * when the network has gone since).
+ */
+export function preparePickers(): void {
+  const layer = inject(LAYER, null);
+  if (layer) layer.pickers = true;
+}

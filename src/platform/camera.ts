@@ -1,7 +1,8 @@
 // Camera and gallery through Capacitor's Camera plugin. In a browser the plugin
 // falls back to a file input, which is also how end-to-end tests hand in photos.
+// The plugin (with its browser part) is left out of the start script: it is
+// fetched when the main frame clears the camera's leftovers.
 import { App } from '@capacitor/app';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { CameraService, PickedImage } from './types';
@@ -78,6 +79,13 @@ function listenForRestored(): { take: () => Promise<PickedImage | null>; waiting
 export function createCamera(): CameraService {
   const web = !Capacitor.isNativePlatform();
   const restored = listenForRestored();
+  let plugin: Promise<typeof import('./after-start')> | null = null;
+  // A failed fetch is tried again on the next use.
+  const load = () =>
+    (plugin ??= import('./after-start').catch((e: unknown) => {
+      plugin = null;
+      throw e;
+    }));
   return {
     takeRestored: restored.take,
     async discard(image) {
@@ -87,6 +95,8 @@ export function createCamera(): CameraService {
       await remove({ path: `${CAMERA_FOLDER}/${nameOf(image.file)}`, directory: Directory.External });
     },
     async clearLeftovers() {
+      // The frame calls this as it opens: the plugin's code is there before a screen needs it.
+      void load().catch(() => undefined);
       if (web) return;
       const waiting = await restored.waiting();
       const keep = waiting?.file ? nameOf(waiting.file) : null;
@@ -98,6 +108,7 @@ export function createCamera(): CameraService {
       }
     },
     async capture() {
+      const { Camera, CameraResultType, CameraSource } = await load();
       let photo;
       try {
         photo = await Camera.getPhoto({
@@ -116,6 +127,7 @@ export function createCamera(): CameraService {
       return { url: resolveLocalFile(photo.webPath, photo.path), file: web ? undefined : photo.path } satisfies PickedImage;
     },
     async pick() {
+      const { Camera } = await load();
       try {
         const res = await Camera.pickImages({ quality: 100, limit: 0, correctOrientation: true });
         return res.photos.map((p) => ({ url: resolveLocalFile(p.webPath, p.path) }));

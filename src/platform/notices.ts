@@ -60,6 +60,10 @@ export interface LiveState {
 
 /** Everything PlatformLayer.vue renders, and the screens' open pop-ups (oldest first). */
 export interface LayerState {
+  /** The action sheet and the pickers are wanted: their code loads, and they stay mounted from then on. */
+  pickers: boolean;
+  /** Their code has come: they are drawn as they show. */
+  pickersDrawn: boolean;
   sheet: SheetState;
   date: DatePickerState;
   option: OptionPickerState;
@@ -214,6 +218,7 @@ export function createNotices(layer: LayerState = createLayerState()): Notices {
         sheetState.actions = options.actions.map((name) => ({ name }));
         sheetState.cancelText = options.cancelText ?? '取消';
         sheetState.resolve = resolve;
+        layer.pickers = true;
         sheetState.show = true;
       });
     },
@@ -232,6 +237,7 @@ export function createNotices(layer: LayerState = createLayerState()): Notices {
         state.max = max;
         state.value = formatDate(start).split('-');
         state.resolve = resolve;
+        layer.pickers = true;
         state.show = true;
       });
     },
@@ -244,6 +250,7 @@ export function createNotices(layer: LayerState = createLayerState()): Notices {
         const sel = options.selected ?? 0;
         state.value = [sel >= 0 && sel < options.options.length ? sel : 0];
         state.resolve = resolve;
+        layer.pickers = true;
         state.show = true;
       });
     },
@@ -287,17 +294,18 @@ export function createNotices(layer: LayerState = createLayerState()): Notices {
         preview.close();
         return true;
       }
+      // A pick whose pop-up is not drawn yet (its code still coming) is cancelled, and the key goes on.
       if (layer.date.show) {
         finishDate(layer.date, null);
-        return true;
+        if (layer.pickersDrawn) return true;
       }
       if (layer.option.show) {
         finishOption(layer.option, -1);
-        return true;
+        if (layer.pickersDrawn) return true;
       }
       if (sheetState.show) {
         finishSheet(sheetState, -1);
-        return true;
+        if (layer.pickersDrawn) return true;
       }
       if (dialogResolve) {
         const r = dialogResolve;
@@ -325,6 +333,8 @@ export function createNotices(layer: LayerState = createLayerState()): Notices {
 
 export function createLayerState(): LayerState {
   return reactive<LayerState>({
+    pickers: false,
+    pickersDrawn: false,
     sheet: { show: false, title: '', actions: [], cancelText: '取消', resolve: null },
     date: { show: false, title: '', value: [], min: new Date(2000, 0, 1), max: new Date(2100, 11, 31), resolve: null },
     option: { show: false, title: '', columns: [], value: [], resolve: null },
