@@ -1,3 +1,4 @@
+import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
 // The user's text size. The phone's system font size reaches the page only as
 // the web view's text zoom, which scales every font size given in pixels and
 // which the page cannot ask for: it is read off a measured em instead, a probe
@@ -74,4 +75,19 @@ export function textMeasure(): (text: string, font: string) => number {
     ctx.font = font;
     return ctx.measureText(text).width;
   };
+}
+
+/** The text size as a view's reactive value, followed while the view is mounted. */
+export function useTextScale(): Ref<number> {
+  const scale = ref(typeof document === 'undefined' ? 1 : textScale());
+  let stop: (() => void) | null = null;
+  onMounted(() => {
+    scale.value = textScale();
+    stop = watchTextScale((s) => (scale.value = s));
+  });
+  onBeforeUnmount(() => {
+    stop?.();
+    stop = null;
+  });
+  return scale;
 }
