@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, test, type Env } from './fixtures';
 import { arrangeEvent, detail, openProblem } from './problems';
-import { emulateTextZoom, textZoomFaults } from './text-zoom';
+import { canvasTextFaults, emulateTextZoom, textZoomFaults } from './text-zoom';
 
 const SIZES = [
   { width: 320, height: 568 },
@@ -70,6 +70,12 @@ for (const factor of [1.3, 2]) {
         await signIn(page, env, 'user', 'demo123');
         const home = page.locator('[data-screen="template/home-page"]');
         await expect(home.locator('[data-role="title"]')).not.toBeEmpty();
+        // The communities' cards, drawn on the map's canvas once the map has come to rest.
+        const comms = home.locator('canvas.qm-comms');
+        await expect(comms).toHaveAttribute('data-count', '6');
+        await expect(home.locator('[data-role="map"]')).toHaveAttribute('data-moving', 'false');
+        await expect.poll(async () => Number(await comms.getAttribute('data-drawn'))).toBeGreaterThan(0);
+        found.push(...(await canvasTextFaults(page, factor)).map((f) => `communities: ${f}`));
         // A places layer: the layer panel and a place's pop-up over the map.
         await home.locator('[data-role="layers"]').click();
         await home.locator('[data-role="layer-panel"]').getByText('消防栓').click();
@@ -98,6 +104,16 @@ for (const factor of [1.3, 2]) {
           await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0);
           if (await page.locator('.van-dialog').isVisible()) await page.locator('.van-dialog').getByRole('button').last().click();
           found.push(...(await faultsOf(page, caption)));
+          if (caption === '问题统计') {
+            // Both charts drawn; their labels settle once the bars have grown.
+            await expect(s.locator('.qm-stat-canvas canvas')).toHaveCount(2);
+            let last: string[] = [];
+            await expect
+              .poll(async () => (last = await canvasTextFaults(page, factor)).length)
+              .toBe(0)
+              .catch(() => undefined);
+            found.push(...last.map((f) => `${caption}: ${f}`));
+          }
           await page.keyboard.press('Escape');
           await expect(s).toBeHidden();
         }

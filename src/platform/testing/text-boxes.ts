@@ -1,8 +1,7 @@
 // What a text-size check finds wrong in laid-out text: a run cut by the edge
 // of its drawing, or two runs drawn over one another. Plain data in, so the
-// same check reads a chart drawn in Node and one drawn in the browser.
-import { chartTextBoxes, type ChartOption, type TextBox } from '../charts';
-import { drawSvg } from './svg-chart';
+// same check reads a chart drawn in Node and one drawn in the browser (it
+// imports nothing, so the end-to-end tests take it as it is).
 
 export interface Box {
   text: string;
@@ -35,17 +34,4 @@ export function textBoxFaults(boxes: readonly Box[], width: number, height: numb
       if (ox > 2 && oy > 2) faults.push(`overlap: ${name(a)} / ${name(b)}`);
     }
   return faults;
-}
-
-/** The texts of a chart drawn `width` x `height` by the engine in Node, with their faults. */
-export function drawnTexts(option: ChartOption, width: number, height: number): { boxes: TextBox[]; faults: string[] } {
-  const { chart } = drawSvg(option, width, height);
-  const boxes = chartTextBoxes(chart);
-  chart.dispose();
-  return { boxes, faults: textBoxFaults(boxes, width, height) };
-}
-
-/** One em a character: no narrower than the engine's own estimate in Node, so what fits by it fits as drawn there. */
-export function emMeasure(text: string, font: string): number {
-  return Array.from(text).length * Number(/(\d+(?:\.\d+)?)px/.exec(font)?.[1] ?? 12);
 }

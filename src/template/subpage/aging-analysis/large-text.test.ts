@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { rowsInView, type ChartFit } from '@/components/statistics/chart-parts';
 import type { StatItem } from '@/components/statistics/query';
-import { drawnTexts, emMeasure } from '@/platform/testing/text-boxes';
+import { drawnTexts, emMeasure } from '@/platform/testing/svg-chart';
 import { agingOption, agingPage, agingRowPx, agingScale, AGING_TOP } from './charts';
 
 const depts = (n: number): StatItem[] =>

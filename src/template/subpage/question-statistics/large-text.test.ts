@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { rowsInView, type ChartFit } from '@/components/statistics/chart-parts';
 import type { StatItem } from '@/components/statistics/query';
-import { drawnTexts, emMeasure } from '@/platform/testing/text-boxes';
+import { drawnTexts, emMeasure } from '@/platform/testing/svg-chart';
 import { categoryHeight, categoryOption, communityOption, communityPage, communityRowPx, communityScale, COMMUNITY_TOP } from './charts';
 
 const item = (Name: string, num1: unknown, num2: unknown, num3?: unknown): StatItem => ({ Name, num1, num2, num3 });
