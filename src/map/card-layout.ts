@@ -82,7 +82,11 @@ export function wrapLines(text: string, max: number, most: number, width: (t: st
     if (line.trim() !== '') lines.push(line.trim());
     line = '';
   };
-  for (const piece of pieces(Array.from(text).slice(0, LONGEST_LINE * most).join(''))) {
+  for (const piece of pieces(
+    Array.from(text)
+      .slice(0, LONGEST_LINE * most)
+      .join(''),
+  )) {
     if (width(line + piece) <= max) {
       line += piece;
       continue;
@@ -127,8 +131,20 @@ export function communityCard(title: string, num: string, scale: number, family:
     return {
       ...BASE_CARD,
       lines: [
-        line('name', fitLine(title, max, (t) => measure(t, titleFont)), titleFont, x, FIRST_MIDDLE),
-        line('count', fitLine(count, max, (t) => measure(t, countFont)), countFont, x, FIRST_MIDDLE + LINE_STEP),
+        line(
+          'name',
+          fitLine(title, max, (t) => measure(t, titleFont)),
+          titleFont,
+          x,
+          FIRST_MIDDLE,
+        ),
+        line(
+          'count',
+          fitLine(count, max, (t) => measure(t, countFont)),
+          countFont,
+          x,
+          FIRST_MIDDLE + LINE_STEP,
+        ),
       ],
     };
   }

@@ -276,7 +276,13 @@ export class CommunityLayer extends CanvasLayer {
   }
 
   /** The drawn cards in page pixels, each with its lines' boxes (a line is `px` high, around its middle). */
-  private drawnCards(): { left: number; top: number; width: number; height: number; lines: { text: string; px: number; left: number; top: number; width: number; height: number }[] }[] {
+  private drawnCards(): {
+    left: number;
+    top: number;
+    width: number;
+    height: number;
+    lines: { text: string; px: number; left: number; top: number; width: number; height: number }[];
+  }[] {
     const map = this.internals._map;
     if (!map || !this.project(map)) return [];
     const o = map.getPixelOrigin();
@@ -293,7 +299,14 @@ export class CommunityLayer extends CanvasLayer {
         top,
         width: g.width,
         height: g.height,
-        lines: g.lines.map((l) => ({ text: l.text, px: l.px, left: left + l.x - l.width / 2, top: top + l.y - l.px / 2, width: l.width, height: l.px })),
+        lines: g.lines.map((l) => ({
+          text: l.text,
+          px: l.px,
+          left: left + l.x - l.width / 2,
+          top: top + l.y - l.px / 2,
+          width: l.width,
+          height: l.px,
+        })),
       });
     }
     return out;
