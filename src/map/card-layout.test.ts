@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { communityCard, wrapLines, type CardLayout } from './card-layout';
+import { cardReach, communityCard, wrapLines, type CardLayout } from './card-layout';
 
 /** A wide character one em, anything else 0.6 em, bold a tenth wider: near enough a CJK font. */
 function measure(text: string, font: string): number {
@@ -17,6 +17,7 @@ describe('a community card at the base text size', () => {
     const c = communityCard('柳岸花园东路第一社区', '7', 1, 'sans-serif', measure);
     expect({ w: c.width, h: c.height, dx: c.dx, dy: c.dy }).toEqual({ w: 80, h: 50, dx: -26, dy: -72 });
     expect(pointerAt(c)).toEqual({ x: -6, y: -22, w: 40, h: 30 });
+    expect(cardReach(1)).toEqual({ left: 27, right: 55, up: 72, down: 8 });
     expect(c.lines.map((l) => [l.kind, l.text, l.font, l.x, l.y])).toEqual([
       ['name', '柳岸花园…', 'bold 12px sans-serif', 40, 20],
       ['count', '事件7项', '12px sans-serif', 40, 37],
@@ -57,6 +58,12 @@ describe('a community card at larger text sizes', () => {
         // The pointer is a picture: same size, same place at the point; the card sits on it.
         expect(pointerAt(c)).toEqual({ x: -6, y: -22, w: 40, h: 30 });
         expect(c.pointer.top).toBe(c.height);
+        // Inside the reach the layer skips cards beyond.
+        const r = cardReach(scale);
+        expect(-c.dx).toBeLessThanOrEqual(r.left);
+        expect(c.dx + c.width).toBeLessThanOrEqual(r.right);
+        expect(-c.dy).toBeLessThanOrEqual(r.up);
+        expect(c.dy + c.pointer.top + c.pointer.height).toBeLessThanOrEqual(r.down);
       });
     });
 

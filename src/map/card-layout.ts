@@ -64,6 +64,25 @@ export const BASE_CARD: CardBox = {
   pointer: { left: -BASE.dx + POINTER.fromPoint, top: BASE.height, width: POINTER.width, height: POINTER.height },
 };
 
+/**
+ * How far any card at text size `scale` may reach from its point (the pointer
+ * included): a card whose point lies further than this outside a view cannot show in it.
+ */
+export function cardReach(scale: number): { left: number; right: number; up: number; down: number } {
+  const s = Math.max(1, scale);
+  const width = Math.ceil(BASE.width * s);
+  // At the base size the card is the fixed box; above it, as many lines as a card may take.
+  const lines = s > 1 ? TITLE_LINES + COUNT_LINES : 2;
+  const height = s > 1 ? Math.ceil(CARD_BAND + (FIRST_MIDDLE - CARD_BAND) * s + LINE_STEP * s * (lines - 1) + UNDER_LAST * s) : BASE.height;
+  const centre = BASE.dx + BASE.width / 2;
+  return {
+    left: Math.ceil(width / 2 - centre) + 1,
+    right: Math.ceil(Math.max(centre + width / 2, POINTER.fromPoint + POINTER.width)) + 1,
+    up: -(BASE.dy + BASE.height) + Math.max(BASE.height, height),
+    down: BASE.dy + BASE.height + POINTER.height,
+  };
+}
+
 type Measure = (text: string, font: string) => number;
 
 /** Pieces a line may break between: each wide character alone, runs of letters and digits whole. */

@@ -8,7 +8,7 @@
 import L from 'leaflet';
 import { textMeasure, textScale, watchTextScale } from '@/platform/text-scale';
 import { CanvasLayer } from './canvas-layer';
-import { BASE_CARD, CARD_BAND, communityCard, type CardBox, type CardLayout } from './card-layout';
+import { BASE_CARD, CARD_BAND, cardReach, communityCard, type CardBox, type CardLayout } from './card-layout';
 import { latLng, type CommunityMark } from './types';
 
 export const COMM_PANE = 'qmComm';
@@ -204,7 +204,13 @@ export class CommunityLayer extends CanvasLayer {
     };
     const out: number[] = [];
     this.drawnMask = new Uint8Array(this.order.length);
+    // A card whose point lies beyond its reach from the canvas cannot show: it is not laid out.
+    const reach = cardReach(this.scale);
+    const [w, h] = [b.max.x - bx, b.max.y - by];
     for (let k = this.order.length - 1; k >= 0 && out.length < MAX_DRAWN; k--) {
+      const x = this.xs[k] - ox - bx;
+      const y = this.ys[k] - oy - by;
+      if (x + reach.right < 0 || x - reach.left > w || y + reach.down < 0 || y - reach.up > h) continue;
       const g = this.box(this.order[k]);
       const left = this.xs[k] - ox + g.dx - bx;
       const top = this.ys[k] - oy + g.dy - by;
