@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, test, type Env } from './fixtures';
 import { arrangeEvent, detail, openProblem } from './problems';
-import { emulateTextZoom, textZoomFaults } from './text-zoom';
+import { canvasTextFaults, emulateTextZoom, textZoomFaults } from './text-zoom';
 
 const SIZES = [
   { width: 320, height: 568 },
@@ -70,6 +70,12 @@ for (const factor of [1.3, 2]) {
         await signIn(page, env, 'user', 'demo123');
         const home = page.locator('[data-screen="template/home-page"]');
         await expect(home.locator('[data-role="title"]')).not.toBeEmpty();
+        // The communities' cards, drawn on the map's canvas once the map has come to rest.
+        const comms = home.locator('canvas.qm-comms');
+        await expect(comms).toHaveAttribute('data-count', '6');
+        await expect(home.locator('[data-role="map"]')).toHaveAttribute('data-moving', 'false');
+        await expect.poll(async () => Number(await comms.getAttribute('data-drawn'))).toBeGreaterThan(0);
+        found.push(...(await canvasTextFaults(page, factor)).map((f) => `communities: ${f}`));
         // A places layer: the layer panel and a place's pop-up over the map.
         await home.locator('[data-role="layers"]').click();
         await home.locator('[data-role="layer-panel"]').getByText('消防栓').click();
@@ -89,6 +95,7 @@ for (const factor of [1.3, 2]) {
         for (const [caption, screen] of [
           ['车辆轨迹', 'subpage/one-veh-trajectory'],
           ['问题统计', 'subpage/question-statistics'],
+          ['时效分析', 'subpage/aging-analysis'],
         ]) {
           const s = page.locator(`[data-screen="${screen}"]`);
           await expect(async () => {
@@ -98,6 +105,16 @@ for (const factor of [1.3, 2]) {
           await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0);
           if (await page.locator('.van-dialog').isVisible()) await page.locator('.van-dialog').getByRole('button').last().click();
           found.push(...(await faultsOf(page, caption)));
+          if (screen !== 'subpage/one-veh-trajectory') {
+            // The charts drawn; their labels settle once the bars have grown.
+            await expect(s.locator('.qm-stat-canvas canvas')).toHaveCount(caption === '问题统计' ? 2 : 1);
+            let last: string[] = [];
+            await expect
+              .poll(async () => (last = await canvasTextFaults(page, factor)).length)
+              .toBe(0)
+              .catch(() => undefined);
+            found.push(...last.map((f) => `${caption}: ${f}`));
+          }
           await page.keyboard.press('Escape');
           await expect(s).toBeHidden();
         }
@@ -106,3 +123,36 @@ for (const factor of [1.3, 2]) {
     });
   }
 }
+
+test.describe('community cards at 200 % text on 375 x 667', () => {
+  test.use({ viewport: { width: 375, height: 667 } });
+  test.beforeEach(async ({ page }) => emulateTextZoom(page, 2));
+
+  test('a tap on the part a card grew by opens its community', async ({ page, env }) => {
+    await signIn(page, env, 'user', 'demo123');
+    const home = page.locator('[data-screen="template/home-page"]');
+    const comms = home.locator('canvas.qm-comms');
+    await expect(comms).toHaveAttribute('data-count', '6');
+    await expect(home.locator('[data-role="map"]')).toHaveAttribute('data-moving', 'false');
+    await expect.poll(async () => Number(await comms.getAttribute('data-drawn'))).toBeGreaterThan(0);
+    // The top card whose band (above where the base 80 x 50 card would end) lies in open view.
+    const spot = await comms.evaluate((el) => {
+      type Card = { left: number; top: number; width: number; height: number; lines: { text: string }[] };
+      const cards = (el as unknown as { qmDrawnCards(): Card[] }).qmDrawnCards();
+      for (let k = cards.length - 1; k >= 0; k--) {
+        const c = cards[k];
+        const x = c.left + c.width / 2;
+        const y = c.top + 4;
+        const above = cards.slice(k + 1).some((d) => x >= d.left && x < d.left + d.width && y >= d.top && y < d.top + d.height);
+        if (c.height > 54 && !above && document.elementFromPoint(x, y) === el) return { x, y, name: c.lines[0].text };
+      }
+      return null;
+    });
+    expect(spot).not.toBeNull();
+    await page.touchscreen.tap(spot!.x, spot!.y);
+    const list = page.locator('[data-screen="subpage/search-over-page"]');
+    await expect(list).toBeVisible();
+    // The community whose card was tapped: its name in the list's title (the card may show only its start).
+    await expect(list.locator('.qm-titlebar .van-nav-bar__title')).toContainText(spot!.name.replace(/…$/, ''));
+  });
+});

@@ -187,3 +187,82 @@ export async function textZoomFaults(page: Page): Promise<string[]> {
     return [...new Set(faults)];
   });
 }
+
+/**
+ * What the text size breaks in the text drawn on canvases, which the page's own layout
+ * cannot see: the statistics charts' texts (as the chart engine laid them out) and the
+ * home map's community cards (as the layer drew them). Each must be drawn at `factor`
+ * times its base size of at least `basePx`, no text past its canvas or card, none over
+ * another text of its chart or card, nor under the chart's title, legend or page note.
+ */
+export async function canvasTextFaults(page: Page, factor: number, basePx = 11): Promise<string[]> {
+  const drawn = await page.evaluate(() => {
+    type Box = { text: string; px: number; x: number; y: number; width: number; height: number };
+    const live = (e: Element) => !e.closest('[inert], [aria-hidden="true"]') && e.getBoundingClientRect().width > 0;
+    const charts = Array.from(document.querySelectorAll('.qm-stat-canvas'))
+      .filter(live)
+      .map((el) => {
+        const boxesOf = (el as unknown as { qmTextBoxes?: () => Box[] }).qmTextBoxes;
+        const r = el.getBoundingClientRect();
+        // The chart's own texts on the page around the canvas (title, legend, page note), in the canvas's pixels.
+        const html: Box[] = [];
+        const host = el.closest('[data-chart]') ?? el.parentElement!;
+        const walker = document.createTreeWalker(host, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if (!n.textContent?.trim() || el.contains(n) || !n.parentElement || !live(n.parentElement)) continue;
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          for (const q of Array.from(range.getClientRects()))
+            html.push({ text: n.textContent, px: 0, x: q.left - r.left, y: q.top - r.top, width: q.width, height: q.height });
+        }
+        return {
+          name: host.getAttribute('data-chart') ?? 'chart',
+          width: r.width,
+          height: r.height,
+          boxes: boxesOf ? boxesOf() : null,
+          html,
+        };
+      });
+    const cards = Array.from(document.querySelectorAll('canvas.qm-comms'))
+      .filter(live)
+      .flatMap((el) => {
+        const f = (el as unknown as { qmDrawnCards?: () => unknown[] }).qmDrawnCards;
+        return f
+          ? [f() as { left: number; top: number; width: number; height: number; lines: (Box & { left: number; top: number })[] }[]]
+          : [null];
+      });
+    return { charts, cards };
+  });
+  const faults: string[] = [];
+  const { textBoxFaults } = await import('../src/platform/testing/text-boxes');
+  const least = basePx * factor - 0.5;
+  for (const c of drawn.charts) {
+    if (!c.boxes) {
+      faults.push(`${c.name}: the chart's text cannot be read`);
+      continue;
+    }
+    if (!c.boxes.length) faults.push(`${c.name}: no text drawn`);
+    for (const b of c.boxes) if (b.px < least) faults.push(`${c.name}: "${b.text.trim()}" drawn at ${b.px} px`);
+    faults.push(...textBoxFaults(c.boxes, c.width, c.height).map((f) => `${c.name}: ${f}`));
+    for (const h of c.html)
+      for (const b of c.boxes) {
+        const ox = Math.min(h.x + h.width, b.x + b.width) - Math.max(h.x, b.x);
+        const oy = Math.min(h.y + h.height, b.y + b.height) - Math.max(h.y, b.y);
+        if (ox > 2 && oy > 2) faults.push(`${c.name}: "${h.text.trim().slice(0, 12)}" over "${b.text.trim().slice(0, 12)}"`);
+      }
+  }
+  for (const list of drawn.cards) {
+    if (!list) {
+      faults.push("the communities' cards cannot be read");
+      continue;
+    }
+    for (const card of list) {
+      const boxes = card.lines.map((l) => ({ ...l, x: l.left - card.left, y: l.top - card.top }));
+      const name = card.lines.map((l) => l.text).join('');
+      for (const b of boxes) if (b.px < 12 * factor - 0.5) faults.push(`card "${name}": "${b.text}" drawn at ${b.px} px`);
+      faults.push(...textBoxFaults(boxes, card.width, card.height).map((f) => `card "${name}": ${f}`));
+      if (!/事件[^…]*\d[^…]*项$/.test(name)) faults.push(`card "${name}": its count is cut`);
+    }
+  }
+  return [...new Set(faults)];
+}

@@ -6,30 +6,21 @@
 // crowd of cards costs what the view can show, not what the reply holds.
 // A tap is found by the card's box under it, the southernmost on top.
 import L from 'leaflet';
+import { textMeasure, textScale, watchTextScale } from '@/platform/text-scale';
 import { CanvasLayer } from './canvas-layer';
-import { OVERLAY_GEOMETRY } from './placement';
-import { fitLine } from './text-fit';
+import { BASE_CARD, CARD_BAND, cardReach, communityCard, type CardBox, type CardLayout } from './card-layout';
 import { latLng, type CommunityMark } from './types';
 
 export const COMM_PANE = 'qmComm';
 /** The canvas reaches this many view sizes beyond each edge of the view, so that a drag shows drawn cards. */
 const PADDING = 0.5;
 
-const CARD = OVERLAY_GEOMETRY.community;
-/** The coloured band at the card's top and the card's rounded corners. */
-const BAND = 8;
+/** The card's rounded corners. */
 const RADIUS = 6;
-/** The pointer's area below the band, relative to the card's top-left. */
-const POINTER = { left: 20, top: BAND + 42, width: 40, height: 30 };
 /** The shadow (0 2px 6px) reaches this far beyond the card. */
 const SHADOW_Y = 2;
 const SHADOW_BLUR = 6;
 const SHADOW_REACH = SHADOW_BLUR + SHADOW_Y;
-/** Text lines: inner margin at both sides, and the middle of each 24 px line below the band. */
-const TEXT_INSET = 4;
-const TITLE_MIDDLE = BAND + 12;
-const NUM_MIDDLE = BAND + 17 + 12;
-const TEXT_WIDTH = CARD.width - 2 * TEXT_INSET;
 /** Side of the cells in which the layer keeps track of what cards above already cover, px. */
 const CELL = 8;
 /** Most cards drawn at once: more could not be told apart on a phone's map. */
@@ -47,12 +38,16 @@ export class CommunityLayer extends CanvasLayer {
   private projectedAt: number | null = null;
   /** Which cards the last drawing showed, same index as `order`: only those take taps. */
   private drawnMask = new Uint8Array(0);
-  /** Each card's two lines once cut to its width, by index into `marks`. */
-  private titles: (string | undefined)[] = [];
-  private nums: (string | undefined)[] = [];
+  /** Each card's box and lines once laid out at the text size, by index into `marks`. */
+  private layouts: (CardLayout | undefined)[] = [];
   private pointer: HTMLImageElement | null = null;
-  private card: HTMLCanvasElement | null = null;
+  /** The white card of each size in use, drawn once. */
+  private pictures = new Map<string, HTMLCanvasElement | null>();
   private font = 'sans-serif';
+  /** The user's text size: the cards' text follows it, as the page's does. */
+  private scale = 1;
+  private measure: ((text: string, font: string) => number) | null = null;
+  private stopScale: (() => void) | null = null;
 
   constructor(private readonly pointerSrc: string) {
     super({ pane: COMM_PANE, padding: PADDING });
@@ -81,13 +76,42 @@ export class CommunityLayer extends CanvasLayer {
       im.onload = () => this.paintSoon();
       im.src = this.pointerSrc;
       this.pointer = im;
+      const doc = canvas.ownerDocument;
+      this.measure = textMeasure();
+      this.setScale(textScale(doc));
+      this.stopScale = watchTextScale((s) => this.setScale(s), doc);
+      // For tests and tools: the cards as last drawn, in page pixels. Costs nothing until called.
+      Object.defineProperty(canvas, 'qmDrawnCards', { configurable: true, value: () => this.drawnCards() });
     }
     return this;
   }
 
   override onRemove(map: L.Map): this {
     if (this.pointer) this.pointer.onload = null;
+    this.stopScale?.();
+    this.stopScale = null;
     return super.onRemove(map);
+  }
+
+  private setScale(s: number): void {
+    if (s === this.scale) return;
+    this.scale = s;
+    this.layouts = new Array<CardLayout | undefined>(this.marks.length);
+    this.pictures.clear();
+    this.paintSoon();
+  }
+
+  /** The card of `marks[i]` with its lines, laid out once per text size. */
+  private layout(i: number): CardLayout {
+    const done = this.layouts[i];
+    if (done) return done;
+    const m = this.marks[i];
+    return (this.layouts[i] = communityCard(m.title, String(m.num), this.scale, this.font, this.measure ?? (() => 0)));
+  }
+
+  /** Where the card of `marks[i]` lies: the same box at the base size, measured from its text above it. */
+  private box(i: number): CardBox {
+    return this.scale <= 1 ? BASE_CARD : this.layout(i);
   }
 
   /** Shows these communities in place of any before; a tap on a card calls `onTap` with its community. */
@@ -98,8 +122,7 @@ export class CommunityLayer extends CanvasLayer {
     // Stable: of two at one latitude the later one is on top, as later elements are.
     order.sort((a, b) => list[b].point.lat - list[a].point.lat);
     this.order = Int32Array.from(order);
-    this.titles = new Array<string | undefined>(list.length);
-    this.nums = new Array<string | undefined>(list.length);
+    this.layouts = new Array<CardLayout | undefined>(list.length);
     this.projectedAt = null;
     this.drawnMask = new Uint8Array(0);
     const canvas = this.internals._container;
@@ -128,12 +151,13 @@ export class CommunityLayer extends CanvasLayer {
     const o = map.getPixelOrigin();
     for (let k = this.order.length - 1; k >= 0; k--) {
       if (!this.drawnMask[k]) continue;
-      const left = this.xs[k] - o.x + CARD.dx;
-      const top = this.ys[k] - o.y + CARD.dy;
-      const inBox = x >= left && x < left + CARD.width && y >= top && y < top + CARD.height;
-      const px = left + POINTER.left;
-      const py = top + POINTER.top;
-      const inPointer = x >= px && x < px + POINTER.width && y >= py && y < py + POINTER.height;
+      const g = this.box(this.order[k]);
+      const left = this.xs[k] - o.x + g.dx;
+      const top = this.ys[k] - o.y + g.dy;
+      const inBox = x >= left && x < left + g.width && y >= top && y < top + g.height;
+      const px = left + g.pointer.left;
+      const py = top + g.pointer.top;
+      const inPointer = x >= px && x < px + g.pointer.width && y >= py && y < py + g.pointer.height;
       if (inBox || inPointer) return this.order[k];
     }
     return undefined;
@@ -180,15 +204,22 @@ export class CommunityLayer extends CanvasLayer {
     };
     const out: number[] = [];
     this.drawnMask = new Uint8Array(this.order.length);
+    // A card whose point lies beyond its reach from the canvas cannot show: it is not laid out.
+    const reach = cardReach(this.scale);
+    const [w, h] = [b.max.x - bx, b.max.y - by];
     for (let k = this.order.length - 1; k >= 0 && out.length < MAX_DRAWN; k--) {
-      const left = this.xs[k] - ox + CARD.dx - bx;
-      const top = this.ys[k] - oy + CARD.dy - by;
-      const px = left + POINTER.left;
-      const py = top + POINTER.top;
-      if (!open(left, left + CARD.width, top, top + CARD.height) && !open(px, px + POINTER.width, py, py + POINTER.height)) continue;
+      const x = this.xs[k] - ox - bx;
+      const y = this.ys[k] - oy - by;
+      if (x + reach.right < 0 || x - reach.left > w || y + reach.down < 0 || y - reach.up > h) continue;
+      const g = this.box(this.order[k]);
+      const left = this.xs[k] - ox + g.dx - bx;
+      const top = this.ys[k] - oy + g.dy - by;
+      const px = left + g.pointer.left;
+      const py = top + g.pointer.top;
+      if (!open(left, left + g.width, top, top + g.height) && !open(px, px + g.pointer.width, py, py + g.pointer.height)) continue;
       out.push(k);
       this.drawnMask[k] = 1;
-      const [i0, i1, j0, j1] = [first(left), after(left + CARD.width, gw), first(top), after(top + CARD.height, gh)];
+      const [i0, i1, j0, j1] = [first(left), after(left + g.width, gw), first(top), after(top + g.height, gh)];
       for (let j = j0; j < j1; j++) if (i1 > i0) covered.fill(1, j * gw + i0, j * gw + i1);
     }
     return out.reverse();
@@ -203,16 +234,14 @@ export class CommunityLayer extends CanvasLayer {
     if (this.order.length > 0 && this.project(map)) {
       const o = map.getPixelOrigin();
       const list = this.visible(b, o.x, o.y);
-      const card = this.cardPicture(canvas);
       const pointer = this.pointer && this.pointer.complete && this.pointer.naturalWidth > 0 ? this.pointer : null;
       ctx.save();
       ctx.textAlign = 'center';
       ctx.textBaseline = 'middle';
       for (const k of list) {
         const i = this.order[k];
-        const left = this.xs[k] - o.x + CARD.dx;
-        const top = this.ys[k] - o.y + CARD.dy;
-        this.drawCard(ctx, card, pointer, i, left, top);
+        const g = this.layout(i);
+        this.drawCard(ctx, g, this.cardPicture(canvas, g), pointer, i, this.xs[k] - o.x + g.dx, this.ys[k] - o.y + g.dy);
       }
       ctx.restore();
       drawn = list.length;
@@ -222,6 +251,7 @@ export class CommunityLayer extends CanvasLayer {
 
   private drawCard(
     ctx: CanvasRenderingContext2D,
+    g: CardLayout,
     card: HTMLCanvasElement | null,
     pointer: HTMLImageElement | null,
     i: number,
@@ -229,47 +259,84 @@ export class CommunityLayer extends CanvasLayer {
     top: number,
   ): void {
     const m = this.marks[i];
-    if (card) ctx.drawImage(card, left - SHADOW_REACH, top - SHADOW_REACH, CARD.width + 2 * SHADOW_REACH, CARD.height + 2 * SHADOW_REACH);
+    if (card) ctx.drawImage(card, left - SHADOW_REACH, top - SHADOW_REACH, g.width + 2 * SHADOW_REACH, g.height + 2 * SHADOW_REACH);
     // The band's colour is server text: only a value the browser takes as a colour takes effect.
     ctx.fillStyle = DEFAULT_BAND;
     ctx.fillStyle = m.color;
     ctx.beginPath();
-    ctx.moveTo(left, top + BAND);
+    ctx.moveTo(left, top + CARD_BAND);
     ctx.lineTo(left, top + RADIUS);
     ctx.arcTo(left, top, left + RADIUS, top, RADIUS);
-    ctx.lineTo(left + CARD.width - RADIUS, top);
-    ctx.arcTo(left + CARD.width, top, left + CARD.width, top + RADIUS, RADIUS);
-    ctx.lineTo(left + CARD.width, top + BAND);
+    ctx.lineTo(left + g.width - RADIUS, top);
+    ctx.arcTo(left + g.width, top, left + g.width, top + RADIUS, RADIUS);
+    ctx.lineTo(left + g.width, top + CARD_BAND);
     ctx.closePath();
     ctx.fill();
-    if (pointer) ctx.drawImage(pointer, left + POINTER.left, top + POINTER.top, POINTER.width, POINTER.height);
-    const x = left + CARD.width / 2;
-    ctx.font = `bold 12px ${this.font}`;
-    ctx.fillStyle = '#000';
-    const title = (this.titles[i] ??= fitLine(m.title, TEXT_WIDTH, (t) => ctx.measureText(t).width));
-    ctx.fillText(title, x, top + TITLE_MIDDLE);
-    ctx.font = `12px ${this.font}`;
-    ctx.fillStyle = '#555';
-    const num = (this.nums[i] ??= fitLine(`事件${m.num}项`, TEXT_WIDTH, (t) => ctx.measureText(t).width));
-    ctx.fillText(num, x, top + NUM_MIDDLE);
+    const p = g.pointer;
+    if (pointer) ctx.drawImage(pointer, left + p.left, top + p.top, p.width, p.height);
+    for (const line of g.lines) {
+      ctx.font = line.font;
+      ctx.fillStyle = line.kind === 'name' ? '#000' : '#555';
+      ctx.fillText(line.text, left + line.x, top + line.y);
+    }
   }
 
-  /** The white card with its rounded corners and shadow, drawn once: each card then copies its pixels. */
-  private cardPicture(canvas: HTMLCanvasElement): HTMLCanvasElement | null {
-    if (this.card) return this.card;
+  /** The drawn cards in page pixels, each with its lines' boxes (a line is `px` high, around its middle). */
+  private drawnCards(): {
+    left: number;
+    top: number;
+    width: number;
+    height: number;
+    lines: { text: string; px: number; left: number; top: number; width: number; height: number }[];
+  }[] {
+    const map = this.internals._map;
+    if (!map || !this.project(map)) return [];
+    const o = map.getPixelOrigin();
+    const page = map.getContainer().getBoundingClientRect();
+    const out = [];
+    for (let k = 0; k < this.order.length; k++) {
+      if (!this.drawnMask[k]) continue;
+      const g = this.layout(this.order[k]);
+      const at = map.layerPointToContainerPoint(L.point(this.xs[k] - o.x + g.dx, this.ys[k] - o.y + g.dy));
+      const left = page.left + at.x;
+      const top = page.top + at.y;
+      out.push({
+        left,
+        top,
+        width: g.width,
+        height: g.height,
+        lines: g.lines.map((l) => ({
+          text: l.text,
+          px: l.px,
+          left: left + l.x - l.width / 2,
+          top: top + l.y - l.px / 2,
+          width: l.width,
+          height: l.px,
+        })),
+      });
+    }
+    return out;
+  }
+
+  /** The white card of this size with its rounded corners and shadow, drawn once: each card of the size then copies its pixels. */
+  private cardPicture(canvas: HTMLCanvasElement, g: CardBox): HTMLCanvasElement | null {
+    const key = `${g.width}x${g.height}`;
+    const done = this.pictures.get(key);
+    if (done !== undefined) return done;
     // The renderer draws at twice the size on a high-density screen.
     const scale = L.Browser.retina ? 2 : 1;
     const pic = canvas.ownerDocument.createElement('canvas');
-    pic.width = (CARD.width + 2 * SHADOW_REACH) * scale;
-    pic.height = (CARD.height + 2 * SHADOW_REACH) * scale;
+    pic.width = (g.width + 2 * SHADOW_REACH) * scale;
+    pic.height = (g.height + 2 * SHADOW_REACH) * scale;
     const c = pic.getContext('2d');
+    this.pictures.set(key, c ? pic : null);
     if (!c) return null;
     c.scale(scale, scale);
     c.shadowColor = 'rgba(0, 0, 0, 0.25)';
     c.shadowBlur = SHADOW_BLUR * scale;
     c.shadowOffsetY = SHADOW_Y * scale;
     c.fillStyle = '#fff';
-    const [x, y, w, h, r] = [SHADOW_REACH, SHADOW_REACH, CARD.width, CARD.height, RADIUS];
+    const [x, y, w, h, r] = [SHADOW_REACH, SHADOW_REACH, g.width, g.height, RADIUS];
     c.beginPath();
     c.moveTo(x + r, y);
     c.arcTo(x + w, y, x + w, y + h, r);
@@ -278,7 +345,6 @@ export class CommunityLayer extends CanvasLayer {
     c.arcTo(x, y, x + w, y, r);
     c.closePath();
     c.fill();
-    this.card = pic;
     return pic;
   }
 }

@@ -42,6 +42,47 @@ export function rowAt(
   return { index, top: at - height / 2, height, x, y };
 }
 
+/** A run of text as the chart laid it out, in the chart element's pixels. */
+export interface TextBox {
+  text: string;
+  /** Type size, px. */
+  px: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What the engine's scene holds, as far as a text's box is read from it. */
+interface SceneText {
+  type: string;
+  ignore?: boolean;
+  invisible?: boolean;
+  style: { text?: unknown; font?: string };
+  getBoundingRect(): { clone(): { applyTransform(m: unknown): void; x: number; y: number; width: number; height: number } };
+  getComputedTransform(): unknown;
+}
+
+/**
+ * Every run of text the chart draws, where it lies and at what size: the engine's
+ * own layout, read from its scene (each styled piece of a label is one run).
+ */
+export function chartTextBoxes(chart: Pick<EChartsType, 'getZr'>): TextBox[] {
+  const zr = chart.getZr() as unknown as { storage: { getDisplayList(update: boolean): SceneText[] } };
+  const out: TextBox[] = [];
+  for (const el of zr.storage.getDisplayList(true)) {
+    if (el.type !== 'tspan' || el.ignore || el.invisible) continue;
+    const text = typeof el.style.text === 'string' ? el.style.text : String(el.style.text ?? '');
+    if (text.trim() === '') continue;
+    const r = el.getBoundingRect().clone();
+    const m = el.getComputedTransform();
+    if (m) r.applyTransform(m);
+    const px = Number(/(\d+(?:\.\d+)?)px/.exec(el.style.font ?? '')?.[1] ?? 12);
+    out.push({ text, px, x: r.x, y: r.y, width: r.width, height: r.height });
+  }
+  return out;
+}
+
 export interface ChartHost {
   /** Replaces what the chart shows. */
   setOption(option: ChartOption): void;
@@ -61,6 +102,8 @@ export function createChartHost(el: HTMLElement): ChartHost {
   let chart: EChartsType | null = markRaw(init(el, undefined, { renderer: 'canvas' }));
   const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => chart?.resize());
   observer?.observe(el);
+  // For tests and tools: the text as the chart last laid it out. Costs nothing until called.
+  Object.defineProperty(el, 'qmTextBoxes', { configurable: true, value: () => (chart ? chartTextBoxes(chart) : []) });
   return markRaw({
     setOption(option: ChartOption) {
       chart?.setOption(option, { notMerge: true });

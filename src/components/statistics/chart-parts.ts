@@ -22,6 +22,55 @@ export interface RowPage {
 /** Room a paged chart leaves above its grid for the line that says which rows are in view, px. */
 export const PAGE_NOTE_PX = 18;
 
+/**
+ * What a chart's text is fitted to: the user's text size (1 at the base size) and
+ * the chart's width, with a measure of text as the chart engine draws it. At the
+ * base size the charts keep their fixed look and this is not read; a larger text
+ * scales every text of the chart by `scale` and lays the chart out around it.
+ */
+export interface ChartFit {
+  scale: number;
+  width: number;
+  /** Width in px of a line in a CSS font ("13px sans-serif"). */
+  measure(text: string, font: string): number;
+}
+
+/** Whether the chart is laid out for a larger text. */
+export function enlarged(fit: ChartFit | undefined): fit is ChartFit {
+  return !!fit && fit.scale > 1;
+}
+
+/** The engine's own font family, in which its labels are drawn and measured. */
+export const CHART_FONT = 'sans-serif';
+
+/** The page note's height: at a larger text it may take two lines. */
+export function pageNotePx(scale: number): number {
+  return scale > 1 ? Math.ceil(2 * PAGE_NOTE_PX * scale) : PAGE_NOTE_PX;
+}
+
+/**
+ * The grid's top edge: at the base size `top` leaves room for the title and
+ * legend drawn over the chart; at a larger text these stand above the chart
+ * instead (they would cover its first rows), and only a margin is left.
+ */
+export function gridTopAt(top: number, scale: number): number {
+  return scale > 1 ? Math.ceil(6 * scale) : top;
+}
+
+/** Below the grid of a paged chart: the value axis labels and the 3 % margin, px at the base size. */
+const AXIS_PX = 40;
+
+/**
+ * How many rows of `rowPx` a paged chart `height` px high shows at once, and the
+ * height each takes (the scroll that moves the page by one row), for a grid whose
+ * base top is `top`, at text size `scale`.
+ */
+export function rowsInView(height: number, top: number, rowPx: number, scale: number): { count: number; pitch: number } {
+  const plot = height - gridTopAt(top, scale) - pageNotePx(scale) - AXIS_PX * Math.max(1, scale);
+  const count = Math.max(1, Math.floor(plot / rowPx));
+  return { count, pitch: plot / count };
+}
+
 /** The end of a value axis that holds `v`: the next of 1, 2, 2.5, 5 times a power of ten (at least 1). */
 export function niceCeil(v: number): number {
   if (!(v > 1)) return 1;
@@ -44,6 +93,11 @@ export function labelWidth(names: readonly unknown[], max = 96): number {
   }
   // The engine cuts a name a little before its measured width: some room to spare.
   return Math.max(24, Math.min(max, Math.ceil(widest) + 8));
+}
+
+/** The names' room at a larger text: as at the base size scaled, but never more than two fifths of the chart. */
+function labelWidthAt(base: number, fit: ChartFit): number {
+  return Math.max(24, Math.min(Math.ceil(base * fit.scale), Math.floor(fit.width * 0.4)));
 }
 
 /** The 1-based positions in the list of a page's first and last rows, for a list drawn from the top or from the bottom. */
@@ -150,7 +204,9 @@ export function rowBarsOption(
   top: number,
   series: Record<string, unknown>,
   scale?: PageScale,
+  fit?: ChartFit,
 ): ChartOption {
+  if (enlarged(fit)) return largeRowBars(defs, rows, top, series, scale, fit);
   return {
     // A page follows the finger: no growing bars on every step.
     ...(scale ? { animation: false } : { animationDuration: 600 }),
@@ -168,6 +224,70 @@ export function rowBarsOption(
       itemStyle: { color: d.color },
       data: rows.map((it) => valueItem(d.value(it))),
       ...series,
+    })),
+  };
+}
+
+/**
+ * The same chart at a larger text: every label at the scaled size, the bars as
+ * thick as their labels are high where the row has room (its height, `rowPx` of
+ * the chart, keeps the labels of bars side by side apart), names in a room of
+ * their own cut with an ellipsis (the whole name is in the row's tip and in the
+ * summary), value axis labels that make way for one another, room past the
+ * longest bar for a label beside it, and a label inside a bar left out where the
+ * bar is too short to hold it (its value is in the tip and the summary).
+ */
+function largeRowBars(
+  defs: readonly SeriesDef[],
+  rows: readonly StatItem[],
+  top: number,
+  series: Record<string, unknown>,
+  scale: PageScale | undefined,
+  fit: ChartFit,
+): ChartOption {
+  const px = Math.round(12 * fit.scale * 10) / 10;
+  const font = `${px}px ${CHART_FONT}`;
+  const names = rows.map((it) => chartText(it.Name));
+  const room = labelWidthAt(scale?.labelWidth ?? labelWidth(names), fit);
+  const label = (series.label ?? {}) as Record<string, unknown>;
+  const gridTop = gridTopAt(top, fit.scale) + (scale ? pageNotePx(fit.scale) : 0);
+  const stacked = 'stack' in series;
+  // The axis's end, as a page's scale gives it or as this chart's longest bar needs.
+  let longest = 0;
+  for (const it of rows) {
+    const values = defs.map((d) => d.value(it));
+    longest = Math.max(longest, stacked ? values.reduce((a, b) => a + b, 0) : Math.max(0, ...values));
+  }
+  const max = scale?.max ?? niceCeil(longest);
+  // A label beside its bar needs room past the longest bar; one inside its bar shows only where the bar holds it.
+  const beside = label.position === 'right';
+  let widest = 0;
+  if (beside) for (const it of rows) for (const d of defs) widest = Math.max(widest, fit.measure(String(d.value(it)), font));
+  const right = Math.max(Math.ceil(fit.width * 0.04), beside ? Math.ceil(widest + 10) : 0);
+  const plot = fit.width * 0.97 - room - 8 - right;
+  const fits = (v: number) => beside || (v / max) * plot >= fit.measure(String(v), font) + 4;
+  return {
+    ...(scale ? { animation: false } : { animationDuration: 600 }),
+    grid: { ...barGrid(gridTop), right, bottom: Math.ceil(6 * fit.scale) },
+    xAxis: { ...COUNT_AXIS, max, axisLabel: { fontSize: px, hideOverlap: true } },
+    yAxis: {
+      type: 'category',
+      data: names,
+      axisTick: { show: false },
+      axisLabel: { fontSize: px, width: room, overflow: 'truncate' },
+    },
+    series: defs.map((d) => ({
+      type: 'bar' as const,
+      name: d.name,
+      itemStyle: { color: d.color },
+      data: rows.map((it) => {
+        const v = d.value(it);
+        return { value: v, label: { show: v !== 0 && fits(v) } };
+      }),
+      ...series,
+      // As thick as a label is high, where the row has room.
+      barMaxWidth: Math.max(Number(series.barMaxWidth ?? 0), Math.ceil(px)),
+      label: { ...label, fontSize: px },
     })),
   };
 }

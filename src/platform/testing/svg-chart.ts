@@ -4,7 +4,8 @@ import { init, use } from 'echarts/core';
 import { BarChart } from 'echarts/charts';
 import { GridSimpleComponent, TitleComponent } from 'echarts/components';
 import { SVGRenderer } from 'echarts/renderers';
-import type { ChartOption } from '../charts';
+import { chartTextBoxes, type ChartOption, type TextBox } from '../charts';
+import { textBoxFaults } from './text-boxes';
 
 use([BarChart, GridSimpleComponent, TitleComponent, SVGRenderer]);
 
@@ -64,4 +65,17 @@ function decode(s: string): string {
     .replace(/&quot;/g, '"')
     .replace(/&#39;/g, "'")
     .replace(/&amp;/g, '&');
+}
+
+/** The texts of a chart drawn `width` x `height` by the engine in Node, with their faults. */
+export function drawnTexts(option: ChartOption, width: number, height: number): { boxes: TextBox[]; faults: string[] } {
+  const { chart } = drawSvg(option, width, height);
+  const boxes = chartTextBoxes(chart);
+  chart.dispose();
+  return { boxes, faults: textBoxFaults(boxes, width, height) };
+}
+
+/** One em a character: no narrower than the engine's own estimate in Node, so what fits by it fits as drawn there. */
+export function emMeasure(text: string, font: string): number {
+  return Array.from(text).length * Number(/(\d+(?:\.\d+)?)px/.exec(font)?.[1] ?? 12);
 }

@@ -9,6 +9,7 @@ import {
   rowBarsOption,
   rowsSummary,
   tipOf,
+  type ChartFit,
   type PageScale,
   type RowPage,
   type RowTip,
@@ -26,11 +27,16 @@ export const AGING_LEGEND = legendOf(AGING_SERIES);
 const AGING_BARS = { stack: 'overdue', barMaxWidth: 28, label: { show: true, position: 'insideRight', ...OUTLINED } };
 /** Least height of a department's row. */
 export const AGING_ROW_PX = 32;
+
+/** The same at a text size: the bar (four fifths of the row) holds its label's line. */
+export function agingRowPx(scale: number): number {
+  return scale > 1 ? Math.max(AGING_ROW_PX, Math.ceil((12 * scale + 4) / 0.8)) : AGING_ROW_PX;
+}
 export const AGING_TOP = 44;
 
 /** The first department of the list at the bottom. */
-export function agingOption(items: readonly StatItem[]): ChartOption {
-  return rowBarsOption(AGING_SERIES, items, AGING_TOP, AGING_BARS);
+export function agingOption(items: readonly StatItem[], fit?: ChartFit): ChartOption {
+  return rowBarsOption(AGING_SERIES, items, AGING_TOP, AGING_BARS, undefined, fit);
 }
 
 /** What every page of a long chart shares: the value axis of the longest bar, the widest name's room. */
@@ -50,8 +56,8 @@ export function agingPageItems(items: readonly StatItem[], page: RowPage): reado
   return items.slice(page.bottom, page.bottom + page.count);
 }
 
-export function agingPage(items: readonly StatItem[], page: RowPage, scale: PageScale): ChartOption {
-  return rowBarsOption(AGING_SERIES, agingPageItems(items, page), AGING_TOP, AGING_BARS, scale);
+export function agingPage(items: readonly StatItem[], page: RowPage, scale: PageScale, fit?: ChartFit): ChartOption {
+  return rowBarsOption(AGING_SERIES, agingPageItems(items, page), AGING_TOP, AGING_BARS, scale, fit);
 }
 
 /** The values of the tapped row (0 at the bottom, the first department). */

@@ -5,6 +5,7 @@ import { loadSession } from '@/core/session';
 import { img } from '@/img';
 import { RATIO_GRADIENT } from '@/platform/chart-styles';
 import type { ChartOption } from '@/platform/charts';
+import { CHART_FONT, enlarged, type ChartFit } from '@/components/statistics/chart-parts';
 import type { ScreenContext } from '@/shell/types';
 
 export interface ChartRow {
@@ -52,8 +53,82 @@ export function rowLabel(row: ChartRow): string {
   return `{black| }{second|}{black|${row.rank}  ${row.name}}{black| 总问题数:}${counts}`;
 }
 
+/** The chart's height at the base size, px. */
+export const PATROL_HEIGHT = 500;
+
+/**
+ * A row's label at a larger text, in as few lines as the width takes: the badge with rank
+ * and name, the total (with the comma after it), the department's count.
+ */
+function rowLines(row: ChartRow, max: number, width: (t: string) => number): string[] {
+  const head = row.rank <= 3 ? `{first|}{red|${row.rank}  ${row.name}}` : `{second|}{black|${row.rank}  ${row.name}}`;
+  const parts = [
+    [head, ` ${row.rank}  ${row.name}`],
+    [`{black|总问题数:}{yellow|${tenThousands(row.total)}}{black|,}`, `总问题数:${tenThousands(row.total)},`],
+    [`{black|科室问题数:}{green|${tenThousands(row.part)}}`, `科室问题数:${tenThousands(row.part)}`],
+  ];
+  const lines: [string, string][] = [];
+  for (const [rich, plain] of parts) {
+    const last = lines[lines.length - 1];
+    if (last && width(`${last[1]}  ${plain}`) <= max) lines[lines.length - 1] = [`${last[0]}{black|  }${rich}`, `${last[1]}  ${plain}`];
+    else lines.push([rich, plain]);
+  }
+  return lines.map((l) => l[0]);
+}
+
+/**
+ * The chart at a larger text: title and labels at the scaled size, each label in the lines
+ * the width takes above its bars, rows as high as their labels and the box as high as its rows.
+ */
+function largeOption(rows: readonly ChartRow[], badges: Badges, fit: ChartFit): { option: ChartOption; height: number } {
+  const base = patrolMilesOption(rows, badges);
+  const px = Math.round(12 * fit.scale * 10) / 10;
+  const lineHeight = Math.ceil(px * 1.35);
+  const font = `${px}px ${CHART_FONT}`;
+  // Room for the badge (14 px) before the text.
+  const max = fit.width - 32 - 2 - 18;
+  const labels = rows.map((r) => rowLines(r, max, (t) => fit.measure(t, font)));
+  const block = Math.max(...labels.map((l) => l.length)) * lineHeight;
+  const bar = Math.ceil(Math.max(20, 11 * fit.scale + 8));
+  const row = Math.max((PATROL_HEIGHT - 56) / rows.length, bar + block + 10);
+  const titlePx = Math.round(16 * fit.scale * 10) / 10;
+  const titleRoom = Math.ceil(6 + titlePx * 1.4);
+  const top = Math.max(titleRoom + 4, Math.ceil(titleRoom + 4 + block + 4 + bar / 2 - row / 2));
+  const height = Math.max(PATROL_HEIGHT, Math.ceil(top + rows.length * row + 8));
+  const series = base.series as Record<string, unknown>[];
+  const label = series[2].label as { rich: Record<string, Record<string, unknown>> };
+  const rich = Object.fromEntries(
+    Object.entries(label.rich).map(([k, v]) => [k, 'fontSize' in v ? { ...v, fontSize: px, lineHeight } : { ...v }]),
+  );
+  const title = base.title as { textStyle: Record<string, unknown> };
+  return {
+    height,
+    option: {
+      ...base,
+      title: { ...title, textStyle: { ...title.textStyle, fontSize: titlePx } },
+      grid: { ...(base.grid as object), top },
+      series: [
+        { ...series[0], barWidth: bar },
+        { ...series[1], barWidth: bar, label: { ...(series[1].label as object), fontSize: Math.round(11 * fit.scale * 10) / 10 } },
+        {
+          ...series[2],
+          barWidth: bar,
+          label: { ...label, fontSize: px, position: [0, -(block + 4)], rich },
+          data: rows.map((r, i) => ({ value: r.total, label: { formatter: labels[i].join('\n') } })),
+        },
+      ],
+    },
+  };
+}
+
+/** The chart's box height: fixed at the base size, as its rows need at a larger text. */
+export function patrolMilesHeight(rows: readonly ChartRow[], badges: Badges, fit?: ChartFit): number {
+  return enlarged(fit) ? largeOption(rows, badges, fit).height : PATROL_HEIGHT;
+}
+
 /** The whole chart as data: three bars laid over one another in each row. */
-export function patrolMilesOption(rows: readonly ChartRow[], badges: Badges): ChartOption {
+export function patrolMilesOption(rows: readonly ChartRow[], badges: Badges, fit?: ChartFit): ChartOption {
+  if (enlarged(fit)) return largeOption(rows, badges, fit).option;
   const maxTotal = Math.max(0, ...rows.map((r) => r.total));
   const rounded = { borderRadius: 20 };
   return {
@@ -121,6 +196,10 @@ export function patrolMilesOption(rows: readonly ChartRow[], badges: Badges): Ch
   };
 }
 
+export function patrolBadges(): Badges {
+  return { first: img('badge1.png'), second: img('badge2.png') };
+}
+
 export interface ChartTarget {
   setOption(option: ChartOption): void;
 }
@@ -128,9 +207,14 @@ export interface ChartTarget {
 export function createPatrolMiles(ctx: ScreenContext<'subpage/patrol-miles'>) {
   const { gateway, platform, scope } = ctx;
 
-  async function start(chart: ChartTarget): Promise<void> {
+  /** Draws the chart (again, for another text size) fitted to `fit`. */
+  function draw(chart: ChartTarget, fit?: ChartFit): void {
+    chart.setOption(patrolMilesOption(PATROL_ROWS, patrolBadges(), fit));
+  }
+
+  async function start(chart: ChartTarget, fit?: ChartFit): Promise<void> {
     // The chart does not wait for the server.
-    chart.setOption(patrolMilesOption(PATROL_ROWS, { first: img('badge1.png'), second: img('badge2.png') }));
+    draw(chart, fit);
     const session = await loadSession(ctx);
     if (scope.disposed) return;
     const noData = () => void platform.notices.alert(NO_DATA_TEXT);
@@ -149,5 +233,5 @@ export function createPatrolMiles(ctx: ScreenContext<'subpage/patrol-miles'>) {
     );
   }
 
-  return { start };
+  return { start, draw };
 }

@@ -3,7 +3,9 @@ import { textOf } from '@/core/jsonp';
 import { RATIO_GRADIENT } from '@/platform/chart-styles';
 import type { ChartOption } from '@/platform/charts';
 import {
+  CHART_FONT,
   chartText,
+  enlarged,
   intOf,
   labelWidth,
   legendOf,
@@ -14,6 +16,7 @@ import {
   rowBarsOption,
   rowsSummary,
   tipOf,
+  type ChartFit,
   type FormatterParam,
   type PageScale,
   type RowPage,
@@ -69,12 +72,143 @@ export function categoryLabel(row: CategoryRow): string {
   return `${rankRun}{black|    总问题数:}${richRun('yellow', chartText(row.item.num1))}{black|,     分类问题:}${richRun('green', chartText(row.item.num2))}`;
 }
 
-export function categoryOption(items: readonly StatItem[]): ChartOption {
+/** Base look of the category chart: the box's height, the grid's margins, the type sizes. */
+export const CATEGORY_HEIGHT = 600;
+const CATEGORY_GRID = { left: 12, right: 16, bottom: 4 };
+const LABEL_PX = 13;
+const SHARE_PX = 12;
+
+type Run = readonly [style: keyof typeof RICH, text: string];
+
+/**
+ * A row's label as groups that stay on one line where they can: rank and name,
+ * the total (with the comma after it), the category's count.
+ */
+function labelGroups(row: CategoryRow): Run[][] {
+  if (!row.item) return [];
+  const head = `${row.rank}  ${chartText(row.item.Name)}`;
+  return [
+    [row.rank <= 3 ? ['red', head] : ['black', ` ${head}`]],
+    [
+      ['black', '    总问题数:'],
+      ['yellow', chartText(row.item.num1)],
+      ['black', ','],
+    ],
+    [
+      ['black', '     分类问题:'],
+      ['green', chartText(row.item.num2)],
+    ],
+  ];
+}
+
+/** Pieces a line may break between: each wide character alone, runs of letters and digits whole. */
+function pieces(text: string): string[] {
+  return text.match(/[\dA-Za-z.%+-]+|\s+|[\s\S]/gu) ?? [];
+}
+
+/**
+ * The groups in lines of at most `max` px: whole groups where they fit, else piece by
+ * piece; spaces at the start and end of a line are dropped (the first line keeps its start).
+ */
+export function wrapRuns(groups: readonly (readonly Run[])[], max: number, width: (text: string) => number): Run[][] {
+  const text = (line: readonly Run[]) => line.map((r) => r[1]).join('');
+  const lines: Run[][] = [];
+  let line: Run[] = [];
+  const trimStart = (runs: readonly Run[]): Run[] => {
+    const out = [...runs];
+    while (out.length && out[0][1].trimStart() === '') out.shift();
+    if (out.length) out[0] = [out[0][0], out[0][1].trimStart()];
+    return out;
+  };
+  const push = () => {
+    const out = [...line];
+    while (out.length && out[out.length - 1][1].trimEnd() === '') out.pop();
+    if (out.length) out[out.length - 1] = [out[out.length - 1][0], out[out.length - 1][1].trimEnd()];
+    if (out.length) lines.push(out);
+    line = [];
+  };
+  const add = (run: Run) => {
+    const last = line[line.length - 1];
+    if (last && last[0] === run[0]) line[line.length - 1] = [run[0], last[1] + run[1]];
+    else line.push(run);
+  };
+  for (const group of groups) {
+    const joined = line.length ? [...line, ...group] : lines.length ? trimStart(group) : [...group];
+    if (width(text(joined)) <= max) {
+      line = joined;
+      continue;
+    }
+    push();
+    const fresh = trimStart(group);
+    if (width(text(fresh)) <= max) {
+      line = fresh;
+      continue;
+    }
+    for (const [style, t] of fresh)
+      for (const piece of pieces(t)) {
+        if (line.length && width(text(line) + piece) > max) {
+          push();
+          if (piece.trim() === '') continue;
+        }
+        add([style, piece]);
+      }
+  }
+  push();
+  return lines;
+}
+
+/**
+ * The category chart at a larger text: the labels at the scaled size, wrapped to the
+ * chart's width, each row as high as its label's lines above a bar that holds its share,
+ * and the box as high as the ten rows need.
+ */
+function largeCategory(items: readonly StatItem[], fit: ChartFit): { option: ChartOption; height: number } {
+  const rows = categoryRows(items);
+  const px = Math.round(LABEL_PX * fit.scale * 10) / 10;
+  const sharePx = Math.round(SHARE_PX * fit.scale * 10) / 10;
+  const lineHeight = Math.ceil(px * 1.35);
+  const font = `${px}px ${CHART_FONT}`;
+  const max = fit.width - CATEGORY_GRID.left - CATEGORY_GRID.right - 2;
+  const lines = rows.map((r) => wrapRuns(labelGroups(r), max, (t) => fit.measure(t, font)));
+  const block = Math.max(1, ...lines.map((l) => l.length)) * lineHeight;
+  const bar = Math.ceil(Math.max(19, sharePx + 8));
+  // A label stands over its bar, reaching into the row above but never to that row's bar.
+  const row = Math.max((CATEGORY_HEIGHT - 56) / CATEGORY_ROWS, bar + block + 10);
+  const top = Math.max(4, Math.ceil(6 + block + 4 + bar / 2 - row / 2));
+  const height = Math.max(CATEGORY_HEIGHT, Math.ceil(top + CATEGORY_ROWS * row + CATEGORY_GRID.bottom));
+  const rich = Object.fromEntries(Object.entries(RICH).map(([k, v]) => [k, { ...v, fontSize: px, lineHeight }]));
+  const labels = lines.map((l) => l.map((line) => line.map(([style, t]) => richRun(style, t)).join('')).join('\n'));
+  const option = categoryOption(items);
+  const [track, share] = option.series as Record<string, unknown>[];
+  return {
+    height,
+    option: {
+      ...option,
+      grid: { ...CATEGORY_GRID, top },
+      series: [
+        {
+          ...track,
+          barWidth: bar,
+          label: { show: true, position: [0, -(block + 4)], formatter: (p: FormatterParam) => labels[p.dataIndex] ?? '', rich },
+        },
+        { ...share, barWidth: bar, label: { ...(share.label as object), fontSize: sharePx } },
+      ],
+    },
+  };
+}
+
+/** The category chart's box height: fixed at the base size, as its rows need at a larger text. */
+export function categoryHeight(items: readonly StatItem[], fit?: ChartFit): number {
+  return enlarged(fit) ? largeCategory(items, fit).height : CATEGORY_HEIGHT;
+}
+
+export function categoryOption(items: readonly StatItem[], fit?: ChartFit): ChartOption {
+  if (enlarged(fit)) return largeCategory(items, fit).option;
   const rows = categoryRows(items);
   const labels = rows.map(categoryLabel);
   return {
     animationDuration: 600,
-    grid: { left: 12, right: 16, top: 52, bottom: 4 },
+    grid: { ...CATEGORY_GRID, top: 52 },
     xAxis: { type: 'value', min: 0, max: 1, show: false },
     yAxis: {
       type: 'category',
@@ -138,11 +272,19 @@ export const COMMUNITY_LEGEND = legendOf(COMMUNITY_SERIES);
 const COMMUNITY_BARS = { barMaxWidth: 14, label: { show: true, position: 'right', ...OUTLINED } };
 /** Least height of a community's row, its three bars side by side. */
 export const COMMUNITY_ROW_PX = 30;
+
+/**
+ * The same at a text size: the three bars take 1 / 4.5 of the row each with their gaps,
+ * and their labels, one line each, must stay apart (a bar and its gap: 1.3 bars).
+ */
+export function communityRowPx(scale: number): number {
+  return scale > 1 ? Math.ceil(3.5 * (12 * scale + 1)) : COMMUNITY_ROW_PX;
+}
 export const COMMUNITY_TOP = 52;
 
 /** The first community of the list is drawn at the top: row 0 at the bottom is the last item. */
-export function communityOption(items: readonly StatItem[]): ChartOption {
-  return rowBarsOption(COMMUNITY_SERIES, [...items].reverse(), COMMUNITY_TOP, COMMUNITY_BARS);
+export function communityOption(items: readonly StatItem[], fit?: ChartFit): ChartOption {
+  return rowBarsOption(COMMUNITY_SERIES, [...items].reverse(), COMMUNITY_TOP, COMMUNITY_BARS, undefined, fit);
 }
 
 /** What every page of a long community chart shares: the value axis of the largest figure, the widest name's room. */
@@ -159,9 +301,9 @@ export function communityPageItems(items: readonly StatItem[], page: RowPage): S
   return items.slice(Math.max(0, n - page.bottom - page.count), n - page.bottom);
 }
 
-export function communityPage(items: readonly StatItem[], page: RowPage, scale: PageScale): ChartOption {
+export function communityPage(items: readonly StatItem[], page: RowPage, scale: PageScale, fit?: ChartFit): ChartOption {
   // The page's rows, bottom first.
-  return rowBarsOption(COMMUNITY_SERIES, communityPageItems(items, page).reverse(), COMMUNITY_TOP, COMMUNITY_BARS, scale);
+  return rowBarsOption(COMMUNITY_SERIES, communityPageItems(items, page).reverse(), COMMUNITY_TOP, COMMUNITY_BARS, scale, fit);
 }
 
 /** The values of the tapped row (0 at the bottom). */
