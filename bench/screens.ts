@@ -32,6 +32,8 @@ const PROBLEMS = 'GJEventInfo.action';
 // timer could wait there behind the page's other work, such as the hidden map's
 // tiles). A string: nothing of the bench's compiler may leak into it.
 const PROBE = `
+  // Every request stays listed (the map's tiles alone fill the default 250).
+  performance.setResourceTimingBufferSize(100000);
   window.__long = [];
   try { new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true }); } catch {}
   window.__frameWith = (sel, n) => new Promise((resolve) => {
