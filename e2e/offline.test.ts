@@ -235,6 +235,8 @@ test.describe('offline reading', () => {
 
     await page.unrouteAll();
     await page.context().setOffline(true);
+    // The app has seen the network go (its own notice) before it comes back.
+    await expect(page.getByText('当前无网络连接').first()).toBeVisible();
     await page.context().setOffline(false);
     // Signed in again at launch: the frame, read afresh.
     await expect.poll(async () => (await env.log()).some((r) => r.action === 'login.action')).toBe(true);

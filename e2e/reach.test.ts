@@ -57,6 +57,41 @@ test.describe('reach', () => {
     await expect.poll(async () => (await focusAt(page)).code).toBe(code);
   });
 
+  test('the hidden tabs are out of reach: Tab, screen readers and taps find only the shown tab and the tab bar', async ({ page, env }) => {
+    await signIn(page, env, 'user', 'demo123');
+    const events = page.locator('[data-screen="template/patrol-safety"]');
+    // The event tab has loaded its missions while hidden.
+    await expect(events.locator('[data-role="mission-item"]').first()).toBeAttached();
+    const tabOfFocus = () =>
+      page.evaluate(() => {
+        const a = document.activeElement;
+        return a?.closest('[data-tab]')?.getAttribute('data-tab') ?? (a?.closest('.qm-tabbar') ? 'bar' : null);
+      });
+    const reached = async () => {
+      const tabs = new Set<string | null>();
+      for (let i = 0; i < 30; i++) {
+        await page.keyboard.press('Tab');
+        tabs.add(await tabOfFocus());
+      }
+      return [...tabs].filter((t) => t !== null).sort();
+    };
+    const missions = page.getByRole('button', { name: /有效期/ });
+    await expect(missions).toHaveCount(0);
+    expect(await reached()).toEqual(['bar', 'template/home-page']);
+    // A tap where a hidden tab's mission lies reaches the home map instead.
+    const box = (await events.locator('[data-role="mission-item"]').first().boundingBox())!;
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-tab]')?.getAttribute('data-tab'),
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(hit).toBe('template/home-page');
+
+    await page.locator('.qm-tabbar-item', { hasText: '事件' }).click();
+    await expect(missions.first()).toBeVisible();
+    await expect(page.locator('[data-screen="template/home-page"]').getByRole('button')).toHaveCount(0);
+    expect(await reached()).toEqual(['bar', 'template/patrol-safety']);
+  });
+
   test('a dialog takes the focus, keeps Tab inside, is named and modal, and gives the focus back', async ({ page, env }) => {
     arrangeEvent(env, 'user', 11);
     await signIn(page, env, 'user', 'demo123');

@@ -1,7 +1,11 @@
-// Page driven by bench/screens.ts: the floor of a screen's first content. On
-// the "tap" the same JSONP address the app asked is requested, and its rows
-// are drawn as plain elements (texts, and the thumbnails the reply names);
-// resolves with the time until the first frame after they are in the page is painted.
+// Page driven by bench/screens.ts: the floors of two screens' first content.
+// - A list: the reply the app's tab had before the tap is fetched first (the same
+//   JSONP address); a tap on the page's one tab button draws its missions as plain
+//   rows (texts only), and bench/screens.ts times the tap to the painted frame
+//   exactly as it times the app's tab.
+// - A detail: the same JSONP address the app asked is requested, and its rows are
+//   drawn as plain elements (texts, and the thumbnails the reply names); resolves
+//   with the time until the first frame after they are in the page is painted.
 
 function jsonp(url: string): Promise<unknown> {
   const cb = new URL(url).searchParams.get('callback')!;
@@ -36,20 +40,29 @@ function row(parent: HTMLElement, lines: string[], thumbs: string[]): void {
   parent.append(div);
 }
 
-/** A list reply: its first `n` items as rows. */
-async function list(url: string, urlImg: string, n: number): Promise<number> {
-  const t = performance.now();
-  const reply = (await jsonp(url)) as { eventInfos?: Rec[] };
+/** The mission rows in the order the tab's first view draws them: not ended, fixed, ended. */
+function missionLines(reply: Rec): string[][] {
+  const of = (v: unknown) => (Array.isArray(v) ? (v as Rec[]) : []);
+  return [...of(reply.NoEndTask), ...of(reply.GDTask), ...of(reply.EndTask)].map((m) => [
+    `${text(m.taskName)} ${text(m.taskEventnum)}`,
+    text(m.taskDesc),
+    `有效期：${text(m.taskEtime)} 时间进度:${text(m.Percentage)}`,
+  ]);
+}
+
+/** Fetches a mission list reply; the tab button then draws its first `n` rows. */
+async function list(url: string, n: number): Promise<number> {
+  const lines = missionLines((await jsonp(url)) as Rec).slice(0, n);
   const root = document.getElementById('root')!;
-  for (const it of (reply.eventInfos ?? []).slice(0, n)) {
-    const pic = text(it.Imgsrc);
-    row(
-      root,
-      [text(it.eventType), `${text(it.stFirst)}${text(it.eventSerial)}`, text(it.eventDesc), text(it.finishTimeout)],
-      pic ? [urlImg + pic] : [],
-    );
-  }
-  return (await nextFrame()) - t;
+  const tab = document.createElement('button');
+  tab.type = 'button';
+  tab.className = 'tab';
+  tab.textContent = '事件';
+  tab.addEventListener('click', () => {
+    for (const l of lines) row(root, l, []);
+  });
+  document.body.append(tab);
+  return lines.length;
 }
 
 /** A detail reply: the record's lines and photos, then every history item with its photos. */
