@@ -9,6 +9,8 @@ const DIALOG = '.van-popup, [role="dialog"]';
 const ANNOUNCED = '.van-toast';
 const FOCUSABLE =
   'button:not([disabled]), a[href], input:not([disabled]):not([type="hidden"]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+/** A picker column's options (Vant makes each a button of its own). */
+const OPTION = '.van-picker-column__item';
 /** Where Vant writes a dialog's own title. */
 const TITLES = '.van-dialog__header, .van-picker__title, .van-action-sheet__header, [data-dialog-title]';
 
@@ -65,6 +67,16 @@ function prepare(d: OpenDialog): void {
   if (message && !el.hasAttribute('aria-describedby')) el.setAttribute('aria-describedby', idOf(message));
   // A picker column's rows are options, not the items of a list.
   for (const ul of el.querySelectorAll<HTMLElement>('.van-picker-column > ul:not([role])')) ul.setAttribute('role', 'none');
+  // One Tab stop per column, its chosen option; the arrow keys move the choice. The options scrolled
+  // out of the column's window stay out of the Tab order (they lie, clipped, under the toolbar).
+  for (const column of el.querySelectorAll<HTMLElement>('.van-picker-column')) {
+    const options = [...column.querySelectorAll<HTMLElement>(OPTION)];
+    const chosen = options.find((o) => o.classList.contains('van-picker-column__item--selected')) ?? options[0];
+    for (const o of options) {
+      const stop = o === chosen && !o.classList.contains('van-picker-column__item--disabled') ? '0' : '-1';
+      if (o.getAttribute('tabindex') !== stop) o.setAttribute('tabindex', stop);
+    }
+  }
   // The photo preview's pictures carry their place in the row as their name.
   const pictures = [...el.querySelectorAll<HTMLImageElement>('.van-image-preview__image img')];
   pictures.forEach((img, i) => {
@@ -126,7 +138,25 @@ export function installDialogReach(doc: Document = document): () => void {
     requestAnimationFrame(check);
   }
 
+  /** A picker's option: Enter or Space chooses it, as a tap does; the arrow keys choose its neighbour. */
+  function onOptionKey(e: KeyboardEvent, option: HTMLElement): void {
+    let to: HTMLElement | null = option;
+    if (e.key === 'ArrowUp' || e.key === 'ArrowDown') {
+      const step = (o: Element | null) => (e.key === 'ArrowUp' ? o?.previousElementSibling : o?.nextElementSibling) ?? null;
+      to = step(option) as HTMLElement | null;
+      while (to?.classList.contains('van-picker-column__item--disabled')) to = step(to) as HTMLElement | null;
+    } else if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    if (!to?.matches(OPTION)) return;
+    to.click();
+    // The chosen option becomes the column's Tab stop at once, so the focus can go with it.
+    for (const o of to.parentElement?.querySelectorAll<HTMLElement>(OPTION) ?? []) o.setAttribute('tabindex', o === to ? '0' : '-1');
+    to.focus({ preventScroll: true });
+  }
+
   function onKey(e: KeyboardEvent): void {
+    const option = e.target instanceof Element ? e.target.closest<HTMLElement>(OPTION) : null;
+    if (option && open.some((d) => d.el.contains(option))) return onOptionKey(e, option);
     if (e.key !== 'Tab') return;
     const top = open[open.length - 1];
     if (!top || !visible(top.el)) return;
@@ -155,12 +185,15 @@ export function installDialogReach(doc: Document = document): () => void {
   // Only changes that can show or hide a pop-up count: a map or a list changes styles on every frame.
   const touches = (n: Node) =>
     n instanceof Element && (n.matches(`${DIALOG}, .van-overlay`) || n.querySelector(`${DIALOG}, .van-overlay`) !== null);
+  // A picker's chosen option, and options drawn anew (another month's days), move its column's Tab stop.
+  const inOpen = (n: Node) => open.some((d) => d.el.contains(n));
   const observer = new MutationObserver((records) => {
     for (const r of records) {
       const hit =
         r.type === 'attributes'
-          ? touches(r.target)
-          : [...r.addedNodes].some(touches) || (open.length > 0 && [...r.removedNodes].some((n) => n instanceof Element));
+          ? touches(r.target) || (r.target instanceof Element && r.target.matches(OPTION) && inOpen(r.target))
+          : [...r.addedNodes].some(touches) ||
+            (open.length > 0 && ([...r.removedNodes].some((n) => n instanceof Element) || (r.addedNodes.length > 0 && inOpen(r.target))));
       if (hit) return schedule();
     }
   });
