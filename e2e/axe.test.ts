@@ -2,7 +2,7 @@
 // rules at the phone's size: no critical or serious finding.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, pressBack, signIn, test, type Env } from './fixtures';
+import { expect, heldPackage, pressBack, signIn, test, type Env } from './fixtures';
 import { arrangeEvent, detail, openProblem } from './problems';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
@@ -32,20 +32,6 @@ async function openDetail(page: Page, env: Env, state = 11) {
   await signIn(page, env, 'user', 'demo123');
   await openProblem(page, ev);
   return detail(page);
-}
-
-/** Holds back the update package's download until released, then answers that it is missing. */
-function heldPackage(page: Page) {
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  let requested!: () => void;
-  const asked = new Promise<void>((r) => (requested = r));
-  void page.route('**/download/apk/**', async (route) => {
-    requested();
-    await released;
-    await route.fulfill({ status: 404, body: 'not found', headers: { 'Access-Control-Allow-Origin': '*' } });
-  });
-  return { requested: asked, release };
 }
 
 const visibleDialog = (page: Page) => page.locator('.van-popup:not(.van-toast)').filter({ visible: true }).last();

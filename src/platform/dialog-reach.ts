@@ -84,9 +84,10 @@ function prepare(d: OpenDialog): void {
   });
 }
 
-function placeFocus(el: HTMLElement): void {
+/** Focuses a dialog's first control (or, with `toControl` false, the box itself). */
+function placeFocus(el: HTMLElement, toControl = true): void {
   if (el.contains(el.ownerDocument.activeElement)) return;
-  const first = focusablesIn(el)[0];
+  const first = toControl ? focusablesIn(el)[0] : undefined;
   if (first) first.focus({ preventScroll: true });
   else {
     if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
@@ -100,11 +101,24 @@ export function installDialogReach(doc: Document = document): () => void {
   let lastTapped: HTMLElement | null = null;
   let scheduled = false;
 
-  const opener = (): HTMLElement | null => {
+  /** The last few controls that had the focus, the latest last. */
+  const focusedBefore: HTMLElement[] = [];
+  const opener = (dialog: HTMLElement): HTMLElement | null => {
     const active = doc.activeElement;
-    if (active instanceof HTMLElement && active !== doc.body) return active;
+    if (active instanceof HTMLElement && active !== doc.body && !dialog.contains(active)) return active;
+    // Vant's dialog focuses itself as it opens, before it is seen here: the control before it is the opener.
+    if (active && dialog.contains(active))
+      for (let i = focusedBefore.length - 1; i >= 0; i--) {
+        const el = focusedBefore[i];
+        if (el.isConnected && el.getClientRects().length > 0 && !dialog.contains(el)) return el;
+      }
     return lastTapped?.isConnected ? lastTapped : null;
   };
+  function onFocus(e: FocusEvent): void {
+    if (!(e.target instanceof HTMLElement)) return;
+    focusedBefore.push(e.target);
+    if (focusedBefore.length > 4) focusedBefore.shift();
+  }
 
   function check(): void {
     scheduled = false;
@@ -118,13 +132,23 @@ export function installDialogReach(doc: Document = document): () => void {
       open.splice(i, 1);
       const active = doc.activeElement;
       const lost = !active || active === doc.body || d.el.contains(active) || !active.isConnected;
+      if (!lost) continue;
       const back = d.returnTo;
-      if (lost && back?.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
+      if (back?.isConnected && !back.closest('[inert]') && back.getClientRects().length > 0) back.focus({ preventScroll: true });
+      else {
+        // The control that opened it went with what the dialog did (a deleted row, a settled approval): the focus
+        // goes to the dialog still open under it, else to the top window, never to the page's start.
+        const still = open.filter((o) => o.el !== d.el && shown.includes(o.el));
+        const under = still.length > 0 ? still[still.length - 1].el : undefined;
+        const windows = doc.querySelectorAll<HTMLElement>('[data-window]:not([inert])');
+        const to = under ?? windows[windows.length - 1];
+        if (to) placeFocus(to, under !== undefined);
+      }
     }
     for (const el of shown) {
       let d = open.find((x) => x.el === el);
       if (!d) {
-        d = { el, returnTo: opener() };
+        d = { el, returnTo: opener(el) };
         open.push(d);
         prepare(d);
         placeFocus(el);
@@ -156,7 +180,7 @@ export function installDialogReach(doc: Document = document): () => void {
 
   function onKey(e: KeyboardEvent): void {
     const option = e.target instanceof Element ? e.target.closest<HTMLElement>(OPTION) : null;
-    if (option && open.some((d) => d.el.contains(option))) return onOptionKey(e, option);
+    if (option && e.key !== 'Tab' && open.some((d) => d.el.contains(option))) return onOptionKey(e, option);
     if (e.key !== 'Tab') return;
     const top = open[open.length - 1];
     if (!top || !visible(top.el)) return;
@@ -200,10 +224,12 @@ export function installDialogReach(doc: Document = document): () => void {
   observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] });
   doc.addEventListener('keydown', onKey, true);
   doc.addEventListener('pointerdown', onTap, true);
+  doc.addEventListener('focusin', onFocus, true);
   schedule();
   return () => {
     observer.disconnect();
     doc.removeEventListener('keydown', onKey, true);
     doc.removeEventListener('pointerdown', onTap, true);
+    doc.removeEventListener('focusin', onFocus, true);
   };
 }
