@@ -2,7 +2,7 @@
 // rules at the phone's size: no critical or serious finding.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, pressBack, signIn, test, type Env } from './fixtures';
+import { expect, heldPackage, pressBack, signIn, test, type Env } from './fixtures';
 import { arrangeEvent, detail, openProblem } from './problems';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
@@ -206,6 +206,142 @@ test.describe('axe-core finds no critical or serious violation', () => {
     expect(await findings(page, 'patrol mileage')).toEqual([]);
   });
 
+  test('the approval row, its reason pop-up and its confirmation', async ({ page, env }) => {
+    const found: string[] = [];
+    const ev = arrangeEvent(env, 'secretary', 10, 1);
+    await signIn(page, env, 'secretary', 'demo123');
+    await openProblem(page, ev);
+    const d = detail(page);
+    await expect(d.getByText('是否把此问题作废处理？')).toBeVisible();
+    found.push(...(await findings(page, 'approval row')));
+    await d.getByRole('button', { name: '取消申请' }).click();
+    await expect(page.locator('.md-reason textarea')).toBeVisible();
+    found.push(...(await findings(page, 'reason pop-up')));
+    await pressBack(page);
+    await expect(page.locator('.md-reason')).toBeHidden();
+    await d.getByRole('button', { name: '确定作废' }).click();
+    await expect(page.locator('.van-dialog')).toBeVisible();
+    found.push(...(await findings(page, 'cancellation confirmation')));
+    expect(found).toEqual([]);
+  });
+
+  test('the waiting drafts sheet and the more tab update check with its dialogs', async ({ page, env }) => {
+    const found: string[] = [];
+    const ev = arrangeEvent(env, 'user', 11);
+    await signIn(page, env, 'user', 'demo123');
+    await openProblem(page, ev);
+    await detail(page).getByPlaceholder('编辑内容...').fill('楼道堆物未清');
+    await pressBack(page);
+    await expect(detail(page)).toHaveCount(0);
+    await page.locator('.qm-tabbar-item', { hasText: '更多' }).click();
+    const more = page.locator('[data-screen="template/more"]');
+    await more.getByTestId('drafts').click();
+    await expect(page.getByTestId('drafts-sheet').locator('li')).toHaveCount(1);
+    found.push(...(await findings(page, 'drafts sheet')));
+    await pressBack(page);
+    await expect(page.getByTestId('drafts-sheet')).toBeHidden();
+
+    // A newer version; its package is held back until the waiting indicator has been checked, then missing.
+    await env.script({ action: 'SysUpdate.action', replyText: '[{"supdVersion":"9.0.0"}]' });
+    const held = heldPackage(page);
+    await more.getByText('版本更新', { exact: true }).click();
+    const dialog = page.locator('.van-dialog');
+    await expect(dialog).toContainText('发现新版本');
+    found.push(...(await findings(page, 'update found')));
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(page.locator('[data-live="polite"]')).not.toHaveAttribute('data-text', '');
+    await held.requested;
+    found.push(...(await findings(page, 'update downloading')));
+    held.release();
+    await expect(dialog).toContainText('下载安装包失败');
+    found.push(...(await findings(page, 'update failed')));
+    expect(found).toEqual([]);
+  });
+
+  test('the launch download panel and its failure', async ({ page, env }) => {
+    const found: string[] = [];
+    await env.script({ action: 'SysUpdate.action', replyText: '[{"supdVersion":"9.0.0"}]' });
+    const held = heldPackage(page);
+    await page.goto(env.appUrl);
+    await expect(page.getByTestId('download-panel')).toBeVisible();
+    await held.requested;
+    found.push(...(await findings(page, 'launch download')));
+    held.release();
+    await expect(page.getByText('下载安装包失败')).toBeVisible();
+    found.push(...(await findings(page, 'launch download failed')));
+    expect(found).toEqual([]);
+  });
+
+  test("the home map's place pop-up and the community's department panel", async ({ page, env }) => {
+    const found: string[] = [];
+    await signIn(page, env, 'user', 'demo123');
+    const home = page.locator('[data-screen="template/home-page"]');
+    const items = home.locator('[data-role="map-items"]');
+    await home.locator('[data-role="layers"]').click();
+    await home.locator('[data-role="layer-panel"]').getByText('消防栓').click();
+    await home.locator('[data-role="layers"]').click();
+    await expect(home.locator('[data-role="layer-panel"]')).toBeHidden();
+    await expect(items.getByRole('button')).toHaveCount(8);
+    await items.getByRole('button').first().focus();
+    await page.keyboard.press('Enter');
+    await expect(home.locator('.qm-ov-popup')).toContainText('名称:');
+    found.push(...(await findings(page, 'place pop-up')));
+    await home.locator('[data-role="layers"]').click();
+    await home.locator('[data-role="layer-panel"]').getByText('社区位置').click();
+    await home.locator('[data-role="layers"]').click();
+    await expect(items.getByRole('button')).toHaveCount(6);
+    await items.getByRole('button').first().focus();
+    await page.keyboard.press('Enter');
+    const list = page.locator('[data-screen="subpage/search-over-page"]');
+    await expect(list).toBeVisible();
+    await list.locator('[data-role="dept-button"]').click();
+    await expect(list.locator('[data-role="dept-panel"]')).toBeVisible();
+    found.push(...(await findings(page, 'department panel')));
+    expect(found).toEqual([]);
+  });
+
+  test("the filter's and the statistics screens' date pickers", async ({ page, env }) => {
+    const found: string[] = [];
+    await signIn(page, env, 'director', 'demo123');
+    const picker = page.locator('[data-picker="date"]');
+    await page.locator('.qm-tabbar-item', { hasText: '事件' }).click();
+    const tab = page.locator('[data-screen="template/patrol-safety"]');
+    await tab.locator('[data-half="problems"]').click();
+    await tab.locator('[data-role="search"]').click();
+    const filter = page.locator('[data-screen="subpage/question-search-page"]');
+    for (const field of ['time1', 'time2']) {
+      await filter.locator(`[data-role="${field}"]`).click();
+      await expect(picker).toBeVisible();
+      found.push(...(await findings(page, `filter ${field} picker`)));
+      await pressBack(page);
+      await expect(picker).toBeHidden();
+    }
+    await pressBack(page);
+    await expect(filter).toBeHidden();
+    await page.locator('.qm-tabbar-item', { hasText: '功能' }).click();
+    for (const [caption, screen] of [
+      ['问题统计', 'subpage/question-statistics'],
+      ['时效分析', 'subpage/aging-analysis'],
+    ]) {
+      const s = page.locator(`[data-screen="${screen}"]`);
+      await expect(async () => {
+        await page.getByText(caption, { exact: true }).click();
+        await expect(s).toBeVisible({ timeout: 1500 });
+      }).toPass();
+      await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0);
+      for (const field of ['begin', 'end']) {
+        await s.locator(`[data-field="${field}"]`).click();
+        await expect(picker).toBeVisible();
+        found.push(...(await findings(page, `${caption} ${field} picker`)));
+        await pressBack(page);
+        await expect(picker).toBeHidden();
+      }
+      await pressBack(page);
+      await expect(s).toBeHidden();
+    }
+    expect(found).toEqual([]);
+  });
+
   test('a screen whose code cannot be fetched', async ({ page, env }) => {
     await signIn(page, env, 'user', 'demo123');
     await page.route(/assets\/view-.*\.js$|change-password/, (r) => r.abort());
@@ -214,4 +350,17 @@ test.describe('axe-core finds no critical or serious violation', () => {
     await expect(page.getByRole('button', { name: /重/ })).toBeVisible();
     expect(await findings(page, 'load failed')).toEqual([]);
   });
+
+  for (const [what, text] of [
+    ['unreadable', '{"url": "http://x/tarvosvc/",'],
+    ['without its server address', '{"imgUrl": "http://x/img/"}'],
+  ])
+    test.describe(`a settings file ${what}`, () => {
+      test.use({ configText: text });
+      test('the settings-error screen', async ({ page, env }) => {
+        await page.goto(env.appUrl);
+        await expect(page.getByRole('alert')).toContainText('config.json');
+        expect(await findings(page, `settings ${what}`)).toEqual([]);
+      });
+    });
 });

@@ -136,3 +136,17 @@ export async function watchToasts(page: Page): Promise<void> {
 export async function pressBack(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
 }
+
+/** Holds back the update package's download until released, then answers that it is missing. */
+export function heldPackage(page: Page) {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let requested!: () => void;
+  const asked = new Promise<void>((r) => (requested = r));
+  void page.route('**/download/apk/**', async (route) => {
+    requested();
+    await released;
+    await route.fulfill({ status: 404, body: 'not found', headers: { 'Access-Control-Allow-Origin': '*' } });
+  });
+  return { requested: asked, release };
+}

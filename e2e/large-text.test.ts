@@ -78,11 +78,12 @@ for (const factor of [1.3, 2]) {
         found.push(...(await canvasTextFaults(page, factor)).map((f) => `communities: ${f}`));
         // A places layer: the layer panel and a place's pop-up over the map.
         await home.locator('[data-role="layers"]').click();
+        // A choice leaves the panel open.
         await home.locator('[data-role="layer-panel"]').getByText('消防栓').click();
-        await home.locator('[data-role="layers"]').click();
         await expect(home.locator('[data-role="layer-panel"]')).toBeVisible();
         found.push(...(await faultsOf(page, 'layer panel')));
         await home.locator('[data-role="layers"]').click();
+        await expect(home.locator('[data-role="layer-panel"]')).toBeHidden();
         const place = home.locator('[data-role="map-items"] button').first();
         await expect(place).toHaveCount(1);
         await place.focus();

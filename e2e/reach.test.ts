@@ -2,8 +2,8 @@
 // into a window or dialog as it opens and back as it closes, Tab stays inside a
 // dialog, notices are read out, and list items open with Enter and Space.
 import type { Page } from '@playwright/test';
-import { expect, pressBack, signIn, test } from './fixtures';
-import { arrangeEvent, detail } from './problems';
+import { expect, heldPackage, pressBack, signIn, test } from './fixtures';
+import { arrangeEvent, detail, openProblem } from './problems';
 
 /** Where the focus is: the window it is in and the element's own marks. */
 const focusAt = (page: Page) =>
@@ -127,6 +127,160 @@ test.describe('reach', () => {
     await expect(page.getByRole('dialog', { name: title })).toBeVisible();
     await expect(box).toHaveAttribute('aria-modal', 'true');
     await expect.poll(() => box.evaluate((b) => b.contains(document.activeElement))).toBe(true);
+  });
+
+  test('the reason pop-up keeps Tab between its box and "确定" and gives the focus back to "取消申请"', async ({ page, env }) => {
+    const ev = arrangeEvent(env, 'secretary', 10, 1);
+    await signIn(page, env, 'secretary', 'demo123');
+    await openProblem(page, ev);
+    const withdraw = detail(page).getByRole('button', { name: '取消申请' });
+    await withdraw.focus();
+    await page.keyboard.press('Enter');
+    const reason = page.getByRole('dialog', { name: '取消申请' });
+    await expect(reason).toHaveAttribute('aria-modal', 'true');
+    // The box to type the reason into takes the focus.
+    await expect(reason.locator('textarea')).toBeFocused();
+    const seen: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      seen.push(await page.evaluate(() => document.activeElement?.tagName.toLowerCase() ?? ''));
+    }
+    expect(seen).toEqual(['button', 'textarea', 'button', 'textarea', 'button']);
+    // Sent without a reason: the prompt over it takes the focus and gives it back to "确定" inside the pop-up.
+    const ok = reason.getByRole('button', { name: '确定' });
+    await expect(ok).toBeFocused();
+    await page.keyboard.press('Enter');
+    const prompt = page.locator('.van-dialog', { hasText: '请输入取消作废原因' });
+    await expect(prompt).toBeVisible();
+    await expect.poll(() => prompt.evaluate((b) => b.contains(document.activeElement))).toBe(true);
+    await prompt.getByRole('button', { name: '取消' }).press('Enter');
+    await expect(prompt).toBeHidden();
+    await expect(ok).toBeFocused();
+    await pressBack(page);
+    await expect(reason).toBeHidden();
+    await expect(withdraw).toBeFocused();
+  });
+
+  test('the drafts sheet: focus in, Tab kept inside, and back in the sheet when the row whose deletion it asked is gone', async ({
+    page,
+    env,
+  }) => {
+    const first = arrangeEvent(env, 'user', 11);
+    const second = arrangeEvent(env, 'user', 11);
+    await signIn(page, env, 'user', 'demo123');
+    for (const [ev, text] of [
+      [first, '一号楼道'],
+      [second, '二号井盖'],
+    ] as const) {
+      await openProblem(page, ev);
+      await detail(page).getByPlaceholder('编辑内容...').fill(text);
+      await pressBack(page);
+      await expect(detail(page)).toHaveCount(0);
+    }
+    await page.locator('.qm-tabbar-item', { hasText: '更多' }).click();
+    const entry = page.locator('[data-screen="template/more"]').getByTestId('drafts');
+    await entry.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: '未发送的跟进' });
+    await expect(sheet.locator('li')).toHaveCount(2);
+    await expect.poll(() => sheet.evaluate((s) => s.contains(document.activeElement))).toBe(true);
+    // Two rows of two buttons and "取消": seven presses come round again, never leaving the sheet.
+    const names: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      await page.keyboard.press('Tab');
+      expect(await sheet.evaluate((s) => s.contains(document.activeElement))).toBe(true);
+      names.push((await focusAt(page)).label);
+    }
+    expect(new Set(names.slice(0, 5)).size).toBe(5);
+    expect(names.slice(5)).toEqual(names.slice(0, 2));
+    await pressBack(page);
+    await expect(sheet).toBeHidden();
+    await expect(entry).toBeFocused();
+
+    await entry.press('Enter');
+    await expect(sheet.locator('li')).toHaveCount(2);
+    const discard = sheet.getByRole('button', { name: `删除 问题 ${second.number}：二号井盖` });
+    await discard.focus();
+    await page.keyboard.press('Enter');
+    const ask = page.locator('.van-dialog', { hasText: '删除后无法恢复' });
+    await expect(ask).toBeVisible();
+    await expect.poll(() => ask.evaluate((b) => b.contains(document.activeElement))).toBe(true);
+    await ask.getByRole('button', { name: '删除' }).press('Enter');
+    await expect(sheet.locator('li')).toHaveCount(1);
+    // Its row went with it: the focus is in the sheet still, on its first control.
+    await expect(sheet.getByRole('button', { name: `问题 ${first.number}：一号楼道`, exact: true })).toBeFocused();
+  });
+
+  test('the update check: each dialog in turn takes the focus, and the last gives it back to "版本更新"', async ({ page, env }) => {
+    await signIn(page, env, 'user', 'demo123');
+    await env.script({ action: 'SysUpdate.action', replyText: '[{"supdVersion":"9.0.0"}]' });
+    const held = heldPackage(page);
+    await page.locator('.qm-tabbar-item', { hasText: '更多' }).click();
+    const entry = page.locator('[data-screen="template/more"]').getByRole('button', { name: '版本更新' });
+    await entry.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('.van-dialog').filter({ visible: true });
+    await expect(page.getByRole('dialog', { name: '发现新版本' })).toBeVisible();
+    await expect.poll(() => dialog.evaluate((b) => b.contains(document.activeElement))).toBe(true);
+    await dialog.getByRole('button', { name: '确定' }).press('Enter');
+    await held.requested;
+    held.release();
+    await expect(dialog).toContainText('下载安装包失败');
+    await expect.poll(() => dialog.evaluate((b) => b.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await dialog.evaluate((b) => b.contains(document.activeElement))).toBe(true);
+    await dialog.getByRole('button').first().press('Enter');
+    await expect(dialog).toHaveCount(0);
+    await expect(entry).toBeFocused();
+  });
+
+  test('a date picker: focus in, one Tab stop per column, the arrow keys choose, confirmed with Enter, focus back', async ({
+    page,
+    env,
+  }) => {
+    await signIn(page, env, 'director', 'demo123');
+    await page.locator('.qm-tabbar-item', { hasText: '功能' }).click();
+    const s = page.locator('[data-screen="subpage/question-statistics"]');
+    await expect(async () => {
+      await page.getByText('问题统计', { exact: true }).click();
+      await expect(s).toBeVisible({ timeout: 1500 });
+    }).toPass();
+    await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0);
+    const begin = s.locator('[data-field="begin"]');
+    const before = (await begin.textContent())!.trim();
+    await begin.focus();
+    await page.keyboard.press('Enter');
+    const picker = page.locator('[data-picker="date"] .van-picker');
+    await expect(picker).toBeVisible();
+    const label = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    await expect.poll(label).toBe('取消');
+    // 取消, 确定, then the chosen year, month and day, and round again.
+    const stops: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await label());
+    }
+    const [y, m, d] = before.split('-');
+    expect(stops).toEqual(['确定', `${y}年`, `${m}月`, `${d}日`, '取消', '确定']);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    // On the day column: Down chooses the next day (Up the one before, on a month's last); the focus goes with the choice.
+    await expect.poll(label).toBe(`${d}日`);
+    const days = picker.locator('.van-picker-column').nth(2).locator('.van-picker-column__item');
+    const last = Number(d) === (await days.count());
+    const next = await days.nth(last ? Number(d) - 2 : Number(d)).textContent();
+    await page.keyboard.press(last ? 'ArrowUp' : 'ArrowDown');
+    await expect(picker.locator('.van-picker-column').nth(2).locator('.van-picker-column__item--selected')).toHaveText(next!.trim());
+    await expect.poll(label).toBe(next!.trim());
+    // Still one stop in the column: Tab goes on to "取消".
+    await page.keyboard.press('Tab');
+    await expect.poll(label).toBe('取消');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(picker).toBeHidden();
+    await expect(begin).toHaveText(`${y}-${m}-${next!.trim().replace('日', '')}`);
+    await expect(begin).toBeFocused();
   });
 
   test('notices and the waiting text are read out through the live regions', async ({ page, env }) => {

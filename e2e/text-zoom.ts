@@ -116,6 +116,17 @@ export async function textZoomFaults(page: Page): Promise<string[]> {
           `action cut: ${name(a)} ${Math.round(v.r - v.x)}x${Math.round(v.b - v.y)} of ${Math.round(r.width)}x${Math.round(r.height)}`,
         );
     }
+    // An action's picture stays inside it: one pushed out by a grown caption is drawn under what lies next to it.
+    for (const a of actions) {
+      const r = a.getBoundingClientRect();
+      if (visiblePart(a, r).away) continue;
+      for (const im of Array.from(a.querySelectorAll('img, svg'))) {
+        const p = im.getBoundingClientRect();
+        if (p.width === 0 || !shown(im)) continue;
+        if (p.top < r.top - 1 || p.bottom > r.bottom + 1 || p.left < r.left - 1 || p.right > r.right + 1)
+          faults.push(`picture out of its action: ${name(a)} ${Math.round(p.top - r.top)}..${Math.round(p.bottom - r.bottom)}`);
+      }
+    }
     if (document.scrollingElement && document.scrollingElement.scrollWidth > vw + 1) faults.push('the page scrolls sideways');
     // Text turned with its picture (a vehicle's number on its car) has no upright box to measure.
     const turned = (e: Element): boolean => {

@@ -132,3 +132,42 @@ test('a vehicle without a track on the day: its notice, the others drawn', async
   await expect(page.getByText('查询中')).toBeHidden();
   await page.screenshot({ path: '/tmp/qm-tracks-notrack.png' });
 });
+
+test("the map's vehicles are a list for a screen reader; a choice centres the map on the vehicle", async ({ page, env }) => {
+  await openTracks(page, env);
+  await expect(vehicles(page)).toHaveCount(3);
+  const items = screen(page).locator('[data-role="map-items"]');
+  await expect(items).toHaveAttribute('aria-label', '车辆轨迹');
+  await expect(items.getByRole('button')).toHaveCount(3);
+  // Not drawn until the keyboard reaches it.
+  expect((await items.boundingBox())!.width).toBeLessThanOrEqual(1);
+  const item = items.getByRole('button', { name: /^车辆 CS 最后位置：经度[\d.]+ 纬度[\d.]+$/ });
+  await item.focus();
+  expect((await items.boundingBox())!.width).toBeGreaterThan(100);
+  // Away from the vehicle first, then back to it from the list.
+  const map = screen(page).locator('[data-role="map"]');
+  const mapBox = (await map.boundingBox())!;
+  const cs = vehicles(page).filter({ hasText: /^CS$/ });
+  const centreOf = async () => {
+    const [m, v] = [(await map.boundingBox())!, (await cs.boundingBox())!];
+    return { dx: Math.round(v.x + v.width / 2 - (m.x + m.width / 2)), dy: Math.round(v.y + v.height / 2 - (m.y + m.height / 2)) };
+  };
+  await page.mouse.move(mapBox.x + mapBox.width / 2, mapBox.y + mapBox.height * 0.7);
+  await page.mouse.down();
+  await page.mouse.move(mapBox.x + mapBox.width / 2 - 90, mapBox.y + mapBox.height * 0.7 - 120, { steps: 6 });
+  await page.mouse.up();
+  await expect.poll(async () => Math.abs((await centreOf()).dx) + Math.abs((await centreOf()).dy)).toBeGreaterThan(60);
+  await item.focus();
+  await page.keyboard.press('Enter');
+  // The vehicle's point (its picture's foot, a little below the picture's middle) at the map's centre.
+  await expect
+    .poll(async () => {
+      const c = await centreOf();
+      return Math.abs(c.dx) <= 30 && Math.abs(c.dy) <= 40;
+    })
+    .toBe(true);
+  // One vehicle alone: the list names it alone.
+  await tabs(page).nth(2).click();
+  await expect(items.getByRole('button')).toHaveCount(1);
+  await expect(items.getByRole('button')).toHaveText(/^车辆 031 最后位置：/);
+});

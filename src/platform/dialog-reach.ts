@@ -9,6 +9,8 @@ const DIALOG = '.van-popup, [role="dialog"]';
 const ANNOUNCED = '.van-toast';
 const FOCUSABLE =
   'button:not([disabled]), a[href], input:not([disabled]):not([type="hidden"]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+/** A picker column's options (Vant makes each a button of its own). */
+const OPTION = '.van-picker-column__item';
 /** Where Vant writes a dialog's own title. */
 const TITLES = '.van-dialog__header, .van-picker__title, .van-action-sheet__header, [data-dialog-title]';
 
@@ -65,6 +67,16 @@ function prepare(d: OpenDialog): void {
   if (message && !el.hasAttribute('aria-describedby')) el.setAttribute('aria-describedby', idOf(message));
   // A picker column's rows are options, not the items of a list.
   for (const ul of el.querySelectorAll<HTMLElement>('.van-picker-column > ul:not([role])')) ul.setAttribute('role', 'none');
+  // One Tab stop per column, its chosen option; the arrow keys move the choice. The options scrolled
+  // out of the column's window stay out of the Tab order (they lie, clipped, under the toolbar).
+  for (const column of el.querySelectorAll<HTMLElement>('.van-picker-column')) {
+    const options = [...column.querySelectorAll<HTMLElement>(OPTION)];
+    const chosen = options.find((o) => o.classList.contains('van-picker-column__item--selected')) ?? options[0];
+    for (const o of options) {
+      const stop = o === chosen && !o.classList.contains('van-picker-column__item--disabled') ? '0' : '-1';
+      if (o.getAttribute('tabindex') !== stop) o.setAttribute('tabindex', stop);
+    }
+  }
   // The photo preview's pictures carry their place in the row as their name.
   const pictures = [...el.querySelectorAll<HTMLImageElement>('.van-image-preview__image img')];
   pictures.forEach((img, i) => {
@@ -72,9 +84,10 @@ function prepare(d: OpenDialog): void {
   });
 }
 
-function placeFocus(el: HTMLElement): void {
+/** Focuses a dialog's first control (or, with `toControl` false, the box itself). */
+function placeFocus(el: HTMLElement, toControl = true): void {
   if (el.contains(el.ownerDocument.activeElement)) return;
-  const first = focusablesIn(el)[0];
+  const first = toControl ? focusablesIn(el)[0] : undefined;
   if (first) first.focus({ preventScroll: true });
   else {
     if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
@@ -88,11 +101,24 @@ export function installDialogReach(doc: Document = document): () => void {
   let lastTapped: HTMLElement | null = null;
   let scheduled = false;
 
-  const opener = (): HTMLElement | null => {
+  /** The last few controls that had the focus, the latest last. */
+  const focusedBefore: HTMLElement[] = [];
+  const opener = (dialog: HTMLElement): HTMLElement | null => {
     const active = doc.activeElement;
-    if (active instanceof HTMLElement && active !== doc.body) return active;
+    if (active instanceof HTMLElement && active !== doc.body && !dialog.contains(active)) return active;
+    // Vant's dialog focuses itself as it opens, before it is seen here: the control before it is the opener.
+    if (active && dialog.contains(active))
+      for (let i = focusedBefore.length - 1; i >= 0; i--) {
+        const el = focusedBefore[i];
+        if (el.isConnected && el.getClientRects().length > 0 && !dialog.contains(el)) return el;
+      }
     return lastTapped?.isConnected ? lastTapped : null;
   };
+  function onFocus(e: FocusEvent): void {
+    if (!(e.target instanceof HTMLElement)) return;
+    focusedBefore.push(e.target);
+    if (focusedBefore.length > 4) focusedBefore.shift();
+  }
 
   function check(): void {
     scheduled = false;
@@ -106,13 +132,23 @@ export function installDialogReach(doc: Document = document): () => void {
       open.splice(i, 1);
       const active = doc.activeElement;
       const lost = !active || active === doc.body || d.el.contains(active) || !active.isConnected;
+      if (!lost) continue;
       const back = d.returnTo;
-      if (lost && back?.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
+      if (back?.isConnected && !back.closest('[inert]') && back.getClientRects().length > 0) back.focus({ preventScroll: true });
+      else {
+        // The control that opened it went with what the dialog did (a deleted row, a settled approval): the focus
+        // goes to the dialog still open under it, else to the top window, never to the page's start.
+        const still = open.filter((o) => o.el !== d.el && shown.includes(o.el));
+        const under = still.length > 0 ? still[still.length - 1].el : undefined;
+        const windows = doc.querySelectorAll<HTMLElement>('[data-window]:not([inert])');
+        const to = under ?? windows[windows.length - 1];
+        if (to) placeFocus(to, under !== undefined);
+      }
     }
     for (const el of shown) {
       let d = open.find((x) => x.el === el);
       if (!d) {
-        d = { el, returnTo: opener() };
+        d = { el, returnTo: opener(el) };
         open.push(d);
         prepare(d);
         placeFocus(el);
@@ -126,7 +162,25 @@ export function installDialogReach(doc: Document = document): () => void {
     requestAnimationFrame(check);
   }
 
+  /** A picker's option: Enter or Space chooses it, as a tap does; the arrow keys choose its neighbour. */
+  function onOptionKey(e: KeyboardEvent, option: HTMLElement): void {
+    let to: HTMLElement | null = option;
+    if (e.key === 'ArrowUp' || e.key === 'ArrowDown') {
+      const step = (o: Element | null) => (e.key === 'ArrowUp' ? o?.previousElementSibling : o?.nextElementSibling) ?? null;
+      to = step(option) as HTMLElement | null;
+      while (to?.classList.contains('van-picker-column__item--disabled')) to = step(to) as HTMLElement | null;
+    } else if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    if (!to?.matches(OPTION)) return;
+    to.click();
+    // The chosen option becomes the column's Tab stop at once, so the focus can go with it.
+    for (const o of to.parentElement?.querySelectorAll<HTMLElement>(OPTION) ?? []) o.setAttribute('tabindex', o === to ? '0' : '-1');
+    to.focus({ preventScroll: true });
+  }
+
   function onKey(e: KeyboardEvent): void {
+    const option = e.target instanceof Element ? e.target.closest<HTMLElement>(OPTION) : null;
+    if (option && e.key !== 'Tab' && open.some((d) => d.el.contains(option))) return onOptionKey(e, option);
     if (e.key !== 'Tab') return;
     const top = open[open.length - 1];
     if (!top || !visible(top.el)) return;
@@ -155,22 +209,27 @@ export function installDialogReach(doc: Document = document): () => void {
   // Only changes that can show or hide a pop-up count: a map or a list changes styles on every frame.
   const touches = (n: Node) =>
     n instanceof Element && (n.matches(`${DIALOG}, .van-overlay`) || n.querySelector(`${DIALOG}, .van-overlay`) !== null);
+  // A picker's chosen option, and options drawn anew (another month's days), move its column's Tab stop.
+  const inOpen = (n: Node) => open.some((d) => d.el.contains(n));
   const observer = new MutationObserver((records) => {
     for (const r of records) {
       const hit =
         r.type === 'attributes'
-          ? touches(r.target)
-          : [...r.addedNodes].some(touches) || (open.length > 0 && [...r.removedNodes].some((n) => n instanceof Element));
+          ? touches(r.target) || (r.target instanceof Element && r.target.matches(OPTION) && inOpen(r.target))
+          : [...r.addedNodes].some(touches) ||
+            (open.length > 0 && ([...r.removedNodes].some((n) => n instanceof Element) || (r.addedNodes.length > 0 && inOpen(r.target))));
       if (hit) return schedule();
     }
   });
   observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] });
   doc.addEventListener('keydown', onKey, true);
   doc.addEventListener('pointerdown', onTap, true);
+  doc.addEventListener('focusin', onFocus, true);
   schedule();
   return () => {
     observer.disconnect();
     doc.removeEventListener('keydown', onKey, true);
     doc.removeEventListener('pointerdown', onTap, true);
+    doc.removeEventListener('focusin', onFocus, true);
   };
 }

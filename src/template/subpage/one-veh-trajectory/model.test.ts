@@ -206,6 +206,29 @@ describe('the track screen', () => {
     expect(map.now().filter((d) => d.startsWith('start'))).toHaveLength(3);
   });
 
+  it('the drawn vehicles are listed for a screen reader with their last position; a choice centres the map on one', async () => {
+    const { h, m, map } = await setup();
+    expect(m.state.onMap).toEqual(
+      expect.arrayContaining([
+        '车辆 030 最后位置：经度116.312 纬度39.9',
+        '车辆 CS 最后位置：经度116.322 纬度39.9',
+        '车辆 007 最后位置：经度116.322 纬度39.9',
+      ]),
+    );
+    expect(m.state.onMap).toHaveLength(3);
+    const i = m.state.onMap.findIndex((t) => t.startsWith('车辆 030'));
+    m.centreOn(i);
+    expect(map.log.at(-1)).toBe('view 116.312,39.9 null');
+    // One vehicle alone: the list holds it alone, once its track is drawn.
+    m.chooseTab(3);
+    expect(m.state.onMap).toEqual([]);
+    await h.net.idle();
+    expect(m.state.onMap).toEqual(['车辆 030 最后位置：经度116.312 纬度39.9']);
+    const before = map.log.length;
+    m.centreOn(1);
+    expect(map.log.length).toBe(before);
+  });
+
   it('choosing a vehicle while the day is loading: the late replies of the whole day never draw', async () => {
     const { h, m, map } = await setup((h) => {
       h.net.on('selectTrack.action', (req) =>

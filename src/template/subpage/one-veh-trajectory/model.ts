@@ -61,6 +61,14 @@ export function trackPoints(tarcks: unknown): TrackPoint[] {
   return out;
 }
 
+/**
+ * A track's vehicle in the screen reader's list of the map: its name and where its track ends. The chosen
+ * day is left out, as the screen shows it nowhere (the user picked it; the replies carry no time of day).
+ */
+export function vehicleItem(name: string, at: MapPoint): string {
+  return `车辆 ${name} 最后位置：经度${at.lng} 纬度${at.lat}`;
+}
+
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 
 export function createTrackScreen(ctx: ScreenContext<'subpage/one-veh-trajectory'>) {
@@ -69,7 +77,11 @@ export function createTrackScreen(ctx: ScreenContext<'subpage/one-veh-trajectory
     date: '',
     tabs: [] as VehicleTab[],
     active: 0,
+    /** The drawn vehicles as a screen reader's list names them: vehicle and last position. */
+    onMap: [] as string[],
   });
+  /** Where each vehicle of `onMap` stands. */
+  let onMapPoints: MapPoint[] = [];
   let map: TrackMap | null = null;
   let session: Session | null = null;
   /** The current piece of work (a day, or one vehicle); a new one drops the old one's replies. */
@@ -100,6 +112,8 @@ export function createTrackScreen(ctx: ScreenContext<'subpage/one-veh-trajectory
       for (const h of list) map?.remove(h);
       list.length = 0;
     }
+    state.onMap = [];
+    onMapPoints = [];
   }
 
   /** The waiting indicator of a set of track requests: closed by the first outcome, or when superseded. */
@@ -188,6 +202,14 @@ export function createTrackScreen(ctx: ScreenContext<'subpage/one-veh-trajectory
     drawn.lines.push(...m.addTrackLine(points.map((p) => p.point)));
     const last = points[points.length - 1];
     drawn.vehicles.push(m.addVehicle(last.point, vehicleNum(last.name), last.angle));
+    state.onMap.push(vehicleItem(textOf(last.name).trim() || vehicleNum(last.name), last.point));
+    onMapPoints.push(last.point);
+  }
+
+  /** A vehicle of the list chosen: the map is centred on it, its zoom kept (a vehicle on the map has no tap of its own). */
+  function centreOn(i: number): void {
+    const point = onMapPoints[i];
+    if (point) map?.panAndZoom(point, null);
   }
 
   /** A tap on tab i: "全部" loads the whole day again, a vehicle shows its track alone. */
@@ -218,5 +240,5 @@ export function createTrackScreen(ctx: ScreenContext<'subpage/one-veh-trajectory
     getFireEnginePositionAjax();
   }
 
-  return { state, start, chooseTab, pickDate, changeDate };
+  return { state, start, chooseTab, pickDate, changeDate, centreOn };
 }
