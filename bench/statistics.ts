@@ -15,14 +15,18 @@ const SCREEN = '[data-screen="subpage/question-statistics"] [data-chart="categor
 // bench's compiler may leak into it). Each frame it copies every canvas into a
 // 96 x 96 sample, nearest pixel (under a millisecond, where reading a whole
 // chart's pixels took up to 27 ms a frame), and looks for a coloured pixel: a
-// bar (the chart's titles and frame are grey or black).
+// bar (the chart's titles and frame are grey or black). The time is the clock
+// as the frame's callbacks run, not the frame's own timestamp: a frame that
+// waited behind a long task carries the time it was begun, before that task
+// (a bare chart drawn in one 90 ms task read as 40 ms).
 const PROBE = `window.firstBar = (sel) => new Promise((resolve) => {
   const N = 96;
   const probe = document.createElement('canvas');
   probe.width = N; probe.height = N;
   const p = probe.getContext('2d', { willReadFrequently: true });
   p.imageSmoothingEnabled = false;
-  const look = (t) => {
+  const look = () => {
+    const t = performance.now();
     for (const c of document.querySelectorAll(sel + ' canvas')) {
       if (!c.width || !c.height) continue;
       p.clearRect(0, 0, N, N);
