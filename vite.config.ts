@@ -4,12 +4,18 @@ import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { styleDependencies, vantStyles } from './scripts/vant-styles';
 import { preloadChain } from './scripts/preload-chain';
+import { screenPreload } from './scripts/screen-preload';
 import { compressBuild } from './scripts/compress-build';
 import { BUILD_TARGET } from './scripts/webview-target';
 import capacitor from './capacitor.config';
 import { versionCodeOf } from './scripts/version-code';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+// The statistics screens make their charts once mounted: the chart engine's code is fetched with theirs.
+const chartScreens = screenPreload({
+  'src/template/subpage/question-statistics/view.vue': 'src/platform/charts.ts',
+  'src/template/subpage/aging-analysis/view.vue': 'src/platform/charts.ts',
+});
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
@@ -35,6 +41,7 @@ export default defineConfig({
       images: [],
     }),
     compressBuild(),
+    chartScreens.plugin,
   ],
   // The dev server prepares every dependency before the first page: it scans all of the
   // app's modules (screens load theirs lazily) and takes the style modules vantStyles
@@ -58,6 +65,7 @@ export default defineConfig({
     // Terser packs the chart engine about 5 KiB (gzipped) tighter than esbuild does.
     minify: 'terser',
     chunkSizeWarningLimit: 1500,
+    modulePreload: { resolveDependencies: chartScreens.resolveDependencies },
   },
   worker: { format: 'es' },
   test: {

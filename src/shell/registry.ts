@@ -10,18 +10,6 @@ export interface PageEntry {
   ajaxTimeoutMs?: number;
 }
 
-/**
- * A chart screen's view, with the chart engine's code requested beside it (not
- * once the view has mounted): the engine is the larger part of what the first
- * chart waits for. A failed engine fetch is the chart's to handle, not the screen's.
- */
-function withChartEngine(view: () => Promise<{ default: Component }>): () => Promise<{ default: Component }> {
-  return () => {
-    void import('@/platform/charts').catch(() => undefined);
-    return view();
-  };
-}
-
 export const PAGES: Readonly<Record<PageName, PageEntry>> = {
   loading: { load: () => import('./loading/view.vue') },
   login: { load: () => import('./login/view.vue') },
@@ -43,12 +31,9 @@ export const PAGES: Readonly<Record<PageName, PageEntry>> = {
     ajaxTimeoutMs: 60000,
   },
   'subpage/vehicular-video': { load: () => import('@/template/subpage/vehicular-video/view.vue'), title: '实时视频' },
-  'subpage/patrol-miles': { load: withChartEngine(() => import('@/template/subpage/patrol-miles/view.vue')), title: '巡检里程' },
-  'subpage/question-statistics': {
-    load: withChartEngine(() => import('@/template/subpage/question-statistics/view.vue')),
-    title: '问题统计',
-  },
-  'subpage/aging-analysis': { load: withChartEngine(() => import('@/template/subpage/aging-analysis/view.vue')), title: '时效分析' },
+  'subpage/patrol-miles': { load: () => import('@/template/subpage/patrol-miles/view.vue'), title: '巡检里程' },
+  'subpage/question-statistics': { load: () => import('@/template/subpage/question-statistics/view.vue'), title: '问题统计' },
+  'subpage/aging-analysis': { load: () => import('@/template/subpage/aging-analysis/view.vue'), title: '时效分析' },
   'subpage/change-password': { load: () => import('@/template/subpage/change-password/view.vue'), title: '修改密码' },
 };
 
