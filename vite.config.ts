@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { styleDependencies, vantStyles } from './scripts/vant-styles';
 import { preloadChain } from './scripts/preload-chain';
 import { screenPreload } from './scripts/screen-preload';
+import { eagerCompile } from './scripts/eager-compile';
 import { compressBuild } from './scripts/compress-build';
 import { BUILD_TARGET } from './scripts/webview-target';
 import capacitor from './capacitor.config';
@@ -42,6 +43,8 @@ export default defineConfig({
     }),
     compressBuild(),
     chartScreens.plugin,
+    // Fetched with the screen and drawn with at once: compiled while it streams in.
+    eagerCompile(['src/platform/charts.ts']),
   ],
   // The dev server prepares every dependency before the first page: it scans all of the
   // app's modules (screens load theirs lazily) and takes the style modules vantStyles
