@@ -1,11 +1,13 @@
 // The problem statistics screen, cold, in the built app: from the tap on its
 // tile to the first frame with its category chart drawn, against a bare bar
 // chart of the same reply (bench/statistics-page: the same request and the
-// chart engine's code fetched at once on the tap, then one bar series), each
+// chart engine's code fetched at once on the tap, then one bar series in a box
+// of the category chart's size), each
 // in a fresh browser context, with the CPU slowed four times from the tap on
 // (and at full speed beside). Also when the screen's first request leaves,
 // after the tap.
 import type { Page } from 'playwright-core';
+import { eagerCompile } from '../scripts/eager-compile';
 import { median, openBenchPage, PHONE_CPU, runIfMain, type BenchResult, serveBuiltApp } from './_util';
 
 const ROUNDS = 7;
@@ -46,7 +48,8 @@ function firstDrawn(page: Page, selector: string): Promise<number> {
 
 export async function run(): Promise<BenchResult[]> {
   const { server, app, close } = await serveBuiltApp('qm-bench-stat-');
-  const floorSite = await openBenchPage('statistics');
+  // The floor's engine chunk is built as the app's is: with the hint to compile it as it streams in.
+  const floorSite = await openBenchPage('statistics', { plugins: [eagerCompile(['bench/statistics-page/engine.ts'])] });
   const browser = floorSite.page.context().browser()!;
   const floorUrl = floorSite.page.url();
   // The floor page asks the same action from its own origin, which the server answers only when told.
