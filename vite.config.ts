@@ -4,12 +4,19 @@ import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { styleDependencies, vantStyles } from './scripts/vant-styles';
 import { preloadChain } from './scripts/preload-chain';
+import { screenPreload } from './scripts/screen-preload';
+import { eagerCompile } from './scripts/eager-compile';
 import { compressBuild } from './scripts/compress-build';
 import { BUILD_TARGET } from './scripts/webview-target';
 import capacitor from './capacitor.config';
 import { versionCodeOf } from './scripts/version-code';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+// The statistics screens make their charts once mounted: the chart engine's code is fetched with theirs.
+const chartScreens = screenPreload({
+  'src/template/subpage/question-statistics/view.vue': 'src/platform/charts.ts',
+  'src/template/subpage/aging-analysis/view.vue': 'src/platform/charts.ts',
+});
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
@@ -37,6 +44,9 @@ export default defineConfig({
       images: [],
     }),
     compressBuild(),
+    chartScreens.plugin,
+    // Fetched with the screen and drawn with at once: compiled while it streams in.
+    eagerCompile(['src/platform/charts.ts']),
   ],
   // The dev server prepares every dependency before the first page: it scans all of the
   // app's modules (screens load theirs lazily) and takes the style modules vantStyles
@@ -58,7 +68,8 @@ export default defineConfig({
     // The oldest web view the app supports (README); npm test checks dist/ against it.
     target: BUILD_TARGET,
     // Every supported web view has module preloading (Chrome 66 on): no polyfill in the start script.
-    modulePreload: { polyfill: false },
+    // The chart engine is declared with the screens that draw with it.
+    modulePreload: { polyfill: false, resolveDependencies: chartScreens.resolveDependencies },
     // Terser packs the chart engine about 5 KiB (gzipped) tighter than esbuild does.
     minify: 'terser',
     terserOptions: { ecma: 2020, safari10: false, compress: { passes: 2 } },

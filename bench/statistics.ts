@@ -1,11 +1,13 @@
 // The problem statistics screen, cold, in the built app: from the tap on its
 // tile to the first frame with its category chart drawn, against a bare bar
 // chart of the same reply (bench/statistics-page: the same request and the
-// chart engine's code fetched at once on the tap, then one bar series), each
+// chart engine's code fetched at once on the tap, then one bar series in a box
+// of the category chart's size), each
 // in a fresh browser context, with the CPU slowed four times from the tap on
 // (and at full speed beside). Also when the screen's first request leaves,
 // after the tap.
 import type { Page } from 'playwright-core';
+import { eagerCompile } from '../scripts/eager-compile';
 import { median, openBenchPage, PHONE_CPU, runIfMain, type BenchResult, serveBuiltApp } from './_util';
 
 const ROUNDS = 7;
@@ -15,14 +17,18 @@ const SCREEN = '[data-screen="subpage/question-statistics"] [data-chart="categor
 // bench's compiler may leak into it). Each frame it copies every canvas into a
 // 96 x 96 sample, nearest pixel (under a millisecond, where reading a whole
 // chart's pixels took up to 27 ms a frame), and looks for a coloured pixel: a
-// bar (the chart's titles and frame are grey or black).
+// bar (the chart's titles and frame are grey or black). The time is the clock
+// as the frame's callbacks run, not the frame's own timestamp: a frame that
+// waited behind a long task carries the time it was begun, before that task
+// (a bare chart drawn in one 90 ms task read as 40 ms).
 const PROBE = `window.firstBar = (sel) => new Promise((resolve) => {
   const N = 96;
   const probe = document.createElement('canvas');
   probe.width = N; probe.height = N;
   const p = probe.getContext('2d', { willReadFrequently: true });
   p.imageSmoothingEnabled = false;
-  const look = (t) => {
+  const look = () => {
+    const t = performance.now();
     for (const c of document.querySelectorAll(sel + ' canvas')) {
       if (!c.width || !c.height) continue;
       p.clearRect(0, 0, N, N);
@@ -42,7 +48,8 @@ function firstDrawn(page: Page, selector: string): Promise<number> {
 
 export async function run(): Promise<BenchResult[]> {
   const { server, app, close } = await serveBuiltApp('qm-bench-stat-');
-  const floorSite = await openBenchPage('statistics');
+  // The floor's engine chunk is built as the app's is: with the hint to compile it as it streams in.
+  const floorSite = await openBenchPage('statistics', { plugins: [eagerCompile(['bench/statistics-page/engine.ts'])] });
   const browser = floorSite.page.context().browser()!;
   const floorUrl = floorSite.page.url();
   // The floor page asks the same action from its own origin, which the server answers only when told.

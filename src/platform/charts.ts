@@ -100,7 +100,14 @@ export interface ChartHost {
  */
 export function createChartHost(el: HTMLElement): ChartHost {
   let chart: EChartsType | null = markRaw(init(el, undefined, { renderer: 'canvas' }));
-  const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => chart?.resize());
+  // An observer's first report comes at once, with the size the chart was made at:
+  // only a size the chart does not have yet costs a redraw.
+  const observer =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver(() => {
+          if (chart && (el.clientWidth !== chart.getWidth() || el.clientHeight !== chart.getHeight())) chart.resize();
+        });
   observer?.observe(el);
   // For tests and tools: the text as the chart last laid it out. Costs nothing until called.
   Object.defineProperty(el, 'qmTextBoxes', { configurable: true, value: () => (chart ? chartTextBoxes(chart) : []) });

@@ -2,10 +2,22 @@
 // view of its own, and its time limit for ajaxData requests.
 import type { Component } from 'vue';
 import type { PageName } from './pages';
+import type { ScreenContext } from './types';
 import { hasOwn } from '@/core/own';
 
+/** The code of a page's view. */
+export interface ScreenModule {
+  default: Component;
+  /**
+   * Work the screen starts as soon as its code is there, before its view is built:
+   * the view is built once `started` settles (its first request has left: the
+   * render would otherwise hold it back), and is given `value` as its `prepared` prop.
+   */
+  early?: (ctx: ScreenContext) => { value: unknown; started: Promise<unknown> };
+}
+
 export interface PageEntry {
-  load: () => Promise<{ default: Component }>;
+  load: () => Promise<ScreenModule>;
   title?: string;
   ajaxTimeoutMs?: number;
 }

@@ -1,6 +1,7 @@
 // The statistics screens' shared part: the period with its defaults and
 // pickers, the request record, the reply, and a chain of actions that a new
 // period supersedes.
+import { shallowReactive } from 'vue';
 import { createKeptReads } from '../kept/kept-reads';
 import { isNo } from '@/core/jsonp';
 import { loadSession, type Session } from '@/core/session';
@@ -62,35 +63,61 @@ export function createStatisticsQuery(
   const { platform, scope } = ctx;
   let session: Session | null = null;
   let current: Scope | null = null;
+  /**
+   * How many steps of the latest query have answered, whatever the answer; all of
+   * them once the chain has stopped. A chart waiting for its step's first answer
+   * is drawn once, with it, rather than empty first.
+   */
+  const chain = shallowReactive({ answered: 0 });
   // The answers last shown stay readable offline; the network back asks again.
   const kept = createKeptReads(ctx, { reread: () => query() });
 
-  function send(gateway: ServerGateway, k: number, record: Record<string, unknown>): void {
+  function send(gateway: ServerGateway, k: number, record: Record<string, unknown>, own: Scope): void {
     const step = steps[k];
     if (!step) return;
-    // No failure handler: a failed or timed-out request shows nothing and ends the chain.
-    gateway.ajaxData(FIELD, step.action, { data: [record] }, (doc) => {
-      const items = readStatistics(doc);
-      if (items === null) {
-        void platform.notices.alert(NO_DATA_ALERT);
-        return;
-      }
-      step.apply(items);
-      send(gateway, k + 1, record);
-    });
+    const stop = () => {
+      if (!own.disposed) chain.answered = steps.length;
+    };
+    // A failed, timed-out or undecodable request shows nothing and ends the chain.
+    gateway.ajaxData(
+      FIELD,
+      step.action,
+      { data: [record] },
+      (doc) => {
+        const items = readStatistics(doc);
+        if (items === null) {
+          stop();
+          void platform.notices.alert(NO_DATA_ALERT);
+          return;
+        }
+        step.apply(items);
+        // A kept reply recalled after a failure comes when the chain has already stopped.
+        if (chain.answered < k + 1) chain.answered = k + 1;
+        send(gateway, k + 1, record, own);
+      },
+      stop,
+      stop,
+    );
   }
 
   /** Runs the chain with the dates now in the fields, as they are. */
   function query(): void {
     if (scope.disposed) return;
     current?.dispose();
-    current = scope.child();
+    const own = (current = scope.child());
+    chain.answered = 0;
     const record = { stCode: session?.stCode, Time1: period.begin, Time2: period.end };
-    send(kept.gatewayFor(current), 0, record);
+    send(kept.gatewayFor(own), 0, record, own);
   }
 
   async function start(): Promise<void> {
-    session = await loadSession(ctx);
+    try {
+      session = await loadSession(ctx);
+    } catch (e) {
+      // No query runs: nothing is coming for the charts to wait for.
+      chain.answered = steps.length;
+      throw e;
+    }
     query();
   }
 
@@ -99,5 +126,5 @@ export function createStatisticsQuery(
     if (value !== null && !scope.disposed) period[which] = value;
   }
 
-  return { kept: kept.state, start, query, pickBegin: () => pick('begin'), pickEnd: () => pick('end') };
+  return { kept: kept.state, chain, start, query, pickBegin: () => pick('begin'), pickEnd: () => pick('end') };
 }

@@ -141,6 +141,40 @@ describe('problem statistics', () => {
     expect(h.rec.alerts).toEqual([]);
   });
 
+  it('counts the steps answered, so that each chart waits for its own answer; a stopped chain counts as all answered', async () => {
+    vi.useFakeTimers();
+    const slow = (reply: ScriptedReply): ScriptedReply => ({ ...reply, delayMs: 100 });
+    const { h, m } = await setup({
+      'staType.action': slow(answer([item('消防安全')])),
+      'staComm.action': slow(answer([item('松林社区')])),
+      'staDept.action': slow(answer([item('执法一中队')])),
+    });
+    const seen = [m.chain.answered];
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(100);
+      seen.push(m.chain.answered);
+    }
+    expect(seen).toEqual([0, 1, 2, 3]);
+    // A new query starts again from none; the old chain's late answer no longer counts.
+    h.net.on('staType.action', { hang: true });
+    m.query();
+    expect(m.chain.answered).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(m.chain.answered).toBe(0);
+  });
+
+  it.each<[string, Scripts, number]>([
+    ['no data in the first answer', { 'staType.action': NO_DATA }, 0],
+    ['a failed second request', { 'staType.action': answer([item('消防安全')]), 'staComm.action': { fail: true } }, 0],
+    ['an undecodable second reply', { 'staType.action': answer([item('消防安全')]), 'staComm.action': { text: 'not json' } }, 0],
+    ['a first request that never answers, at its time limit', { 'staType.action': { hang: true } }, 10000],
+  ])('%s stops the chain: every chart may draw', async (_, scripts, waitMs) => {
+    vi.useFakeTimers();
+    const { m } = await setup(scripts);
+    await vi.advanceTimersByTimeAsync(waitMs);
+    expect(m.chain.answered).toBe(3);
+  });
+
   it('the pickers set the dates; a cancelled picker keeps them; a begin after the end is sent as it is', async () => {
     const { h, m } = await setup(FIRST);
     h.fake.answers.date.push('2019-04-02', null, '2019-03-20');
