@@ -22,7 +22,8 @@ async function tap(url: string): Promise<number> {
   document.getElementById('area')!.append(v);
   const hls = new Hls({ lowLatencyMode: false });
   hls.on(Hls.Events.MANIFEST_PARSED, () => void v.play().catch(() => undefined));
-  hls.loadSource(url);
+  // As the app does: the playlist once the media source is open (else its first segment may wait a round).
+  hls.once(Hls.Events.MEDIA_ATTACHED, () => hls.loadSource(url));
   hls.attachMedia(v);
   return (await shown) - t;
 }
