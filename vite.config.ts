@@ -33,6 +33,7 @@ export default defineConfig({
       ],
       // Pictures are left to the screens: preloaded, they take the slow network from the scripts.
       images: [],
+      fetches: ['config.json'],
     }),
     compressBuild(),
   ],
