@@ -255,5 +255,11 @@ class BrowserLivePlayer implements LivePlayer {
 }
 
 export function createLivePlayers(): LivePlayers {
-  return { create: () => new BrowserLivePlayer() };
+  return {
+    create: () => new BrowserLivePlayer(),
+    // The module loader keeps what it fetched: the player made next takes the same code.
+    prepare: () => {
+      if (hasMse()) import('hls.js/light').catch(() => undefined);
+    },
+  };
 }

@@ -295,6 +295,8 @@ export interface LivePlayer {
 
 export interface LivePlayers {
   create(): LivePlayer;
+  /** Starts fetching the stream engine's code, for a player about to be made (the tap that opens its screen). */
+  prepare(): void;
 }
 
 export interface Platform {

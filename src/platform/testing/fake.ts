@@ -286,6 +286,8 @@ export interface FakePlatformRecord {
   calls: string[];
   installs: string[];
   players: FakePlayerRecord[];
+  /** How often the stream engine's code was asked for ahead of a player. */
+  enginePrepares: number;
 }
 
 export function fakePlatform(transport: HttpTransport, overrides: Partial<Platform> = {}) {
@@ -304,6 +306,7 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
     calls: [],
     installs: [],
     players: [],
+    enginePrepares: 0,
   };
   const answers = {
     confirm: [] as number[],
@@ -406,6 +409,7 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
         rec.players.push(p.record);
         return p.player;
       },
+      prepare: () => void rec.enginePrepares++,
     },
     store: memoryStore(),
     credentials: memoryStore(),
