@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { median, openBenchPage, PHONE_CPU, runIfMain, type BenchResult, serveBuiltApp } from './_util';
 
-const ROUNDS = 7;
+const ROUNDS = 11;
 const AREA = '[data-screen="subpage/vehicular-video"] [data-role="video-area"]';
 
 // The frame probe, put into both pages before they load (a string: no helper of the
