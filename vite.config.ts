@@ -42,6 +42,7 @@ export default defineConfig({
       ],
       // Pictures are left to the screens: preloaded, they take the slow network from the scripts.
       images: [],
+      fetches: ['config.json'],
     }),
     compressBuild(),
     chartScreens.plugin,

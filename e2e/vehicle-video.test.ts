@@ -9,6 +9,7 @@ const screen = (page: Page) => page.locator('[data-screen="subpage/vehicular-vid
 const tabs = (page: Page) => screen(page).locator('[data-role="vehicle-bar"] button');
 const video = (page: Page) => screen(page).locator('video');
 const marker = (page: Page) => screen(page).locator('.qm-veh-marker');
+const tiles = (page: Page) => screen(page).locator('[data-role="map"] .leaflet-tile-loaded');
 
 async function openVideo(page: Page, env: Env): Promise<void> {
   await signIn(page, env, 'user', 'demo123');
@@ -29,6 +30,8 @@ test('an old device: its stream plays in the video area, the map follows the veh
   const t1 = await video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
   await page.waitForTimeout(700);
   expect(await video(page).evaluate((v: HTMLVideoElement) => v.currentTime)).not.toBe(t1);
+  // The map's pictures follow once the stream plays.
+  await expect.poll(() => tiles(page).count()).toBeGreaterThan(0);
   const area = await screen(page).locator('[data-role="video-area"]').boundingBox();
   expect(Math.round(area!.height)).toBeGreaterThan(667 * 0.33);
   await expect(marker(page)).toHaveCount(1);
@@ -99,6 +102,8 @@ test('an address no player here can take (rtmp:) is told as a playback failure',
   await expect(page.getByText('视频播放失败')).toBeVisible();
   await expect(tabs(page).first()).toHaveCSS('color', 'rgb(230, 1, 17)');
   await expect(marker(page)).toHaveCount(1);
+  // No picture is coming: the map's own are drawn.
+  await expect.poll(() => tiles(page).count()).toBeGreaterThan(0);
 });
 
 test('the 20-second refresh moves the marker, not the view; a failed fetch is retried after 3 s; closing ends every timer', async ({

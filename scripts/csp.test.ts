@@ -71,4 +71,17 @@ describe('the page policy from config.json', () => {
     expect(withPolicy(html, { url: 'https://b.cn/tarvosvc/' })).toContain("connect-src 'self' https://b.cn");
     expect(() => withPolicy('<head></head>', {})).toThrow(/no Content-Security-Policy/);
   });
+
+  it('opens the business server connection early, once however often the page is rewritten, and none without a server', () => {
+    const html = `<head><meta http-equiv="Content-Security-Policy" content="${BASE}" /><title>x</title></head>`;
+    const hints = (page: string) => [...page.matchAll(/<link rel="preconnect" href="([^"]*)" crossorigin[^>]*>/g)].map((m) => m[1]);
+    const once = withPolicy(html, { url: 'https://b.cn:8443/tarvosvc/' });
+    expect(hints(once)).toEqual(['https://b.cn:8443']);
+    const again = withPolicy(once, { url: 'https://c.cn/tarvosvc/' });
+    expect(hints(again)).toEqual(['https://c.cn']);
+    expect(again).toContain("connect-src 'self' https://c.cn;");
+    expect(again).not.toContain('b.cn');
+    expect(hints(withPolicy(again, {}))).toEqual([]);
+    expect(hints(withPolicy(html, { url: 'javascript:alert(1)' }))).toEqual([]);
+  });
 });

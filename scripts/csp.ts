@@ -83,6 +83,10 @@ export function serverDirectives(config: Record<string, unknown>): Record<string
 }
 
 const META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/?>/i;
+/** Marks the connection hint written beside the policy, so that a second rewrite replaces it. */
+const HINT_MARK = 'data-config-server';
+/** The policy tag with the hint a previous rewrite put after it. */
+const HINTED_META = new RegExp(`${META.source}(?:\\s*<link rel="preconnect" href="[^"]*" crossorigin ${HINT_MARK} />)?`, 'i');
 
 /** The policy text of index.html with the server directives set from `config`. */
 export function policyFor(basePolicy: string, config: Record<string, unknown>, extra: Record<string, string> = {}): string {
@@ -104,7 +108,12 @@ function metaPolicy(html: string): string {
 
 export function withPolicy(html: string, config: Record<string, unknown>, extra: Record<string, string> = {}): string {
   const policy = policyFor(metaPolicy(html), config, extra);
-  return html.replace(META, `<meta http-equiv="Content-Security-Policy" content="${policy.replaceAll('"', '&quot;')}" />`);
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replaceAll('"', '&quot;')}" />`;
+  // The start's first request after config.json (the update check) goes to the business
+  // server: its connection is opened as the page is read. Anonymous, as the app's requests are.
+  const business = sourceOf(config.url)?.[0];
+  const hint = business ? `\n    <link rel="preconnect" href="${business}" crossorigin ${HINT_MARK} />` : '';
+  return html.replace(HINTED_META, `${meta}${hint}`);
 }
 
 /**

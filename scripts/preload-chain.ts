@@ -2,7 +2,8 @@
 // next, so that the browser fetches it at once instead of one link after the
 // other (page, start script, launch screen's code, its picture, update check,
 // login screen's code, its cover): the named screens' scripts with what they
-// import, and the named pictures.
+// import and their style sheets, the named pictures, and the named files the
+// start fetches (config.json: read before anything else the start asks).
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 interface Chunk {
@@ -10,6 +11,7 @@ interface Chunk {
   fileName: string;
   facadeModuleId: string | null;
   imports: string[];
+  viteMetadata?: { importedCss?: Set<string> };
 }
 interface Asset {
   type: 'asset';
@@ -17,7 +19,7 @@ interface Asset {
   originalFileNames: string[];
 }
 
-export function preloadChain(opts: { modules: string[]; images: string[] }): Plugin {
+export function preloadChain(opts: { modules: string[]; images: string[]; fetches?: string[] }): Plugin {
   return {
     name: 'quillmark:preload-chain',
     apply: 'build',
@@ -28,6 +30,10 @@ export function preloadChain(opts: { modules: string[]; images: string[] }): Plu
         if (!bundle) return [];
         const all = Object.values(bundle);
         const tags: HtmlTagDescriptor[] = [];
+        // Fetched by the start script as soon as it runs; declared, it comes beside the script.
+        // The script's own fetch takes this response (same address, mode and credentials).
+        for (const f of opts.fetches ?? [])
+          tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href: `./${f}` }, injectTo: 'head' });
         // The start script and what it imports are declared already.
         const seen = new Set<string>();
         const entry = ctx.chunk as unknown as Chunk | undefined;
@@ -41,6 +47,12 @@ export function preloadChain(opts: { modules: string[]; images: string[] }): Plu
           if (seen.has(c.fileName)) return;
           seen.add(c.fileName);
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${c.fileName}` }, injectTo: 'head' });
+          // Its style sheets are applied when the screen's code asks for them; fetched now, not then.
+          for (const css of c.viteMetadata?.importedCss ?? [])
+            if (!seen.has(css)) {
+              seen.add(css);
+              tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${css}` }, injectTo: 'head' });
+            }
           for (const i of c.imports) if (bundle[i]?.type === 'chunk') add(bundle[i] as Chunk);
         };
         for (const m of opts.modules) {

@@ -12,10 +12,11 @@ export function useMapView(
   zoom: number,
   ready: (view: MapView) => void,
   tiles?: TileLoader,
+  tilesAfter?: Promise<unknown>,
 ): void {
   let view: MapView | null = null;
   onMounted(() => {
-    view = markRaw(new MapView(el.value as HTMLElement, settings, { centre: DEFAULT_CENTRE, zoom, tiles }));
+    view = markRaw(new MapView(el.value as HTMLElement, settings, { centre: DEFAULT_CENTRE, zoom, tiles, tilesAfter }));
     ready(view);
   });
   onBeforeUnmount(() => {

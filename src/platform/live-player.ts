@@ -34,12 +34,13 @@ export function streamRoute(url: string, caps: PlayerCapabilities, base = 'http:
   return 'native';
 }
 
-function capabilities(video: HTMLVideoElement): PlayerCapabilities {
+function hasMse(): boolean {
   const ms = (globalThis as { MediaSource?: { isTypeSupported(t: string): boolean } }).MediaSource;
-  return {
-    mse: !!ms && typeof ms.isTypeSupported === 'function' && ms.isTypeSupported('video/mp4; codecs="avc1.42E01E,mp4a.40.2"'),
-    nativeHls: video.canPlayType('application/vnd.apple.mpegurl') !== '',
-  };
+  return !!ms && typeof ms.isTypeSupported === 'function' && ms.isTypeSupported('video/mp4; codecs="avc1.42E01E,mp4a.40.2"');
+}
+
+function capabilities(video: HTMLVideoElement): PlayerCapabilities {
+  return { mse: hasMse(), nativeHls: video.canPlayType('application/vnd.apple.mpegurl') !== '' };
 }
 
 /** A streaming engine bound to the video element. */
@@ -56,7 +57,15 @@ class BrowserLivePlayer implements LivePlayer {
   private turn = 0;
   private destroyed = false;
   private readonly listeners = new Set<() => void>();
+  private readonly frameListeners = new Set<() => void>();
   private hlsModule: Promise<typeof import('hls.js/light')> | null = null;
+
+  constructor() {
+    // Live streams come as HLS, and where Media Source Extensions are there hls.js plays them
+    // (even where the element could too): its code is fetched as the screen is made, beside
+    // the screen's first requests, not after the vehicle list has given the address.
+    if (hasMse()) this.hls().catch(() => (this.hlsModule = null));
+  }
 
   /** The HLS engine's code, fetched once per player. */
   private hls(): Promise<typeof import('hls.js/light')> {
@@ -81,13 +90,13 @@ class BrowserLivePlayer implements LivePlayer {
     v.addEventListener('error', () => {
       if (this.source && v.error) this.fail(this.turn);
     });
+    // Once per loaded address: every address the element is given is loaded afresh.
+    v.addEventListener('loadeddata', () => {
+      if (this.source && !this.destroyed) for (const l of [...this.frameListeners]) l();
+    });
     area.append(v);
     this.video = v;
     this.applyVisibility();
-    // Live streams come as HLS: where the web view needs the engine for it, its code is
-    // fetched now, beside the screen's first requests, not after the vehicle list arrives.
-    const caps = capabilities(v);
-    if (caps.mse && !caps.nativeHls) this.hls().catch(() => (this.hlsModule = null));
     if (this.source) this.load();
   }
 
@@ -112,6 +121,11 @@ class BrowserLivePlayer implements LivePlayer {
     return () => this.listeners.delete(listener);
   }
 
+  onFirstFrame(listener: () => void): () => void {
+    this.frameListeners.add(listener);
+    return () => this.frameListeners.delete(listener);
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -120,6 +134,7 @@ class BrowserLivePlayer implements LivePlayer {
     this.video?.remove();
     this.video = null;
     this.listeners.clear();
+    this.frameListeners.clear();
   }
 
   private applyVisibility(): void {
@@ -184,7 +199,12 @@ class BrowserLivePlayer implements LivePlayer {
           this.fail(turn);
         });
         hls.on(Hls.Events.MANIFEST_PARSED, () => this.play(turn));
-        hls.loadSource(this.source);
+        // The playlist is asked for once the element's media source is open: a playlist that
+        // arrived before would wait for the engine's next 100 ms round to start the first segment.
+        const source = this.source;
+        hls.once(Hls.Events.MEDIA_ATTACHED, () => {
+          if (turn === this.turn) hls.loadSource(source);
+        });
         hls.attachMedia(v);
       },
       () => this.fail(turn),
@@ -235,5 +255,11 @@ class BrowserLivePlayer implements LivePlayer {
 }
 
 export function createLivePlayers(): LivePlayers {
-  return { create: () => new BrowserLivePlayer() };
+  return {
+    create: () => new BrowserLivePlayer(),
+    // The module loader keeps what it fetched: the player made next takes the same code.
+    prepare: () => {
+      if (hasMse()) import('hls.js/light').catch(() => undefined);
+    },
+  };
 }

@@ -287,12 +287,16 @@ export interface LivePlayer {
   hide(): void;
   /** Every playback failure, including an address no player here can take. */
   onFailure(listener: () => void): () => void;
+  /** Each address's first picture, once it can be shown. */
+  onFirstFrame(listener: () => void): () => void;
   /** Stops playback and lets go of the area. */
   destroy(): void;
 }
 
 export interface LivePlayers {
   create(): LivePlayer;
+  /** Starts fetching the stream engine's code, for a player about to be made (the tap that opens its screen). */
+  prepare(): void;
 }
 
 export interface Platform {

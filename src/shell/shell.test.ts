@@ -492,6 +492,19 @@ describe('functions tab', () => {
     h.fake.pressBack();
     expect(h.stack().filter((p) => p === 'subpage/question-statistics')).toHaveLength(1);
   });
+
+  it("the live video's tap asks for the stream engine's code with the screen's; the others and a guarded tap do not", async () => {
+    const h = testHarness();
+    const m = createReport(h.open('template/report'));
+    const video = m.tiles.find((t) => t.page === 'subpage/vehicular-video')!;
+    m.handleClickBtn(m.tiles[0]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(h.rec.enginePrepares).toBe(0);
+    m.handleClickBtn(video);
+    m.handleClickBtn(video);
+    expect(h.rec.enginePrepares).toBe(1);
+    expect(h.opened.at(-1)?.page).toBe('subpage/vehicular-video');
+  });
 });
 
 describe('offline viewing', () => {

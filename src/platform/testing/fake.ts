@@ -220,10 +220,13 @@ export interface FakePlayerRecord {
   destroyed: boolean;
   /** Reports a playback failure, as the real player does for a broken stream. */
   fail(): void;
+  /** Reports the address's first picture, as the real player does once the stream plays. */
+  firstFrame(): void;
 }
 
 function fakePlayer(): { player: LivePlayer; record: FakePlayerRecord } {
   const listeners = new Set<() => void>();
+  const frameListeners = new Set<() => void>();
   const record: FakePlayerRecord = {
     calls: [],
     source: '',
@@ -231,6 +234,9 @@ function fakePlayer(): { player: LivePlayer; record: FakePlayerRecord } {
     destroyed: false,
     fail: () => {
       if (!record.destroyed) for (const l of [...listeners]) l();
+    },
+    firstFrame: () => {
+      if (!record.destroyed && record.source) for (const l of [...frameListeners]) l();
     },
   };
   const player: LivePlayer = {
@@ -251,10 +257,15 @@ function fakePlayer(): { player: LivePlayer; record: FakePlayerRecord } {
       listeners.add(l);
       return () => listeners.delete(l);
     },
+    onFirstFrame(l) {
+      frameListeners.add(l);
+      return () => frameListeners.delete(l);
+    },
     destroy() {
       record.calls.push('destroy');
       record.destroyed = true;
       listeners.clear();
+      frameListeners.clear();
     },
   };
   return { player, record };
@@ -275,6 +286,8 @@ export interface FakePlatformRecord {
   calls: string[];
   installs: string[];
   players: FakePlayerRecord[];
+  /** How often the stream engine's code was asked for ahead of a player. */
+  enginePrepares: number;
 }
 
 export function fakePlatform(transport: HttpTransport, overrides: Partial<Platform> = {}) {
@@ -293,6 +306,7 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
     calls: [],
     installs: [],
     players: [],
+    enginePrepares: 0,
   };
   const answers = {
     confirm: [] as number[],
@@ -395,6 +409,7 @@ export function fakePlatform(transport: HttpTransport, overrides: Partial<Platfo
         rec.players.push(p.record);
         return p.player;
       },
+      prepare: () => void rec.enginePrepares++,
     },
     store: memoryStore(),
     credentials: memoryStore(),

@@ -26,6 +26,8 @@ export function createReport(ctx: ScreenContext<'template/report'>) {
     ctx.scope.setTimeout(() => {
       guard = false;
     }, GUARD_MS);
+    // The live video's stream engine is fetched beside the screen's own code, not after it.
+    if (tile.page === 'subpage/vehicular-video') ctx.platform.video.prepare();
     ctx.windows.openWindow(tile.page, tile.page, {}, 'pop-in', { newInstance: true, gesture: 'hide' });
   }
 

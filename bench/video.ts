@@ -1,0 +1,129 @@
+// The live video screen, cold, in the built app: from the tap on its tile to
+// the first frame its video element presents, against the floor of that work
+// (bench/video-page: the same player library, fetched at once on the tap,
+// playing the stream address the platform gave the app), each in a fresh
+// browser context, with the CPU slowed four times from the tap on (and at full
+// speed beside). Also when the player's code and the stream's playlist are
+// asked for, after the tap.
+import type { Page } from 'playwright-core';
+import { median, openBenchPage, PHONE_CPU, runIfMain, type BenchResult, serveBuiltApp } from './_util';
+
+const ROUNDS = 11;
+const AREA = '[data-screen="subpage/vehicular-video"] [data-role="video-area"]';
+
+// The frame probe, put into both pages before they load (a string: no helper of the
+// bench's compiler may leak into it). It looks each frame for a video element under the
+// selector and resolves with the presentation time of the first frame that element
+// shows (requestVideoFrameCallback; `loadeddata` where the engine lacks it).
+const PROBE = `window.firstFrame = (sel) => new Promise((resolve) => {
+  let done = false;
+  const seen = new WeakSet();
+  const finish = (t) => { if (!done) { done = true; resolve(t); } };
+  const look = () => {
+    if (done) return;
+    for (const v of document.querySelectorAll(sel + ' video')) {
+      if (seen.has(v)) continue;
+      seen.add(v);
+      if (typeof v.requestVideoFrameCallback === 'function') v.requestVideoFrameCallback((now, meta) => finish(meta.presentationTime || now));
+      else v.addEventListener('loadeddata', () => finish(performance.now()), { once: true });
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+});
+// The last pointerdown: the tap on the tile, once the frame has been found.
+document.addEventListener('pointerdown', () => (window.__tap = performance.now()), { capture: true });`;
+
+const CONTEXT = { viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
+
+/** Milliseconds after the tap at which the first request whose address contains each part left. */
+function leftAfterTap(page: Page, parts: string[]): Promise<number[]> {
+  return page.evaluate((ps) => {
+    const tap = (window as unknown as { __tap: number }).__tap;
+    const all = performance.getEntriesByType('resource');
+    return ps.map((p) => {
+      const e = all.find((r) => r.name.includes(p));
+      return e ? e.startTime - tap : NaN;
+    });
+  }, parts);
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const { app, server, close } = await serveBuiltApp('qm-bench-video-');
+  const floorSite = await openBenchPage('video');
+  const browser = floorSite.page.context().browser()!;
+  const floorUrl = floorSite.page.url();
+  // The floor page fetches the stream from its own origin, which the server answers only when told.
+  server.allowOrigin(new URL(floorUrl).origin);
+  try {
+    const out: BenchResult[] = [];
+    for (const rate of [PHONE_CPU, 1]) {
+      const appMs: number[] = [];
+      const floorMs: number[] = [];
+      const engineAt: number[] = [];
+      const playlistAt: number[] = [];
+      for (let i = 0; i <= ROUNDS; i++) {
+        const ctx = await browser.newContext(CONTEXT);
+        await ctx.addInitScript(PROBE);
+        const page = await ctx.newPage();
+        let streamUrl = '';
+        page.on('request', (r) => {
+          if (!streamUrl && r.url().includes('.m3u8')) streamUrl = r.url();
+        });
+        await page.goto(app.url);
+        await page.getByPlaceholder('用户名/手机号').fill('user');
+        await page.getByPlaceholder('密码').fill('demo123');
+        await page.getByRole('button', { name: '登录' }).click();
+        await page.locator('[data-screen="index"]').waitFor();
+        await page.locator('.qm-tabbar-item', { hasText: '功能' }).click();
+        const tile = page.getByText('实时视频', { exact: true });
+        await tile.waitFor();
+        // The phone's CPU from the tap on: the screen's code is not loaded yet (cold).
+        const cdp = await ctx.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const shown = page.evaluate(`window.firstFrame(${JSON.stringify(AREA)})`) as Promise<number>;
+        await tile.click();
+        const at = await shown;
+        const tap = await page.evaluate(() => (window as unknown as { __tap: number }).__tap);
+        const [engine, playlist] = await leftAfterTap(page, ['hls.light', '.m3u8']);
+        await ctx.close();
+        if (!streamUrl) throw new Error('the screen asked for no HLS playlist');
+
+        const fctx = await browser.newContext(CONTEXT);
+        await fctx.addInitScript(PROBE);
+        const fpage = await fctx.newPage();
+        await fpage.goto(floorUrl);
+        await fpage.waitForFunction(() => document.title === 'ready');
+        const fcdp = await fctx.newCDPSession(fpage);
+        await fcdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const floor = await fpage.evaluate((u) => (window as unknown as { tap(u: string): Promise<number> }).tap(u), streamUrl);
+        await fctx.close();
+        if (i === 0) continue; // the first round warms the servers up
+        appMs.push(at - tap);
+        floorMs.push(floor);
+        engineAt.push(engine);
+        playlistAt.push(playlist);
+      }
+      const a = median(appMs);
+      const f = median(floorMs);
+      const tag = rate === 1 ? '_x1' : '';
+      out.push(
+        { name: `video_tap_to_first_frame${tag}_ms`, value: Number(a.toFixed(1)), unit: `ms (cold, CPU x${rate}, median of ${ROUNDS})` },
+        { name: `video_bare_player_same_stream${tag}_ms`, value: Number(f.toFixed(1)), unit: `ms (cold, CPU x${rate})` },
+        {
+          name: `video_tap_to_first_frame${tag}_ratio`,
+          value: Number((a / f).toFixed(2)),
+          unit: `ratio to the bare player on the same stream${rate === PHONE_CPU ? ' (goal at most 1.3)' : ''}`,
+        },
+        { name: `video_player_code_asked_after_tap${tag}_ms`, value: Number(median(engineAt).toFixed(1)), unit: 'ms' },
+        { name: `video_playlist_asked_after_tap${tag}_ms`, value: Number(median(playlistAt).toFixed(1)), unit: 'ms' },
+      );
+    }
+    return out;
+  } finally {
+    await floorSite.close();
+    await close();
+  }
+}
+
+await runIfMain(import.meta.url, run);
