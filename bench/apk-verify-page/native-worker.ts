@@ -1,0 +1,90 @@
+// The phone's native side for bench/apk-verify-page, on a thread of its own as
+// Java's is: the app's files folder and the package plugin's file work, each
+// reply handed back as the JSON text the bridge carries (bytes as Base64).
+
+const SLICE = 1 << 20;
+const files = new Map<string, Uint8Array<ArrayBuffer>>();
+/**
+ * A put file's Base64, made once: Java encodes far faster than a page's btoa,
+ * and what the bench measures is the page's side of a whole-file crossing.
+ */
+const encoded = new Map<string, string>();
+
+function base64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+function fileAt(path: unknown): Uint8Array<ArrayBuffer> {
+  const f = files.get(String(path));
+  if (!f) throw new Error('File does not exist');
+  return f;
+}
+
+/** Each 1 MiB piece hashed as 0xa5, uint32 length, the piece, as the plugin's Java does. */
+async function pieceDigests(bytes: Uint8Array, hash: string): Promise<Uint8Array> {
+  const size = hash === 'SHA-512' ? 64 : 32;
+  const count = Math.ceil(bytes.length / SLICE);
+  const out = new Uint8Array(count * size);
+  const scratch = new Uint8Array(5 + SLICE);
+  scratch[0] = 0xa5;
+  for (let i = 0; i < count; i++) {
+    const piece = bytes.subarray(i * SLICE, Math.min((i + 1) * SLICE, bytes.length));
+    new DataView(scratch.buffer).setUint32(1, piece.length, true);
+    scratch.set(piece, 5);
+    out.set(new Uint8Array(await crypto.subtle.digest(hash, scratch.subarray(0, 5 + piece.length))), i * size);
+  }
+  return out;
+}
+
+const methods: Record<string, (o: Record<string, unknown>) => Promise<unknown>> = {
+  async put(o) {
+    const bytes = o.bytes as Uint8Array<ArrayBuffer>;
+    files.set(String(o.path), bytes);
+    encoded.set(String(o.path), base64(bytes));
+    return {};
+  },
+  async readFile(o) {
+    const f = fileAt(o.path);
+    return { data: o.encoding === 'utf8' ? new TextDecoder().decode(f) : (encoded.get(String(o.path)) ?? base64(f)) };
+  },
+  async writeFile(o) {
+    files.set(String(o.path), new TextEncoder().encode(String(o.data)));
+    encoded.delete(String(o.path));
+    return {};
+  },
+  async stat(o) {
+    return { type: 'file', size: fileAt(o.path).length };
+  },
+  async deleteFile(o) {
+    files.delete(String(o.path));
+    encoded.delete(String(o.path));
+    return {};
+  },
+  async pieceDigests(o) {
+    const f = fileAt(o.path);
+    const digests: Record<string, string> = {};
+    for (const h of o.hashes as string[]) digests[h] = base64(await pieceDigests(f, h));
+    return { size: f.length, digests };
+  },
+  async readPiece(o) {
+    const f = fileAt(o.path);
+    const at = Number(o.index) * SLICE;
+    if (!(at >= 0 && at < f.length)) throw new Error('no such piece');
+    return { data: base64(f.subarray(at, Math.min(at + SLICE, f.length))) };
+  },
+};
+
+self.onmessage = async (e: MessageEvent<{ id: number; method: string; options: Record<string, unknown> }>) => {
+  const { id, method, options } = e.data;
+  let reply: string;
+  try {
+    const run = methods[method];
+    if (!run) throw new Error(`not implemented: ${method}`);
+    reply = JSON.stringify({ id, ok: true, result: await run(options) });
+  } catch (err) {
+    reply = JSON.stringify({ id, ok: false, message: err instanceof Error ? err.message : String(err) });
+  }
+  self.postMessage(reply);
+};
