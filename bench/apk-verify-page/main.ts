@@ -8,7 +8,7 @@
 // they come, several at a time, or one digest of the whole, the faster.
 import { createDownloader, createInstaller } from '@/platform/downloads';
 import type { DownloadedFile, Platform } from '@/platform/types';
-import { checkPackage } from '@/shell/update/check';
+import { checkPackage, preparePackageCheck } from '@/shell/update/check';
 import { bridge, call } from './native';
 
 const SLICE = 1 << 20;
@@ -41,6 +41,8 @@ let platform: Platform | null = null;
 /** Puts the package where the check finds it: a browser's finished download, or the phone's kept package. */
 async function prepare(where: 'browser' | 'phone', cert: string): Promise<void> {
   bridge.native = where === 'phone';
+  // As the app does when a download or a kept package's check begins.
+  preparePackageCheck();
   const downloader = createDownloader();
   platform = {
     app: {

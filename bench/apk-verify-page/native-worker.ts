@@ -22,19 +22,24 @@ function fileAt(path: unknown): Uint8Array<ArrayBuffer> {
   return f;
 }
 
-/** Each 1 MiB piece hashed as 0xa5, uint32 length, the piece, as the plugin's Java does. */
+/** Each 1 MiB piece hashed as 0xa5, uint32 length, the piece, as the plugin's Java does; several at a time. */
 async function pieceDigests(bytes: Uint8Array, hash: string): Promise<Uint8Array> {
   const size = hash === 'SHA-512' ? 64 : 32;
   const count = Math.ceil(bytes.length / SLICE);
   const out = new Uint8Array(count * size);
-  const scratch = new Uint8Array(5 + SLICE);
-  scratch[0] = 0xa5;
-  for (let i = 0; i < count; i++) {
-    const piece = bytes.subarray(i * SLICE, Math.min((i + 1) * SLICE, bytes.length));
-    new DataView(scratch.buffer).setUint32(1, piece.length, true);
-    scratch.set(piece, 5);
-    out.set(new Uint8Array(await crypto.subtle.digest(hash, scratch.subarray(0, 5 + piece.length))), i * size);
-  }
+  let next = 0;
+  const lane = async () => {
+    const scratch = new Uint8Array(5 + SLICE);
+    scratch[0] = 0xa5;
+    while (next < count) {
+      const i = next++;
+      const piece = bytes.subarray(i * SLICE, Math.min((i + 1) * SLICE, bytes.length));
+      new DataView(scratch.buffer).setUint32(1, piece.length, true);
+      scratch.set(piece, 5);
+      out.set(new Uint8Array(await crypto.subtle.digest(hash, scratch.subarray(0, 5 + piece.length))), i * size);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, lane));
   return out;
 }
 
@@ -64,15 +69,27 @@ const methods: Record<string, (o: Record<string, unknown>) => Promise<unknown>> 
   },
   async pieceDigests(o) {
     const f = fileAt(o.path);
-    const digests: Record<string, string> = {};
-    for (const h of o.hashes as string[]) digests[h] = base64(await pieceDigests(f, h));
-    return { size: f.length, digests };
+    const head = f.subarray(0, Math.min(Number(o.head), f.length));
+    const tail = f.subarray(f.length - Math.min(Number(o.tail), f.length));
+    const sha256 = base64(await pieceDigests(f, 'SHA-256'));
+    const sha512 = o.sha512 === true ? { sha512: base64(await pieceDigests(f, 'SHA-512')) } : {};
+    return { size: f.length, sha256, ...sha512, head: base64(head), tail: base64(tail) };
   },
   async readPiece(o) {
     const f = fileAt(o.path);
     const at = Number(o.index) * SLICE;
     if (!(at >= 0 && at < f.length)) throw new Error('no such piece');
     return { data: base64(f.subarray(at, Math.min(at + SLICE, f.length))) };
+  },
+  async pieceStart(o) {
+    const f = fileAt(o.path);
+    const at = Number(o.index) * SLICE;
+    const piece = f.subarray(at, Math.min(at + SLICE, f.length));
+    const both = async (hash: string) => ({
+      whole: base64(await pieceDigests(piece, hash)),
+      start: base64(await pieceDigests(piece.subarray(0, Number(o.length)), hash)),
+    });
+    return { sha256: await both('SHA-256'), ...(o.sha512 === true ? { sha512: await both('SHA-512') } : {}) };
   },
 };
 
