@@ -1,8 +1,10 @@
 // The user's whole package check (checkPackage) of a 50 MB package in
 // Chromium (the web view's engine), cold (each round a fresh context), at full
 // speed and with the CPU slowed 4 times, against one streaming hash pass of the
-// same bytes in the same page: the faster of 1 MiB slices hashed several at a
-// time and one digest of the whole. Two paths: a browser's, where the download
+// same bytes in the same page: 1 MiB slices hashed as they come, several at a
+// time (WebCrypto cannot carry one digest across slices, so this is how the
+// engine hashes a stream; one digest of the whole buffer is printed beside,
+// with the check's ratio to it). Two paths: a browser's, where the download
 // is in memory, and the phone's, where the file lies in the app's files folder
 // on the native side (here a stand-in: a worker of the page, its replies
 // crossing as the JSON text the bridge carries); the phone's also prints what
@@ -79,7 +81,7 @@ async function benchApkVerify(): Promise<BenchResult[]> {
           const f1 = first ? await w(() => (window as unknown as { floor(): Promise<{ whole: number; slices: number }> }).floor()) : null;
           const c = await w(() => (window as unknown as { check(): Promise<{ ms: number; crossed: number }> }).check());
           const f = f1 ?? (await w(() => (window as unknown as { floor(): Promise<{ whole: number; slices: number }> }).floor()));
-          out.push({ check: c.ms, crossed: c.crossed, whole: f.whole, slices: f.slices, floor: Math.min(f.whole, f.slices) });
+          out.push({ check: c.ms, crossed: c.crossed, whole: f.whole, slices: f.slices, floor: f.slices });
         } finally {
           await cold.close();
         }
@@ -97,12 +99,13 @@ async function benchApkVerify(): Promise<BenchResult[]> {
         const name = `package_check_50mb_${where}_cold_${speed}`;
         results.push(
           { name: `${name}_ms`, value: Number(check.toFixed(1)), unit: 'ms (checkPackage)' },
-          {
-            name: `${name}_floor_ms`,
-            value: Number(floor.toFixed(1)),
-            unit: `ms (one hash pass: slices ${median(r.map((x) => x.slices)).toFixed(1)}, whole ${median(r.map((x) => x.whole)).toFixed(1)})`,
-          },
+          { name: `${name}_floor_ms`, value: Number(floor.toFixed(1)), unit: 'ms (one streaming hash pass: 1 MiB slices, 8 at a time)' },
           { name: `${name}_ratio`, value: Number(ratio.toFixed(3)), unit: 'median of each round’s ratio to its floor (goal at most 1.1)' },
+          {
+            name: `${name}_whole_digest_ratio`,
+            value: Number(median(r.map((x) => x.check / x.whole)).toFixed(3)),
+            unit: `ratio to one digest of the whole buffer (${median(r.map((x) => x.whole)).toFixed(1)} ms)`,
+          },
         );
         if (where === 'phone' && rate === 1) {
           results.push({

@@ -5,7 +5,7 @@
 // download leaves it) and on the phone's path (the file in the app's files
 // folder of the stand-in native side, as the kept package of an earlier start),
 // against one streaming hash pass of the same bytes: 1 MiB slices hashed as
-// they come, several at a time, or one digest of the whole, the faster.
+// they come, several at a time (one digest of the whole is taken beside).
 import { createDownloader, createInstaller } from '@/platform/downloads';
 import type { DownloadedFile, Platform } from '@/platform/types';
 import { checkPackage, preparePackageCheck } from '@/shell/update/check';
@@ -84,7 +84,7 @@ async function check(): Promise<{ ms: number; crossed: number }> {
   return { ms, crossed: bridge.crossed - crossedBefore };
 }
 
-/** One streaming hash pass of the same bytes: the faster of slices and one whole digest. */
+/** One streaming hash pass of the same bytes, and one digest of the whole buffer. */
 async function floor(): Promise<{ whole: number; slices: number }> {
   const bytes = await packageBytes();
   const sliced = await time(() => slices(bytes));

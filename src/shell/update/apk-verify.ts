@@ -516,29 +516,31 @@ async function pieceDigests(subtle: Subtle, hash: Hash, bytes: Uint8Array): Prom
   const out = new Uint8Array(count * size);
   if (count === 0) return out;
   const first = chunkDigests(subtle, hash, [bytes.subarray(0, Math.min(CHUNK, bytes.length))]);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let next = 1;
   // A few at a time, so that the engine's copies stay a few MiB.
   const lane = async () => {
-    const saved = new Uint8Array(5);
     while (next < count) {
       const i = next++;
-      const at = i * CHUNK;
-      saved.set(bytes.subarray(at - 5, at));
-      bytes[at - 5] = 0xa5;
-      view.setUint32(at - 4, Math.min(CHUNK, bytes.length - at), true);
-      let digest: Promise<ArrayBuffer>;
-      try {
-        digest = subtle.digest(hash, source(bytes.subarray(at - 5, Math.min(at + CHUNK, bytes.length))));
-      } finally {
-        bytes.set(saved, at - 5);
-      }
-      out.set(new Uint8Array(await digest), i * size);
+      out.set(await chunkInPlace(subtle, hash, bytes, i * CHUNK, Math.min((i + 1) * CHUNK, bytes.length)), i * size);
     }
   };
   await Promise.all(Array.from({ length: Math.min(DIGEST_WINDOW, count - 1) }, lane));
   out.set(await first, 0);
   return out;
+}
+
+/** The chunk digest of [start, end) of `bytes`, its prefix put for the moment in the five bytes before it (start >= 5). */
+async function chunkInPlace(subtle: Subtle, hash: Hash, bytes: Uint8Array, start: number, end: number): Promise<Uint8Array> {
+  const saved = bytes.slice(start - 5, start);
+  bytes[start - 5] = 0xa5;
+  new DataView(bytes.buffer, bytes.byteOffset + start - 4, 4).setUint32(0, end - start, true);
+  let digest: Promise<ArrayBuffer>;
+  try {
+    digest = subtle.digest(hash, source(bytes.subarray(start - 5, end)));
+  } finally {
+    bytes.set(saved, start - 5);
+  }
+  return new Uint8Array(await digest);
 }
 
 /** The top digest over chunk digests laid one after another: 0x5a || uint32 count || digests. */
@@ -619,8 +621,10 @@ function inMemory(subtle: Subtle, bytes: Uint8Array): Content {
       return out;
     },
     async lastChunk(end, _lists, hashes) {
-      const chunk = bytes.subarray(end - (end % CHUNK), end);
-      return new Map(await Promise.all(hashes.map(async (h) => [h, await chunkDigests(subtle, h, [chunk])] as const)));
+      const start = end - (end % CHUNK);
+      const digest = (h: Hash) =>
+        start >= 5 ? chunkInPlace(subtle, h, bytes, start, end) : chunkDigests(subtle, h, [bytes.subarray(start, end)]);
+      return new Map(await Promise.all(hashes.map(async (h) => [h, await digest(h)] as const)));
     },
   };
 }
