@@ -75,12 +75,16 @@ async function benchApkVerify(): Promise<BenchResult[]> {
             ([w, c]) => (window as unknown as { prepare(w: string, c: string): Promise<void> }).prepare(w, c),
             [where, signer.certSha256],
           );
-          const w = cold.page.evaluate.bind(cold.page);
+          // Each side starts on a collected heap: the download's and the other side's buffers are no one's cost.
+          const settled = async <T>(f: () => Promise<T>): Promise<T> => {
+            await cold.cdp.send('HeapProfiler.collectGarbage');
+            return cold.page.evaluate(f);
+          };
+          const floorOf = () => settled(() => (window as unknown as { floor(): Promise<{ whole: number; slices: number }> }).floor());
           // Half the rounds hash first: neither side always meets the engine cold.
-          const first = i % 2 === 0;
-          const f1 = first ? await w(() => (window as unknown as { floor(): Promise<{ whole: number; slices: number }> }).floor()) : null;
-          const c = await w(() => (window as unknown as { check(): Promise<{ ms: number; crossed: number }> }).check());
-          const f = f1 ?? (await w(() => (window as unknown as { floor(): Promise<{ whole: number; slices: number }> }).floor()));
+          const f1 = i % 2 === 0 ? await floorOf() : null;
+          const c = await settled(() => (window as unknown as { check(): Promise<{ ms: number; crossed: number }> }).check());
+          const f = f1 ?? (await floorOf());
           out.push({ check: c.ms, crossed: c.crossed, whole: f.whole, slices: f.slices, floor: f.slices });
         } finally {
           await cold.close();
@@ -95,12 +99,18 @@ async function benchApkVerify(): Promise<BenchResult[]> {
         const speed = rate === 1 ? 'x1' : `x${rate}`;
         const check = median(r.map((x) => x.check));
         const floor = median(r.map((x) => x.floor));
-        const ratio = median(r.map((x) => x.check / x.floor));
+        const ratios = r.map((x) => x.check / x.floor);
+        const ratio = median(ratios);
+        const spread = `${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}`;
         const name = `package_check_50mb_${where}_cold_${speed}`;
         results.push(
           { name: `${name}_ms`, value: Number(check.toFixed(1)), unit: 'ms (checkPackage)' },
           { name: `${name}_floor_ms`, value: Number(floor.toFixed(1)), unit: 'ms (one streaming hash pass: 1 MiB slices, 8 at a time)' },
-          { name: `${name}_ratio`, value: Number(ratio.toFixed(3)), unit: 'median of each round’s ratio to its floor (goal at most 1.1)' },
+          {
+            name: `${name}_ratio`,
+            value: Number(ratio.toFixed(3)),
+            unit: `median of each round’s ratio to its floor, ${spread} (goal at most 1.1)`,
+          },
           {
             name: `${name}_whole_digest_ratio`,
             value: Number(median(r.map((x) => x.check / x.whole)).toFixed(3)),

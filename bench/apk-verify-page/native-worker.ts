@@ -22,21 +22,38 @@ function fileAt(path: unknown): Uint8Array<ArrayBuffer> {
   return f;
 }
 
-/** Each 1 MiB piece hashed as 0xa5, uint32 length, the piece, as the plugin's Java does; several at a time. */
+/**
+ * Each 1 MiB piece hashed as 0xa5, uint32 length, the piece, as the plugin's
+ * Java does; several at a time, each prefix put for the moment in the five
+ * bytes before its piece (WebCrypto copies its input as it is called), so the
+ * engine hashes the file as fast as it can.
+ */
 async function pieceDigests(bytes: Uint8Array, hash: string): Promise<Uint8Array> {
   const size = hash === 'SHA-512' ? 64 : 32;
   const count = Math.ceil(bytes.length / SLICE);
   const out = new Uint8Array(count * size);
+  const digest = (i: number): Promise<ArrayBuffer> => {
+    const at = i * SLICE;
+    const end = Math.min(at + SLICE, bytes.length);
+    if (i === 0) {
+      const first = new Uint8Array(5 + end);
+      first[0] = 0xa5;
+      new DataView(first.buffer).setUint32(1, end, true);
+      first.set(bytes.subarray(0, end), 5);
+      return crypto.subtle.digest(hash, first);
+    }
+    const saved = bytes.slice(at - 5, at);
+    bytes[at - 5] = 0xa5;
+    new DataView(bytes.buffer, bytes.byteOffset + at - 4, 4).setUint32(0, end - at, true);
+    const d = crypto.subtle.digest(hash, bytes.subarray(at - 5, end));
+    bytes.set(saved, at - 5);
+    return d;
+  };
   let next = 0;
   const lane = async () => {
-    const scratch = new Uint8Array(5 + SLICE);
-    scratch[0] = 0xa5;
     while (next < count) {
       const i = next++;
-      const piece = bytes.subarray(i * SLICE, Math.min((i + 1) * SLICE, bytes.length));
-      new DataView(scratch.buffer).setUint32(1, piece.length, true);
-      scratch.set(piece, 5);
-      out.set(new Uint8Array(await crypto.subtle.digest(hash, scratch.subarray(0, 5 + piece.length))), i * size);
+      out.set(new Uint8Array(await digest(i)), i * size);
     }
   };
   await Promise.all(Array.from({ length: 8 }, lane));
