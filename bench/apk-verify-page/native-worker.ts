@@ -28,7 +28,7 @@ function fileAt(path: unknown): Uint8Array<ArrayBuffer> {
  * bytes before its piece (WebCrypto copies its input as it is called), so the
  * engine hashes the file as fast as it can.
  */
-async function pieceDigests(bytes: Uint8Array, hash: string): Promise<Uint8Array> {
+async function pieceDigests(bytes: Uint8Array<ArrayBuffer>, hash: string): Promise<Uint8Array> {
   const size = hash === 'SHA-512' ? 64 : 32;
   const count = Math.ceil(bytes.length / SLICE);
   const out = new Uint8Array(count * size);
