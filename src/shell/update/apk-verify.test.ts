@@ -211,10 +211,13 @@ describe('verifyApk over packages signed here', () => {
       f.bytes[at] ^= 1;
     };
     const early = signApk(zip(), { signer: rsa, algorithms: [0x0103, 0x0104] });
+    // One pass only (SHA-256): nothing after it would see the change but the piece's own digest.
+    const onePass = signApk(late, { signer: rsa, algorithms: [0x0103] });
+    const earlyOnePass = signApk(zip(), { signer: rsa, algorithms: [0x0103] });
     const cases: [what: string, bytes: Uint8Array, when: string, change: (f: { bytes: Uint8Array }) => void][] = [
-      ['a piece read after the pass', apk, 'piece 2', flipped(2 * 1024 * 1024 + 10)],
-      ['a piece that got shorter', apk, 'piece 2', (f) => (f.bytes = f.bytes.slice(0, f.bytes.length - 1))],
-      ['the start of the piece the signing block begins in', early, 'pieceStart', flipped(2 * 1024 * 1024 + 10)],
+      ['a piece read after the pass', onePass, 'piece 2', flipped(2 * 1024 * 1024 + 10)],
+      ['a piece that got shorter', onePass, 'piece 2', (f) => (f.bytes = f.bytes.slice(0, f.bytes.length - 1))],
+      ['the start of the piece the signing block begins in', earlyOnePass, 'pieceStart', flipped(2 * 1024 * 1024 + 10)],
       // The second pass (for SHA-512) must find the very file the first one hashed, even far from what was read.
       ['bytes before the block, by the second pass', early, 'digests SHA-256,SHA-512', flipped(100 * 1024)],
       ['the end, by the second pass', early, 'digests SHA-256,SHA-512', flipped(early.length - 1)],

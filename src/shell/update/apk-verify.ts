@@ -486,8 +486,10 @@ async function chunkDigests(subtle: Subtle, hash: Hash, chunks: Uint8Array[]): P
   // prefix in front of it: a few reusable scratch buffers, each refilled only
   // after its previous digest has finished, keep several chunks hashing at once.
   let next = 0;
+  // Each as large as the longest chunk: most lists here are a few small chunks.
+  const longest = chunks.reduce((n, c) => Math.max(n, c.length), 0);
   const worker = async () => {
-    const scratch = new Uint8Array(5 + CHUNK);
+    const scratch = new Uint8Array(5 + longest);
     scratch[0] = 0xa5;
     const view = new DataView(scratch.buffer);
     while (next < chunks.length) {
