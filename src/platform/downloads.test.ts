@@ -1,11 +1,27 @@
 // The phone's downloader: the package comes over native HTTP in Range slices,
 // lands in the app's files through the Filesystem plugin, survives a pause,
-// and a failed file is not left behind.
+// and a failed file is not left behind. The finished file is read back as the
+// check reads it: through the package plugin, piece by piece.
+import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PackagePieces } from './types';
 import type { NativeRequest, NativeResponse } from './native-range';
 
 const files = new Map<string, string>();
+const fileBytes = (path: string) => {
+  const data = files.get(path);
+  if (data === undefined) throw new Error('no such file');
+  return Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+};
 let http: (r: NativeRequest) => Promise<NativeResponse> = async () => ({ status: 500, headers: {}, data: '' });
+
+const cut = (all: Uint8Array) => Array.from({ length: Math.ceil(all.length / (1 << 20)) }, (_, i) => all.subarray(i << 20, (i + 1) << 20));
+/** A chunk's digest as the signature schemes take it: 0xa5, uint32 length, the bytes. */
+function chunkDigest(hash: string, chunk: Uint8Array): Buffer {
+  const head = Buffer.from([0xa5, 0, 0, 0, 0]);
+  head.writeUInt32LE(chunk.length, 1);
+  return createHash(hash).update(head).update(chunk).digest();
+}
 
 const plugin = vi.hoisted(() => ({
   install: async (_o: { path: string; sha256: string }): Promise<void> => undefined,
@@ -18,6 +34,30 @@ vi.mock('@capacitor/core', () => ({
   CapacitorHttp: { request: (r: NativeRequest) => http(r) },
   registerPlugin: () => ({
     install: (o: { path: string; sha256: string }) => plugin.install(o),
+    async pieceDigests(o: { path: string; sha512: boolean; head: number; tail: number }) {
+      const all = fileBytes(o.path);
+      const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
+      const list = (hash: string) => b64(Buffer.concat(cut(all).map((p) => chunkDigest(hash, p))));
+      return {
+        size: all.length,
+        sha256: list('sha256'),
+        ...(o.sha512 ? { sha512: list('sha512') } : {}),
+        head: b64(all.subarray(0, o.head)),
+        tail: b64(all.subarray(Math.max(0, all.length - o.tail))),
+      };
+    },
+    async pieceStart(o: { path: string; index: number; length: number; sha512: boolean }) {
+      const piece = cut(fileBytes(o.path))[o.index]!;
+      const both = (hash: string) => ({
+        whole: chunkDigest(hash, piece).toString('base64'),
+        start: chunkDigest(hash, piece.subarray(0, o.length)).toString('base64'),
+      });
+      return { sha256: both('sha256'), ...(o.sha512 ? { sha512: both('sha512') } : {}) };
+    },
+    async readPiece(o: { path: string; index: number }) {
+      const all = fileBytes(o.path);
+      return { data: Buffer.from(all.subarray(o.index << 20, (o.index + 1) << 20)).toString('base64') };
+    },
     async addListener(_event: string, fn: (e: { installed: boolean }) => void) {
       plugin.closed = fn;
       return { remove: async () => void plugin.removed++ };
@@ -29,8 +69,7 @@ vi.mock('@capacitor/filesystem', () => ({
   Encoding: { UTF8: 'utf8' },
   Filesystem: {
     async stat(o: { path: string }) {
-      if (!files.has(o.path)) throw new Error('no such file');
-      return { type: 'file' };
+      return { type: 'file', size: fileBytes(o.path).length };
     },
     async writeFile(o: { path: string; data: string }) {
       files.set(o.path, o.data);
@@ -104,6 +143,29 @@ function server(opts: { ignoreRange?: boolean; status?: number } = {}) {
   };
 }
 
+/** The file gathered from its pieces, each checked against its digests of one pass, and its ends as that pass read them. */
+async function whole(content: Uint8Array | PackagePieces): Promise<Uint8Array> {
+  if (content instanceof Uint8Array) throw new Error('a phone file is read where it lies');
+  const { size, digests, head, tail } = await content.digests(['SHA-256', 'SHA-512'], { head: 100, tail: CHUNK + 5 });
+  const out = new Uint8Array(size);
+  for (let i = 0; i * CHUNK < size; i++) {
+    const piece = await content.piece(i);
+    const starts = await content.pieceStart(i, 7, ['SHA-256', 'SHA-512']);
+    for (const [hash, name, n] of [
+      ['sha256', 'SHA-256', 32],
+      ['sha512', 'SHA-512', 64],
+    ] as const) {
+      const mine = chunkDigest(hash, piece);
+      expect(mine.equals(digests[name]!.subarray(i * n, (i + 1) * n))).toBe(true);
+      expect(mine.equals(starts[name]!.whole)).toBe(true);
+      expect(chunkDigest(hash, piece.subarray(0, 7)).equals(starts[name]!.start)).toBe(true);
+    }
+    out.set(piece, i * CHUNK);
+  }
+  expect(same(head, out.subarray(0, 100)) && same(tail, out.subarray(size - CHUNK - 5))).toBe(true);
+  return out;
+}
+
 /** Byte equality without the element-wise diff machinery (the files are megabytes long). */
 function same(a: Uint8Array | null, b: Uint8Array): boolean {
   return a !== null && a.length === b.length && a.every((v, i) => v === b[i]);
@@ -116,8 +178,8 @@ function done() {
   const p = new Promise<{ status: number; bytes: Uint8Array | null }>((r) => (resolve = r));
   return {
     p,
-    onDone(status: number, file: { bytes(): Promise<Uint8Array> } | null) {
-      void (file ? file.bytes() : Promise.resolve(null)).then((bytes) => resolve({ status, bytes }));
+    onDone(status: number, file: { content(): Promise<Uint8Array | PackagePieces> } | null) {
+      void (file ? file.content().then(whole) : Promise.resolve(null)).then((bytes) => resolve({ status, bytes }));
     },
   };
 }
@@ -183,7 +245,7 @@ describe('phone downloader', () => {
 });
 
 describe('phone installer', () => {
-  const file = { name: 'update-x.apk', bytes: async () => new Uint8Array(), remove: async () => undefined };
+  const file = { name: 'update-x.apk', content: async () => new Uint8Array(), remove: async () => undefined };
 
   it.each<[string, () => Promise<void>, string]>([
     ['the installer shows', async () => undefined, 'showing'],
@@ -228,7 +290,7 @@ describe('the package kept across starts on the phone', () => {
     files.set('updates/update-a.apk', 'AAAA');
     files.set('updates/update-b.apk', 'BBBB');
     const kept = (name: string) => ({
-      file: { name, bytes: async () => new Uint8Array(), remove: async () => undefined },
+      file: { name, content: async () => new Uint8Array(), remove: async () => undefined },
       sha256: SHA,
       versionCode: 10200,
       version: '1.2.0',

@@ -7,7 +7,7 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { createDownloadTask, fetchRangeTransport, memorySink, type DownloadSink, type RangeTransport } from './download-task';
 import { nativeRangeTransport } from './native-range';
 import { NOT_ALLOWED, QuillmarkPackage } from './package-plugin';
-import type { DownloadedFile, Downloader, Installer, KeptPackage } from './types';
+import type { DownloadedFile, Downloader, Installer, KeptPackage, PackagePieces, PieceHash } from './types';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
@@ -104,13 +104,38 @@ function nativeFileSink(path: string): NativeSink {
   };
 }
 
+/**
+ * A file of the app's files folder, read where it lies: the plugin hashes it
+ * natively and hands over only the pieces asked for, never the whole file as
+ * Base64 through the bridge.
+ */
+function nativePieces(path: string): PackagePieces {
+  return {
+    async digests(hashes, ends) {
+      const r = await QuillmarkPackage.pieceDigests({ path, sha512: hashes.includes('SHA-512'), ...ends });
+      const digests: Partial<Record<PieceHash, Uint8Array>> = { 'SHA-256': base64ToBytes(r.sha256) };
+      if (r.sha512 !== undefined) digests['SHA-512'] = base64ToBytes(r.sha512);
+      return { size: r.size, digests, head: base64ToBytes(r.head), tail: base64ToBytes(r.tail) };
+    },
+    async piece(index) {
+      return base64ToBytes((await QuillmarkPackage.readPiece({ path, index })).data);
+    },
+    async pieceStart(index, length, hashes) {
+      const r = await QuillmarkPackage.pieceStart({ path, index, length, sha512: hashes.includes('SHA-512') });
+      const out: Partial<Record<PieceHash, { whole: Uint8Array; start: Uint8Array }>> = {
+        'SHA-256': { whole: base64ToBytes(r.sha256.whole), start: base64ToBytes(r.sha256.start) },
+      };
+      if (r.sha512) out['SHA-512'] = { whole: base64ToBytes(r.sha512.whole), start: base64ToBytes(r.sha512.start) };
+      return out;
+    },
+  };
+}
+
 function nativeFile(name: string, path: string): DownloadedFile {
   return {
     name,
-    async bytes() {
-      const { data } = await Filesystem.readFile({ path, directory: Directory.Data });
-      if (typeof data === 'string') return base64ToBytes(data);
-      return new Uint8Array(await data.arrayBuffer());
+    async content() {
+      return nativePieces(path);
     },
     async remove() {
       await Filesystem.deleteFile({ path, directory: Directory.Data }).catch(() => undefined);
@@ -122,7 +147,7 @@ function memoryFile(name: string, read: () => Uint8Array): DownloadedFile {
   let bytes: Uint8Array | null = read();
   return {
     name,
-    async bytes() {
+    async content() {
       if (!bytes) throw new Error('the file was removed');
       return bytes;
     },
@@ -268,7 +293,9 @@ export function createInstaller(): Installer {
     // A browser saves the package; there is no installer to come back from.
     onNotInstalled: () => () => undefined,
     async install(file) {
-      const bytes = await file.bytes();
+      const bytes = await file.content();
+      // A browser's downloads are in memory.
+      if (!(bytes instanceof Uint8Array)) throw new Error('no package bytes to save');
       const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: PACKAGE_TYPE });
       const a = document.createElement('a');
       a.href = URL.createObjectURL(blob);

@@ -210,9 +210,47 @@ export interface Dialer {
   call(telUrl: string): void;
 }
 
+/** The hashes a package file's pieces are digested with (the signature schemes' content digests). */
+export type PieceHash = 'SHA-256' | 'SHA-512';
+
+/**
+ * A package file read where it lies (the phone's files folder), for its
+ * check: hashed there in one read, with only the parts the check reads
+ * brought over. Pieces are the file's 1 MiB slices from its start, the last
+ * one shorter; a piece's digest is that of 0xa5, its length as uint32
+ * little-endian, the piece.
+ */
+export interface PackagePieces {
+  /**
+   * One read of the whole file: its size, for each hash asked the digests of
+   * all its pieces one after another, and its first `head` and last `tail`
+   * bytes as that read found them.
+   */
+  digests(
+    hashes: readonly PieceHash[],
+    ends: { head: number; tail: number },
+  ): Promise<{ size: number; digests: Partial<Record<PieceHash, Uint8Array>>; head: Uint8Array; tail: Uint8Array }>;
+  /** Piece `index` as the file holds it now. */
+  piece(index: number): Promise<Uint8Array>;
+  /**
+   * One read of piece `index`: for each hash asked, the digest of the whole
+   * piece and, hashed the same way, that of its first `length` bytes.
+   */
+  pieceStart(
+    index: number,
+    length: number,
+    hashes: readonly PieceHash[],
+  ): Promise<Partial<Record<PieceHash, { whole: Uint8Array; start: Uint8Array }>>>;
+}
+
 export interface DownloadedFile {
   readonly name: string;
-  bytes(): Promise<Uint8Array>;
+  /**
+   * What the package check and the browser's save read: the bytes
+   * themselves where the download is in memory (a browser), else the file
+   * where it lies (the phone, which hashes it natively).
+   */
+  content(): Promise<Uint8Array | PackagePieces>;
   remove(): Promise<void>;
 }
 
@@ -231,7 +269,7 @@ export interface DownloadEvents {
 /** A complete package that passed its check, kept across starts with what the check found. */
 export interface KeptPackage {
   file: DownloadedFile;
-  /** SHA-256 (hex) of the bytes that passed. */
+  /** The package digest (hex) of the bytes that passed (see Installer.install). */
   sha256: string;
   /** The package's version code, and the server's version text it was downloaded for. */
   versionCode: number;
@@ -260,8 +298,10 @@ export type InstallOutcome = 'showing' | 'notAllowed';
 export interface Installer {
   /**
    * Hands a verified package to the system installer (or saves it, in a
-   * browser). `sha256` is the digest of the bytes that passed the check: the
-   * installer takes the file only while it still has exactly those bytes.
+   * browser). `sha256` is the package digest of the bytes that passed the
+   * check (`packageDigest` of the verifier: SHA-256 over the digests of the
+   * file's 1 MiB pieces): the installer takes the file only while it still
+   * has exactly those bytes.
    * On a phone the installer starts only while the app is in the foreground,
    * after the user let the app install apps where the phone asks for that;
    * until then the answer waits. Rejects when no installer could be started.

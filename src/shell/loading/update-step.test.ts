@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { farFile, packageDigest } from '../update/fixtures/far-file';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_INFORMATION, LOGIN_NAME, LOGIN_PASS, VERSION } from '@/core/keys';
 import type { ScriptedReply } from '@/platform/testing/fake';
@@ -117,7 +117,7 @@ describe('launch download panel', () => {
     await vi.waitFor(() => expect(dl.installed).toHaveLength(1));
     expect(dl.installed[0]).toEqual(good);
     // The installer gets the digest of exactly the bytes that passed.
-    expect(dl.digests).toEqual([createHash('sha256').update(good).digest('hex')]);
+    expect(dl.digests).toEqual([packageDigest(good)]);
     expect(h.rec.msgs).toEqual([]);
     // The timer stopped with the download.
     const label = m.download.state.label;
@@ -277,6 +277,20 @@ describe('a package kept across starts', () => {
     expect(next.dl.tasks).toHaveLength(1);
     expect(file.removed).toBe(true);
     expect(store.kept).toBeNull();
+  });
+
+  it('is read where it lies on the phone: hashed there, its digest the same as in memory', async () => {
+    const { store, digest } = await endedWhileAllowing();
+    const good = fixtureBytes('good.apk');
+    const far = farFile(good);
+    store.kept!.file = fakeFile(far);
+    const next = await launch(newer, '1.1.1', CERTS.a, null, store);
+    await vi.waitFor(() => expect(next.dl.installed).toHaveLength(1));
+    expect(next.dl.digests).toEqual([digest]);
+    expect(next.dl.tasks).toHaveLength(0);
+    // The check asked for one pass; the installer's fake then read it whole.
+    expect(far.calls[0]).toBe('digests SHA-256');
+    expect(far.calls.filter((c) => c.startsWith('digests'))).toHaveLength(2);
   });
 
   it.each<[string, ScriptedReply, number, boolean]>([

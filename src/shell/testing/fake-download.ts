@@ -1,15 +1,18 @@
 // A downloader whose completion each test decides.
-import type { DownloadEvents, DownloadedFile, Downloader, InstallOutcome, Installer, KeptPackage } from '@/platform/types';
+import type { DownloadEvents, DownloadedFile, Downloader, InstallOutcome, Installer, KeptPackage, PackagePieces } from '@/platform/types';
+
+const PIECE = 1 << 20;
 
 export interface FakeFile extends DownloadedFile {
   removed: boolean;
 }
 
-export function fakeFile(bytes: Uint8Array, name = 'Quillmark.apk'): FakeFile {
+/** A downloaded file: its bytes in memory (a browser's), or a file read where it lies (the phone's). */
+export function fakeFile(bytes: Uint8Array | PackagePieces, name = 'Quillmark.apk'): FakeFile {
   const f: FakeFile = {
     name,
     removed: false,
-    async bytes() {
+    async content() {
       if (f.removed) throw new Error('removed');
       return bytes;
     },
@@ -18,6 +21,14 @@ export function fakeFile(bytes: Uint8Array, name = 'Quillmark.apk'): FakeFile {
     },
   };
   return f;
+}
+
+/** A file read where it lies, gathered whole from its pieces. */
+async function wholeFile(file: PackagePieces): Promise<Uint8Array> {
+  const { size } = await file.digests(['SHA-256'], { head: 0, tail: 0 });
+  const out = new Uint8Array(size);
+  for (let i = 0; i * PIECE < size; i++) out.set(await file.piece(i), i * PIECE);
+  return out;
 }
 
 export interface FakeTaskRecord {
@@ -66,7 +77,8 @@ export function fakeDownloads(store: { kept: KeptPackage | null } = { kept: null
   const closeListeners = new Set<() => void>();
   const installer: Installer = {
     async install(file, sha256) {
-      installed.push(await file.bytes());
+      const content = await file.content();
+      installed.push(content instanceof Uint8Array ? content : await wholeFile(content));
       digests.push(sha256);
       const answer = answers.shift() ?? 'showing';
       if (answer === 'none') throw new Error('no installer');

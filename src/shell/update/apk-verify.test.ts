@@ -15,6 +15,7 @@ import {
   type LineageOptions,
   type TestSigner,
 } from './fixtures/sign-apk';
+import { farFile, packageDigest } from './fixtures/far-file';
 
 const dir = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const fixture = (name: string) => new Uint8Array(readFileSync(dir + name));
@@ -42,16 +43,25 @@ describe('verifyApk over packages signed by apksigner', () => {
     ['unsigned.apk', 'a', /no APK signing block/],
     ['not-a-zip.apk', 'a', /not a zip/],
   ];
-  it.each(cases)('%s against certificate %s', async (file, cert, outcome) => {
-    const result = await verifyApk(fixture(file), certs[cert]);
-    if (outcome === 'ok') {
-      expect(result).toMatchObject({ ok: true, certSha256: certs[cert], packageName: 'cn.quillmark.field', versionCode: 2_000_000_000 });
-      expect(result.ok && result.certSha256).toBe(apksignerDigest(file.replace('.apk', '.verify.txt')));
-    } else {
-      expect(result.ok).toBe(false);
-      expect(!result.ok && result.reason).toMatch(outcome);
-    }
-  });
+  // In memory (a browser's download) and where it lies (the phone's file, hashed by the plugin).
+  const reads = [
+    ['in memory', (b: Uint8Array) => b],
+    ['where it lies', (b: Uint8Array) => farFile(b)],
+  ] as const;
+  it.each(reads.flatMap(([how, read]) => cases.map((c) => [...c, how, read] as const)))(
+    '%s against certificate %s, %s, %s',
+    async (file, cert, outcome, _, read) => {
+      const result = await verifyApk(read(fixture(file)), certs[cert]);
+      if (outcome === 'ok') {
+        expect(result).toMatchObject({ ok: true, certSha256: certs[cert], packageName: 'cn.quillmark.field', versionCode: 2_000_000_000 });
+        expect(result.ok && result.certSha256).toBe(apksignerDigest(file.replace('.apk', '.verify.txt')));
+        expect(result.ok && result.packageDigest).toBe(packageDigest(fixture(file)));
+      } else {
+        expect(result.ok).toBe(false);
+        expect(!result.ok && result.reason).toMatch(outcome);
+      }
+    },
+  );
 
   it('reads a Node Buffer that shares its memory without writing to it', async () => {
     const pool = Buffer.concat([Buffer.alloc(13, 7), readFileSync(dir + 'good.apk'), Buffer.alloc(5)]);
@@ -172,10 +182,66 @@ describe('verifyApk over packages signed here', () => {
     ['both digests', () => rsa, [0x0103, 0x0104]],
     ['unknown algorithm beside a known one', () => rsa, [0x0301, 0x0103]],
   ];
-  it.each(algorithms)('%s verifies', async (_, key, algs) => {
+  it.each(algorithms)('%s verifies, in memory and where it lies', async (_, key, algs) => {
     const signer = key();
     const apk = signApk(zip(), { signer, algorithms: algs });
-    expect(await verifyApk(apk, signer.certSha256)).toMatchObject({ ok: true, certSha256: signer.certSha256 });
+    const digest = packageDigest(apk);
+    expect(await verifyApk(apk, signer.certSha256)).toMatchObject({ ok: true, certSha256: signer.certSha256, packageDigest: digest });
+    const far = farFile(apk);
+    expect(await verifyApk(far, signer.certSha256)).toMatchObject({ ok: true, certSha256: signer.certSha256, packageDigest: digest });
+    // One pass, or two when a signature needs SHA-512 (both lists from that second one); the piece the
+    // signing block begins in is read again there for the start of it, never brought over.
+    const passes = algs.some((a) => a === 0x0102 || a === 0x0104 || a === 0x0202)
+      ? ['digests SHA-256', 'digests SHA-256,SHA-512']
+      : ['digests SHA-256'];
+    expect(far.calls).toEqual([...passes, expect.stringMatching(/^pieceStart 2 \d+$/)]);
+    expect(far.crossed).toBeLessThanOrEqual(passes.length * (64 + 256) * 1024);
+  });
+
+  it('brings over the pieces it reads beyond the ends, and refuses a file that changes while it is checked', async () => {
+    // The manifest after 2.5 MiB: neither in the first 64 KiB nor in the last 256 KiB.
+    const late = buildZip([{ name: 'classes.dex', data: body }, manifestEntry, { name: 'res/raw', data: body.subarray(0, 300 * 1024) }]);
+    const apk = signApk(late, { signer: rsa, algorithms: [0x0103, 0x0104] });
+    const far = farFile(apk);
+    expect(await verifyApk(far, rsa.certSha256)).toMatchObject({ ok: true, packageDigest: packageDigest(apk) });
+    expect(far.calls).toEqual(['digests SHA-256', 'piece 2', 'digests SHA-256,SHA-512']);
+
+    const flipped = (at: number) => (f: { bytes: Uint8Array }) => {
+      f.bytes = f.bytes.slice();
+      f.bytes[at] ^= 1;
+    };
+    const early = signApk(zip(), { signer: rsa, algorithms: [0x0103, 0x0104] });
+    // One pass only (SHA-256): nothing after it would see the change but the piece's own digest.
+    const onePass = signApk(late, { signer: rsa, algorithms: [0x0103] });
+    const earlyOnePass = signApk(zip(), { signer: rsa, algorithms: [0x0103] });
+    const cases: [what: string, bytes: Uint8Array, when: string, change: (f: { bytes: Uint8Array }) => void][] = [
+      ['a piece read after the pass', onePass, 'piece 2', flipped(2 * 1024 * 1024 + 10)],
+      ['a piece that got shorter', onePass, 'piece 2', (f) => (f.bytes = f.bytes.slice(0, f.bytes.length - 1))],
+      ['the start of the piece the signing block begins in', earlyOnePass, 'pieceStart', flipped(2 * 1024 * 1024 + 10)],
+      // The second pass (for SHA-512) must find the very file the first one hashed, even far from what was read.
+      ['bytes before the block, by the second pass', early, 'digests SHA-256,SHA-512', flipped(100 * 1024)],
+      ['the end, by the second pass', early, 'digests SHA-256,SHA-512', flipped(early.length - 1)],
+    ];
+    for (const [what, bytes, when, change] of cases) {
+      const changing = farFile(bytes, (call, f) => {
+        if (call.startsWith(when)) change(f);
+      });
+      const r = await verifyApk(changing, rsa.certSha256);
+      expect({ what, r }).toMatchObject({ what, r: { ok: false, reason: expect.stringMatching(/changed while it was checked/) } });
+    }
+  });
+
+  it('refuses a pass that does not cover the file', async () => {
+    const apk = signApk(zip(), { signer: rsa, algorithms: [0x0103] });
+    const far = farFile(apk);
+    const short = {
+      ...far,
+      async digests(...a: Parameters<typeof far.digests>) {
+        const r = await far.digests(...a);
+        return { ...r, digests: { 'SHA-256': r.digests['SHA-256']!.subarray(32) } };
+      },
+    };
+    expect(await verifyApk(short, rsa.certSha256)).toMatchObject({ ok: false, reason: expect.stringMatching(/not hashed whole/) });
   });
 
   it('turns ECDSA signatures of every width into r||s', async () => {

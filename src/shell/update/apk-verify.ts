@@ -8,11 +8,27 @@
 // the installed signer; before 9 the v2 signer. The package
 // name and version code come from its binary manifest. Everything runs on
 // WebCrypto so the same code serves phone and browser.
+//
+// The file is hashed once, in 1 MiB pieces (each as 0xa5, uint32 length, the
+// piece, as the signature schemes hash their chunks): the content digests take
+// the pieces before the signing block from that one pass, and the package
+// digest, which the installer compares, is the digest of all of them. A file
+// on the phone is hashed where it lies; only the pieces the check reads (the
+// end of the archive, the manifest) cross to this side, each checked against
+// its digest of that same pass, so what was verified is what the package
+// digest names.
 
 import { certificatePublicKey, DerError, ecdsaDerToRaw, hex, publicKeyType } from './der';
-import { ManifestError, manifestBytes, parseBinaryManifest, type ZipEntryRef } from './manifest';
+import { ManifestError, manifestBytes, MAX_MANIFEST_BYTES, parseBinaryManifest, type ZipEntryRef } from './manifest';
+import type { PackagePieces, PieceHash } from '@/platform/types';
 
-export type VerifyResult = { ok: true; certSha256: string; packageName: string; versionCode: number } | { ok: false; reason: string };
+/**
+ * `packageDigest`: SHA-256 (hex) of 0x5a, the piece count as uint32 and the
+ * SHA-256 digests of every 1 MiB piece of the file (see above), the bytes
+ * that passed as the installer must find them.
+ */
+export type VerifyResult =
+  { ok: true; certSha256: string; packageName: string; versionCode: number; packageDigest: string } | { ok: false; reason: string };
 
 class Refused extends Error {}
 
@@ -40,8 +56,10 @@ const ANDROID_13 = 33;
 const CHUNK = 1024 * 1024;
 /** Chunk digests in flight at once; bounds the scratch memory to a few MiB. */
 const DIGEST_WINDOW = 8;
+/** The end record with the longest comment it can carry. */
+const EOCD_SEARCH = EOCD_SIZE + 0xffff;
 
-type Hash = 'SHA-256' | 'SHA-512';
+type Hash = PieceHash;
 
 // Spelled through the global so the module type-checks with Node's typings as well as the DOM's.
 type Subtle = typeof globalThis.crypto.subtle;
@@ -155,8 +173,16 @@ function findEocd(bytes: Uint8Array): number {
   throw new Refused('not a zip file: no end of central directory');
 }
 
-function readLayout(bytes: Uint8Array): Layout {
+/**
+ * Makes bytes [start, end) of the file readable in `bytes` (clamped to the
+ * file); a no-op when the whole file is there.
+ */
+type Need = (start: number, end: number) => Promise<void>;
+
+async function readLayout(bytes: Uint8Array, need: Need): Promise<Layout> {
+  await need(bytes.length - EOCD_SEARCH, bytes.length);
   const eocdOffset = findEocd(bytes);
+  await need(eocdOffset - 20, eocdOffset);
   if (eocdOffset >= 20 && u32(bytes, eocdOffset - 20) === ZIP64_LOCATOR_SIG) {
     throw new Refused('ZIP64 packages are not supported');
   }
@@ -170,6 +196,7 @@ function readLayout(bytes: Uint8Array): Layout {
   if (cdOffset + cdSize !== eocdOffset) {
     throw new Refused('malformed zip: central directory does not end at the end record');
   }
+  await need(cdOffset - 24, eocdOffset);
   const manifest = checkCentralDirectory(bytes, cdOffset, eocdOffset, entries);
 
   // The signing block ends with: uint64 size, 16-byte magic, and starts with the same size.
@@ -179,6 +206,7 @@ function readLayout(bytes: Uint8Array): Layout {
   const size = u64(bytes, cdOffset - 24);
   if (size < 24 || size + 8 > cdOffset) throw new Refused('malformed signing block: bad size');
   const blockOffset = cdOffset - size - 8;
+  await need(blockOffset, cdOffset);
   if (u64(bytes, blockOffset) !== size) throw new Refused('malformed signing block: size fields disagree');
 
   const pairs = new Map<number, Uint8Array>();
@@ -448,26 +476,20 @@ function v3Accepts(s: V3Signer, installed: string, forAndroid9: boolean): boolea
 
 // ---- content digest ----
 
-/**
- * The chunked digest: every section cut into 1 MiB chunks, each hashed as
- * 0xa5 || uint32 length || chunk, then 0x5a || uint32 count || chunk digests.
- */
-export async function chunkedDigest(subtle: Subtle, hash: Hash, sections: Uint8Array[]): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  for (const s of sections) {
-    for (let off = 0; off < s.length; off += CHUNK) chunks.push(s.subarray(off, Math.min(off + CHUNK, s.length)));
-  }
-  const size = hash === 'SHA-256' ? 32 : 64;
-  const top = new Uint8Array(5 + chunks.length * size);
-  top[0] = 0x5a;
-  new DataView(top.buffer).setUint32(1, chunks.length, true);
+const digestSize = (hash: Hash) => (hash === 'SHA-256' ? 32 : 64);
 
+/** Each chunk hashed as 0xa5 || uint32 length || chunk, the digests one after another. */
+async function chunkDigests(subtle: Subtle, hash: Hash, chunks: Uint8Array[]): Promise<Uint8Array> {
+  const size = digestSize(hash);
+  const out = new Uint8Array(chunks.length * size);
   // WebCrypto hashes one contiguous buffer, so each chunk needs its 5-byte
   // prefix in front of it: a few reusable scratch buffers, each refilled only
   // after its previous digest has finished, keep several chunks hashing at once.
   let next = 0;
+  // Each as large as the longest chunk: most lists here are a few small chunks.
+  const longest = chunks.reduce((n, c) => Math.max(n, c.length), 0);
   const worker = async () => {
-    const scratch = new Uint8Array(5 + CHUNK);
+    const scratch = new Uint8Array(5 + longest);
     scratch[0] = 0xa5;
     const view = new DataView(scratch.buffer);
     while (next < chunks.length) {
@@ -476,20 +498,228 @@ export async function chunkedDigest(subtle: Subtle, hash: Hash, sections: Uint8A
       view.setUint32(1, chunk.length, true);
       scratch.set(chunk, 5);
       const d = await subtle.digest(hash, scratch.subarray(0, 5 + chunk.length));
-      top.set(new Uint8Array(d), 5 + i * size);
+      out.set(new Uint8Array(d), i * size);
     }
   };
   await Promise.all(Array.from({ length: Math.min(DIGEST_WINDOW, chunks.length) }, worker));
+  return out;
+}
+
+/**
+ * The digests of every 1 MiB piece of `bytes`, hashed where they lie: WebCrypto
+ * takes its copy of the data as it is called, so the five bytes before a piece
+ * (the end of the piece before it) can hold its prefix for that moment and be
+ * put back at once. This spares a second copy of the whole file; only the
+ * first piece, with nothing before it, goes through a scratch buffer.
+ */
+async function pieceDigests(subtle: Subtle, hash: Hash, bytes: Uint8Array): Promise<Uint8Array> {
+  const size = digestSize(hash);
+  const count = Math.ceil(bytes.length / CHUNK);
+  const out = new Uint8Array(count * size);
+  if (count === 0) return out;
+  const first = chunkDigests(subtle, hash, [bytes.subarray(0, Math.min(CHUNK, bytes.length))]);
+  let next = 1;
+  // A few at a time, so that the engine's copies stay a few MiB.
+  const lane = async () => {
+    while (next < count) {
+      const i = next++;
+      out.set(await chunkInPlace(subtle, hash, bytes, i * CHUNK, Math.min((i + 1) * CHUNK, bytes.length)), i * size);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(DIGEST_WINDOW, count - 1) }, lane));
+  out.set(await first, 0);
+  return out;
+}
+
+/** The chunk digest of [start, end) of `bytes`, its prefix put for the moment in the five bytes before it (start >= 5). */
+async function chunkInPlace(subtle: Subtle, hash: Hash, bytes: Uint8Array, start: number, end: number): Promise<Uint8Array> {
+  const saved = bytes.slice(start - 5, start);
+  bytes[start - 5] = 0xa5;
+  new DataView(bytes.buffer, bytes.byteOffset + start - 4, 4).setUint32(0, end - start, true);
+  let digest: Promise<ArrayBuffer>;
+  try {
+    digest = subtle.digest(hash, source(bytes.subarray(start - 5, end)));
+  } finally {
+    bytes.set(saved, start - 5);
+  }
+  return new Uint8Array(await digest);
+}
+
+/** The top digest over chunk digests laid one after another: 0x5a || uint32 count || digests. */
+async function topDigest(subtle: Subtle, hash: Hash, digests: Uint8Array[]): Promise<Uint8Array> {
+  const length = digests.reduce((n, d) => n + d.length, 0);
+  const top = new Uint8Array(5 + length);
+  top[0] = 0x5a;
+  new DataView(top.buffer).setUint32(1, length / digestSize(hash), true);
+  let at = 5;
+  for (const d of digests) {
+    top.set(d, at);
+    at += d.length;
+  }
   return new Uint8Array(await subtle.digest(hash, top));
 }
 
-function contentSections(bytes: Uint8Array, layout: Layout): Uint8Array[] {
-  // The end record is digested as if the central directory began where the signing block does.
+/** The 1 MiB pieces of [start, end) of `bytes`, the first starting at `start`. */
+function cut(bytes: Uint8Array, start: number, end: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let off = start; off < end; off += CHUNK) out.push(bytes.subarray(off, Math.min(off + CHUNK, end)));
+  return out;
+}
+
+/**
+ * The chunked content digest: the part before the signing block, the central
+ * directory and the end record (with the directory's offset read as the
+ * block's), each cut into 1 MiB chunks. The chunks of the first part that are
+ * whole pieces of the file are `pieces`, that hash's digests of the file's
+ * pieces; the rest is hashed here.
+ */
+async function contentDigest(
+  subtle: Subtle,
+  hash: Hash,
+  bytes: Uint8Array,
+  layout: Layout,
+  pieces: Uint8Array,
+  lastChunk: Uint8Array | undefined,
+): Promise<Uint8Array> {
+  const whole = Math.floor(layout.blockOffset / CHUNK);
   // A fresh copy: slice() on a Node Buffer would be a view and we would write into the caller's bytes.
   const eocd = new Uint8Array(bytes.length - layout.eocdOffset);
   eocd.set(bytes.subarray(layout.eocdOffset));
   new DataView(eocd.buffer).setUint32(16, layout.blockOffset, true);
-  return [bytes.subarray(0, layout.blockOffset), bytes.subarray(layout.cdOffset, layout.eocdOffset), eocd];
+  const rest = [...cut(bytes, layout.cdOffset, layout.eocdOffset), ...cut(eocd, 0, eocd.length)];
+  return topDigest(subtle, hash, [
+    pieces.subarray(0, whole * digestSize(hash)),
+    lastChunk ?? new Uint8Array(),
+    await chunkDigests(subtle, hash, rest),
+  ]);
+}
+
+/**
+ * The file as the check reads it: its bytes (where the file lies elsewhere,
+ * only the parts read), and each hash's digests of its pieces, all of one pass.
+ */
+interface Content {
+  bytes: Uint8Array;
+  need: Need;
+  /** Digests of every piece for each hash in `hashes` and SHA-256, the parts read bound to them. */
+  pieces(hashes: Set<Hash>): Promise<Map<Hash, Uint8Array>>;
+  /**
+   * Each hash's digest of the chunk [start of its piece, end) that ends the
+   * part before the signing block; `lists` are those hashes' piece digests.
+   */
+  lastChunk(end: number, lists: Promise<Map<Hash, Uint8Array>>, hashes: Hash[]): Promise<Map<Hash, Uint8Array>>;
+}
+
+function inMemory(subtle: Subtle, bytes: Uint8Array): Content {
+  // The SHA-256 pass starts at once, beside the reading of the archive.
+  const first = pieceDigests(subtle, 'SHA-256', bytes);
+  void first.catch(() => undefined);
+  return {
+    bytes,
+    need: async () => undefined,
+    async pieces(hashes) {
+      const out = new Map<Hash, Uint8Array>([['SHA-256', await first]]);
+      for (const h of hashes) if (!out.has(h)) out.set(h, await pieceDigests(subtle, h, bytes));
+      return out;
+    },
+    async lastChunk(end, _lists, hashes) {
+      const start = end - (end % CHUNK);
+      const digest = (h: Hash) =>
+        start >= 5 ? chunkInPlace(subtle, h, bytes, start, end) : chunkDigests(subtle, h, [bytes.subarray(start, end)]);
+      return new Map(await Promise.all(hashes.map(async (h) => [h, await digest(h)] as const)));
+    },
+  };
+}
+
+/** What the one pass over a file far away brings of its ends: its start (the manifest is usually first) and its end (the archive's directory and signing block). */
+const HEAD = 64 * 1024;
+const TAIL = 256 * 1024;
+
+/**
+ * A file read where it lies. Its pieces' digests and its two ends come from
+ * one pass there; anything else read (a piece, the start of the piece the
+ * signing block begins in) is checked against that pass's digest of its
+ * piece, so a file that changes while it is checked is refused rather than
+ * verified in parts.
+ */
+async function readAfar(subtle: Subtle, file: PackagePieces): Promise<Content> {
+  const changed = () => new Refused('the package file changed while it was checked');
+  const pass = async (hashes: Hash[]) => {
+    const got = await file.digests(hashes, { head: HEAD, tail: TAIL });
+    const count = Math.ceil(got.size / CHUNK);
+    const lists = new Map<Hash, Uint8Array>();
+    for (const h of hashes) {
+      const list = got.digests[h];
+      if (!list || list.length !== count * digestSize(h)) throw new Refused('the package file was not hashed whole');
+      lists.set(h, list);
+    }
+    if (got.head.length !== Math.min(HEAD, got.size) || got.tail.length !== Math.min(TAIL, got.size)) throw changed();
+    return { ...got, lists };
+  };
+  const first = await pass(['SHA-256']);
+  const { size } = first;
+  if (!Number.isSafeInteger(size) || size < 0) throw new Refused('the package file has no readable size');
+  const sha256 = first.lists.get('SHA-256')!;
+  // Zero-filled and untouched where nothing is read: the engine maps such memory lazily.
+  const bytes = new Uint8Array(size);
+  bytes.set(first.tail, size - first.tail.length);
+  bytes.set(first.head, 0);
+  const headEnd = first.head.length;
+  const tailStart = size - first.tail.length;
+  const read = new Map<number, Promise<void>>();
+  const boundTo = (list: Uint8Array, i: number, digest: Uint8Array) => sameBytes(digest, list.subarray(i * 32, (i + 1) * 32));
+  const fetchPiece = async (i: number) => {
+    const piece = await file.piece(i);
+    if (piece.length !== Math.min(CHUNK, size - i * CHUNK)) throw changed();
+    if (!boundTo(sha256, i, await chunkDigests(subtle, 'SHA-256', [piece]))) throw changed();
+    bytes.set(piece, i * CHUNK);
+  };
+  return {
+    bytes,
+    async need(start, end) {
+      const from = Math.max(0, start);
+      const to = Math.min(size, end);
+      const waits: Promise<void>[] = [];
+      for (let i = Math.floor(from / CHUNK); i * CHUNK < to; i++) {
+        const a = Math.max(from, i * CHUNK);
+        const b = Math.min(to, (i + 1) * CHUNK);
+        if (b <= headEnd || a >= tailStart) continue;
+        if (!read.has(i)) read.set(i, fetchPiece(i));
+        waits.push(read.get(i)!);
+      }
+      await Promise.all(waits);
+    },
+    async pieces(hashes) {
+      if ([...hashes].every((h) => h === 'SHA-256')) return first.lists;
+      // Every list from one pass: another hash asks for them all again, and
+      // that pass must find the very file the first one did.
+      const again = await pass([...new Set<Hash>(['SHA-256', ...hashes])]);
+      if (again.size !== size || !sameBytes(again.lists.get('SHA-256')!, sha256)) throw changed();
+      if (!sameBytes(again.head, first.head) || !sameBytes(again.tail, first.tail)) throw changed();
+      return again.lists;
+    },
+    async lastChunk(end, lists, hashes) {
+      const i = Math.floor(end / CHUNK);
+      const length = end - i * CHUNK;
+      const chunk = bytes.subarray(i * CHUNK, end);
+      // Already here (one of the ends, or a piece read): hashed on this side.
+      if (i * CHUNK >= tailStart || end <= headEnd || read.has(i)) {
+        await read.get(i);
+        return new Map(await Promise.all(hashes.map(async (h) => [h, await chunkDigests(subtle, h, [chunk])] as const)));
+      }
+      // Read again there: each hash's digest of the whole piece must be the pass's, so the start is of the same bytes.
+      const [got, passed] = await Promise.all([file.pieceStart(i, length, hashes), lists]);
+      const out = new Map<Hash, Uint8Array>();
+      for (const h of hashes) {
+        const d = got[h];
+        const n = digestSize(h);
+        const list = passed.get(h);
+        if (!d || !list || d.start.length !== n || !sameBytes(d.whole, list.subarray(i * n, (i + 1) * n))) throw changed();
+        out.set(h, d.start);
+      }
+      return out;
+    },
+  };
 }
 
 // ---- entry point ----
@@ -538,10 +768,19 @@ function checkSigners(v3: V3Signer[], v31: V3Signer[], v2Certs: string[], instal
   if (stranger) throw refuse(stranger.certSha256);
 }
 
-async function verify(bytes: Uint8Array, expected: string, sdk: number | null, subtle: Subtle): Promise<VerifyResult> {
+async function verify(source: Uint8Array | PackagePieces, expected: string, sdk: number | null, subtle: Subtle): Promise<VerifyResult> {
   const want = normaliseDigest(expected);
   if (!want) throw new Refused('expected certificate digest is not a SHA-256 hex string');
-  const layout = readLayout(bytes);
+  const content = source instanceof Uint8Array ? inMemory(subtle, source) : await readAfar(subtle, source);
+  const { bytes } = content;
+  const layout = await readLayout(bytes, content.need);
+  // The manifest's entry, from wherever it lies.
+  const m = layout.manifest;
+  await content.need(m.localOffset, m.localOffset + 30);
+  if (m.localOffset + 30 <= bytes.length) {
+    const names = u16(bytes, m.localOffset + 26) + u16(bytes, m.localOffset + 28);
+    await content.need(m.localOffset + 30, m.localOffset + 30 + names + Math.min(m.compressedSize, MAX_MANIFEST_BYTES));
+  }
   const v3 = layout.pairs.get(V3_BLOCK_ID);
   const v31 = layout.pairs.get(V31_BLOCK_ID);
   const v2 = layout.pairs.get(V2_BLOCK_ID);
@@ -572,6 +811,14 @@ async function verify(bytes: Uint8Array, expected: string, sdk: number | null, s
   for (const s of signers) {
     for (const [hash, list] of await checkSignatures(subtle, s)) wanted.set(hash, [...(wanted.get(hash) ?? []), ...list]);
   }
+  // The hashing goes on while the signers are read.
+  const piecesRead = content.pieces(new Set(wanted.keys()));
+  // The part before the signing block ends in a chunk shorter than a piece, unless it ends on a piece's end.
+  const lastRead =
+    layout.blockOffset % CHUNK > 0
+      ? content.lastChunk(layout.blockOffset, piecesRead, [...wanted.keys()])
+      : Promise.resolve(new Map<Hash, Uint8Array>());
+  void Promise.all([piecesRead, lastRead]).catch(() => undefined);
 
   const described = (list: Signer[], isV31: boolean) =>
     Promise.all(
@@ -588,11 +835,12 @@ async function verify(bytes: Uint8Array, expected: string, sdk: number | null, s
   const v2Certs = await Promise.all(v2Signers.map((s) => sha256Hex(subtle, s.certificates[0])));
   checkSigners(rotated, rotatedV31, v2Certs, want, sdk);
 
-  const sections = contentSections(bytes, layout);
+  const [pieces, last] = await Promise.all([piecesRead, lastRead]);
   for (const [hash, expectedDigests] of wanted) {
-    const actual = await chunkedDigest(subtle, hash, sections);
+    const actual = await contentDigest(subtle, hash, bytes, layout, pieces.get(hash)!, last.get(hash));
     if (!expectedDigests.every((d) => sameBytes(d, actual))) throw new Refused('content digest does not match: the package was changed');
   }
+  const packageDigest = hex(await topDigest(subtle, 'SHA-256', [pieces.get('SHA-256')!]));
   let info;
   try {
     info = parseBinaryManifest(await manifestBytes(bytes, layout.manifest));
@@ -602,7 +850,7 @@ async function verify(bytes: Uint8Array, expected: string, sdk: number | null, s
   }
   // The browser build names the signer of the newest phones.
   const reads = sdk === null ? (rotatedV31[0] ?? rotated[0]) : sdk < ANDROID_9 ? undefined : readSigners(rotated, rotatedV31, sdk)[0];
-  return { ok: true, certSha256: reads?.certSha256 ?? v2Certs[0], ...info };
+  return { ok: true, certSha256: reads?.certSha256 ?? v2Certs[0], ...info, packageDigest };
 }
 
 /**
@@ -610,10 +858,10 @@ async function verify(bytes: Uint8Array, expected: string, sdk: number | null, s
  * API level `androidSdk` (null: any version) would install it over an app
  * signed by the certificate with SHA-256 `expectedCertSha256` (hex, any case,
  * colons allowed). `certSha256` of the answer is the signer that version
- * reads. Never throws.
+ * reads. The package is its bytes, or a file read where it lies. Never throws.
  */
 export async function verifyApk(
-  bytes: Uint8Array,
+  bytes: Uint8Array | PackagePieces,
   expectedCertSha256: string,
   androidSdk: number | null = null,
   crypto?: Subtle,

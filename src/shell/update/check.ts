@@ -27,9 +27,17 @@ export type InstallAnswer = InstallOutcome | 'failed';
 /** A downloaded package that passed the check, kept for another try without downloading again. */
 export interface CheckedPackage {
   install(): Promise<InstallAnswer>;
-  /** SHA-256 (hex) of the bytes that passed, and the package's version code. */
+  /** The package digest (hex) of the bytes that passed (what the installer compares), and the package's version code. */
   readonly sha256: string;
   readonly versionCode: number;
+}
+
+/**
+ * Fetches the package reader ahead, as a download or a kept package's check
+ * begins, so that the check at the download's end does not wait for its code.
+ */
+export function preparePackageCheck(): void {
+  void import('./apk-verify').catch(() => undefined);
 }
 
 /**
@@ -50,16 +58,12 @@ export async function checkPackage(platform: Platform, file: DownloadedFile, for
     if (expected) {
       // The package reader is fetched only when a package is there to check: the
       // launch screen, which imports this file, draws sooner without it.
-      const [bytes, sdk, { verifyApk }, { hex }] = await Promise.all([
-        file.bytes(),
-        platform.app.androidSdk(),
-        import('./apk-verify'),
-        import('./der'),
-      ]);
-      const r = await verifyApk(bytes, expected, sdk);
+      const [content, sdk, { verifyApk }] = await Promise.all([file.content(), platform.app.androidSdk(), import('./apk-verify')]);
+      // One hash pass serves both: the signatures' content digests and the package digest the installer compares.
+      const r = await verifyApk(content, expected, sdk);
       const [packageName, versionCode] = await Promise.all([platform.app.packageName(), platform.app.versionCode()]);
       if (r.ok && r.packageName === packageName && r.versionCode > versionCode) {
-        passed = hex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
+        passed = r.packageDigest;
         packageVersion = r.versionCode;
       }
     }
@@ -87,6 +91,8 @@ export async function checkPackage(platform: Platform, file: DownloadedFile, for
  * deleted and the answer is null (a new download follows).
  */
 export async function keptPackage(platform: Platform, newest: string | null): Promise<CheckedPackage | null> {
+  // A package follows either way: this one, or a download.
+  preparePackageCheck();
   const kept = await platform.downloader.kept();
   if (!kept) return null;
   const pkg = kept.version === newest && newest !== null ? await checkPackage(platform, kept.file, newest) : null;

@@ -19,7 +19,7 @@ export interface ManifestInfo {
 
 const LOCAL_SIG = 0x04034b50;
 /** A manifest is a few KiB; a bigger one is refused before inflating. */
-const MAX_MANIFEST_BYTES = 1024 * 1024;
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
 const ATTR_VERSION_CODE = 0x0101021b;
 const ATTR_VERSION_CODE_MAJOR = 0x01010576;
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';

@@ -8,7 +8,7 @@ import { isNo, textOf } from '@/core/jsonp';
 import { VERSION } from '@/core/keys';
 import { loadSession, removeEverything, type SessionCode } from '@/core/session';
 import { openProblem } from '@/shell/pages';
-import { ajaxVer, checkPackage, installWatch, type CheckedPackage } from '@/shell/update/check';
+import { ajaxVer, checkPackage, installWatch, preparePackageCheck, type CheckedPackage } from '@/shell/update/check';
 import type { ScreenContext } from '@/shell/types';
 
 export type EntryId = 'contacts' | 'password' | 'update';
@@ -237,6 +237,7 @@ export function createMore(ctx: ScreenContext<'template/more'>) {
   /** The more tab's download: a blocking indicator, no pause. */
   function download(): void {
     const waiting = notices.showWaiting({ text: TEXTS.downloading, backCloses: false });
+    preparePackageCheck();
     const task = platform.downloader.create(ctx.settings.updatePackageUrl, {
       onDone(status, file) {
         // The indicator stays up while the package is checked and handed over, so nothing else can start meanwhile.

@@ -15,4 +15,12 @@ public class JSObject extends JSONObject {
     public JSObject put(String key, int value) {
         throw new UnsupportedOperationException("stand-in");
     }
+
+    public JSObject put(String key, long value) {
+        throw new UnsupportedOperationException("stand-in");
+    }
+
+    public JSObject put(String key, Object value) {
+        throw new UnsupportedOperationException("stand-in");
+    }
 }

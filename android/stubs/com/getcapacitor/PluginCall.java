@@ -6,6 +6,14 @@ public class PluginCall {
         throw new UnsupportedOperationException("stand-in");
     }
 
+    public Integer getInt(String name) {
+        throw new UnsupportedOperationException("stand-in");
+    }
+
+    public Boolean getBoolean(String name) {
+        throw new UnsupportedOperationException("stand-in");
+    }
+
     public void resolve() {
         throw new UnsupportedOperationException("stand-in");
     }

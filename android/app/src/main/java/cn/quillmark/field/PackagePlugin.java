@@ -9,6 +9,7 @@ import android.content.pm.Signature;
 import android.content.pm.SigningInfo;
 import android.net.Uri;
 import android.os.Build;
+import android.util.Base64;
 import android.util.Log;
 
 import androidx.annotation.RequiresApi;
@@ -24,6 +25,7 @@ import java.io.File;
 import java.io.FileInputStream;
 import java.io.IOException;
 import java.io.InputStream;
+import java.io.RandomAccessFile;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
 import java.util.ArrayList;
@@ -32,8 +34,9 @@ import java.util.List;
 /**
  * Hands a downloaded update package to the system installer and reports the
  * certificate the installed app is signed with. The web layer checks the
- * package first; this side installs only the very file that passed that check
- * (its SHA-256 is handed over and recomputed here), and checks again with the
+ * package first, hashed here (PieceDigests) with only the parts it reads sent
+ * over; this side installs only the very file that passed that check (its
+ * package digest is handed over and recomputed here), and checks again with the
  * package manager's own reading of the archive (ArchiveRules). The way to the
  * installer and back is InstallFlow's; this class only gathers the facts and
  * carries out its steps.
@@ -75,22 +78,17 @@ public class PackagePlugin extends Plugin {
     @PluginMethod
     public void install(final PluginCall call) {
         try {
-            String path = call.getString("path");
             String sha256 = call.getString("sha256");
-            if (path == null || sha256 == null || !sha256.matches("[0-9a-f]{64}")) {
+            if (sha256 == null || !sha256.matches("[0-9a-f]{64}")) {
                 call.reject("missing path or digest");
                 return;
             }
-            Context context = getContext();
-            final File folder = new File(context.getFilesDir(), UPDATE_FOLDER).getCanonicalFile();
-            final File file = new File(context.getFilesDir(), path).getCanonicalFile();
-            if (!folder.equals(file.getParentFile()) || !file.isFile() || !file.getName().endsWith(UpdateFolderRules.FINISHED_SUFFIX)) {
-                call.reject("not an update package");
-                return;
-            }
+            final File file = updatePackage(call);
+            if (file == null) return;
+            final File folder = file.getParentFile();
             // Nothing in this app writes to a checked package any more.
             file.setReadOnly();
-            if (!MessageDigest.isEqual(hex(digestOf(file)).getBytes("US-ASCII"), sha256.getBytes("US-ASCII"))) {
+            if (!MessageDigest.isEqual(hex(packageDigestOf(file)).getBytes("US-ASCII"), sha256.getBytes("US-ASCII"))) {
                 call.reject("the package is not the one that was checked");
                 return;
             }
@@ -280,14 +278,118 @@ public class PackagePlugin extends Plugin {
         }
     }
 
-    private static byte[] digestOf(File file) throws IOException, NoSuchAlgorithmException {
-        MessageDigest md = MessageDigest.getInstance("SHA-256");
+    private static byte[] packageDigestOf(File file) throws IOException, NoSuchAlgorithmException {
         try (InputStream in = new FileInputStream(file)) {
-            byte[] buf = new byte[1 << 16];
-            int n;
-            while ((n = in.read(buf)) > 0) md.update(buf, 0, n);
+            return PieceDigests.packageDigest(PieceDigests.read(in, false, 0, 0).sha256);
         }
-        return md.digest();
+    }
+
+    /** The finished package of the updates folder the call's "path" names; null (the call rejected) for anything else. */
+    private File updatePackage(PluginCall call) throws IOException {
+        String path = call.getString("path");
+        if (path == null) {
+            call.reject("missing path or digest");
+            return null;
+        }
+        Context context = getContext();
+        File folder = new File(context.getFilesDir(), UPDATE_FOLDER).getCanonicalFile();
+        File file = new File(context.getFilesDir(), path).getCanonicalFile();
+        if (!folder.equals(file.getParentFile()) || !file.isFile() || !file.getName().endsWith(UpdateFolderRules.FINISHED_SUFFIX)) {
+            call.reject("not an update package");
+            return null;
+        }
+        return file;
+    }
+
+    private static String base64(byte[] bytes) {
+        return Base64.encodeToString(bytes, Base64.NO_WRAP);
+    }
+
+    /**
+     * One read of a package: its size, its pieces' digests (SHA-256, and
+     * SHA-512 when "sha512" is true) and its first "head" and last "tail"
+     * bytes, for the web layer's check.
+     */
+    @PluginMethod
+    public void pieceDigests(PluginCall call) {
+        try {
+            File file = updatePackage(call);
+            if (file == null) return;
+            Integer head = call.getInt("head");
+            Integer tail = call.getInt("tail");
+            Boolean sha512 = call.getBoolean("sha512");
+            PieceDigests.Pass pass;
+            try (InputStream in = new FileInputStream(file)) {
+                pass = PieceDigests.read(in, Boolean.TRUE.equals(sha512), head == null ? 0 : head, tail == null ? 0 : tail);
+            }
+            JSObject result = new JSObject();
+            result.put("size", pass.size);
+            result.put("sha256", base64(pass.sha256));
+            if (pass.sha512 != null) result.put("sha512", base64(pass.sha512));
+            result.put("head", base64(pass.head));
+            result.put("tail", base64(pass.tail));
+            call.resolve(result);
+        } catch (IOException | NoSuchAlgorithmException | RuntimeException e) {
+            call.reject("the package could not be read: " + e);
+        }
+    }
+
+    /** Piece "index" of a package, as Base64. */
+    @PluginMethod
+    public void readPiece(PluginCall call) {
+        try {
+            File file = updatePackage(call);
+            if (file == null) return;
+            Integer index = call.getInt("index");
+            if (index == null) {
+                call.reject("missing piece");
+                return;
+            }
+            byte[] piece;
+            try (RandomAccessFile in = new RandomAccessFile(file, "r")) {
+                piece = PieceDigests.piece(in, index);
+            }
+            JSObject result = new JSObject();
+            result.put("data", base64(piece));
+            call.resolve(result);
+        } catch (IOException | RuntimeException e) {
+            call.reject("the package could not be read: " + e);
+        }
+    }
+
+    /** One read of piece "index": the digests of it and of its first "length" bytes (SHA-256, and SHA-512 when "sha512"). */
+    @PluginMethod
+    public void pieceStart(PluginCall call) {
+        try {
+            File file = updatePackage(call);
+            if (file == null) return;
+            Integer index = call.getInt("index");
+            Integer length = call.getInt("length");
+            if (index == null || length == null) {
+                call.reject("missing piece");
+                return;
+            }
+            boolean sha512 = Boolean.TRUE.equals(call.getBoolean("sha512"));
+            PieceDigests.Start[] starts;
+            try (RandomAccessFile in = new RandomAccessFile(file, "r")) {
+                starts = sha512
+                    ? PieceDigests.pieceStart(in, index, length, "SHA-256", "SHA-512")
+                    : PieceDigests.pieceStart(in, index, length, "SHA-256");
+            }
+            JSObject result = new JSObject();
+            result.put("sha256", startOf(starts[0]));
+            if (sha512) result.put("sha512", startOf(starts[1]));
+            call.resolve(result);
+        } catch (IOException | NoSuchAlgorithmException | RuntimeException e) {
+            call.reject("the package could not be read: " + e);
+        }
+    }
+
+    private static JSObject startOf(PieceDigests.Start s) {
+        JSObject o = new JSObject();
+        o.put("whole", base64(s.whole));
+        o.put("start", base64(s.start));
+        return o;
     }
 
     @PluginMethod
