@@ -21,6 +21,8 @@ function wire() {
 }
 type Answer = { kind: 'reply'; text: string } | { kind: 'failure'; failure: FailureKind } | { kind: 'undecodable' };
 
+const nextTurn = () => new Promise((r) => setTimeout(r, 0));
+
 const FIELDS: QueryField[] = [['eventInfo.StCode', '{"data":[{"eventCode":"E1"}]}']];
 const live = { disposed: false };
 
@@ -48,7 +50,7 @@ describe('a read sent ahead of the screen', () => {
       // Never inside the send, as from the gateway itself.
       expect(h.seen).toEqual([]);
       if (!answeredFirst) sent[0].answer(answer);
-      await Promise.resolve();
+      await nextTurn();
       expect(h.seen).toEqual([expected]);
       expect(sent).toHaveLength(1);
     }
@@ -91,7 +93,7 @@ describe('a read sent ahead of the screen', () => {
     ahead.wrap(gateway, work).sendAction('selectEventOne.action', FIELDS, 30000, onReply, vi.fn(), vi.fn());
     work.disposed = true;
     sent[0].answer({ kind: 'reply', text: '[]' });
-    await Promise.resolve();
+    await nextTurn();
     expect(onReply).not.toHaveBeenCalled();
   });
 });

@@ -67,7 +67,8 @@ export function createReadAhead(): ReadAhead {
             else if (o.kind === 'failure') onFailure(o.failure);
             else onUndecodable();
           };
-          // As from the gateway: the handlers never run inside the send.
+          // As from the gateway: the handlers never run inside the send. Not a task of its own:
+          // the record is then drawn with the screen, with no frame of an empty screen between.
           const settled = a.outcome;
           if (settled) void Promise.resolve().then(() => deliver(settled));
           else a.taker = deliver;
