@@ -47,6 +47,7 @@ export function useVirtualRows(o: VirtualRowsOptions) {
     return v.measurementsCache[i]?.size ?? o.estimate(i);
   }
 
+  /** The scroller, handed to the virtualizer once it has been laid out (see onMounted). */
   const scroller = shallowRef<HTMLElement | null>(null);
   /** Top of the list in the scroller's content, px. */
   const margin = ref(0);
@@ -60,11 +61,15 @@ export function useVirtualRows(o: VirtualRowsOptions) {
       overscan: o.overscan ?? 6,
       scrollMargin: margin.value,
       measureElement: measureRow,
+      // Until the scroller is laid out, the rows are drawn for a view the size of the screen
+      // (no scroller is larger) with the list at its top; the first report corrects both.
+      initialRect: { width: screen.width, height: screen.height },
     })),
   );
 
+  let host: HTMLElement | null = null;
   function updateMargin(): void {
-    const s = scroller.value;
+    const s = host;
     const el = o.root.value;
     if (!s || !el) return;
     const top = Math.round(el.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop);
@@ -76,20 +81,33 @@ export function useVirtualRows(o: VirtualRowsOptions) {
   onMounted(() => {
     const el = o.root.value;
     if (!el) return;
-    scroller.value = scrollParent(el);
-    const s = scroller.value;
+    const s = (host = scrollParent(el));
     if (!s) return;
-    updateMargin();
     s.addEventListener('scroll', updateMargin, { passive: true });
-    // Content above the list may grow or shrink (a description filled in, a bar shown).
-    if (typeof ResizeObserver !== 'undefined') {
-      resize = new ResizeObserver(updateMargin);
-      resize.observe(s);
-      for (const c of Array.from(s.children)) resize.observe(c);
+    if (typeof ResizeObserver === 'undefined') {
+      scroller.value = s;
+      updateMargin();
+      return;
     }
+    // Handed the scroller, the virtualizer reads its size and scroll height, and the list's
+    // place is read here: done on mount, each would lay the page out before the frame does.
+    // The observer's first report comes after the frame's layout and before its paint, when
+    // reading costs nothing; the rows drawn meanwhile from the estimates are in that frame.
+    // Content above the list may grow or shrink later (a description filled in, a bar shown).
+    resize = new ResizeObserver(() => {
+      updateMargin();
+      if (scroller.value === s) return;
+      // Handed a scroller, the virtualizer scrolls it to where it thinks it is: the screen
+      // may have moved it meanwhile (to its end, to show the newest row), which stays.
+      virtualizer.value.scrollOffset = s.scrollTop;
+      scroller.value = s;
+    });
+    resize.observe(s);
+    for (const c of Array.from(s.children)) resize.observe(c);
   });
   onBeforeUnmount(() => {
-    scroller.value?.removeEventListener('scroll', updateMargin);
+    host?.removeEventListener('scroll', updateMargin);
+    host = null;
     resize?.disconnect();
     resize = null;
   });
