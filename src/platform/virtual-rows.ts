@@ -78,36 +78,51 @@ export function useVirtualRows(o: VirtualRowsOptions) {
   }
 
   let resize: ResizeObserver | null = null;
+  let aboveLater: number | null = null;
   onMounted(() => {
     const el = o.root.value;
     if (!el) return;
-    const s = (host = scrollParent(el));
-    if (!s) return;
-    s.addEventListener('scroll', updateMargin, { passive: true });
     if (typeof ResizeObserver === 'undefined') {
+      const s = (host = scrollParent(el));
+      if (!s) return;
+      s.addEventListener('scroll', updateMargin, { passive: true });
       scroller.value = s;
       updateMargin();
       return;
     }
-    // Handed the scroller, the virtualizer reads its size and scroll height, and the list's
-    // place is read here: done on mount, each would lay the page out before the frame does.
-    // The observer's first report comes after the frame's layout and before its paint, when
-    // reading costs nothing; the rows drawn meanwhile from the estimates are in that frame.
-    // Content above the list may grow or shrink later (a description filled in, a bar shown).
+    // Finding the scroller reads styles, and handed one, the virtualizer reads its size and
+    // scroll height, as the list's place is read here: done on mount, each would work out the
+    // page's styles and layout before the frame does. The observer's first report comes after
+    // the frame's layout and before its paint, when reading costs nothing; the rows drawn
+    // meanwhile from the estimates are in that frame.
     resize = new ResizeObserver(() => {
+      if (!host) {
+        const s = (host = scrollParent(el));
+        if (!s) return;
+        s.addEventListener('scroll', updateMargin, { passive: true });
+        // Content above the list may grow or shrink later (a description filled in, a bar
+        // shown). Observed from the next frame: elements above the list observed in this
+        // report would only be reported then.
+        aboveLater = requestAnimationFrame(() => {
+          aboveLater = null;
+          resize?.observe(s);
+          for (const c of Array.from(s.children)) resize?.observe(c);
+        });
+      }
       updateMargin();
-      if (scroller.value === s) return;
+      const s = host;
+      if (!s || scroller.value === s) return;
       // Handed a scroller, the virtualizer scrolls it to where it thinks it is: the screen
       // may have moved it meanwhile (to its end, to show the newest row), which stays.
       virtualizer.value.scrollOffset = s.scrollTop;
       scroller.value = s;
     });
-    resize.observe(s);
-    for (const c of Array.from(s.children)) resize.observe(c);
+    resize.observe(el);
   });
   onBeforeUnmount(() => {
     host?.removeEventListener('scroll', updateMargin);
     host = null;
+    if (aboveLater !== null) cancelAnimationFrame(aboveLater);
     resize?.disconnect();
     resize = null;
   });
