@@ -5,7 +5,7 @@ import { parseSettingsText, CONFIG_FILE, type SettingsResult } from '@/core/sett
 import { createLayerState, createPlatform, fetchConfigText } from '@/platform';
 import AppRoot from '@/shell/AppRoot.vue';
 import ConfigError from '@/shell/ConfigError.vue';
-import { ajaxTimeoutOf, opensAboveFrame, titleOf } from '@/shell/registry';
+import { ajaxTimeoutOf, opensAboveFrame, readAheadOf, titleOf } from '@/shell/registry';
 import { WindowManager } from '@/shell/windows';
 import './styles.css';
 
@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     settings,
     gateway,
     ajaxTimeoutOf,
+    readAheadOf,
     keepable: opensAboveFrame,
     titleOf,
     rootPage: 'loading',

@@ -25,6 +25,9 @@ function items(n: number): EventListItem[] {
   );
 }
 
+/** The image server's address as the app has it: absolute (a relative one names no picture). */
+const IMG = new URL('./', location.href).href;
+
 const text = (it: EventListItem) => `${String(it.eventType)} ${String(it.eventDesc)}`;
 
 /** Resolves after the browser has painted the current changes. */
@@ -50,7 +53,7 @@ async function mount(kind: 'problems' | 'texts' | 'drawn' | 'data', n: number, d
   const t = performance.now();
   app =
     kind === 'problems'
-      ? createApp({ render: () => h(ProblemList, { items: list, noData: false, urlImg: './', onOpen: () => undefined }) })
+      ? createApp({ render: () => h(ProblemList, { items: list, noData: false, urlImg: IMG, onOpen: () => undefined }) })
       : createApp({
           render: () =>
             h(

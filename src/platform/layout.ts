@@ -28,3 +28,23 @@ export function afterLayout(el: Element, fn: () => void): () => void {
     observer.disconnect();
   };
 }
+
+/**
+ * Calls `fn` once the browser has painted what is in the page now (the next frame's
+ * callbacks run before its layout and paint: the call comes in a task after them).
+ * The returned function cancels a call not yet made.
+ */
+export function afterPaint(fn: () => void): () => void {
+  let live = true;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(() => {
+      if (live) fn();
+    }, 0);
+  });
+  return () => {
+    live = false;
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}

@@ -16,7 +16,6 @@ export {
   ImagePreview,
   List,
   Loading,
-  NavBar,
   Picker,
   Progress,
   PullRefresh,
@@ -29,5 +28,7 @@ export {
   TabbarItem,
   Uploader,
 } from 'vant';
+// Vant's navigation bar as drawn, without its measuring.
+export { default as NavBar } from './NavBar.vue';
 // A pop-up the back key closes.
 export { default as Popup } from './BackPopup.vue';

@@ -47,6 +47,7 @@ export function useVirtualRows(o: VirtualRowsOptions) {
     return v.measurementsCache[i]?.size ?? o.estimate(i);
   }
 
+  /** The scroller, handed to the virtualizer once it has been laid out (see onMounted). */
   const scroller = shallowRef<HTMLElement | null>(null);
   /** Top of the list in the scroller's content, px. */
   const margin = ref(0);
@@ -60,11 +61,15 @@ export function useVirtualRows(o: VirtualRowsOptions) {
       overscan: o.overscan ?? 6,
       scrollMargin: margin.value,
       measureElement: measureRow,
+      // Until the scroller is laid out, the rows are drawn for a view the size of the screen
+      // (no scroller is larger) with the list at its top; the first report corrects both.
+      initialRect: { width: screen.width, height: screen.height },
     })),
   );
 
+  let host: HTMLElement | null = null;
   function updateMargin(): void {
-    const s = scroller.value;
+    const s = host;
     const el = o.root.value;
     if (!s || !el) return;
     const top = Math.round(el.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop);
@@ -73,23 +78,51 @@ export function useVirtualRows(o: VirtualRowsOptions) {
   }
 
   let resize: ResizeObserver | null = null;
+  let aboveLater: number | null = null;
   onMounted(() => {
     const el = o.root.value;
     if (!el) return;
-    scroller.value = scrollParent(el);
-    const s = scroller.value;
-    if (!s) return;
-    updateMargin();
-    s.addEventListener('scroll', updateMargin, { passive: true });
-    // Content above the list may grow or shrink (a description filled in, a bar shown).
-    if (typeof ResizeObserver !== 'undefined') {
-      resize = new ResizeObserver(updateMargin);
-      resize.observe(s);
-      for (const c of Array.from(s.children)) resize.observe(c);
+    if (typeof ResizeObserver === 'undefined') {
+      const s = (host = scrollParent(el));
+      if (!s) return;
+      s.addEventListener('scroll', updateMargin, { passive: true });
+      scroller.value = s;
+      updateMargin();
+      return;
     }
+    // Finding the scroller reads styles, and handed one, the virtualizer reads its size and
+    // scroll height, as the list's place is read here: done on mount, each would work out the
+    // page's styles and layout before the frame does. The observer's first report comes after
+    // the frame's layout and before its paint, when reading costs nothing; the rows drawn
+    // meanwhile from the estimates are in that frame.
+    resize = new ResizeObserver(() => {
+      if (!host) {
+        const s = (host = scrollParent(el));
+        if (!s) return;
+        s.addEventListener('scroll', updateMargin, { passive: true });
+        // Content above the list may grow or shrink later (a description filled in, a bar
+        // shown). Observed from the next frame: elements above the list observed in this
+        // report would only be reported then.
+        aboveLater = requestAnimationFrame(() => {
+          aboveLater = null;
+          resize?.observe(s);
+          for (const c of Array.from(s.children)) resize?.observe(c);
+        });
+      }
+      updateMargin();
+      const s = host;
+      if (!s || scroller.value === s) return;
+      // Handed a scroller, the virtualizer scrolls it to where it thinks it is: the screen
+      // may have moved it meanwhile (to its end, to show the newest row), which stays.
+      virtualizer.value.scrollOffset = s.scrollTop;
+      scroller.value = s;
+    });
+    resize.observe(el);
   });
   onBeforeUnmount(() => {
-    scroller.value?.removeEventListener('scroll', updateMargin);
+    host?.removeEventListener('scroll', updateMargin);
+    host = null;
+    if (aboveLater !== null) cancelAnimationFrame(aboveLater);
     resize?.disconnect();
     resize = null;
   });

@@ -4,6 +4,7 @@
 // are `inert` (marked by the app's root); web views older than that attribute
 // still let focus in, so focus that lands there is sent to the top window.
 import { onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
+import { afterPaint } from './layout';
 
 const windowEl = (uid: number): HTMLElement | null => document.querySelector<HTMLElement>(`[data-window="${uid}"]`);
 
@@ -12,6 +13,7 @@ export const nativeInert = (): boolean => 'inert' in HTMLElement.prototype;
 
 export function useWindowReach(topUid: Readonly<Ref<number | null>>): void {
   const kept = new Map<number, HTMLElement>();
+  let focusLater: (() => void) | null = null;
 
   watch(
     topUid,
@@ -28,8 +30,15 @@ export function useWindowReach(topUid: Readonly<Ref<number | null>>): void {
       if (!el) return;
       const back = kept.get(now);
       kept.delete(now);
-      if (back?.isConnected && el.contains(back) && back.getClientRects().length > 0) back.focus({ preventScroll: true });
-      else el.focus({ preventScroll: true });
+      // Focus lays the page out to answer: moved once the new window's first frame is
+      // painted, so that frame (and a tap's request) waits for no layout of its own.
+      focusLater?.();
+      focusLater = afterPaint(() => {
+        focusLater = null;
+        if (!el.isConnected) return;
+        if (back?.isConnected && el.contains(back) && back.getClientRects().length > 0) back.focus({ preventScroll: true });
+        else el.focus({ preventScroll: true });
+      });
     },
     { flush: 'post' },
   );
@@ -41,5 +50,8 @@ export function useWindowReach(topUid: Readonly<Ref<number | null>>): void {
     top?.focus({ preventScroll: true });
   }
   onMounted(() => document.addEventListener('focusin', guard, true));
-  onBeforeUnmount(() => document.removeEventListener('focusin', guard, true));
+  onBeforeUnmount(() => {
+    document.removeEventListener('focusin', guard, true);
+    focusLater?.();
+  });
 }

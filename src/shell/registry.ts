@@ -1,9 +1,12 @@
 // Every page of the app: how to load its view, its title while it has no
 // view of its own, and its time limit for ajaxData requests.
 import type { Component } from 'vue';
+import type { AskAhead } from '@/core/read-ahead';
+import { readDetailAhead } from '@/template/subpage/msg-detail/read';
 import type { PageName } from './pages';
 import type { ScreenContext } from './types';
 import { hasOwn } from '@/core/own';
+import type { ScreenContext } from './types';
 
 /** The code of a page's view. */
 export interface ScreenModule {
@@ -20,6 +23,8 @@ export interface PageEntry {
   load: () => Promise<ScreenModule>;
   title?: string;
   ajaxTimeoutMs?: number;
+  /** The first read, sent as the screen opens, beside the fetch of its code. */
+  readAhead?: (ctx: ScreenContext, ask: AskAhead) => void;
 }
 
 export const PAGES: Readonly<Record<PageName, PageEntry>> = {
@@ -30,7 +35,11 @@ export const PAGES: Readonly<Record<PageName, PageEntry>> = {
   'template/patrol-safety': { load: () => import('@/template/patrol-safety/view.vue'), title: '事件' },
   'template/report': { load: () => import('@/template/report/view.vue') },
   'template/more': { load: () => import('@/template/more/view.vue'), title: '更多' },
-  'subpage/msg-detail': { load: () => import('@/template/subpage/msg-detail/view.vue'), title: '问题动态' },
+  'subpage/msg-detail': {
+    load: () => import('@/template/subpage/msg-detail/view.vue'),
+    title: '问题动态',
+    readAhead: (ctx, ask) => readDetailAhead(ctx as ScreenContext<'subpage/msg-detail'>, ask),
+  },
   'subpage/search-over-page': { load: () => import('@/template/subpage/search-over-page/view.vue'), title: '社区问题' },
   'subpage/question-search-page': { load: () => import('@/template/subpage/question-search-page/view.vue'), title: '搜索' },
   'subpage/search-page': { load: () => import('@/template/subpage/search-page/view.vue'), title: '搜索结果' },
@@ -60,6 +69,10 @@ export function opensAboveFrame(name: string): boolean {
 
 export function ajaxTimeoutOf(page: string): number | undefined {
   return isPageName(page) ? PAGES[page].ajaxTimeoutMs : undefined;
+}
+
+export function readAheadOf(page: string): PageEntry['readAhead'] {
+  return isPageName(page) ? PAGES[page].readAhead : undefined;
 }
 
 export function titleOf(page: string): string {

@@ -4,6 +4,7 @@ import { GatewayCore, scopedGateway } from '@/core/gateway';
 import type { Settings } from '@/core/settings';
 import { draftAccount } from '@/core/drafts';
 import { KEPT_SCREENS } from '@/core/keys';
+import { createReadAhead, type AskAhead } from '@/core/read-ahead';
 import { loadSession } from '@/core/session';
 import type { Platform, WaitingHandle } from '@/platform/types';
 import { createScope, type Scope } from './scope';
@@ -50,6 +51,8 @@ export interface WindowManagerOptions {
   keepable?: (page: string) => boolean;
   /** A page's title, to name a screen whose typed input a reload could not keep. */
   titleOf?: (page: string) => string;
+  /** What a page reads first, sent as the screen opens (its code still loading); its model's send of it takes the reply. */
+  readAheadOf?: (page: string) => ((ctx: ScreenContext, ask: AskAhead) => void) | undefined;
 }
 
 /** The page of the main frame: the screens above it are kept across a reload. */
@@ -214,7 +217,8 @@ export class WindowManager {
     const uid = this.nextUid++;
     const scope = createScope();
     const ajaxTimeout = this.o.ajaxTimeoutOf?.(page);
-    const gateway = scopedGateway(this.o.gateway, scope, ajaxTimeout);
+    const ahead = createReadAhead();
+    const gateway = ahead.wrap(scopedGateway(this.o.gateway, scope, ajaxTimeout), scope);
     const held = () => this.o.gateway.isHeld;
     const api: ScreenApi = {
       openWindow: (p, i, ...[prm, anim, opts]) => this.openWindow(p, i, prm, anim, opts, uid),
@@ -264,7 +268,7 @@ export class WindowManager {
       settings: this.o.settings,
       gateway,
       scope,
-      gatewayFor: (child) => scopedGateway(this.o.gateway, child, ajaxTimeout),
+      gatewayFor: (child) => ahead.wrap(scopedGateway(this.o.gateway, child, ajaxTimeout), child),
       windows: api,
       embedded: parentUid !== null,
       createChild: <C extends PageName>(p: C, i: string) => this.createScreen(p, i, {}, 'none', {}, null, uid).ctx as ScreenContext<C>,
@@ -287,6 +291,11 @@ export class WindowManager {
       waiting: null,
     };
     this.screens.set(uid, rec);
+    const readAhead = this.o.readAheadOf?.(page);
+    if (readAhead) {
+      const direct = scopedGateway(this.o.gateway, scope, ajaxTimeout);
+      readAhead(ctx, (action, fields, timeoutMs) => ahead.begin(direct, action, fields, timeoutMs));
+    }
     return rec;
   }
 

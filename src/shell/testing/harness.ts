@@ -5,7 +5,7 @@ import type { Settings } from '@/core/settings';
 import { fakePlatform, scriptedTransport } from '@/platform/testing/fake';
 import type { Platform } from '@/platform/types';
 import type { PageName, ParamsOf } from '../pages';
-import { ajaxTimeoutOf, opensAboveFrame, titleOf } from '../registry';
+import { ajaxTimeoutOf, opensAboveFrame, readAheadOf, titleOf } from '../registry';
 import type { Animation, OpenOptions, ScreenContext, ScreenParams } from '../types';
 import { WindowManager } from '../windows';
 
@@ -47,6 +47,7 @@ export function testHarness(opts: { settings?: Partial<Settings>; platform?: Par
     settings,
     gateway: core,
     ajaxTimeoutOf,
+    readAheadOf,
     keepable: opensAboveFrame,
     titleOf,
     rootPage: 'test-root',

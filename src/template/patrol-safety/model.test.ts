@@ -442,6 +442,8 @@ describe('screens opened and the refresh event', () => {
     m.openProblem(m.problems.lists[2].state.items[0]);
     const detail = h.wm.windows[h.wm.windows.length - 1].ctx;
     expect(detail.page).toBe('subpage/msg-detail');
+    // The detail's own first read, sent as it opens.
+    await h.net.idle();
     const before = h.net.requests.length;
     detail.windows.fireScreenEvent('opener', 'refresh');
     expect(m.state.half).toBe('missions');

@@ -97,6 +97,21 @@ afterEach(() => {
 });
 
 describe('loading the record', () => {
+  it('is asked for as the screen opens, before its code has made the model, and the model shows that reply', async () => {
+    const h = testHarness();
+    await signIn(h, 10001);
+    h.net.on('selectEventOne.action', { text: JSON.stringify([record()]) });
+    h.open('test-opener').windows.openWindow('subpage/msg-detail', 'msg-detail', { code: 'E1' });
+    await h.net.idle();
+    const asked = () => h.net.requests.filter((r) => r.action === 'selectEventOne.action').map((r) => r.record);
+    expect(asked()).toEqual([{ stCode: '110108031', eventCode: 'E1' }]);
+    const m = createMsgDetail(h.wm.windows[h.wm.windows.length - 1].ctx as ScreenContext<'subpage/msg-detail'>);
+    await h.net.idle();
+    expect(asked()).toHaveLength(1);
+    expect(m.state).toMatchObject({ loading: false, bodyShown: true });
+    expect(m.state.detail?.eventType).toBe('消防安全');
+  });
+
   it('asks for the problem of the street and shows the derived values', async () => {
     const { m, sent } = await setup();
     expect(sent('selectEventOne.action')[0].record).toEqual({ stCode: '110108031', eventCode: 'E1' });

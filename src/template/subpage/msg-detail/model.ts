@@ -13,9 +13,10 @@ import type { ScreenContext } from '@/shell/types';
 import { collapsedOffset, createPanelMotion, openOffset, type PanelMetrics } from './panel';
 import { createPhotoDrafts, type UploadProgress } from './photos/drafts';
 import { decodeDetailReply, staticMapUrl, toDetailView, type DecodedReply, type DetailView, type Photo } from './record';
+import { DETAIL_ACTION, detailFields, LOAD_TIMEOUT_MS } from './read';
 import { buildStepRecord, isReportCode, judgePower, reportText, type ActionButton, type UploadedPhoto } from './rules';
 
-export const LOAD_TIMEOUT_MS = 30000;
+export { LOAD_TIMEOUT_MS } from './read';
 export const DEPTS_TIMEOUT_MS = 60000;
 export const STEP_TIMEOUT_MS = 10000;
 export const LEAVE_AFTER_FAILURE_MS = 3000;
@@ -158,12 +159,11 @@ export function createMsgDetail(ctx: ScreenContext<'subpage/msg-detail'>) {
     if (work.disposed) return;
     account = draftAccount(session);
     state.progress = 50;
-    const payload = { data: [{ stCode: session.stCode, eventCode: code }] };
     let leave: number | null = null;
     kept.sendAction(
       work,
-      'selectEventOne.action',
-      [['eventInfo.StCode', envelopeText(payload)]],
+      DETAIL_ACTION,
+      detailFields(session, code),
       LOAD_TIMEOUT_MS,
       (text) => {
         state.progress = 80;
