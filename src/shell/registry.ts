@@ -6,7 +6,6 @@ import { readDetailAhead } from '@/template/subpage/msg-detail/read';
 import type { PageName } from './pages';
 import type { ScreenContext } from './types';
 import { hasOwn } from '@/core/own';
-import type { ScreenContext } from './types';
 
 /** The code of a page's view. */
 export interface ScreenModule {
