@@ -1,16 +1,12 @@
 // What a text-size check finds wrong in laid-out text: a run cut by the edge
 // of its drawing, or two runs drawn over one another. Plain data in, so the
 // same check reads a chart drawn in Node and one drawn in the browser (it
-// imports nothing, so the end-to-end tests take it as it is).
+// imports no code, only a type, so the end-to-end tests take it as it is).
 
-export interface Box {
-  text: string;
-  px: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { TextBox } from '../charts';
+
+/** A run of text and its box: a chart's, or a map card's line. */
+export type Box = TextBox;
 
 /**
  * The faults of these runs inside an area `width` x `height` (the canvas): a run
