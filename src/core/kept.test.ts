@@ -99,6 +99,31 @@ describe('kept pictures', () => {
     expect(storage.files_.size).toBe(3);
   });
 
+  it("keeps a map's worth of tiles within the budget, counting what it keeps only now and then", async () => {
+    const { storage, store, advance } = setup();
+    let lists = 0;
+    const records = storage.records.bind(storage);
+    storage.records = (prefix) => (lists++, records(prefix));
+    const mb = 1024 * 1024;
+    // Another screen's store keeps tiles of the same account beside this one.
+    const other = createKeptStore(storage, () => Date.UTC(2027, 0, 3, 8, 0));
+    for (let i = 0; i < 300; i++) {
+      await (i % 3 ? store : other).putFile('10001', 'tile', `http://t/${i}.png`, blob(mb));
+      advance(1000);
+    }
+    const kept = [...storage.files_.values()].reduce((n, b) => n + b.size, 0);
+    expect(kept).toBeLessThanOrEqual(100 * mb + 16 * mb);
+    expect(kept).toBeGreaterThan(80 * mb);
+    // The newest are the ones kept.
+    expect(await store.file('10001', 'http://t/299.png')).not.toBeNull();
+    expect(await store.file('10001', 'http://t/0.png')).toBeNull();
+    // Saving the same tile again does not count it twice.
+    for (let i = 0; i < 10; i++) await store.putFile('10001', 'tile', 'http://t/299.png', blob(mb));
+    expect(lists).toBeLessThan(60);
+    await store.putFile('10001', 'tile', 'http://t/next.png', blob(mb));
+    expect([...storage.files_.values()].reduce((n, b) => n + b.size, 0)).toBeLessThanOrEqual(100 * mb + 16 * mb);
+  });
+
   it('deletes the pictures with their account, and at start the old ones and those no record names', async () => {
     const { storage, store, advance } = setup();
     await store.putFile('10001', 'tile', 'http://t/a.png', blob(10));

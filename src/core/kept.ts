@@ -78,29 +78,69 @@ function decodeFileRecord(text: string): FileRecord | null {
   return { account: o.account, url: o.url, group: o.group, file: o.file, bytes: o.bytes, at: o.at };
 }
 
+/** Saves between two counts of what a kind of picture weighs (see `weights`). */
+const RECOUNT_WRITES = 16;
+/** A kind over its budget is trimmed to this share of it. */
+const TRIM_TO = 0.9;
+
 export function createKeptStore(storage: DraftStorage, now: () => number = Date.now) {
   const expired = (r: { at: number }) => now() - r.at > KEPT_DAYS * DAY_MS || r.at > now() + DAY_MS;
   const fileKey = (account: string, url: string) => `${accountPrefix(account)}${FILE_MARK}${digest(url)}`;
   const fileName = (account: string, url: string) => `${encodeURIComponent(account)}-${digest(url)}`;
 
-  /** Keeps a picture of the account; the oldest of its kind go while the kind is over its budget. */
-  async function putFile(account: string, group: KeptFileGroup, url: string, blob: Blob): Promise<void> {
-    if (blob.size > FILE_BUDGETS[group]) return;
-    const record: FileRecord = { account, url, group, file: fileName(account, url), bytes: blob.size, at: now() };
-    // The record first: the sweep at start deletes files that no record names.
-    await storage.writeRecord(fileKey(account, url), JSON.stringify(record));
-    await storage.writeFile(record.file, blob);
+  /**
+   * What each account's kind of picture weighs, as this store last counted it and has
+   * written since: listing every record on each save would make keeping a map's
+   * thousands of tiles quadratic. Recounted now and then, since other screens keep
+   * pictures through stores of their own.
+   */
+  const weights = new Map<string, { bytes: number; writes: number }>();
+
+  /** Deletes the oldest of the kind while it is over its budget; what is left, in bytes. */
+  async function trim(account: string, group: KeptFileGroup): Promise<number> {
     const mine = [...(await storage.records(accountPrefix(account))).entries()]
       .map(([key, text]) => ({ key, r: decodeFileRecord(text) }))
       .filter((e): e is { key: string; r: FileRecord } => e.r !== null && e.r.group === group)
       .sort((a, b) => a.r.at - b.r.at);
     let total = mine.reduce((n, e) => n + e.r.bytes, 0);
+    if (total <= FILE_BUDGETS[group]) return total;
+    // Down to a little under the budget, so that the next saves need no count each.
+    const keep = FILE_BUDGETS[group] * TRIM_TO;
     for (const e of mine) {
-      if (total <= FILE_BUDGETS[group]) break;
+      if (total <= keep) break;
       total -= e.r.bytes;
       await storage.removeRecord(e.key);
       await storage.removeFile(e.r.file);
     }
+    return total;
+  }
+
+  /** Keeps a picture of the account; the oldest of its kind go while the kind is over its budget. */
+  async function putFile(account: string, group: KeptFileGroup, url: string, blob: Blob): Promise<void> {
+    if (blob.size > FILE_BUDGETS[group]) return;
+    const key = fileKey(account, url);
+    const before = await storage.readRecord(key);
+    const replaced = before === null ? null : decodeFileRecord(before);
+    const record: FileRecord = { account, url, group, file: fileName(account, url), bytes: blob.size, at: now() };
+    // The record first: the sweep at start deletes files that no record names.
+    await storage.writeRecord(key, JSON.stringify(record));
+    await storage.writeFile(record.file, blob);
+    const kind = `${account}\n${group}`;
+    const w = weights.get(kind);
+    if (w && w.writes < RECOUNT_WRITES) {
+      w.bytes += blob.size - (replaced?.group === group ? replaced.bytes : 0);
+      w.writes++;
+      if (w.bytes <= FILE_BUDGETS[group]) return;
+    }
+    weights.set(kind, { bytes: await trim(account, group), writes: 0 });
+  }
+
+  /** How long ago the account's picture of the address was kept; null when it is not (or too old). */
+  async function fileAge(account: string, url: string): Promise<number | null> {
+    const text = await storage.readRecord(fileKey(account, url));
+    const r = text === null ? null : decodeFileRecord(text);
+    if (!r || r.account !== account || r.url !== url || expired(r)) return null;
+    return now() - r.at;
   }
 
   /** The account's kept picture of the address; none when too old or not there. */
@@ -190,5 +230,5 @@ export function createKeptStore(storage: DraftStorage, now: () => number = Date.
     for (const name of await storage.files()) if (!named.has(name)) await storage.removeFile(name);
   }
 
-  return { read, write, has, size, removeAccount, sweep, putFile, file };
+  return { read, write, has, size, removeAccount, sweep, putFile, file, fileAge };
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_INFORMATION } from '@/core/keys';
 import { testHarness } from '@/shell/testing/harness';
 import { createKeptPictures } from './kept-pictures';
@@ -7,6 +7,8 @@ const PHOTO = 'http://img.test/upload/a_t.jpg';
 const picture = (src: string) => ({ src }) as HTMLImageElement;
 
 describe('kept photos', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('a photo shown is kept once, and shown again from there when it fails; another account gets none', async () => {
     const h = testHarness();
     await h.platform.store.set(LOGIN_INFORMATION, JSON.stringify({ staCode: 7 }));
@@ -31,5 +33,22 @@ describe('kept photos', () => {
 
     await h.platform.store.set(LOGIN_INFORMATION, JSON.stringify({ staCode: 8 }));
     expect(await createKeptPictures(h.open('test-screen', undefined, 'other')).recall(picture(PHOTO))).toBe(false);
+  });
+
+  it('a photo kept in the last day is not fetched again when another screen shows it; an older one is', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2027, 0, 3, 8, 0) });
+    const h = testHarness();
+    await h.platform.store.set(LOGIN_INFORMATION, JSON.stringify({ staCode: 7 }));
+    h.net.onEvery(() => ({ body: 'jpeg', contentType: 'image/jpeg' }));
+    const showOn = async () => {
+      createKeptPictures(h.open('test-screen')).shown(picture(PHOTO));
+      await h.net.idle();
+      return h.net.requests.length;
+    };
+    expect(await showOn()).toBe(1);
+    vi.setSystemTime(Date.UTC(2027, 0, 4, 7, 0));
+    expect(await showOn()).toBe(1);
+    vi.setSystemTime(Date.UTC(2027, 0, 4, 9, 0));
+    expect(await showOn()).toBe(2);
   });
 });

@@ -8,7 +8,7 @@ import { loadSession } from '@/core/session';
 import type { Platform } from '@/platform/types';
 
 export interface KeptPictures {
-  /** A picture shown from the network: kept (its bytes asked for once more), unless kept already. */
+  /** A picture shown from the network: kept (its bytes asked for once more), unless kept in the last day. */
   shown(el: HTMLImageElement): void;
   /** A picture that did not load: shown from the kept copy; resolves whether there was one. */
   recall(el: HTMLImageElement): Promise<boolean>;
@@ -18,6 +18,9 @@ export const KEPT_PICTURES: InjectionKey<KeptPictures> = Symbol('kept pictures')
 
 /** No kept photo is larger (the list's and the detail's pictures are thumbnails). */
 const PHOTO_MAX_BYTES = 4 * 1024 * 1024;
+
+/** A kept photo younger than this is not fetched again when shown. */
+const REKEEP_MS = 24 * 60 * 60 * 1000;
 
 const fromNetwork = (url: string) => /^https?:\/\//i.test(url);
 
@@ -39,6 +42,9 @@ export function createKeptPictures(ctx: {
   async function keep(url: string): Promise<void> {
     const a = await accountOf();
     if (a === null) return;
+    // The picture is asked for again to keep it: not while a recent copy is kept.
+    const age = await store.fileAge(a, url);
+    if (age !== null && age >= 0 && age < REKEEP_MS) return;
     const res = await platform.http.get(url, new AbortController().signal, PHOTO_MAX_BYTES);
     if (res.status < 200 || res.status >= 300) return;
     await store.putFile(a, 'photo', url, new Blob([res.body as Uint8Array<ArrayBuffer>], { type: res.contentType ?? 'image/jpeg' }));
