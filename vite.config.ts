@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { styleDependencies, vantStyles } from './scripts/vant-styles';
-import { preloadChain } from './scripts/preload-chain';
+import { keepImported, preloadChain } from './scripts/preload-chain';
 import { screenPreload } from './scripts/screen-preload';
 import { eagerCompile } from './scripts/eager-compile';
 import { compressBuild } from './scripts/compress-build';
@@ -32,8 +32,10 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     vantStyles(root),
     preloadChain({
-      // The browser's stores and network watch, which the start reads before its update
-      // check, are fetched by Capacitor on first use, one after the other: declared too.
+      // The launch and login screens and the browser's stores and network watch (which
+      // Capacitor would fetch on first use) are imported by the start script itself
+      // (src/shell/registry.ts, src/platform/): one file on a slow network, not nine.
+      // Named here, any of them split off again is declared beside it.
       modules: [
         'src/shell/loading/view.vue',
         'src/shell/login/view.vue',
@@ -44,6 +46,7 @@ export default defineConfig({
       images: [],
       fetches: ['config.json'],
     }),
+    keepImported(['@capacitor/network/dist/esm/web.js', '@capacitor/preferences/dist/esm/web.js']),
     compressBuild(),
     chartScreens.plugin,
     // Fetched with the screen and drawn with at once: compiled while it streams in.

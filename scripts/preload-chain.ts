@@ -10,6 +10,7 @@ interface Chunk {
   type: 'chunk';
   fileName: string;
   facadeModuleId: string | null;
+  moduleIds: string[];
   imports: string[];
   viteMetadata?: { importedCss?: Set<string> };
 }
@@ -56,7 +57,11 @@ export function preloadChain(opts: { modules: string[]; images: string[]; fetche
           for (const i of c.imports) if (bundle[i]?.type === 'chunk') add(bundle[i] as Chunk);
         };
         for (const m of opts.modules) {
-          const c = all.find((o): o is Chunk => o.type === 'chunk' && (o.facadeModuleId ?? '').endsWith(m));
+          // A module built into the start script itself (or a file it imports) is declared with it.
+          const c = all.find(
+            (o): o is Chunk =>
+              o.type === 'chunk' && ((o.facadeModuleId ?? '').endsWith(m) || o.moduleIds.some((i) => i.split('?')[0].endsWith(m))),
+          );
           if (!c) throw new Error(`preload-chain: no chunk of ${m}`);
           add(c);
         }
@@ -67,6 +72,23 @@ export function preloadChain(opts: { modules: string[]; images: string[]; fetche
         }
         return tags;
       },
+    },
+  };
+}
+
+/**
+ * Keeps the named modules whole where they are imported for their effect alone
+ * (`import 'm'`). Capacitor fetches a plugin's browser implementation on first
+ * use, as a file of its own; imported so by the start script, the implementation
+ * is in it already and Capacitor's fetch takes it from there. Its classes have
+ * no effect of their own, so without this the import would be dropped.
+ */
+export function keepImported(modules: string[]): Plugin {
+  return {
+    name: 'quillmark:keep-imported',
+    apply: 'build',
+    transform(_code, id) {
+      return modules.some((m) => id.split('?')[0].endsWith(m)) ? { moduleSideEffects: 'no-treeshake' } : null;
     },
   };
 }

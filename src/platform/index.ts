@@ -10,6 +10,11 @@ import { createNetworkInfo } from './network';
 import { createLayerState, createNotices, type LayerState } from './notices';
 import { createCredentialStore, createKeyValueStore } from './stores';
 import type { Platform } from './types';
+// The browser's key-value store and network watch, which Capacitor would fetch as files of
+// their own on first use, after the start script: the start reads both before its update
+// check, so they come in the start script (kept whole by the build, vite.config.ts).
+import '@capacitor/network/dist/esm/web.js';
+import '@capacitor/preferences/dist/esm/web.js';
 
 export interface PlatformSettings {
   signingCertSha256: string;

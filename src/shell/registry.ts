@@ -6,6 +6,10 @@ import { readDetailAhead } from '@/template/subpage/msg-detail/read';
 import type { PageName } from './pages';
 import type { ScreenContext } from './types';
 import { hasOwn } from '@/core/own';
+// The launch and login screens are part of the start script: on a slow network each
+// further file before the login screen costs a round trip and a share of the bandwidth.
+import * as loadingView from './loading/view.vue';
+import * as loginView from './login/view.vue';
 
 /** The code of a page's view. */
 export interface ScreenModule {
@@ -27,8 +31,8 @@ export interface PageEntry {
 }
 
 export const PAGES: Readonly<Record<PageName, PageEntry>> = {
-  loading: { load: () => import('./loading/view.vue') },
-  login: { load: () => import('./login/view.vue') },
+  loading: { load: () => Promise.resolve(loadingView) },
+  login: { load: () => Promise.resolve(loginView) },
   index: { load: () => import('./frame/view.vue') },
   'template/home-page': { load: () => import('@/template/home-page/view.vue'), title: '首页', ajaxTimeoutMs: 60000 },
   'template/patrol-safety': { load: () => import('@/template/patrol-safety/view.vue'), title: '事件' },
