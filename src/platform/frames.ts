@@ -6,6 +6,11 @@ export function nextFrame(fn: () => void): () => void {
   return () => cancelAnimationFrame(id);
 }
 
+/** Whether `observeSize` reports: its first report comes as the element is first laid out. */
+export function sizeObserved(): boolean {
+  return typeof ResizeObserver !== 'undefined';
+}
+
 /** Calls `fn` whenever the element's size changes; the returned function stops it. */
 export function observeSize(el: HTMLElement, fn: () => void): () => void {
   if (typeof ResizeObserver === 'undefined') return () => undefined;

@@ -42,11 +42,14 @@ export function textScale(doc: Document = document): number {
 /**
  * Calls `fn` with the new factor whenever the text size changes (the user sets
  * another system font size and comes back). The returned function stops it.
+ * Given the factor just read (`known`), the probe is not measured at once (that
+ * would lay the page out there and then): the observer's first report, as the
+ * next frame is laid out, tells whether it has changed since.
  */
-export function watchTextScale(fn: (scale: number) => void, doc: Document = document): () => void {
+export function watchTextScale(fn: (scale: number) => void, doc: Document = document, known?: number): () => void {
   if (!doc.body || typeof ResizeObserver === 'undefined') return () => undefined;
   const el = probe(doc);
-  let last = scaleOf(el);
+  let last = known ?? scaleOf(el);
   const observer = new ResizeObserver(() => {
     const s = scaleOf(el);
     if (s === last) return;
@@ -81,9 +84,9 @@ export function textMeasure(): (text: string, font: string) => number {
 export function useTextScale(): Ref<number> {
   const scale = ref(typeof document === 'undefined' ? 1 : textScale());
   let stop: (() => void) | null = null;
+  // Read as the view was made, in the same task: the watch's first report says whether it changed.
   onMounted(() => {
-    scale.value = textScale();
-    stop = watchTextScale((s) => (scale.value = s));
+    stop = watchTextScale((s) => (scale.value = s), document, scale.value);
   });
   onBeforeUnmount(() => {
     stop?.();
