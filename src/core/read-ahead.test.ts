@@ -14,10 +14,13 @@ function wire() {
         answer: (o) => (o.kind === 'reply' ? onReply(o.text) : o.kind === 'failure' ? onFailure(o.failure) : onUndecodable()),
       });
     },
-    ajaxData: () => undefined,
+    ajaxData(fieldName, action) {
+      ajaxSent.push(`${fieldName} ${action}`);
+    },
     msgShow: () => undefined,
   };
-  return { sent, gateway };
+  const ajaxSent: string[] = [];
+  return { sent, gateway, ajaxSent };
 }
 type Answer = { kind: 'reply'; text: string } | { kind: 'failure'; failure: FailureKind } | { kind: 'undecodable' };
 
@@ -54,6 +57,37 @@ describe('a read sent ahead of the screen', () => {
       expect(h.seen).toEqual([expected]);
       expect(sent).toHaveLength(1);
     }
+  });
+
+  it.each([
+    ['a reply', { kind: 'reply', text: '{"isNo":"0","n":[1]}' }, 'doc {"isNo":"0","n":[1]}'],
+    ['a reply that is no JSON', { kind: 'reply', text: 'oops' }, 'undecodable oops'],
+    ['a failure', { kind: 'failure', failure: 'error' }, 'failure streetDept.StCode error'],
+    ['an undecodable reply', { kind: 'undecodable' }, 'undecodable null'],
+  ] as const)('an ajaxData read sent ahead: %s is read as the gateway reads it', async (_, answer, expected) => {
+    const { sent, gateway, ajaxSent } = wire();
+    const ahead = createReadAhead();
+    const payload = { data: [{ stCode: '1', Time1: '2019-03-01' }] };
+    ahead.begin(gateway, 'staType.action', [['streetDept.StCode', JSON.stringify(payload)]], 10000);
+    sent[0].answer(answer);
+    const seen: string[] = [];
+    const screen = ahead.wrap(gateway, live, 10000);
+    screen.ajaxData(
+      'streetDept.StCode',
+      'staType.action',
+      payload,
+      (doc) => seen.push(`doc ${JSON.stringify(doc)}`),
+      (field, kind) => seen.push(`failure ${field} ${kind}`),
+      (text) => seen.push(`undecodable ${text}`),
+    );
+    await nextTurn();
+    expect(seen).toEqual([expected]);
+    // Taken once: the next asking goes out; under another time limit it is another request.
+    screen.ajaxData('streetDept.StCode', 'staType.action', payload);
+    ahead.begin(gateway, 'staComm.action', [['streetDept.StCode', JSON.stringify(payload)]], 10000);
+    ahead.wrap(gateway, live, 60000).ajaxData('streetDept.StCode', 'staComm.action', payload);
+    expect(ajaxSent).toEqual(['streetDept.StCode staType.action', 'streetDept.StCode staComm.action']);
+    expect(sent).toHaveLength(2);
   });
 
   it('is taken once: a later send of the same request (a reload) goes out, as do other requests and time limits', () => {

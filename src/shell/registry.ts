@@ -3,6 +3,8 @@
 import type { Component } from 'vue';
 import type { AskAhead } from '@/core/read-ahead';
 import { readDetailAhead } from '@/template/subpage/msg-detail/read';
+import { readQuestionStatisticsAhead } from '@/template/subpage/question-statistics/read';
+import { readAgingAnalysisAhead } from '@/template/subpage/aging-analysis/read';
 import type { PageName } from './pages';
 import type { ScreenContext } from './types';
 import { hasOwn } from '@/core/own';
@@ -14,12 +16,6 @@ import * as loginView from './login/view.vue';
 /** The code of a page's view. */
 export interface ScreenModule {
   default: Component;
-  /**
-   * Work the screen starts as soon as its code is there, before its view is built:
-   * the view is built once `started` settles (its first request has left: the
-   * render would otherwise hold it back), and is given `value` as its `prepared` prop.
-   */
-  early?: (ctx: ScreenContext) => { value: unknown; started: Promise<unknown> };
 }
 
 export interface PageEntry {
@@ -56,8 +52,16 @@ export const PAGES: Readonly<Record<PageName, PageEntry>> = {
   },
   'subpage/vehicular-video': { load: () => import('@/template/subpage/vehicular-video/view.vue'), title: '实时视频' },
   'subpage/patrol-miles': { load: () => import('@/template/subpage/patrol-miles/view.vue'), title: '巡检里程' },
-  'subpage/question-statistics': { load: () => import('@/template/subpage/question-statistics/view.vue'), title: '问题统计' },
-  'subpage/aging-analysis': { load: () => import('@/template/subpage/aging-analysis/view.vue'), title: '时效分析' },
+  'subpage/question-statistics': {
+    load: () => import('@/template/subpage/question-statistics/view.vue'),
+    title: '问题统计',
+    readAhead: readQuestionStatisticsAhead,
+  },
+  'subpage/aging-analysis': {
+    load: () => import('@/template/subpage/aging-analysis/view.vue'),
+    title: '时效分析',
+    readAhead: readAgingAnalysisAhead,
+  },
   'subpage/change-password': { load: () => import('@/template/subpage/change-password/view.vue'), title: '修改密码' },
 };
 

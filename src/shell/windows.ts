@@ -1,6 +1,7 @@
 // The stack of open screens: open, bring to front, close, events, back key.
 import { shallowReactive } from 'vue';
-import { GatewayCore, scopedGateway } from '@/core/gateway';
+import { DEFAULT_AJAX_TIMEOUT, GatewayCore, scopedGateway, type QueryField } from '@/core/gateway';
+import { envelopeText, type EnvelopePayload } from '@/core/jsonp';
 import type { Settings } from '@/core/settings';
 import { draftAccount } from '@/core/drafts';
 import { KEPT_SCREENS } from '@/core/keys';
@@ -218,7 +219,7 @@ export class WindowManager {
     const scope = createScope();
     const ajaxTimeout = this.o.ajaxTimeoutOf?.(page);
     const ahead = createReadAhead();
-    const gateway = ahead.wrap(scopedGateway(this.o.gateway, scope, ajaxTimeout), scope);
+    const gateway = ahead.wrap(scopedGateway(this.o.gateway, scope, ajaxTimeout), scope, ajaxTimeout);
     const held = () => this.o.gateway.isHeld;
     const api: ScreenApi = {
       openWindow: (p, i, ...[prm, anim, opts]) => this.openWindow(p, i, prm, anim, opts, uid),
@@ -268,7 +269,7 @@ export class WindowManager {
       settings: this.o.settings,
       gateway,
       scope,
-      gatewayFor: (child) => ahead.wrap(scopedGateway(this.o.gateway, child, ajaxTimeout), child),
+      gatewayFor: (child) => ahead.wrap(scopedGateway(this.o.gateway, child, ajaxTimeout), child, ajaxTimeout),
       windows: api,
       embedded: parentUid !== null,
       createChild: <C extends PageName>(p: C, i: string) => this.createScreen(p, i, {}, 'none', {}, null, uid).ctx as ScreenContext<C>,
@@ -294,7 +295,14 @@ export class WindowManager {
     const readAhead = this.o.readAheadOf?.(page);
     if (readAhead) {
       const direct = scopedGateway(this.o.gateway, scope, ajaxTimeout);
-      readAhead(ctx, (action, fields, timeoutMs) => ahead.begin(direct, action, fields, timeoutMs));
+      const ask: AskAhead = Object.assign(
+        (action: string, fields: readonly QueryField[], timeoutMs: number | null) => ahead.begin(direct, action, fields, timeoutMs),
+        {
+          data: (fieldName: string, action: string, payload: EnvelopePayload) =>
+            ahead.begin(direct, action, [[fieldName, envelopeText(payload)]], ajaxTimeout ?? DEFAULT_AJAX_TIMEOUT),
+        },
+      );
+      readAhead(ctx, ask);
     }
     return rec;
   }

@@ -6,25 +6,12 @@ import { createKeptReads } from '../kept/kept-reads';
 import { isNo } from '@/core/jsonp';
 import { loadSession, type Session } from '@/core/session';
 import type { ServerGateway } from '@/core/gateway';
-import { localDate } from '@/core/dates';
+import { FIELD, statisticsRecord, type Period } from './first-read';
 import type { Scope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/types';
 
-export const FIELD = 'streetDept.StCode';
 export const NO_DATA_ALERT = '没有相关数据';
 export const DATE_PLACEHOLDER = '请选择时间';
-/** The default period begins exactly 30 x 24 hours before now. */
-export const DEFAULT_SPAN_MS = 30 * 24 * 3600 * 1000;
-
-export interface Period {
-  begin: string;
-  end: string;
-}
-
-/** Local dates of 30 x 24 hours ago and of now. */
-export function defaultPeriod(now: Date = new Date()): Period {
-  return { begin: localDate(new Date(now.getTime() - DEFAULT_SPAN_MS)), end: localDate(now) };
-}
 
 /** One item of a statistics reply; what its members mean depends on the action. */
 export interface StatItem {
@@ -106,7 +93,7 @@ export function createStatisticsQuery(
     current?.dispose();
     const own = (current = scope.child());
     chain.answered = 0;
-    const record = { stCode: session?.stCode, Time1: period.begin, Time2: period.end };
+    const record = statisticsRecord(session, period);
     send(kept.gatewayFor(own), 0, record, own);
   }
 

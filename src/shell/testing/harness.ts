@@ -32,7 +32,14 @@ export interface OpenedWindow {
   options: OpenOptions;
 }
 
-export function testHarness(opts: { settings?: Partial<Settings>; platform?: Partial<Platform> } = {}) {
+export function testHarness(
+  opts: {
+    settings?: Partial<Settings>;
+    platform?: Partial<Platform>;
+    /** Without the pages' read-aheads: for a model made with a clock of its own, which the read-ahead does not share. */
+    readAhead?: boolean;
+  } = {},
+) {
   const net = scriptedTransport();
   const fake = fakePlatform(net.transport, opts.platform);
   const settings: Settings = { ...TEST_SETTINGS, ...opts.settings };
@@ -47,7 +54,7 @@ export function testHarness(opts: { settings?: Partial<Settings>; platform?: Par
     settings,
     gateway: core,
     ajaxTimeoutOf,
-    readAheadOf,
+    readAheadOf: opts.readAhead === false ? undefined : readAheadOf,
     keepable: opensAboveFrame,
     titleOf,
     rootPage: 'test-root',

@@ -8,7 +8,7 @@ const answer = (items: unknown[], isNo: unknown = '0'): ScriptedReply => ({ text
 const dept = (Name: string, num1: unknown, num2: unknown) => ({ Name, num1, num2 });
 
 async function setup(replies: ScriptedReply[]) {
-  const h = testHarness();
+  const h = testHarness({ readAhead: false });
   await h.platform.store.set(LOGIN_INFORMATION, JSON.stringify({ stCode: '110108031' }));
   h.net.on('overTime.action', replies);
   const m = createAgingAnalysis(h.open('subpage/aging-analysis'), new Date(2019, 2, 31, 18, 0));

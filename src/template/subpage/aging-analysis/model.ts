@@ -1,9 +1,9 @@
 // Timeliness of a period: overdue problems per department, rectified and not.
 import { markRaw, reactive } from 'vue';
-import { createStatisticsQuery, defaultPeriod, type StatItem } from '@/components/statistics/query';
+import { defaultPeriod } from '@/components/statistics/first-read';
+import { createStatisticsQuery, type StatItem } from '@/components/statistics/query';
 import type { ScreenContext } from '@/shell/types';
-
-export const ACTION = 'overTime.action';
+import { ACTION } from './read';
 
 export function createAgingAnalysis(ctx: ScreenContext<'subpage/aging-analysis'>, now: Date = new Date()) {
   const state = reactive({

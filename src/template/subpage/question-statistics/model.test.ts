@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_INFORMATION } from '@/core/keys';
 import type { ActionScript, ScriptedReply } from '@/platform/testing/fake';
 import { testHarness } from '@/shell/testing/harness';
-import { defaultPeriod } from '@/components/statistics/query';
+import { defaultPeriod } from '@/components/statistics/first-read';
 import { createQuestionStatistics, DEPT_ROWS_PER_TURN } from './model';
 
 const SESSION = { stCode: '110108031', staCode: 10001 };
@@ -14,7 +14,7 @@ const item = (Name: string, num1: unknown = 1, num2: unknown = 1, num3: unknown 
 type Scripts = Partial<Record<'staType.action' | 'staComm.action' | 'staDept.action', ScriptedReply | ScriptedReply[] | ActionScript>>;
 
 async function setup(scripts: Scripts) {
-  const h = testHarness();
+  const h = testHarness({ readAhead: false });
   await h.platform.store.set(LOGIN_INFORMATION, JSON.stringify(SESSION));
   for (const [action, s] of Object.entries(scripts)) h.net.on(action, s);
   const m = createQuestionStatistics(h.open('subpage/question-statistics'), OPENED);
@@ -67,8 +67,25 @@ describe('problem statistics', () => {
     expect(m.state.deptsShown).toBe(20000);
   });
 
-  it('the default period begins exactly 30 x 24 hours before the moment of opening', async () => {
+  it('opened today, its first step leaves as the screen opens and is not sent again when the screen asks it', async () => {
     const h = testHarness();
+    await h.platform.store.set(LOGIN_INFORMATION, JSON.stringify(SESSION));
+    for (const [action, s] of Object.entries(FIRST)) h.net.on(action, s);
+    const ctx = h.open('subpage/question-statistics');
+    await h.net.idle();
+    // Before the screen's code has made its model.
+    expect(h.net.requests.map((r) => r.action)).toEqual(['staType.action']);
+    const m = createQuestionStatistics(ctx);
+    await m.start();
+    await h.net.idle();
+    expect(h.net.requests.map((r) => r.action)).toEqual(['staType.action', 'staComm.action', 'staDept.action']);
+    expect(h.net.requests[0].record).toEqual({ stCode: SESSION.stCode, Time1: m.state.begin, Time2: m.state.end });
+    expect(m.state.categories?.map((c) => c.Name)).toEqual(['消防安全']);
+    expect(m.chain.answered).toBe(3);
+  });
+
+  it('the default period begins exactly 30 x 24 hours before the moment of opening', async () => {
+    const h = testHarness({ readAhead: false });
     const m = createQuestionStatistics(h.open('subpage/question-statistics'), new Date(2019, 2, 1, 0, 5));
     expect([m.state.begin, m.state.end]).toEqual(['2019-01-30', '2019-03-01']);
   });
@@ -191,7 +208,7 @@ describe('problem statistics', () => {
 
   it('a new query supersedes the chain of the old period: its late answers are dropped', async () => {
     vi.useFakeTimers();
-    const h = testHarness();
+    const h = testHarness({ readAhead: false });
     await h.platform.store.set(LOGIN_INFORMATION, JSON.stringify(SESSION));
     // The old period's answers are slow, the new one's quick.
     const slow = (r: { record?: Record<string, unknown> }): ScriptedReply =>

@@ -1,12 +1,13 @@
 // Problem statistics of a period: categories, communities and departments,
 // loaded as one chain that stops at the first answer without data.
 import { markRaw, reactive } from 'vue';
-import { createStatisticsQuery, defaultPeriod, type StatItem } from '@/components/statistics/query';
+import { defaultPeriod } from '@/components/statistics/first-read';
+import { createStatisticsQuery, type StatItem } from '@/components/statistics/query';
 import type { Scope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/types';
 import { deptRows, type DeptRow } from './charts';
+import { ACTIONS } from './read';
 
-export const ACTIONS = ['staType.action', 'staComm.action', 'staDept.action'] as const;
 /** Rows of the department table added in one turn: a long answer is drawn turn by turn and never holds the page. */
 export const DEPT_ROWS_PER_TURN = 200;
 
