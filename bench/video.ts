@@ -4,11 +4,14 @@
 // playing the stream address the platform gave the app), each in a fresh
 // browser context, with the CPU slowed four times from the tap on (and at full
 // speed beside). Also when the player's code and the stream's playlist are
-// asked for, after the tap.
-import type { Page } from 'playwright-core';
+// asked for, after the tap. The rounds pair one app run with one floor run, in turns
+// as to which goes first; beside the ratio of the medians, the median of the pairs'
+// ratios, which a machine whose load drifts during the run moves less.
+import type { Browser, Page } from 'playwright-core';
 import { median, openBenchPage, PHONE_CPU, runIfMain, type BenchResult, serveBuiltApp } from './_util';
 
-const ROUNDS = 11;
+// Enough that two runs on a busy machine agree within a tenth (11 did not: the floor moved by a third).
+const ROUNDS = 21;
 const AREA = '[data-screen="subpage/vehicular-video"] [data-role="video-area"]';
 
 // The frame probe, put into both pages before they load (a string: no helper of the
@@ -36,6 +39,13 @@ document.addEventListener('pointerdown', () => (window.__tap = performance.now()
 
 const CONTEXT = { viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
 
+/** The lower and upper quartiles, as "q1 to q3". */
+function spread(xs: number[]): string {
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))].toFixed(2);
+  return `${q(0.25)} to ${q(0.75)}`;
+}
+
 /** Milliseconds after the tap at which the first request whose address contains each part left. */
 function leftAfterTap(page: Page, parts: string[]): Promise<number[]> {
   return page.evaluate((ps) => {
@@ -48,8 +58,57 @@ function leftAfterTap(page: Page, parts: string[]): Promise<number[]> {
   }, parts);
 }
 
+/** One cold round of the app: sign in, open the functions tab, then the tap on the tile, at `rate`. */
+async function appRound(browser: Browser, url: string, rate: number) {
+  const ctx = await browser.newContext(CONTEXT);
+  try {
+    await ctx.addInitScript(PROBE);
+    const page = await ctx.newPage();
+    let streamUrl = '';
+    page.on('request', (r) => {
+      if (!streamUrl && r.url().includes('.m3u8')) streamUrl = r.url();
+    });
+    await page.goto(url);
+    await page.getByPlaceholder('用户名/手机号').fill('user');
+    await page.getByPlaceholder('密码').fill('demo123');
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.locator('[data-screen="index"]').waitFor();
+    await page.locator('.qm-tabbar-item', { hasText: '功能' }).click();
+    const tile = page.getByText('实时视频', { exact: true });
+    await tile.waitFor();
+    // The phone's CPU from the tap on: the screen's code is not loaded yet (cold).
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const shown = page.evaluate(`window.firstFrame(${JSON.stringify(AREA)})`) as Promise<number>;
+    await tile.click();
+    const at = await shown;
+    const tap = await page.evaluate(() => (window as unknown as { __tap: number }).__tap);
+    const [engine, playlist] = await leftAfterTap(page, ['hls.light', '.m3u8']);
+    if (!streamUrl) throw new Error('the screen asked for no HLS playlist');
+    return { ms: at - tap, engine, playlist, streamUrl };
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** One cold round of the bare page: loaded, then its "tap" playing `streamUrl`, at `rate`. */
+async function floorRound(browser: Browser, url: string, streamUrl: string, rate: number): Promise<number> {
+  const ctx = await browser.newContext(CONTEXT);
+  try {
+    await ctx.addInitScript(PROBE);
+    const page = await ctx.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => document.title === 'ready');
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    return await page.evaluate((u) => (window as unknown as { tap(u: string): Promise<number> }).tap(u), streamUrl);
+  } finally {
+    await ctx.close();
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
-  const { app, server, close } = await serveBuiltApp('qm-bench-video-');
+  const { app: app0, server, close } = await serveBuiltApp('qm-bench-video-');
   const floorSite = await openBenchPage('video');
   const browser = floorSite.page.context().browser()!;
   const floorUrl = floorSite.page.url();
@@ -62,45 +121,36 @@ export async function run(): Promise<BenchResult[]> {
       const floorMs: number[] = [];
       const engineAt: number[] = [];
       const playlistAt: number[] = [];
+      let appStream = '';
+      const ratios: number[] = [];
       for (let i = 0; i <= ROUNDS; i++) {
-        const ctx = await browser.newContext(CONTEXT);
-        await ctx.addInitScript(PROBE);
-        const page = await ctx.newPage();
-        let streamUrl = '';
-        page.on('request', (r) => {
-          if (!streamUrl && r.url().includes('.m3u8')) streamUrl = r.url();
-        });
-        await page.goto(app.url);
-        await page.getByPlaceholder('用户名/手机号').fill('user');
-        await page.getByPlaceholder('密码').fill('demo123');
-        await page.getByRole('button', { name: '登录' }).click();
-        await page.locator('[data-screen="index"]').waitFor();
-        await page.locator('.qm-tabbar-item', { hasText: '功能' }).click();
-        const tile = page.getByText('实时视频', { exact: true });
-        await tile.waitFor();
-        // The phone's CPU from the tap on: the screen's code is not loaded yet (cold).
-        const cdp = await ctx.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        const shown = page.evaluate(`window.firstFrame(${JSON.stringify(AREA)})`) as Promise<number>;
-        await tile.click();
-        const at = await shown;
-        const tap = await page.evaluate(() => (window as unknown as { __tap: number }).__tap);
-        const [engine, playlist] = await leftAfterTap(page, ['hls.light', '.m3u8']);
-        await ctx.close();
-        if (!streamUrl) throw new Error('the screen asked for no HLS playlist');
-
-        const fctx = await browser.newContext(CONTEXT);
-        await fctx.addInitScript(PROBE);
-        const fpage = await fctx.newPage();
-        await fpage.goto(floorUrl);
-        await fpage.waitForFunction(() => document.title === 'ready');
-        const fcdp = await fctx.newCDPSession(fpage);
-        await fcdp.send('Emulation.setCPUThrottlingRate', { rate });
-        const floor = await fpage.evaluate((u) => (window as unknown as { tap(u: string): Promise<number> }).tap(u), streamUrl);
-        await fctx.close();
-        if (i === 0) continue; // the first round warms the servers up
-        appMs.push(at - tap);
+        // The two sides take turns going first, so that neither always meets the machine as the other left it.
+        let app = NaN;
+        let floor = NaN;
+        let engine = NaN;
+        let playlist = NaN;
+        let streamUrl = appStream;
+        const appSide = async () => {
+          const r = await appRound(browser, app0.url, rate);
+          [app, engine, playlist, streamUrl] = [r.ms, r.engine, r.playlist, r.streamUrl];
+        };
+        const floorSide = async () => {
+          floor = await floorRound(browser, floorUrl, streamUrl, rate);
+        };
+        if (i % 2 === 0) {
+          await appSide();
+          await floorSide();
+        } else {
+          await floorSide();
+          await appSide();
+        }
+        if (i === 0) {
+          appStream = streamUrl;
+          continue; // the first round warms the servers up
+        }
+        appMs.push(app);
         floorMs.push(floor);
+        ratios.push(app / floor);
         engineAt.push(engine);
         playlistAt.push(playlist);
       }
@@ -114,6 +164,11 @@ export async function run(): Promise<BenchResult[]> {
           name: `video_tap_to_first_frame${tag}_ratio`,
           value: Number((a / f).toFixed(2)),
           unit: `ratio to the bare player on the same stream${rate === PHONE_CPU ? ' (goal at most 1.3)' : ''}`,
+        },
+        {
+          name: `video_tap_to_first_frame${tag}_paired_ratio`,
+          value: Number(median(ratios).toFixed(2)),
+          unit: `median of each round's ratio (quartiles ${spread(ratios)}; app ${spread(appMs)} ms, floor ${spread(floorMs)} ms)`,
         },
         { name: `video_player_code_asked_after_tap${tag}_ms`, value: Number(median(engineAt).toFixed(1)), unit: 'ms' },
         { name: `video_playlist_asked_after_tap${tag}_ms`, value: Number(median(playlistAt).toFixed(1)), unit: 'ms' },
