@@ -69,18 +69,19 @@ async function appRound(browser: Browser, url: string, rate: number) {
       if (!streamUrl && r.url().includes('.m3u8')) streamUrl = r.url();
     });
     await page.goto(url);
+    // Taps, as on the phone: a mouse would stay over the page, hit-tested again after each layout.
     await page.getByPlaceholder('用户名/手机号').fill('user');
     await page.getByPlaceholder('密码').fill('demo123');
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录' }).tap();
     await page.locator('[data-screen="index"]').waitFor();
-    await page.locator('.qm-tabbar-item', { hasText: '功能' }).click();
+    await page.locator('.qm-tabbar-item', { hasText: '功能' }).tap();
     const tile = page.getByText('实时视频', { exact: true });
     await tile.waitFor();
     // The phone's CPU from the tap on: the screen's code is not loaded yet (cold).
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const shown = page.evaluate(`window.firstFrame(${JSON.stringify(AREA)})`) as Promise<number>;
-    await tile.click();
+    await tile.tap();
     const at = await shown;
     const tap = await page.evaluate(() => (window as unknown as { __tap: number }).__tap);
     const [engine, playlist] = await leftAfterTap(page, ['hls.light', '.m3u8']);
