@@ -6,8 +6,16 @@
 // speed beside). Also when the player's code and the stream's playlist are
 // asked for, after the tap. The rounds pair one app run with one floor run, in turns
 // as to which goes first; beside the ratio of the medians, the median of the pairs'
-// ratios, which a machine whose load drifts during the run moves less.
+// ratios, which a machine whose load drifts during the run moves less. At x4 also
+// with the map's pictures as PNG (the reference server draws SVG, which costs the
+// page's main thread what a map service's raster tiles do not).
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
+import { serveStatic } from '../scripts/static-server';
+import { demoConfig } from '../server/src/demo-config';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { median, openBenchPage, PHONE_CPU, runIfMain, type BenchResult, serveBuiltApp } from './_util';
 
 // Enough that two runs on a busy machine agree within a tenth (11 did not: the floor moved by a third).
@@ -92,6 +100,44 @@ async function appRound(browser: Browser, url: string, rate: number) {
   }
 }
 
+/**
+ * The reference server's map pictures (SVG, which the page's main thread parses and paints)
+ * as PNG, as a map service sends them: each drawn once by the browser and kept in memory.
+ */
+async function rasterTiles(browser: Browser, svgBase: string) {
+  const kept = new Map<string, Promise<Buffer>>();
+  let painter: Promise<Page> | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+  const draw = (path: string): Promise<Buffer> => {
+    painter ??= browser.newPage({ viewport: { width: 256, height: 256 } });
+    const job = queue.then(async () => {
+      const page = await painter!;
+      await page.goto(`${svgBase}${path.replace(/\.png$/, '.svg')}`);
+      return page.screenshot({ type: 'png' });
+    });
+    queue = job.catch(() => undefined);
+    return job;
+  };
+  const site = createServer((req, res) => {
+    const path = /^\/\d+\/\d+\/\d+\.png$/.exec(req.url ?? '')?.[0];
+    if (!path) return void res.writeHead(404).end();
+    let png = kept.get(path);
+    if (!png) kept.set(path, (png = draw(path)));
+    png.then(
+      (body) => res.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length }).end(body),
+      () => res.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(site.address() as AddressInfo).port}`,
+    async close() {
+      if (painter) await (await painter).close();
+      await new Promise((resolve) => site.close(resolve));
+    },
+  };
+}
+
 /** One cold round of the bare page: loaded, then its "tap" playing `streamUrl`, at `rate`. */
 async function floorRound(browser: Browser, url: string, streamUrl: string, rate: number): Promise<number> {
   const ctx = await browser.newContext(CONTEXT);
@@ -115,9 +161,21 @@ export async function run(): Promise<BenchResult[]> {
   const floorUrl = floorSite.page.url();
   // The floor page fetches the stream from its own origin, which the server answers only when told.
   server.allowOrigin(new URL(floorUrl).origin);
+  // The same app whose map pictures are PNG from a tile server of the bench's own.
+  const raster = await rasterTiles(browser, `${server.url}tiles`);
+  const rasterApp = await serveStatic({
+    root: path.resolve(fileURLToPath(new URL('..', import.meta.url)), 'dist'),
+    config: { ...demoConfig(server), mapTileUrl: `${raster.url}/{z}/{x}/{y}.png` },
+  });
+  server.allowOrigin(new URL(rasterApp.url).origin);
+  const passes = [
+    { rate: PHONE_CPU, url: app0.url, tag: '' },
+    { rate: PHONE_CPU, url: rasterApp.url, tag: '_raster_tiles' },
+    { rate: 1, url: app0.url, tag: '_x1' },
+  ];
   try {
     const out: BenchResult[] = [];
-    for (const rate of [PHONE_CPU, 1]) {
+    for (const { rate, url, tag } of passes) {
       const appMs: number[] = [];
       const floorMs: number[] = [];
       const engineAt: number[] = [];
@@ -132,7 +190,7 @@ export async function run(): Promise<BenchResult[]> {
         let playlist = NaN;
         let streamUrl = appStream;
         const appSide = async () => {
-          const r = await appRound(browser, app0.url, rate);
+          const r = await appRound(browser, url, rate);
           [app, engine, playlist, streamUrl] = [r.ms, r.engine, r.playlist, r.streamUrl];
         };
         const floorSide = async () => {
@@ -157,14 +215,17 @@ export async function run(): Promise<BenchResult[]> {
       }
       const a = median(appMs);
       const f = median(floorMs);
-      const tag = rate === 1 ? '_x1' : '';
       out.push(
-        { name: `video_tap_to_first_frame${tag}_ms`, value: Number(a.toFixed(1)), unit: `ms (cold, CPU x${rate}, median of ${ROUNDS})` },
+        {
+          name: `video_tap_to_first_frame${tag}_ms`,
+          value: Number(a.toFixed(1)),
+          unit: `ms (cold, CPU x${rate}, median of ${ROUNDS}${tag === '_raster_tiles' ? ', the map pictures as PNG' : ''})`,
+        },
         { name: `video_bare_player_same_stream${tag}_ms`, value: Number(f.toFixed(1)), unit: `ms (cold, CPU x${rate})` },
         {
           name: `video_tap_to_first_frame${tag}_ratio`,
           value: Number((a / f).toFixed(2)),
-          unit: `ratio to the bare player on the same stream${rate === PHONE_CPU ? ' (goal at most 1.3)' : ''}`,
+          unit: `ratio to the bare player on the same stream${tag === '' ? ' (goal at most 1.3)' : ''}`,
         },
         {
           name: `video_tap_to_first_frame${tag}_paired_ratio`,
@@ -177,6 +238,8 @@ export async function run(): Promise<BenchResult[]> {
     }
     return out;
   } finally {
+    await rasterApp.close();
+    await raster.close();
     await floorSite.close();
     await close();
   }
