@@ -30,7 +30,7 @@ test('an old device: its stream plays in the video area, the map follows the veh
   const t1 = await video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
   await page.waitForTimeout(700);
   expect(await video(page).evaluate((v: HTMLVideoElement) => v.currentTime)).not.toBe(t1);
-  // The map's pictures follow once the stream plays.
+  // The map's own pictures are drawn beside the stream.
   await expect.poll(() => tiles(page).count()).toBeGreaterThan(0);
   const area = await screen(page).locator('[data-role="video-area"]').boundingBox();
   expect(Math.round(area!.height)).toBeGreaterThan(667 * 0.33);
@@ -102,8 +102,6 @@ test('an address no player here can take (rtmp:) is told as a playback failure',
   await expect(page.getByText('视频播放失败')).toBeVisible();
   await expect(tabs(page).first()).toHaveCSS('color', 'rgb(230, 1, 17)');
   await expect(marker(page)).toHaveCount(1);
-  // No picture is coming: the map's own are drawn.
-  await expect.poll(() => tiles(page).count()).toBeGreaterThan(0);
 });
 
 test('the 20-second refresh moves the marker, not the view; a failed fetch is retried after 3 s; closing ends every timer', async ({

@@ -17,8 +17,6 @@ export interface MapViewOptions {
   zoom: number;
   /** Where each tile's picture comes from, when the tiles are kept for offline use. */
   tiles?: TileLoader;
-  /** The tiles are drawn once this settles (work that must come first keeps the CPU meanwhile). */
-  tilesAfter?: Promise<unknown>;
 }
 
 /** A tile's picture by its address: fetched and kept, or the kept one when the network fails. */
@@ -63,7 +61,6 @@ export class MapView {
   private readonly layers: L.LayerGroup;
   private readonly controls = new Set<MapControl>();
   private readonly resize: ResizeObserver | null;
-  private destroyed = false;
 
   constructor(el: HTMLElement, settings: Pick<Settings, 'mapTileUrl' | 'mapServiceKey'>, opts: MapViewOptions) {
     this.map = L.map(el, {
@@ -80,11 +77,7 @@ export class MapView {
       const layer = opts.tiles
         ? loadedTileLayer(tileTemplate(settings), opts.tiles, options)
         : L.tileLayer(tileTemplate(settings), options);
-      const draw = () => {
-        if (!this.destroyed) layer.addTo(this.map);
-      };
-      if (opts.tilesAfter) void opts.tilesAfter.then(draw, draw);
-      else draw();
+      layer.addTo(this.map);
     }
     // The element tells whether the map is moving and how many moves have ended, so that
     // whoever looks at the map (the end-to-end tests) waits on the map, not on the clock.
@@ -205,7 +198,6 @@ export class MapView {
   }
 
   destroy(): void {
-    this.destroyed = true;
     this.resize?.disconnect();
     this.overlays.destroy();
     for (const c of [...this.controls]) this.removeControl(c);

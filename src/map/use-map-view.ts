@@ -12,11 +12,10 @@ export function useMapView(
   zoom: number,
   ready: (view: MapView) => void,
   tiles?: TileLoader,
-  tilesAfter?: Promise<unknown>,
 ): void {
   let view: MapView | null = null;
   onMounted(() => {
-    view = markRaw(new MapView(el.value as HTMLElement, settings, { centre: DEFAULT_CENTRE, zoom, tiles, tilesAfter }));
+    view = markRaw(new MapView(el.value as HTMLElement, settings, { centre: DEFAULT_CENTRE, zoom, tiles }));
     ready(view);
   });
   onBeforeUnmount(() => {

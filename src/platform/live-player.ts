@@ -57,7 +57,6 @@ class BrowserLivePlayer implements LivePlayer {
   private turn = 0;
   private destroyed = false;
   private readonly listeners = new Set<() => void>();
-  private readonly frameListeners = new Set<() => void>();
   private hlsModule: Promise<typeof import('hls.js/light')> | null = null;
 
   constructor() {
@@ -90,10 +89,6 @@ class BrowserLivePlayer implements LivePlayer {
     v.addEventListener('error', () => {
       if (this.source && v.error) this.fail(this.turn);
     });
-    // Once per loaded address: every address the element is given is loaded afresh.
-    v.addEventListener('loadeddata', () => {
-      if (this.source && !this.destroyed) for (const l of [...this.frameListeners]) l();
-    });
     area.append(v);
     this.video = v;
     this.applyVisibility();
@@ -121,11 +116,6 @@ class BrowserLivePlayer implements LivePlayer {
     return () => this.listeners.delete(listener);
   }
 
-  onFirstFrame(listener: () => void): () => void {
-    this.frameListeners.add(listener);
-    return () => this.frameListeners.delete(listener);
-  }
-
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -134,7 +124,6 @@ class BrowserLivePlayer implements LivePlayer {
     this.video?.remove();
     this.video = null;
     this.listeners.clear();
-    this.frameListeners.clear();
   }
 
   private applyVisibility(): void {

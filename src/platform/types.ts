@@ -327,8 +327,6 @@ export interface LivePlayer {
   hide(): void;
   /** Every playback failure, including an address no player here can take. */
   onFailure(listener: () => void): () => void;
-  /** Each address's first picture, once it can be shown. */
-  onFirstFrame(listener: () => void): () => void;
   /** Stops playback and lets go of the area. */
   destroy(): void;
 }

@@ -220,13 +220,10 @@ export interface FakePlayerRecord {
   destroyed: boolean;
   /** Reports a playback failure, as the real player does for a broken stream. */
   fail(): void;
-  /** Reports the address's first picture, as the real player does once the stream plays. */
-  firstFrame(): void;
 }
 
 function fakePlayer(): { player: LivePlayer; record: FakePlayerRecord } {
   const listeners = new Set<() => void>();
-  const frameListeners = new Set<() => void>();
   const record: FakePlayerRecord = {
     calls: [],
     source: '',
@@ -234,9 +231,6 @@ function fakePlayer(): { player: LivePlayer; record: FakePlayerRecord } {
     destroyed: false,
     fail: () => {
       if (!record.destroyed) for (const l of [...listeners]) l();
-    },
-    firstFrame: () => {
-      if (!record.destroyed && record.source) for (const l of [...frameListeners]) l();
     },
   };
   const player: LivePlayer = {
@@ -257,15 +251,10 @@ function fakePlayer(): { player: LivePlayer; record: FakePlayerRecord } {
       listeners.add(l);
       return () => listeners.delete(l);
     },
-    onFirstFrame(l) {
-      frameListeners.add(l);
-      return () => frameListeners.delete(l);
-    },
     destroy() {
       record.calls.push('destroy');
       record.destroyed = true;
       listeners.clear();
-      frameListeners.clear();
     },
   };
   return { player, record };

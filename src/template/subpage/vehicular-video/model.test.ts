@@ -4,7 +4,7 @@ import { frameSandbox, readLoginAnswer, VIDEO_LOGIN_MAX_BYTES, videoLoginAddress
 import type { LiveMap, MapPoint } from '@/map/types';
 import type { RecordedRequest, ScriptedReply } from '@/platform/testing/fake';
 import { testHarness } from '@/shell/testing/harness';
-import { createVideoScreen, RELOAD_MS, REFRESH_MS, RETRY_MS, TILES_WAIT_MS } from './model';
+import { createVideoScreen, RELOAD_MS, REFRESH_MS, RETRY_MS } from './model';
 
 const SESSION = { stCode: '110108031' };
 const OLD = { serviceCode: 'V030', ServiceName: '030', isNew: '1', vehCarema: '111', isUrl: '0', vehRtmpUrl: 'http://v.test/030.m3u8' };
@@ -61,14 +61,6 @@ async function setup(script: (h: ReturnType<typeof testHarness>) => void = () =>
   await m.start(map.map);
   await h.net.idle();
   return { h, ctx, m, map, player: h.rec.players[0] };
-}
-
-/** Whether the map's tiles have been let through, once pending promise callbacks have run. */
-async function tilesDrawn(m: { mapTiles: Promise<void> }): Promise<boolean> {
-  let drawn = false;
-  void m.mapTiles.then(() => (drawn = true));
-  await vi.advanceTimersByTimeAsync(0);
-  return drawn;
 }
 
 const count = (h: ReturnType<typeof testHarness>, action: string) => h.net.requests.filter((r) => r.action === action).length;
@@ -323,42 +315,11 @@ describe('the live video screen', () => {
       [],
       2,
     ],
-  ])("%s: its notice, no video, no position fetch, the map's tiles at once", async (_n, script, msgs, requests) => {
+  ])('%s: its notice, no video, no position fetch', async (_n, script, msgs, requests) => {
     const { h, m, player } = await setup(script);
     expect(h.rec.msgs).toEqual(msgs);
     expect(h.net.requests).toHaveLength(requests);
     expect([m.state.tabs, player.visible]).toEqual([[], false]);
-    expect(await tilesDrawn(m)).toBe(true);
-  });
-
-  describe("the map's tiles wait for the stream's first picture", () => {
-    it.each([
-      ['its first picture', (p: { firstFrame(): void; fail(): void }) => p.firstFrame()],
-      ['a playback failure', (p: { firstFrame(): void; fail(): void }) => p.fail()],
-    ])('until %s', async (_n, event) => {
-      const { m, player } = await setup();
-      expect(player.source).toBe('http://v.test/030.m3u8');
-      expect(await tilesDrawn(m)).toBe(false);
-      event(player);
-      expect(await tilesDrawn(m)).toBe(true);
-    });
-
-    it('a stream that neither plays nor fails holds them back no longer than the limit', async () => {
-      const { m } = await setup();
-      await vi.advanceTimersByTimeAsync(TILES_WAIT_MS - 10);
-      expect(await tilesDrawn(m)).toBe(false);
-      await vi.advanceTimersByTimeAsync(10);
-      expect(await tilesDrawn(m)).toBe(true);
-    });
-
-    it.each([
-      ['the default vehicle has no video', [OLD, NONE], () => undefined],
-      ['a new device is chosen before the stream plays', [NEW, OLD], (m: { chooseTab(t: number): void }) => m.chooseTab(1)],
-    ])('%s: at once', async (_n, streetSers, act) => {
-      const { m } = await setup((h) => h.net.on('selectvideo.action', reply({ isNo: '0', streetSers })));
-      act(m);
-      expect(await tilesDrawn(m)).toBe(true);
-    });
   });
 
   it('closing the screen ends every timer and request: nothing is sent afterwards', async () => {

@@ -16,12 +16,6 @@ export const POSITION_TIMEOUT_MS = 10000;
 export const REFRESH_MS = 20000;
 export const RETRY_MS = 3000;
 export const RELOAD_MS = 60000;
-/**
- * The map's tiles wait for the stream's first picture (on a slow phone both want the
- * CPU at once and the picture matters more), or for the screen to know there is no
- * stream to show, and no longer than this.
- */
-export const TILES_WAIT_MS = 1500;
 /** Share of the window's height given to the platform's live page. */
 export const FRAME_HEIGHT_SHARE = 0.375;
 
@@ -70,21 +64,7 @@ export function createVideoScreen(ctx: ScreenContext<'subpage/vehicular-video'>,
   }
   const player = platform.video.create();
   scope.onDispose(() => player.destroy());
-  let drawTiles = () => {};
-  const mapTiles = new Promise<void>((resolve) => (drawTiles = resolve));
-  scope.setTimeout(() => drawTiles(), TILES_WAIT_MS);
-  player.onFirstFrame(() => drawTiles());
-  player.onFailure(
-    scope.guard(() => {
-      drawTiles();
-      gateway.msgShow(PLAYBACK_FAILURE_TEXT);
-    }),
-  );
-  /** What the screen's requests show instead of a stream: nothing left to wait for. */
-  function noStream(notice: string): void {
-    drawTiles();
-    gateway.msgShow(notice);
-  }
+  player.onFailure(scope.guard(() => gateway.msgShow(PLAYBACK_FAILURE_TEXT)));
 
   let map: LiveMap | null = null;
   let session: Session | null = null;
@@ -119,7 +99,7 @@ export function createVideoScreen(ctx: ScreenContext<'subpage/vehicular-video'>,
         jsession = id;
         loadPageDataAjax(work);
       },
-      () => noStream(LOAD_FAILURE_TEXT),
+      () => gateway.msgShow(LOAD_FAILURE_TEXT),
     );
   }
 
@@ -129,7 +109,7 @@ export function createVideoScreen(ctx: ScreenContext<'subpage/vehicular-video'>,
       [[VEHICLE_FIELD, envelopeText({ data: [{ stCode: stCode() }] })]],
       LIST_TIMEOUT_MS,
       (text) => ajaxSuccess(decodeReply(text)),
-      () => noStream(LOAD_FAILURE_TEXT),
+      () => gateway.msgShow(LOAD_FAILURE_TEXT),
       // A reply that cannot be decoded, read as an undecodable text is.
       () => ajaxSuccess(undefined),
     );
@@ -138,7 +118,6 @@ export function createVideoScreen(ctx: ScreenContext<'subpage/vehicular-video'>,
   function ajaxSuccess(doc: unknown): void {
     const code = isNo(doc);
     if (code !== '0') {
-      drawTiles();
       const notice = codeText(LIST_TEXT, code);
       if (notice) gateway.msgShow(notice);
       return;
@@ -149,7 +128,6 @@ export function createVideoScreen(ctx: ScreenContext<'subpage/vehicular-video'>,
     state.tabs = tabs;
     if (vehicles.length === 0) {
       // Nothing left to watch or follow.
-      drawTiles();
       cancelPending();
       state.active = -1;
       player.setSource('');
@@ -193,7 +171,7 @@ export function createVideoScreen(ctx: ScreenContext<'subpage/vehicular-video'>,
     if (textOf(entry.isUrl) === '1') {
       player.setSource('');
       player.hide();
-      noStream(NO_VIDEO_TEXT);
+      gateway.msgShow(NO_VIDEO_TEXT);
       return;
     }
     player.setSource(textOf(entry.vehRtmpUrl));
@@ -206,7 +184,6 @@ export function createVideoScreen(ctx: ScreenContext<'subpage/vehicular-video'>,
     // A hidden player would keep fetching the stream.
     player.setSource('');
     player.hide();
-    drawTiles();
     state.videoArea = false;
     state.active = tabOf(index);
     const { width, height } = deps.viewport();
@@ -281,5 +258,5 @@ export function createVideoScreen(ctx: ScreenContext<'subpage/vehicular-video'>,
     map?.showVehicle(point, vehiclePicture(name), readDecimal(entry.onlineAngle) ?? 0, vehicleTap);
   }
 
-  return { state, player, mapTiles, start, chooseTab, openMapItem };
+  return { state, player, start, chooseTab, openMapItem };
 }
