@@ -2,7 +2,7 @@
 // rules at the phone's size: no critical or serious finding.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, heldPackage, pressBack, signIn, test, type Env } from './fixtures';
+import { expect, heldPackage, openTile, pressBack, signIn, test, type Env } from './fixtures';
 import { arrangeEvent, detail, openProblem } from './problems';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
@@ -173,12 +173,7 @@ test.describe('axe-core finds no critical or serious violation', () => {
       ['车辆轨迹', 'subpage/one-veh-trajectory'],
       ['实时视频', 'subpage/vehicular-video'],
     ]) {
-      const s = page.locator(`[data-screen="${screen}"]`);
-      // A tile ignores a second tap within a second of the first.
-      await expect(async () => {
-        await page.getByText(caption, { exact: true }).click();
-        await expect(s).toBeVisible({ timeout: 1500 });
-      }).toPass();
+      const s = await openTile(page, caption, screen);
       await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0);
       found.push(...(await findings(page, caption)));
       const dialog = visibleDialog(page);
@@ -323,11 +318,7 @@ test.describe('axe-core finds no critical or serious violation', () => {
       ['问题统计', 'subpage/question-statistics'],
       ['时效分析', 'subpage/aging-analysis'],
     ]) {
-      const s = page.locator(`[data-screen="${screen}"]`);
-      await expect(async () => {
-        await page.getByText(caption, { exact: true }).click();
-        await expect(s).toBeVisible({ timeout: 1500 });
-      }).toPass();
+      const s = await openTile(page, caption, screen);
       await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0);
       for (const field of ['begin', 'end']) {
         await s.locator(`[data-field="${field}"]`).click();

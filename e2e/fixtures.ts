@@ -1,6 +1,6 @@
 // Each test gets its own reference server (fresh demo street) and the built
 // app served with a config.json pointing at it.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -131,6 +131,22 @@ export async function watchToasts(page: Page): Promise<void> {
         });
     }).observe(document.body, { childList: true, subtree: true });
   });
+}
+
+/**
+ * Opens a function tile's screen. A tile ignores a second tap within a second of
+ * the first, so a tap may go unheard; it is tapped again only while no window of
+ * the screen has opened (on a busy machine the screen may take longer than that to show).
+ */
+export async function openTile(page: Page, caption: string, screen: string): Promise<Locator> {
+  const opened = page.locator(`[data-page="${screen}"]`);
+  await expect(async () => {
+    if ((await opened.count()) === 0) await page.getByText(caption, { exact: true }).click();
+    await expect(opened).toHaveCount(1, { timeout: 1500 });
+  }).toPass();
+  const s = page.locator(`[data-screen="${screen}"]`);
+  await expect(s).toBeVisible();
+  return s;
 }
 
 export async function pressBack(page: Page): Promise<void> {

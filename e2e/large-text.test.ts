@@ -1,7 +1,7 @@
 // Twice the text: at the phone's larger text sizes every action stays on the
 // screen and no text is cut or drawn over other text, on small and large phones.
 import type { Page } from '@playwright/test';
-import { expect, signIn, test, type Env } from './fixtures';
+import { expect, openTile, signIn, test, type Env } from './fixtures';
 import { arrangeEvent, detail, openProblem } from './problems';
 import { canvasTextFaults, emulateTextZoom, textZoomFaults } from './text-zoom';
 
@@ -98,11 +98,7 @@ for (const factor of [1.3, 2]) {
           ['问题统计', 'subpage/question-statistics'],
           ['时效分析', 'subpage/aging-analysis'],
         ]) {
-          const s = page.locator(`[data-screen="${screen}"]`);
-          await expect(async () => {
-            await page.getByText(caption, { exact: true }).click();
-            await expect(s).toBeVisible({ timeout: 1500 });
-          }).toPass();
+          const s = await openTile(page, caption, screen);
           await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0);
           if (await page.locator('.van-dialog').isVisible()) await page.locator('.van-dialog').getByRole('button').last().click();
           found.push(...(await faultsOf(page, caption)));

@@ -2,7 +2,7 @@
 // into a window or dialog as it opens and back as it closes, Tab stays inside a
 // dialog, notices are read out, and list items open with Enter and Space.
 import type { Page } from '@playwright/test';
-import { expect, heldPackage, pressBack, signIn, test } from './fixtures';
+import { expect, heldPackage, openTile, pressBack, signIn, test } from './fixtures';
 import { arrangeEvent, detail, openProblem } from './problems';
 
 /** Where the focus is: the window it is in and the element's own marks. */
@@ -241,11 +241,7 @@ test.describe('reach', () => {
   }) => {
     await signIn(page, env, 'director', 'demo123');
     await page.locator('.qm-tabbar-item', { hasText: '功能' }).click();
-    const s = page.locator('[data-screen="subpage/question-statistics"]');
-    await expect(async () => {
-      await page.getByText('问题统计', { exact: true }).click();
-      await expect(s).toBeVisible({ timeout: 1500 });
-    }).toPass();
+    const s = await openTile(page, '问题统计', 'subpage/question-statistics');
     await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0);
     const begin = s.locator('[data-field="begin"]');
     const before = (await begin.textContent())!.trim();
