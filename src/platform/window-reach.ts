@@ -106,6 +106,16 @@ export function useWindowReach(topUid: Readonly<Ref<number | null>>): void {
     last = { uid, el: t };
     standIn = null;
   }
+  // Focus that left the control for the page while it stays (a tap on the map) leaves nothing to hand on; a web
+  // view that reports the removal itself as a focus change has taken the control away by then.
+  function leave(e: FocusEvent): void {
+    const held = last;
+    if (!held || e.target !== held.el) return;
+    queueMicrotask(() => {
+      const active = document.activeElement;
+      if (last === held && held.el.isConnected && (!active || active === document.body)) last = null;
+    });
+  }
   const removals = new MutationObserver((records) => {
     if (!last || last.el.isConnected) return;
     const gone = last;
@@ -146,11 +156,13 @@ export function useWindowReach(topUid: Readonly<Ref<number | null>>): void {
   onMounted(() => {
     document.addEventListener('focusin', guard, true);
     document.addEventListener('focusin', track, true);
+    document.addEventListener('focusout', leave, true);
     removals.observe(document.body, { childList: true, subtree: true });
   });
   onBeforeUnmount(() => {
     document.removeEventListener('focusin', guard, true);
     document.removeEventListener('focusin', track, true);
+    document.removeEventListener('focusout', leave, true);
     removals.disconnect();
   });
 }
