@@ -3,6 +3,7 @@
 // dialog, notices are read out, and list items open with Enter and Space.
 import type { Page } from '@playwright/test';
 import { expect, heldPackage, openTile, pressBack, signIn, test } from './fixtures';
+import { Canvas } from '../server/src/images/png';
 import { arrangeEvent, detail, openProblem } from './problems';
 
 /** Where the focus is: the window it is in and the element's own marks. */
@@ -159,6 +160,61 @@ test.describe('reach', () => {
     await pressBack(page);
     await expect(reason).toBeHidden();
     await expect(withdraw).toBeFocused();
+  });
+
+  test('a control taken away under the focus hands it to the next control beside it', async ({ page, env }) => {
+    const ev = arrangeEvent(env, 'user', 11);
+    await signIn(page, env, 'user', 'demo123');
+    await openProblem(page, ev);
+    const d = detail(page);
+    await d.locator('.md-handle-tab').click();
+    await d.getByRole('button', { name: '添加照片' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('从相册选择照片').click();
+    const png = new Canvas(40, 30);
+    png.fillRect(0, 0, 40, 30, [200, 80, 40]);
+    await (await chooser).setFiles([1, 2, 3].map((i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: png.toPng() })));
+    const photos = d.locator('.md-draft');
+    await expect(photos.locator('> img')).toHaveCount(3);
+    const marks = () => photos.evaluateAll((ps) => ps.map((p) => p.querySelector(':scope > img')!.getAttribute('src')));
+    const [, second, third] = await marks();
+    // The middle one's "删除": the focus goes on to the next photo's; then the last one's: on to "添加照片" after it.
+    await photos.nth(1).getByRole('button', { name: '删除' }).press('Enter');
+    await expect(photos).toHaveCount(2);
+    expect((await marks())[1]).toBe(third);
+    await expect(photos.nth(1).getByRole('button', { name: '删除' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(photos).toHaveCount(1);
+    await expect(d.getByRole('button', { name: '添加照片' })).toBeFocused();
+    expect(await marks()).not.toContain(second);
+  });
+
+  test('the approval row gone with the focused "取消申请" and the panel with it: the focus goes to the title', async ({ page, env }) => {
+    const ev = arrangeEvent(env, 'secretary', 10, 1);
+    await signIn(page, env, 'secretary', 'demo123');
+    await openProblem(page, ev);
+    const d = detail(page);
+    const withdraw = d.getByRole('button', { name: '取消申请' });
+    await withdraw.focus();
+    await page.keyboard.press('Enter');
+    const reason = page.getByRole('dialog', { name: '取消申请' });
+    await expect(reason.locator('textarea')).toBeFocused();
+    await page.keyboard.type('重复上报');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(reason).toBeHidden();
+    // The request goes out; the reload after it takes the row away (and, for this account, the whole panel).
+    await expect.poll(async () => (await env.log()).some((r) => r.action === 'newEventStepAction.action')).toBe(true);
+    await expect(d.locator('.md-approval')).toHaveCount(0);
+    const focus = () =>
+      page.evaluate(() => {
+        const a = document.activeElement;
+        return a === document.body || !a ? 'page' : `${a.closest('[data-window]')?.getAttribute('data-page')}: ${a.textContent?.trim()}`;
+      });
+    await expect.poll(focus).toBe('subpage/msg-detail: 问题动态');
+    // From there Tab goes on through the detail.
+    await page.keyboard.press('Tab');
+    expect(await focus()).toMatch(/^subpage\/msg-detail: /);
   });
 
   test('the drafts sheet: focus in, Tab kept inside, and back in the sheet when the row whose deletion it asked is gone', async ({

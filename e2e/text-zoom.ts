@@ -128,6 +128,19 @@ export async function textZoomFaults(page: Page): Promise<string[]> {
       }
     }
     if (document.scrollingElement && document.scrollingElement.scrollWidth > vw + 1) faults.push('the page scrolls sideways');
+    // The title bar says where the user is and holds the way back: nothing but a dialog is drawn over it.
+    for (const bar of Array.from(document.querySelectorAll('.qm-titlebar')).filter(shown)) {
+      const parts = [...Array.from(bar.querySelectorAll('.van-nav-bar__title')), ...actions.filter((a) => bar.contains(a))];
+      for (const part of parts) {
+        const r = part.getBoundingClientRect();
+        if (r.width === 0 || r.bottom <= 0 || r.top >= vh) continue;
+        const x = Math.min(Math.max(r.left + r.width / 2, 0), vw - 1);
+        const y = Math.min(Math.max(r.top + r.height / 2, 0), vh - 1);
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || bar.contains(hit) || hit.closest('[aria-modal="true"], .van-overlay, .van-toast')) continue;
+        faults.push(`title bar covered: ${name(part)} under ${name(hit)}`);
+      }
+    }
     // Text turned with its picture (a vehicle's number on its car) has no upright box to measure.
     const turned = (e: Element): boolean => {
       for (let p: Element | null = e; p; p = p.parentElement) {
