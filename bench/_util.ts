@@ -130,3 +130,8 @@ export async function serveBuiltApp(prefix: string) {
     },
   };
 }
+
+/** "1 file", "9 files". */
+export function filesText(n: number): string {
+  return `${n} ${n === 1 ? 'file' : 'files'}`;
+}

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { runIfMain, type BenchResult } from './_util';
+import { filesText, runIfMain, type BenchResult } from './_util';
 
 const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const SCREENS = ['src/template/subpage/question-statistics/view.vue', 'src/template/subpage/aging-analysis/view.vue'];
@@ -116,7 +116,7 @@ export async function run(): Promise<BenchResult[]> {
       {
         name: 'login_js_gzip',
         value: kib(declaredGz),
-        unit: `KiB in ${declared.size} files, declared before the login screen (goal at most 80)`,
+        unit: `KiB in ${filesText(declared.size)}, declared before the login screen (goal at most 80)`,
       },
       { name: 'statistics_js_gzip', value: kib(sum(added)), unit: 'KiB' },
       { name: 'statistics_chart_chunk_gzip', value: kib(chart), unit: 'KiB' },

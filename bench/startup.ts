@@ -9,7 +9,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { serveStatic } from '../scripts/static-server';
-import { median, runIfMain, launchBrowser, type BenchResult, serveBuiltApp } from './_util';
+import { filesText, median, runIfMain, launchBrowser, type BenchResult, serveBuiltApp } from './_util';
 
 // Installed before any script of the page: collects layout shifts and the
 // frame in which the launch screen is first drawn (a frame's callbacks run
@@ -157,7 +157,7 @@ export async function run(): Promise<BenchResult[]> {
       {
         name: 'JS fetched before the login screen shows, gzipped (network log)',
         value: Number((Math.max(...runs.map((r) => r.js)) / 1024).toFixed(1)),
-        unit: `KiB in ${Math.max(...runs.map((r) => r.jsFiles))} files (goal at most 80)`,
+        unit: `KiB in ${filesText(Math.max(...runs.map((r) => r.jsFiles)))} (goal at most 80)`,
       },
       {
         name: 'layout shift, cold start to login (slow mobile network, worst run)',
