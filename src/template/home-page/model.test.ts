@@ -189,6 +189,23 @@ describe('home map start', () => {
     expect(rec.log).toEqual([]);
   });
 
+  it('a layer the user chooses while the street is on its way is not replaced by the community layer', async () => {
+    const { h, m, rec, start } = await setup();
+    h.net.on('TagType.action', types(1));
+    h.net.on('IsaboutMe.action', { text: '{"isNo":0}' });
+    h.net.on('selectStreet.action', { ...street(), delayMs: 500 });
+    h.net.on('TagInfo.action', { text: JSON.stringify({ isNo: '0', tags: [{ tagLng: '116.33', tagLat: '39.93' }] }) });
+    await start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(m.state.buttons).toHaveLength(2);
+    m.chooseLayer(1);
+    await vi.runAllTimersAsync();
+    expect(m.state.title).toBe('松林街道');
+    expect(m.state.buttons.map((b) => b.selected)).toEqual([false, true]);
+    expect(h.net.actions()).not.toContain('commEvent.action');
+    expect(rec.log.filter((l) => l.startsWith('tags') || l.startsWith('communities'))).toEqual(['tags 1']);
+  });
+
   it('a first street reply other than "0" shows "暂无街道信息" and ends the start', async () => {
     const { h, rec, start } = await setup();
     h.net.on('TagType.action', types(0));

@@ -186,7 +186,8 @@ export function createHomePage(ctx: ScreenContext<'template/home-page'>, deps: H
       reads.ajaxData('areaInfo.AreaCode', 'selectStreet.action', { data: [{ stCode }] }, (doc) => {
         if (isNo(doc) !== '0') return;
         state.title = textOf((doc as StreetFrameRecord).stName);
-        chooseLayer(0);
+        // The community layer comes first unless the user has already chosen a layer while the street was on its way.
+        if (!state.buttons.some((b) => b.selected)) chooseLayer(0);
       });
     });
   }
