@@ -1,6 +1,7 @@
 // The login reply, kept as text and decoded by each screen when it loads.
 import type { Platform } from '@/platform/types';
 import { textOf } from './jsonp';
+import { draftAccount } from './drafts';
 import { createKeptStore } from './kept';
 import { LOGIN_INFORMATION } from './keys';
 
@@ -51,6 +52,12 @@ export function loadSession(ctx: { platform: Pick<Platform, 'store'> }): Promise
   return ctx.platform.store.get(LOGIN_INFORMATION).then((text) => sessionOf(decodeSession(text)));
 }
 
+/** The signed-in account, read once when first asked (what kept replies and pictures are filed under); null without one. */
+export function lazyAccount(ctx: { platform: Pick<Platform, 'store'> }): () => Promise<string | null> {
+  let account: Promise<string | null> | null = null;
+  return () => (account ??= loadSession(ctx).then(draftAccount, () => null));
+}
+
 function sessionOf(r: SessionRecord | null): Session {
   return {
     stCode: codeOf(r?.stCode),
@@ -65,10 +72,10 @@ function sessionOf(r: SessionRecord | null): Session {
 
 /** Sign-out and a password change: every key of the store and the saved password, at once, and what the account kept for offline reading. */
 export async function removeEverything(platform: Pick<Platform, 'store' | 'credentials' | 'kept'>): Promise<void> {
-  const { staCode } = await loadSession({ platform });
-  if (staCode !== undefined && staCode !== '')
+  const account = draftAccount(await loadSession({ platform }));
+  if (account !== null)
     await createKeptStore(platform.kept)
-      .removeAccount(String(staCode))
+      .removeAccount(account)
       .catch(() => undefined);
   await Promise.all([platform.store.clear(), platform.credentials.clear()]);
 }

@@ -2,9 +2,8 @@
 // of broken pictures: each one shown from the network is kept for the account (within
 // the photos' budget), and one that fails to load is shown from what was kept.
 import type { InjectionKey } from 'vue';
-import { draftAccount } from '@/core/drafts';
 import { createKeptStore } from '@/core/kept';
-import { loadSession } from '@/core/session';
+import { lazyAccount } from '@/core/session';
 import type { Platform } from '@/platform/types';
 
 export interface KeptPictures {
@@ -30,8 +29,7 @@ export function createKeptPictures(ctx: {
 }): KeptPictures {
   const { platform } = ctx;
   const store = createKeptStore(platform.kept);
-  let account: Promise<string | null> | null = null;
-  const accountOf = () => (account ??= loadSession(ctx).then(draftAccount, () => null));
+  const accountOf = lazyAccount(ctx);
   /** Asked for once per screen. */
   const asked = new Set<string>();
   const urls: string[] = [];

@@ -6,11 +6,10 @@
 //   kept.sendAction(work, action, fields, timeoutMs, onReply, onFailure, onUndecodable);
 //   // the view: <OfflineBar :at="kept.state.at" />
 import { shallowReactive, shallowReadonly } from 'vue';
-import { draftAccount } from '@/core/drafts';
 import type { FailureKind, QueryField, ServerGateway } from '@/core/gateway';
 import { decodeReply, envelopeText } from '@/core/jsonp';
 import { createKeptStore, requestOf } from '@/core/kept';
-import { loadSession } from '@/core/session';
+import { lazyAccount } from '@/core/session';
 import type { Scope } from '@/shell/scope';
 import type { ScreenContext } from '@/shell/types';
 
@@ -30,8 +29,7 @@ export function createKeptReads(ctx: Pick<ScreenContext, 'platform' | 'scope' | 
   const state = shallowReactive({ at: null as number | null });
   /** The kept replies on screen, by request, with the scope of the work that showed them. */
   const shown = new Map<string, { at: number; scope: Scope }>();
-  let account: Promise<string | null> | null = null;
-  const accountOf = () => (account ??= loadSession(ctx).then(draftAccount, () => null));
+  const accountOf = lazyAccount(ctx);
 
   function update(): void {
     let at: number | null = null;

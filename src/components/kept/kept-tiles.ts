@@ -1,9 +1,8 @@
 // Map tiles kept for offline use (where the installation's settings allow it):
 // each tile fetched is kept for the signed-in account within the tiles' budget,
 // and a tile the network fails comes from what was kept.
-import { draftAccount } from '@/core/drafts';
 import { createKeptStore } from '@/core/kept';
-import { loadSession } from '@/core/session';
+import { lazyAccount } from '@/core/session';
 import type { Platform } from '@/platform/types';
 
 /** No tile picture is larger. */
@@ -11,8 +10,7 @@ const TILE_MAX_BYTES = 1024 * 1024;
 
 export function createTileKeeper(ctx: { platform: Pick<Platform, 'http' | 'kept' | 'store'> }): (url: string) => Promise<Blob> {
   const store = createKeptStore(ctx.platform.kept);
-  let account: Promise<string | null> | null = null;
-  const accountOf = () => (account ??= loadSession(ctx).then(draftAccount, () => null));
+  const accountOf = lazyAccount(ctx);
 
   return async (url) => {
     let res;
