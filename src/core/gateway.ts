@@ -152,6 +152,24 @@ export class GatewayCore {
   }
 }
 
+/** An ajaxData read's handlers as a send's: the reply decoded (undecodable replies reach neither handler), the failure named by its field. */
+export function ajaxHandlers(
+  fieldName: string,
+  onSuccess?: (doc: unknown) => void,
+  onFailure?: (fieldName: string, kind: FailureKind) => void,
+  onUndecodable?: (replyText: string | null) => void,
+): [onReply: (text: string) => void, onFailure: (kind: FailureKind) => void, onUndecodable: () => void] {
+  return [
+    (text) => {
+      const doc = decodeReply(text);
+      if (doc !== undefined) onSuccess?.(doc);
+      else onUndecodable?.(text);
+    },
+    (kind) => onFailure?.(fieldName, kind),
+    () => onUndecodable?.(null),
+  ];
+}
+
 /** A gateway for one screen: its replies stop when the screen closes. */
 export function scopedGateway(core: GatewayCore, gate: ReplyGate, ajaxTimeoutMs = DEFAULT_AJAX_TIMEOUT): ServerGateway {
   return {
@@ -164,14 +182,7 @@ export function scopedGateway(core: GatewayCore, gate: ReplyGate, ajaxTimeoutMs 
         action,
         [[fieldName, envelopeText(payload)]],
         ajaxTimeoutMs,
-        (text) => {
-          const doc = decodeReply(text);
-          // Undecodable replies reach neither handler.
-          if (doc !== undefined) onSuccess?.(doc);
-          else onUndecodable?.(text);
-        },
-        (kind) => onFailure?.(fieldName, kind),
-        () => onUndecodable?.(null),
+        ...ajaxHandlers(fieldName, onSuccess, onFailure, onUndecodable),
       );
     },
     msgShow(text) {

@@ -2,8 +2,8 @@
 // loaded: the screen's own send of the same request, once it makes it, takes
 // that request's outcome instead of sending again. Nothing else changes on the
 // wire: the request leaves once, only earlier.
-import { DEFAULT_AJAX_TIMEOUT, type FailureKind, type QueryField, type ReplyGate, type ServerGateway } from './gateway';
-import { decodeReply, envelopeText, type EnvelopePayload } from './jsonp';
+import { ajaxHandlers, DEFAULT_AJAX_TIMEOUT, type FailureKind, type QueryField, type ReplyGate, type ServerGateway } from './gateway';
+import { envelopeText, type EnvelopePayload } from './jsonp';
 import { requestOf } from './kept';
 
 type Outcome = { kind: 'reply'; text: string } | { kind: 'failure'; failure: FailureKind } | { kind: 'undecodable' };
@@ -95,13 +95,8 @@ export function createReadAhead(): ReadAhead {
           const taken = take(action, [[fieldName, envelopeText(payload)]], ajaxTimeoutMs);
           if (!taken) return inner.ajaxData(fieldName, action, payload, onSuccess, onFailure, onUndecodable);
           // Read as the gateway reads an ajaxData reply.
-          taken((o) => {
-            if (o.kind === 'failure') return onFailure?.(fieldName, o.failure);
-            if (o.kind === 'undecodable') return onUndecodable?.(null);
-            const doc = decodeReply(o.text);
-            if (doc !== undefined) onSuccess?.(doc);
-            else onUndecodable?.(o.text);
-          });
+          const [reply, failure, undecodable] = ajaxHandlers(fieldName, onSuccess, onFailure, onUndecodable);
+          taken((o) => (o.kind === 'reply' ? reply(o.text) : o.kind === 'failure' ? failure(o.failure) : undecodable()));
         },
       };
     },
