@@ -5,6 +5,7 @@ import { envelopeText, type EnvelopePayload } from '@/core/jsonp';
 import type { Settings } from '@/core/settings';
 import { draftAccount } from '@/core/drafts';
 import { KEPT_SCREENS } from '@/core/keys';
+import { storedObject } from '@/core/own';
 import { createReadAhead, type AskAhead } from '@/core/read-ahead';
 import { loadSession } from '@/core/session';
 import type { Platform, WaitingHandle } from '@/platform/types';
@@ -104,14 +105,9 @@ function readKeptScreen(item: unknown, index: number, keepable: (page: string) =
 
 /** A kept record as written by a reload; anything else, or more screens than a user can stack, keeps nothing. */
 function readKept(text: string, keepable: (page: string) => boolean): KeptRecord | null {
-  let rec: unknown;
-  try {
-    rec = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof rec !== 'object' || rec === null || Array.isArray(rec)) return null;
-  const { account, frame, lost, screens } = rec as Record<string, unknown>;
+  const rec = storedObject(text);
+  if (rec === null) return null;
+  const { account, frame, lost, screens } = rec;
   if (typeof account !== 'string' || account === '' || !Array.isArray(screens) || screens.length > MAX_KEPT_SCREENS) return null;
   const kept: KeptScreen[] = [];
   for (const item of screens as unknown[]) {
@@ -219,7 +215,8 @@ export class WindowManager {
     const scope = createScope();
     const ajaxTimeout = this.o.ajaxTimeoutOf?.(page);
     const ahead = createReadAhead();
-    const gateway = ahead.wrap(scopedGateway(this.o.gateway, scope, ajaxTimeout), scope, ajaxTimeout);
+    const direct = scopedGateway(this.o.gateway, scope, ajaxTimeout);
+    const gateway = ahead.wrap(direct, scope, ajaxTimeout);
     const held = () => this.o.gateway.isHeld;
     const api: ScreenApi = {
       openWindow: (p, i, ...[prm, anim, opts]) => this.openWindow(p, i, prm, anim, opts, uid),
@@ -294,7 +291,6 @@ export class WindowManager {
     this.screens.set(uid, rec);
     const readAhead = this.o.readAheadOf?.(page);
     if (readAhead) {
-      const direct = scopedGateway(this.o.gateway, scope, ajaxTimeout);
       const ask: AskAhead = Object.assign(
         (action: string, fields: readonly QueryField[], timeoutMs: number | null) => ahead.begin(direct, action, fields, timeoutMs),
         {
