@@ -78,8 +78,10 @@ export class CommunityLayer extends CanvasLayer {
       this.pointer = im;
       const doc = canvas.ownerDocument;
       this.measure = textMeasure();
-      this.setScale(textScale(doc));
-      this.stopScale = watchTextScale((s) => this.setScale(s), doc);
+      const scale = textScale(doc);
+      this.setScale(scale);
+      // Given the size just read: the probe is not measured a second time at once.
+      this.stopScale = watchTextScale((s) => this.setScale(s), doc, scale);
       // For tests and tools: the cards as last drawn, in page pixels. Costs nothing until called.
       Object.defineProperty(canvas, 'qmDrawnCards', { configurable: true, value: () => this.drawnCards() });
     }
