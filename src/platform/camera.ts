@@ -5,6 +5,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { namesIn } from './drafts';
 import type { CameraService, PickedImage } from './types';
 
 /**
@@ -19,16 +20,6 @@ const nameOf = (file: string) => decodeURIComponent(file.slice(file.lastIndexOf(
 
 async function remove(o: { path: string; directory?: Directory }): Promise<void> {
   await Filesystem.deleteFile(o).catch(() => undefined);
-}
-
-/** The files of a folder, none when it is missing. */
-async function namesIn(path: string, directory: Directory): Promise<string[]> {
-  try {
-    const { files } = await Filesystem.readdir({ path, directory });
-    return files.filter((f) => f.type === 'file').map((f) => f.name);
-  } catch {
-    return [];
-  }
 }
 
 function isCancel(e: unknown): boolean {

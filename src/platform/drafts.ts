@@ -76,9 +76,9 @@ function webDraftStorage(where: StorageWhere): DraftStorage {
 }
 
 /** The folder's file names; none when the folder does not exist yet. */
-async function namesIn(path: string): Promise<string[]> {
+export async function namesIn(path: string, directory: Directory = Directory.Data): Promise<string[]> {
   try {
-    const { files } = await Filesystem.readdir({ path, directory: Directory.Data });
+    const { files } = await Filesystem.readdir({ path, directory });
     return files.filter((f) => f.type !== 'directory').map((f) => f.name);
   } catch {
     return [];
@@ -186,13 +186,17 @@ function nativeDraftStorage(where: StorageWhere): DraftStorage {
   };
 }
 
+function storageAt(where: StorageWhere): DraftStorage {
+  return Capacitor.isNativePlatform() ? nativeDraftStorage(where) : webDraftStorage(where);
+}
+
 export function createDraftStorage(): DraftStorage {
-  return Capacitor.isNativePlatform() ? nativeDraftStorage(DRAFTS_WHERE) : webDraftStorage(DRAFTS_WHERE);
+  return storageAt(DRAFTS_WHERE);
 }
 
 /** The screens' kept replies and their pictures: the same kind of store in a place of its own. */
 export function createKeptStorage(): DraftStorage {
-  return Capacitor.isNativePlatform() ? nativeDraftStorage(KEPT_WHERE) : webDraftStorage(KEPT_WHERE);
+  return storageAt(KEPT_WHERE);
 }
 
 export function createObjectUrls(): ObjectUrls {
