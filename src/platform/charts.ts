@@ -8,6 +8,7 @@ import { BarChart, type BarSeriesOption } from 'echarts/charts';
 import { GridSimpleComponent, TitleComponent, type GridComponentOption, type TitleComponentOption } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
 import { markRaw } from 'vue';
+import { fontPx } from './text-scale';
 
 use([BarChart, GridSimpleComponent, TitleComponent, CanvasRenderer]);
 
@@ -77,7 +78,7 @@ export function chartTextBoxes(chart: Pick<EChartsType, 'getZr'>): TextBox[] {
     const r = el.getBoundingRect().clone();
     const m = el.getComputedTransform();
     if (m) r.applyTransform(m);
-    const px = Number(/(\d+(?:\.\d+)?)px/.exec(el.style.font ?? '')?.[1] ?? 12);
+    const px = fontPx(el.style.font ?? '');
     out.push({ text, px, x: r.x, y: r.y, width: r.width, height: r.height });
   }
   return out;

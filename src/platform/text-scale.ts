@@ -68,12 +68,16 @@ export function watchTextScale(fn: (scale: number) => void, doc: Document = docu
  * CSS font text, "bold 12px sans-serif"); an estimate of one em a character
  * where no canvas can measure. One per screen: it holds its own canvas.
  */
+/** The type size of a CSS font, px; 12 where it names none. */
+export function fontPx(font: string): number {
+  return Number(/(\d+(?:\.\d+)?)px/.exec(font)?.[1] ?? 12);
+}
+
 export function textMeasure(): (text: string, font: string) => number {
   const ctx = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
   return (text, font) => {
     if (!ctx) {
-      const px = Number(/(\d+(?:\.\d+)?)px/.exec(font)?.[1] ?? 12);
-      return Array.from(text).length * px;
+      return Array.from(text).length * fontPx(font);
     }
     ctx.font = font;
     return ctx.measureText(text).width;
