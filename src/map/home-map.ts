@@ -30,9 +30,10 @@ export class HomeMapDrawing implements HomeMap {
       const b = this.view.map.getBounds();
       listener({ south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() });
     };
-    this.view.map.on('moveend zoomend', tell);
+    // A zoom ends with a move end too: one report each.
+    this.view.map.on('moveend', tell);
     tell();
-    return () => void this.view.map.off('moveend zoomend', tell);
+    return () => void this.view.map.off('moveend', tell);
   }
 
   centerAndZoom(point: MapPoint, zoom: number): void {
