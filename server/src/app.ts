@@ -313,7 +313,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
     const extra = matchRoute(method, path, ROUTES);
     if (extra) {
-      const ctx: RawContext = { req, res, url, db, dataDir, accounts, uploads, warn, body: (limit) => readBody(req, limit) };
+      const ctx: RawContext = { req, res, url, db, dataDir, accounts, uploads, warn };
       return extra.handle(ctx);
     }
     if (path.startsWith(SERVICE_PREFIX)) {

@@ -22,8 +22,6 @@ export interface RawContext {
   uploads: UploadQuota;
   /** Tells the operator of a refusal for load (throttled). */
   warn(reason: string, detail: string): void;
-  /** Read the request body, refusing more than `limit` bytes. */
-  body(limit?: number): Promise<Buffer>;
 }
 
 export interface RawRoute {
